@@ -1,0 +1,147 @@
+import { randomBytes, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
+import type { Db } from '../db';
+
+export interface DemoCaptain {
+  phone: string;
+  password: string;
+  name: string;
+  company: string | null;
+  zone: string | null;
+  doesTaxi: boolean;
+  doesParcel: boolean;
+  vehicleModel: string;
+  vehicleColor: string;
+  plate: string;
+  rating: number | null;
+  ratingCount: number;
+  /** Where the captain's day starts in the sandbox city (lat, lng). */
+  home: [number, number];
+}
+
+// Demo accounts of the local sandbox only; a deployment's captains come from its company administration.
+export const demoCaptains: DemoCaptain[] = [
+  {
+    phone: '07701234567', password: 'demo-taxi-parcel', name: 'علي حسن',
+    company: 'شركة دجلة للنقل', zone: 'الكرادة', doesTaxi: true, doesParcel: true,
+    vehicleModel: 'تويوتا كورولا', vehicleColor: 'أبيض', plate: 'بغداد ٤٥٦٧٨ أ', rating: 4.8, ratingCount: 126,
+    home: [33.3152, 44.3661],
+  },
+  {
+    phone: '07801234567', password: 'demo-taxi-only', name: 'زينب كريم',
+    company: 'شركة دجلة للنقل', zone: null, doesTaxi: true, doesParcel: false,
+    vehicleModel: 'كيا سيراتو', vehicleColor: 'فضي', plate: 'بغداد ١٢٣٤٥ ب', rating: 4.6, ratingCount: 58,
+    home: [33.3201, 44.3589],
+  },
+  {
+    phone: '07901234567', password: 'demo-parcel-only', name: 'مصطفى جاسم',
+    company: 'توصيل الرافدين', zone: 'المنصور', doesTaxi: false, doesParcel: true,
+    vehicleModel: 'هيونداي أكسنت', vehicleColor: '', plate: 'بغداد ٧٧٧١١ ج', rating: null, ratingCount: 0,
+    home: [33.3105, 44.3722],
+  },
+];
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, SCRYPT.keyLen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const [kind, n, r, p, salt, key] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !key) return false;
+  const want = Buffer.from(key, 'base64');
+  const got = scryptSync(password, Buffer.from(salt, 'base64'), want.length, { N: +n!, r: +r!, p: +p! });
+  return timingSafeEqual(want, got);
+}
+
+// Checked against unknown phones so that they cost as much as a wrong password.
+const decoyHash = hashPassword(randomBytes(12).toString('hex'));
+export function verifyDecoy(password: string): false {
+  verifyPassword(password, decoyHash);
+  return false;
+}
+
+/** Digits only, with the country code folded into the local "0" form. */
+export function normalisePhone(raw: string): string {
+  let d = raw.replace(/\D/g, '');
+  if (d.startsWith('00964')) d = '0' + d.slice(5);
+  else if (d.startsWith('964')) d = '0' + d.slice(3);
+  return d;
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function migrateAccounts(db: Db) {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS captains (
+      id INTEGER PRIMARY KEY,
+      phone TEXT NOT NULL UNIQUE,
+      name TEXT NOT NULL,
+      password_hash TEXT NOT NULL,
+      company_name TEXT,
+      zone_name TEXT,
+      does_taxi INTEGER NOT NULL,
+      does_parcel INTEGER NOT NULL,
+      vehicle_model TEXT NOT NULL DEFAULT '',
+      vehicle_color TEXT NOT NULL DEFAULT '',
+      plate_number TEXT,
+      rating REAL,
+      rating_count INTEGER NOT NULL DEFAULT 0,
+      home_lat REAL NOT NULL,
+      home_lng REAL NOT NULL,
+      is_online INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS captain_tokens (
+      hash TEXT PRIMARY KEY,
+      captain_id INTEGER NOT NULL REFERENCES captains(id),
+      created_at INTEGER NOT NULL,
+      revoked_at INTEGER
+    );
+    CREATE TABLE IF NOT EXISTS login_failures (
+      phone TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS login_failures_phone ON login_failures(phone, at);
+  `);
+  const insert = db.prepare(`
+    INSERT INTO captains (phone, name, password_hash, company_name, zone_name, does_taxi, does_parcel,
+      vehicle_model, vehicle_color, plate_number, rating, rating_count, home_lat, home_lng)
+    VALUES (@phone, @name, @hash, @company, @zone, @taxi, @parcel, @model, @color, @plate, @rating, @count, @lat, @lng)
+    ON CONFLICT(phone) DO NOTHING`);
+  const exists = db.prepare('SELECT 1 FROM captains WHERE phone = ?');
+  for (const c of demoCaptains) {
+    if (exists.get(c.phone)) continue;
+    insert.run({
+      phone: c.phone, name: c.name, hash: hashPassword(c.password), company: c.company, zone: c.zone,
+      taxi: c.doesTaxi ? 1 : 0, parcel: c.doesParcel ? 1 : 0, model: c.vehicleModel, color: c.vehicleColor,
+      plate: c.plate, rating: c.rating, count: c.ratingCount, lat: c.home[0], lng: c.home[1],
+    });
+  }
+}
+
+export interface CaptainRow {
+  id: number;
+  phone: string;
+  name: string;
+  password_hash: string;
+  company_name: string | null;
+  zone_name: string | null;
+  does_taxi: number;
+  does_parcel: number;
+  vehicle_model: string;
+  vehicle_color: string;
+  plate_number: string | null;
+  rating: number | null;
+  rating_count: number;
+  home_lat: number;
+  home_lng: number;
+  is_online: number;
+}

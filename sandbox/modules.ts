@@ -1,0 +1,5 @@
+import type { SandboxModule } from './module';
+import { captainModule } from './captain';
+
+/** Every service the sandbox mounts, in mounting order. Add a new service here. */
+export const modules: SandboxModule[] = [captainModule];

@@ -1,0 +1,83 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { openDb, type Db } from './db';
+import { installJsonParser } from './http';
+import type { SandboxContext, SandboxModule } from './module';
+import { modules as defaultModules } from './modules';
+
+export interface SandboxOptions {
+  /** SQLite file, or ':memory:' for a fresh database that dies with the process. */
+  dbFile: string;
+  /** Folder of the built app to serve at "/" (skipped when missing). */
+  staticDir?: string;
+  logger?: boolean;
+  now?: () => number;
+  modules?: SandboxModule[];
+}
+
+export interface Sandbox {
+  app: FastifyInstance;
+  db: Db;
+  ctx: SandboxContext;
+}
+
+/** Builds the sandbox server: every service module plus the static app. Not yet listening. */
+export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
+  const db = openDb(opts.dbFile);
+  const ctx: SandboxContext = { db, now: opts.now ?? Date.now, banner: [] };
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1 << 20 });
+  installJsonParser(app);
+  allowLocalOrigins(app);
+
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    reply.code(status).send({ message: status >= 500 ? 'internal error' : (err.message ?? 'bad request') });
+  });
+
+  for (const m of opts.modules ?? defaultModules) {
+    m.migrate?.(ctx);
+    await app.register(async (scope) => m.routes(scope, ctx), { prefix: m.prefix });
+  }
+
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
+  if (staticDir && existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, index: 'index.html' });
+    // The app is one page: unknown GETs outside the services get it too.
+    app.setNotFoundHandler((req, reply) => {
+      const isService = defaultModules.some((m) => req.url.startsWith(m.prefix + '/') || req.url === m.prefix);
+      if (req.method === 'GET' && !isService && (req.headers.accept ?? '').includes('text/html')) {
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).send({ message: 'not found' });
+    });
+  } else {
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'not found' }));
+  }
+
+  app.addHook('onClose', async () => db.close());
+  return { app, db, ctx };
+}
+
+/**
+ * `npm run dev` serves the app from Vite's own port, so the services answer pages
+ * from loopback origins. Nothing else gets CORS headers.
+ */
+function allowLocalOrigins(app: FastifyInstance) {
+  const local = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !local.test(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Accept, Accept-Language, Authorization, Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+    }
+  });
+}

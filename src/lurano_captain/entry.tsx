@@ -1,0 +1,3 @@
+import { startApp } from './main';
+
+startApp(document.getElementById('root')!);

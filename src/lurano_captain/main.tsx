@@ -1,0 +1,5 @@
+import { createRoot } from 'react-dom/client';
+
+export function startApp(el: HTMLElement) {
+  createRoot(el).render(<div />);
+}
