@@ -1,0 +1,40 @@
+import type { SecureStore } from '../lurano/platform/secure_store';
+import type { Preferences } from '../lurano/platform/preferences';
+
+/** In-memory SecureStore; `failReads` / `failWrites` make the store itself break. */
+export class MemorySecureStore implements SecureStore {
+  readonly data = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+  readonly log: string[] = [];
+
+  async read(key: string): Promise<string | null> {
+    this.log.push(`read ${key}`);
+    if (this.failReads) throw new Error('store unreadable');
+    return this.data.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.log.push(`write ${key}`);
+    if (this.failWrites) throw new Error('store unwritable');
+    this.data.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.log.push(`delete ${key}`);
+    if (this.failWrites) throw new Error('store unwritable');
+    this.data.delete(key);
+  }
+}
+
+/** In-memory Preferences; `quotaLeft` limits the total characters kept. */
+export class MemoryPreferences implements Preferences {
+  readonly data = new Map<string, string>();
+  quotaLeft = Infinity;
+
+  async read(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    if (value.length > this.quotaLeft) throw new DOMException('quota exceeded', 'QuotaExceededError');
+    this.data.set(key, value);
+  }
+}
