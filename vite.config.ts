@@ -1,9 +1,38 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+// The install manifest names the brand image under its hashed build name.
+function webManifest(): Plugin {
+  return {
+    name: 'lurano-web-manifest',
+    apply: 'build',
+    generateBundle() {
+      const ref = this.emitFile({ type: 'asset', name: 'icon.png', source: readFileSync('assets/brand/icon_full.png') });
+      const icon = '/' + this.getFileName(ref);
+      this.emitFile({
+        type: 'asset',
+        fileName: 'manifest.webmanifest',
+        source: JSON.stringify({
+          name: 'zuvo captain',
+          short_name: 'zuvo captain',
+          lang: 'ar',
+          dir: 'rtl',
+          start_url: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          background_color: '#0B4F4D',
+          theme_color: '#0B4F4D',
+          icons: [{ src: icon, sizes: '512x512', type: 'image/png', purpose: 'any' }],
+        }),
+      });
+    },
+  };
+}
 
 // The app's settings are VITE_… variables read at build time (see README).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), webManifest()],
   build: {
     outDir: process.env.LURANO_OUT_DIR ?? 'dist',
     emptyOutDir: true,

@@ -1,5 +1,113 @@
+import { lazy, StrictMode, Suspense, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { CacheProvider } from '@emotion/react';
+import createCache from '@emotion/cache';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import '@fontsource/almarai/arabic-300.css';
+import '@fontsource/almarai/arabic-400.css';
+import '@fontsource/almarai/arabic-700.css';
+import '@fontsource/almarai/arabic-800.css';
+import '@fontsource/almarai/latin-400.css';
+import '@fontsource/almarai/latin-700.css';
+import '@fontsource/almarai/latin-800.css';
+import '@fontsource/material-icons-round/400.css';
+import '../lurano/ui/icons.css';
+import { buildTheme, hex, SEED_COLOR } from '../lurano/ui/theme';
+import { QiboApi } from './qibo_api';
+import { LoginScreen } from './login_screen';
 
+export { CaptainConfig } from './config';
+
+// The home (and the map library with it) is loaded only once a captain is signed in.
+const CaptainHome = lazy(() => import('./captain_home/screen'));
+
+/** Night by the local clock: from 18:00 until 05:59. */
+export function _night(now: Date = new Date()): boolean {
+  const h = now.getHours();
+  return h >= 18 || h < 6;
+}
+
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+
+export interface CaptainAppProps {
+  /** The one client of the run; made here unless a test supplies it. */
+  api?: QiboApi;
+  /** The local clock; tests pin it. */
+  clock?: () => Date;
+}
+
+/** The app's root: the blank start screen, then the login screen or the home. */
+export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppProps) {
+  const [api] = useState(() => given ?? new QiboApi());
+  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+  // A new key per sign-in gives each screen a fresh state.
+  const [session, setSession] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    api.restore().then(
+      (ok) => live && setSignedIn(ok),
+      () => live && setSignedIn(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api]);
+
+  // Evaluated on every redraw of the shell, never by a timer.
+  const night = _night(clock());
+  const theme = useMemo(() => buildTheme(night ? 'dark' : 'light'), [night]);
+
+  let content;
+  if (signedIn === null) {
+    content = <Box data-testid="start" sx={{ position: 'fixed', inset: 0, backgroundColor: hex(SEED_COLOR) }} />;
+  } else if (signedIn) {
+    content = (
+      <Suspense fallback={<Box sx={{ position: 'fixed', inset: 0, backgroundColor: 'background.default' }} />}>
+        <CaptainHome
+          key={session}
+          api={api}
+          night={night}
+          onSignOut={() => {
+            setSignedIn(false);
+            setSession((n) => n + 1);
+          }}
+        />
+      </Suspense>
+    );
+  } else {
+    content = (
+      <LoginScreen
+        key={session}
+        api={api}
+        onSignedIn={() => {
+          setSignedIn(true);
+          setSession((n) => n + 1);
+        }}
+      />
+    );
+  }
+
+  return (
+    <CacheProvider value={rtlCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {content}
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+/** The entry point: the document is Arabic, right to left; then the app. */
 export function startApp(el: HTMLElement) {
-  createRoot(el).render(<div />);
+  document.documentElement.lang = 'ar';
+  document.documentElement.dir = 'rtl';
+  document.title = 'zuvo captain';
+  createRoot(el).render(
+    <StrictMode>
+      <CaptainApp />
+    </StrictMode>,
+  );
 }

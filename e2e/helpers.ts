@@ -1,0 +1,58 @@
+import { expect, type Page } from '@playwright/test';
+
+export const BASE = () => {
+  const b = process.env.E2E_BASE_URL;
+  if (!b) throw new Error('E2E_BASE_URL is set by the global setup');
+  return b;
+};
+
+export const DEMO = {
+  taxiParcel: { phone: '07701234567', password: 'demo-taxi-parcel', name: 'علي حسن' },
+  taxiOnly: { phone: '07801234567', password: 'demo-taxi-only', name: 'زينب كريم' },
+  parcelOnly: { phone: '07901234567', password: 'demo-parcel-only', name: 'مصطفى جاسم' },
+};
+
+/** Pins the page's clock to a local hour in Baghdad (UTC+3), timers left running. */
+export async function pinHour(page: Page, hour: number) {
+  const utc = (hour - 3 + 24) % 24;
+  await page.clock.setFixedTime(new Date(Date.UTC(2026, 5, 1, utc, 30)));
+}
+
+export async function screenshot(page: Page, name: string) {
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: `test-results/screens/${name}.png`, fullPage: false });
+}
+
+export async function signIn(page: Page, who: { phone: string; password: string }) {
+  await page.getByTestId('phone').fill(who.phone);
+  await page.getByTestId('secret').fill(who.password);
+  await page.getByTestId('login').click();
+}
+
+/** Every value kept in one IndexedDB object store, as structured-cloned in the page. */
+export async function idbDump(page: Page, db: string, store: string): Promise<string> {
+  return page.evaluate(
+    ([dbName, storeName]) =>
+      new Promise<string>((ok, bad) => {
+        const open = indexedDB.open(dbName!);
+        open.onerror = () => bad(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(storeName!, 'readonly');
+          const all = tx.objectStore(storeName!).getAll();
+          all.onsuccess = () => {
+            const text = all.result
+              .map((v: { iv?: Uint8Array; data?: ArrayBuffer }) =>
+                v && v.data ? new TextDecoder('latin1').decode(v.data) + '|' + JSON.stringify(v) : JSON.stringify(v),
+              )
+              .join('\n');
+            open.result.close();
+            ok(text);
+          };
+          all.onerror = () => bad(all.error);
+        };
+      }),
+    [db, store],
+  );
+}
+
+export { expect };

@@ -1,0 +1,91 @@
+import { test } from '@playwright/test';
+import { BASE, DEMO, expect, idbDump, pinHour, screenshot, signIn } from './helpers';
+
+test.use({ timezoneId: 'Asia/Baghdad' });
+
+test('the login screen in light and dark, Arabic and right to left', async ({ page }) => {
+  await pinHour(page, 10);
+  await page.goto(BASE());
+  await expect(page.getByTestId('phone')).toHaveValue('07');
+  expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.title])).toEqual([
+    'ar', 'rtl', 'zuvo captain',
+  ]);
+  await expect(page.getByText('بيئة اختبار محلية')).toBeVisible();
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(255, 248, 236)');
+  // Right to left: the phone icon sits at the right edge of its field.
+  const field = await page.getByTestId('phone').boundingBox();
+  const icon = await page.locator('.material-icons-round', { hasText: 'phone' }).boundingBox();
+  expect(icon!.x).toBeGreaterThan(field!.x + field!.width - 10);
+  await screenshot(page, 'login-light');
+
+  await pinHour(page, 21);
+  await page.reload();
+  await expect(page.getByTestId('phone')).toBeVisible();
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(13, 26, 28)');
+  await screenshot(page, 'login-dark');
+});
+
+test('a wrong password shows the service text and keeps the fields', async ({ page }) => {
+  await page.goto(BASE());
+  await signIn(page, { phone: DEMO.parcelOnly.phone, password: 'not-the-password' });
+  await expect(page.getByRole('alert')).toHaveText('رقم الموبايل أو كلمة السر غلط.');
+  await expect(page.getByTestId('login')).toBeEnabled();
+  await expect(page.getByTestId('secret')).toHaveValue('not-the-password');
+  await page.getByTestId('phone').fill('0770');
+  await page.getByTestId('login').click();
+  await expect(page.getByRole('alert')).toHaveText('اكتب رقمك وكلمة السر');
+  await screenshot(page, 'login-error');
+});
+
+test('signs in, stays signed in across a reload, keeps the token encrypted, and signs out', async ({ page }) => {
+  await page.goto(BASE());
+  const answer = page.waitForResponse((r) => r.url().endsWith('/auth/password-login'));
+  await signIn(page, DEMO.taxiParcel);
+  const { token } = (await (await answer).json()) as { token: string };
+  await expect(page.getByTestId('captainName')).toHaveText(DEMO.taxiParcel.name);
+
+  const stored = await idbDump(page, 'lurano-secure', 'values');
+  expect(stored.length).toBeGreaterThan(0);
+  expect(stored).not.toContain(token);
+  expect(stored).not.toContain(token.slice(0, 12));
+
+  await page.reload();
+  await expect(page.getByTestId('captainName')).toHaveText(DEMO.taxiParcel.name);
+  await expect(page.getByTestId('phone')).toHaveCount(0);
+
+  await page.getByTestId('signOut').click();
+  await expect(page.getByTestId('phone')).toHaveValue('07');
+  await page.reload();
+  await expect(page.getByTestId('phone')).toBeVisible();
+});
+
+test('undecryptable stored contents reset the store and show the login screen', async ({ page }) => {
+  await page.goto(BASE());
+  await signIn(page, DEMO.taxiOnly);
+  await expect(page.getByTestId('captainName')).toHaveText(DEMO.taxiOnly.name);
+  await page.evaluate(
+    () =>
+      new Promise<void>((ok, bad) => {
+        const open = indexedDB.open('lurano-secure');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values', 'readwrite');
+          const store = tx.objectStore('values');
+          const get = store.get('qibo_captain_token_v1');
+          get.onsuccess = () => {
+            const v = get.result as { iv: Uint8Array; data: ArrayBuffer };
+            const data = new Uint8Array(v.data.slice(0));
+            data[3] = data[3]! ^ 0x5a;
+            store.put({ ...v, data: data.buffer }, 'qibo_captain_token_v1');
+          };
+          tx.oncomplete = () => {
+            open.result.close();
+            ok();
+          };
+          tx.onerror = () => bad(tx.error);
+        };
+      }),
+  );
+  await page.reload();
+  await expect(page.getByTestId('phone')).toHaveValue('07');
+  expect(await idbDump(page, 'lurano-secure', 'values')).toBe('');
+});

@@ -1,0 +1,151 @@
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { arEG } from '@mui/material/locale';
+import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+
+export type Brightness = 'light' | 'dark';
+
+export const SEED_COLOR = 0xff0b4f4d;
+
+/** The colours of the app's look, light and dark. */
+export const palette = {
+  light: { primary: 0xff0b4f4d, secondary: 0xfff5a623, surface: 0xffffffff, page: 0xfffff8ec, text: 0xff122026 },
+  dark: { primary: 0xff5cc8be, secondary: 0xfff5a623, surface: 0xff16292b, page: 0xff0d1a1c, text: 0xffffffff },
+} as const;
+
+/** CSS hex text of a 0xAARRGGBB colour (alpha dropped when opaque). */
+export function hex(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
+  return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0')}`;
+}
+
+/** The Material 3 colour roles the app uses, after the overrides. */
+export interface LuranoScheme {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  onTertiary: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  outline: string;
+  outlineVariant: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    lurano: { brightness: Brightness; scheme: LuranoScheme; pageBackground: string };
+  }
+  interface ThemeOptions {
+    lurano?: { brightness: Brightness; scheme: LuranoScheme; pageBackground: string };
+  }
+}
+
+/** The seed's tonal-spot scheme with primary, secondary and surface replaced. */
+export function colorScheme(brightness: Brightness): LuranoScheme {
+  const dark = brightness === 'dark';
+  const s: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
+  const role = (c: { getArgb(s: DynamicScheme): number }) => hex(c.getArgb(s));
+  const p = palette[brightness];
+  const m = MaterialDynamicColors;
+  return {
+    primary: hex(p.primary),
+    onPrimary: role(m.onPrimary),
+    primaryContainer: role(m.primaryContainer),
+    onPrimaryContainer: role(m.onPrimaryContainer),
+    secondary: hex(p.secondary),
+    onSecondary: role(m.onSecondary),
+    secondaryContainer: role(m.secondaryContainer),
+    onSecondaryContainer: role(m.onSecondaryContainer),
+    tertiary: role(m.tertiary),
+    onTertiary: role(m.onTertiary),
+    error: role(m.error),
+    onError: role(m.onError),
+    errorContainer: role(m.errorContainer),
+    onErrorContainer: role(m.onErrorContainer),
+    surface: hex(p.surface),
+    onSurface: role(m.onSurface),
+    onSurfaceVariant: role(m.onSurfaceVariant),
+    surfaceContainer: role(m.surfaceContainer),
+    surfaceContainerHigh: role(m.surfaceContainerHigh),
+    outline: role(m.outline),
+    outlineVariant: role(m.outlineVariant),
+  };
+}
+
+export const FONT_FAMILY = '"Almarai", "Noto Sans Arabic", "Segoe UI", Tahoma, sans-serif';
+
+/** The app theme: right to left, Almarai, the brand colours, rounded buttons and cards. */
+export function buildTheme(brightness: Brightness): Theme {
+  const scheme = colorScheme(brightness);
+  const p = palette[brightness];
+  const text = hex(p.text);
+  const page = hex(p.page);
+  return createTheme(
+    {
+      direction: 'rtl',
+      lurano: { brightness, scheme, pageBackground: page },
+      palette: {
+        mode: brightness,
+        primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+        secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+        error: { main: scheme.error, contrastText: scheme.onError },
+        background: { default: page, paper: scheme.surface },
+        text: { primary: text, secondary: scheme.onSurfaceVariant },
+        divider: scheme.outlineVariant,
+      },
+      shape: { borderRadius: 12 },
+      typography: {
+        fontFamily: FONT_FAMILY,
+        allVariants: { color: text },
+        button: { textTransform: 'none', fontWeight: 700 },
+      },
+      transitions: { duration: { standard: 200 } },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: { backgroundColor: page, color: text, transition: 'background-color 200ms, color 200ms' },
+          },
+        },
+        MuiButton: {
+          defaultProps: { disableElevation: true },
+          styleOverrides: { root: { borderRadius: 16 } },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 3 },
+          styleOverrides: { root: { borderRadius: 20, backgroundColor: scheme.surface, backgroundImage: 'none' } },
+        },
+        MuiDrawer: {
+          styleOverrides: { paper: { backgroundColor: scheme.surface, backgroundImage: 'none' } },
+        },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: { borderRadius: 12 },
+            notchedOutline: { borderColor: alpha(scheme.outline, 0.7) },
+          },
+        },
+      },
+    },
+    arEG,
+  );
+}
+
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+/** Keeps numbers, fares, distances and codes in left-to-right order inside Arabic lines. */
+export function ltr(text: string): string {
+  return LRI + text + PDI;
+}

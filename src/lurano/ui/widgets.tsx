@@ -1,0 +1,75 @@
+import type { ReactNode } from 'react';
+import { Box, Icon, Typography, type SxProps, type Theme } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import brandIcon from '../../../assets/brand/icon_full.png';
+
+/** A Material icon by its name; the "_rounded" suffix names the rounded set, which is the only one loaded. */
+export function MIcon({ name, sx, size }: { name: string; sx?: SxProps<Theme>; size?: number }) {
+  return (
+    <Icon baseClassName="material-icons-round" aria-hidden sx={{ fontSize: size, ...sx }}>
+      {name.replace(/_rounded$/, '')}
+    </Icon>
+  );
+}
+
+/** The brand icon, clipped to a rounded square (corner 22 % of the side). */
+export function BrandMark({ size }: { size: number }) {
+  return (
+    <Box
+      component="img"
+      src={brandIcon}
+      alt=""
+      width={size}
+      height={size}
+      sx={{ width: size, height: size, borderRadius: `${size * 0.22}px`, display: 'block', objectFit: 'cover' }}
+    />
+  );
+}
+
+/** A strip for a problem the captain can retry: icon, message, action. */
+export function Notice({ message, icon, action }: { message: string; icon: string; action?: ReactNode }) {
+  return (
+    <Box
+      role="status"
+      sx={(t) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 1.5,
+        py: 1,
+        borderRadius: 3,
+        border: `1px solid ${alpha(t.palette.primary.main, 0.45)}`,
+        backgroundColor: alpha(t.palette.primary.main, 0.1),
+      })}
+    >
+      <MIcon name={icon} sx={{ color: 'primary.main' }} />
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>{message}</Typography>
+      {action}
+    </Box>
+  );
+}
+
+export const ATTRIBUTION = '© OpenStreetMap contributors · © OpenMapTiles · OpenFreeMap';
+
+/** The map data's attribution line, always left to right. */
+export function MapAttribution({ sx }: { sx?: SxProps<Theme> }) {
+  return (
+    <Box
+      dir="ltr"
+      sx={{
+        display: 'inline-block',
+        direction: 'ltr',
+        px: 0.75,
+        py: 0.25,
+        fontSize: 10,
+        lineHeight: 1.4,
+        color: '#1b1b1b',
+        backgroundColor: 'rgba(255, 255, 255, 0.72)',
+        borderRadius: 1,
+        ...sx,
+      }}
+    >
+      {ATTRIBUTION}
+    </Box>
+  );
+}

@@ -1,0 +1,89 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ltr } from '../lurano/ui/theme';
+import { MemorySecureStore } from '../test/fakes';
+import { FakeFetch, json } from '../test/fake_fetch';
+import { _night, CaptainApp } from './main';
+import { QiboApi, TOKEN_KEY } from './qibo_api';
+
+afterEach(cleanup);
+
+describe('_night', () => {
+  it.each([
+    ['05:59', true],
+    ['06:00', false],
+    ['12:00', false],
+    ['17:59', false],
+    ['18:00', true],
+    ['23:59', true],
+    ['00:00', true],
+  ])('at %s → %s', (hhmm, night) => {
+    const [h, m] = hhmm.split(':').map(Number);
+    expect(_night(new Date(2026, 5, 1, h, m, 59))).toBe(night);
+  });
+});
+
+describe('ltr', () => {
+  it('wraps a fare in the left-to-right isolates', () => {
+    const fare = ltr('12,500 د.ع');
+    expect(fare).toBe('\u206612,500 د.ع\u2069');
+    expect(`الأجرة ${fare}`.indexOf('\u2066')).toBe('الأجرة '.length);
+  });
+});
+
+function app(opts: { token?: string; hour?: number } = {}) {
+  const store = new MemorySecureStore();
+  if (opts.token) store.data.set(TOKEN_KEY, opts.token);
+  const f = new FakeFetch();
+  const api = new QiboApi({ baseUrl: 'https://api.example.iq/captain/v1', store, fetch: f.fetch });
+  const clock = () => new Date(2026, 0, 1, opts.hour ?? 10, 0);
+  render(<CaptainApp api={api} clock={clock} />);
+  return { api, store, f };
+}
+
+describe('CaptainApp', () => {
+  it('with no stored token shows the login screen without asking the service', async () => {
+    const { f } = app();
+    expect(screen.getByTestId('start')).toBeTruthy();
+    expect(await screen.findByTestId('phone')).toBeTruthy();
+    expect(f.sent).toHaveLength(0);
+  });
+
+  it('with a stored token shows the home at once, and a 401 there returns to a fresh login', async () => {
+    const { f, store } = app({ token: 'old' });
+    f.reply(json(401, {}));
+    expect(await screen.findByTestId('phone')).toBeTruthy();
+    expect(f.sent[0]!.url).toBe('https://api.example.iq/captain/v1/me');
+    expect(f.sent[0]!.headers.Authorization).toBe('Bearer old');
+    expect(store.data.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it('signs in to the home, and signing out gives a fresh login screen with the same client', async () => {
+    const { f, api } = app();
+    const phone = (await screen.findByTestId('phone')) as HTMLInputElement;
+    fireEvent.change(phone, { target: { value: '07701234567' } });
+    fireEvent.change(screen.getByTestId('secret'), { target: { value: 'pw' } });
+    f.reply(json(200, { token: 'new', user: { name: 'علي' } }), json(200, { user: { name: 'علي حسن' } }));
+    await act(async () => fireEvent.click(screen.getByTestId('login')));
+    expect((await screen.findByTestId('captainName')).textContent).toBe('علي حسن');
+    expect(f.sent[1]!.headers.Authorization).toBe('Bearer new');
+    f.reply(json(200, {}));
+    await act(async () => fireEvent.click(screen.getByTestId('signOut')));
+    const again = (await screen.findByTestId('phone')) as HTMLInputElement;
+    expect(again.value).toBe('07');
+    expect((screen.getByTestId('secret') as HTMLInputElement).value).toBe('');
+    expect(api.token).toBeNull();
+    expect(f.sent[2]!.url).toBe('https://api.example.iq/captain/v1/auth/logout');
+  });
+
+  it('picks the dark theme by the clock', async () => {
+    app({ hour: 19 });
+    await screen.findByTestId('phone');
+    expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(13, 26, 28)');
+    cleanup();
+    app({ hour: 9 });
+    await screen.findByTestId('phone');
+    expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(255, 248, 236)');
+  });
+});
