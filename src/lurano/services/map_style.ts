@@ -1,0 +1,146 @@
+// The day and night map styles: fetched once per run, relabelled so that Arabic
+// names come first, and kept on the device so the map still draws without network.
+
+import { isObject, type JsonObject, type JsonValue } from '../models/json';
+import { BrowserPreferences, type Preferences } from '../platform/preferences';
+import { ServiceConfig } from '../../lurano_captain/config';
+
+export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+
+const USER_AGENT = 'zuvo/1.8 (android)';
+const LIMIT_MS = 12_000;
+const DARK_KEY = 'map_style_dark_v1';
+const LIGHT_KEY = 'map_style_light_v1';
+
+/** Arabic name, else the default name, else the Latin one (OpenMapTiles properties). */
+function arabicLabel(): JsonValue {
+  return ['coalesce', ['get', 'name:ar'], ['get', 'name'], ['get', 'name:latin']];
+}
+
+/** A style document that cannot be relabelled; the loader falls back on it. */
+export class StyleShapeError extends Error {
+  override readonly name = 'StyleShapeError';
+}
+
+/**
+ * A copy of `style` whose name labels read the Arabic name first. Keys keep their
+ * places; `style` itself is not changed. Fails when "layers" is not a list of objects.
+ */
+export function preferArabicLabels(style: JsonObject): JsonObject {
+  const given = style['layers'];
+  if (given !== undefined && !Array.isArray(given)) throw new StyleShapeError('"layers" is not a list');
+  const layers: JsonValue[] = [];
+  for (const layer of given ?? []) {
+    if (!isObject(layer)) throw new StyleShapeError('a layer is not an object');
+    const copy: JsonObject = { ...layer };
+    const layout = layer['layout'];
+    if (isObject(layout) && Object.hasOwn(layout, 'text-field')) {
+      // Any mention of "name" counts: templates, getters of name-like keys, literals.
+      if ((JSON.stringify(layout['text-field']) ?? '').includes('name')) {
+        copy['layout'] = { ...layout, 'text-field': arabicLabel() };
+      }
+    }
+    layers.push(copy);
+  }
+  // Spreading keeps "layers" where it was; a missing one is added last.
+  return { ...style, layers };
+}
+
+export interface MapStyleLoaderOptions {
+  /** The night ("dark") and day ("liberty") style addresses. */
+  darkUrl?: string;
+  lightUrl?: string;
+  client?: HttpClient;
+  /** Obtains the preferences store; may fail or be slow, like the platform's. */
+  preferences?: () => Promise<Preferences> | Preferences;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export class MapStyleLoader {
+  /** The HTTP client of every style request. */
+  readonly client: HttpClient;
+  /** Style URL → relabelled style text, for the life of the process. */
+  readonly memoryCache = new Map<string, string>();
+  private readonly darkUrl: string;
+  private readonly lightUrl: string;
+  private readonly preferences: () => Promise<Preferences> | Preferences;
+
+  constructor(opts: MapStyleLoaderOptions = {}) {
+    this.darkUrl = opts.darkUrl ?? ServiceConfig.styleDarkUrl;
+    this.lightUrl = opts.lightUrl ?? ServiceConfig.styleLightUrl;
+    this.client = opts.client ?? ((url, init) => globalThis.fetch(url, init));
+    this.preferences = opts.preferences ?? (() => new BrowserPreferences());
+  }
+
+  /** The style document as JSON text, or null when none can be had. Never fails. */
+  async load(dark: boolean): Promise<string | null> {
+    const url = dark ? this.darkUrl : this.lightUrl;
+    const key = dark ? DARK_KEY : LIGHT_KEY;
+    const cached = this.memoryCache.get(url);
+    if (cached !== undefined) return cached;
+
+    const text = await this._fetch(url).catch(() => null);
+    if (text === null) return this._stored(key);
+
+    this.memoryCache.set(url, text);
+    // The copy is written in the background; its failure changes nothing here.
+    void (async () => {
+      const prefs = await this.preferences();
+      await prefs.write(key, text);
+    })().catch(() => {});
+    return text;
+  }
+
+  /** The relabelled text of a 200 answer; null for any other status. Fails on bad content. */
+  private async _fetch(url: string): Promise<string | null> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), LIMIT_MS);
+    });
+    const receive = async () => {
+      const res = await this.client(url, {
+        method: 'GET',
+        headers: { 'User-Agent': USER_AGENT },
+        signal: abort.signal,
+      });
+      if (res.status !== 200) return null;
+      return new Uint8Array(await res.arrayBuffer());
+    };
+    let body: Uint8Array | null | 'late';
+    try {
+      // The limit covers the body too; an answer after it is dropped.
+      body = await Promise.race([receive(), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (body === 'late') {
+      abort.abort();
+      throw new Error('style request timed out');
+    }
+    if (body === null) return null;
+    const doc: unknown = JSON.parse(strictUtf8.decode(body));
+    if (!isObject(doc)) throw new StyleShapeError('the style is not an object');
+    return JSON.stringify(preferArabicLabels(doc));
+  }
+
+  private async _stored(key: string): Promise<string | null> {
+    try {
+      const prefs = await this.preferences();
+      return await prefs.read(key);
+    } catch {
+      return null;
+    }
+  }
+}
+
+let shared: MapStyleLoader | null = null;
+
+/** The one loader of the app, made on first use. */
+export const mapStyleLoader = {
+  load(dark: boolean): Promise<string | null> {
+    shared ??= new MapStyleLoader();
+    return shared.load(dark);
+  },
+};
