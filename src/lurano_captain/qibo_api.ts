@@ -1,4 +1,8 @@
-import { FormatError, isObject, type JsonObject, type JsonValue, keysInDocumentOrder } from '../lurano/models/json';
+import {
+  asObject, flag, FormatError, isObject, type JsonObject, type JsonValue, keysInDocumentOrder, optInt, optList, optNum,
+  optObject, optText, reqInt, reqObject, textOr,
+} from '../lurano/models/json';
+import { GeoPoint } from '../lurano/models/geo';
 import { BrowserSecureStore, type SecureStore } from '../lurano/platform/secure_store';
 import { CaptainConfig } from './config';
 
@@ -21,6 +25,164 @@ export class QiboError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The words the app sends as a ride action. */
+export type RideAction = 'accept' | 'arrived' | 'start' | 'complete' | 'release';
+
+function rideOf(answer: JsonObject): CaptainRide | null {
+  const ride = optObject(answer, 'ride');
+  return ride === null ? null : CaptainRide.fromJson(ride);
+}
+
+/** The captain's own standing, as the service reports it. */
+export class CaptainProfile {
+  constructor(
+    readonly isOnline: boolean,
+    readonly doesTaxi: boolean,
+    readonly doesParcel: boolean,
+    /** Model and colour, those present joined by a space; "" when neither is. */
+    readonly vehicle: string,
+    readonly plateNumber: string | null,
+    readonly zoneName: string | null,
+    readonly companyName: string | null,
+    readonly rating: number | null,
+    readonly ratingCount: number,
+  ) {}
+
+  static fromJson(json: JsonValue): CaptainProfile {
+    const o = asObject(json, 'profile');
+    const vehicle = [o.vehicle_model, o.vehicle_color]
+      .filter((v): v is string => typeof v === 'string' && v.length > 0)
+      .join(' ');
+    return new CaptainProfile(
+      flag(o, 'is_online'),
+      flag(o, 'does_taxi'),
+      flag(o, 'does_parcel'),
+      vehicle,
+      optText(o, 'plate_number'),
+      optText(o, 'zone_name'),
+      optText(o, 'company_name'),
+      optNum(o, 'rating'),
+      optInt(o, 'rating_count') ?? 0,
+    );
+  }
+}
+
+/** One end of a job. */
+export class RideStop {
+  constructor(
+    readonly point: GeoPoint,
+    readonly address: string,
+  ) {}
+
+  static readonly empty = new RideStop(new GeoPoint(0, 0), '');
+
+  /** Null (a missing or null stop) gives the empty stop at (0, 0). */
+  static fromJson(json: JsonValue | null | undefined): RideStop {
+    if (json === null || json === undefined) return RideStop.empty;
+    const o = asObject(json, 'stop');
+    return new RideStop(new GeoPoint(optNum(o, 'lat') ?? 0, optNum(o, 'lng') ?? 0), textOr(o, 'address', ''));
+  }
+}
+
+/** What a parcel delivery adds to a job. */
+export class ParcelJob {
+  constructor(
+    readonly sizeLabel: string,
+    readonly note: string,
+    readonly recipientPays: boolean,
+    readonly recipientName: string | null,
+    readonly recipientPhone: string | null,
+  ) {}
+
+  static fromJson(json: JsonValue): ParcelJob {
+    const o = asObject(json, 'parcel');
+    return new ParcelJob(
+      textOr(o, 'size_label', ''),
+      textOr(o, 'note', ''),
+      o.payer === 'recipient',
+      optText(o, 'recipient_name'),
+      optText(o, 'recipient_phone'),
+    );
+  }
+}
+
+/** An offer or the captain's current job; a parcel delivery when `parcel` is present. */
+export class CaptainRide {
+  constructor(
+    readonly id: number,
+    readonly code: string,
+    readonly status: string,
+    readonly statusLabel: string,
+    readonly pickup: RideStop,
+    readonly dropoff: RideStop,
+    readonly distanceM: number,
+    readonly currency: string,
+    readonly fare: number | null,
+    readonly notes: string | null,
+    readonly customerName: string | null,
+    readonly customerPhone: string | null,
+    readonly partnerName: string | null,
+    readonly pickupDistanceM: number | null,
+    readonly parcel: ParcelJob | null,
+  ) {}
+
+  static fromJson(json: JsonValue): CaptainRide {
+    const o = asObject(json, 'ride');
+    const customer = optObject(o, 'customer');
+    const id = reqInt(o, 'id');
+    const code = textOr(o, 'code', '');
+    const status = textOr(o, 'status', '');
+    const statusLabel = textOr(o, 'status_label', '');
+    const pickup = RideStop.fromJson(optObject(o, 'pickup'));
+    const dropoff = RideStop.fromJson(optObject(o, 'dropoff'));
+    const distanceM = optInt(o, 'distance_m') ?? 0;
+    const currency = textOr(o, 'currency', '');
+    const fare = optInt(o, 'fare');
+    const notes = optText(o, 'notes');
+    const customerName = customer === null ? null : optText(customer, 'name');
+    const customerPhone = customer === null ? null : optText(customer, 'phone');
+    const partnerName = optText(o, 'partner_name');
+    const pickupDistanceM = optInt(o, 'pickup_distance_m');
+    const parcel = o.kind === 'parcel' && isObject(o.parcel) ? ParcelJob.fromJson(o.parcel) : null;
+    return new CaptainRide(
+      id, code, status, statusLabel, pickup, dropoff, distanceM, currency, fare, notes,
+      customerName, customerPhone, partnerName, pickupDistanceM, parcel,
+    );
+  }
+
+  /** Still on the way to, or waiting at, the pickup. */
+  get toPickup(): boolean {
+    return this.status === 'accepted' || this.status === 'arrived';
+  }
+
+  /** Where the captain is headed now. */
+  get target(): RideStop {
+    return this.toPickup ? this.pickup : this.dropoff;
+  }
+}
+
+const CURRENCY_SIGNS: Readonly<Record<string, string>> = { SYP: 'ل.س', IQD: 'د.ع', USD: '$' };
+
+/** The fare as shown on offer cards and the ride panel: amount, a space, the currency sign. */
+export function formatFare(fare: number | null, currency: string): string {
+  if (fare === null) return 'بدون تعرفة';
+  const sign = Object.hasOwn(CURRENCY_SIGNS, currency) ? CURRENCY_SIGNS[currency]! : currency;
+  // US fares come in cents.
+  const amount = currency === 'USD' ? (fare / 100).toFixed(2) : _group(fare);
+  return amount + ' ' + sign;
+}
+
+/** Decimal digits with an ASCII comma before every group of three, whatever the locale. */
+export function _group(n: number): string {
+  const digits = BigInt(Math.trunc(n)).toString().replace('-', '');
+  let out = n < 0 ? '-' : '';
+  for (let i = 0; i < digits.length; i++) {
+    if (i > 0 && (digits.length - i) % 3 === 0) out += ',';
+    out += digits[i];
+  }
+  return out;
 }
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
@@ -112,6 +274,42 @@ export class QiboApi {
 
   async me(): Promise<string> {
     return userName(await this._call('GET', 'me'));
+  }
+
+  async profile(): Promise<CaptainProfile> {
+    const answer = await this._call('GET', 'captain/profile');
+    return CaptainProfile.fromJson(reqObject(answer, 'profile'));
+  }
+
+  /** Goes on or off duty; also the periodic position report. Answers the profile as the service now holds it. */
+  async setStatus(online: boolean, position: GeoPoint | null = null): Promise<CaptainProfile> {
+    const body: Record<string, boolean | number> = { is_online: online };
+    if (position !== null) {
+      body.lat = position.lat;
+      body.lng = position.lng;
+    }
+    const answer = await this._call('PUT', 'captain/status', body);
+    return CaptainProfile.fromJson(reqObject(answer, 'profile'));
+  }
+
+  /** The open offers, taxi rides and parcel jobs alike, in the service's order. */
+  async available(): Promise<CaptainRide[]> {
+    const answer = await this._call('GET', 'captain/rides/available?parcel=1');
+    const data = optList(answer, 'data') ?? [];
+    // One malformed offer fails the whole answer: nothing is skipped.
+    return data.map((item) => CaptainRide.fromJson(asObject(item, 'data[]')));
+  }
+
+  /** The job the captain holds, or null. */
+  async current(): Promise<CaptainRide | null> {
+    return rideOf(await this._call('GET', 'captain/rides/current'));
+  }
+
+  /** Moves a job on; the code goes only with a parcel's "complete". Answers the job after the action, or null. */
+  async act(rideId: number, action: RideAction | string, code: string | null = null): Promise<CaptainRide | null> {
+    const path = 'captain/rides/' + String(rideId) + '/' + action;
+    const answer = code === null ? await this._call('POST', path) : await this._call('POST', path, { code });
+    return rideOf(answer);
   }
 
   async _call(method: string, path: string, body?: JsonValue | object): Promise<JsonObject> {
