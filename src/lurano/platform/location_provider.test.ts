@@ -59,7 +59,7 @@ function fakeNavigator(opts: { permission: PermissionAnswer; afterAsk?: Permissi
       if (opts.ask === 'refuse') bad({ code: 1, PERMISSION_DENIED: 1 } as GeolocationPositionError);
       else ok(browserPosition(33.3, 44.3, null, null));
     }),
-    watchPosition: vi.fn((ok: PositionCallback, bad: PositionErrorCallback) => {
+    watchPosition: vi.fn((ok: PositionCallback, bad: PositionErrorCallback, _opts?: PositionOptions) => {
       const id = watchers.size + 1;
       watchers.set(id, ok);
       errors.set(id, bad);
