@@ -215,3 +215,56 @@ export function keysInDocumentOrder(text: string, path: string[] = []): string[]
   // Duplicate keys: JSON.parse keeps the last value but the first position.
   return [...new Set(keysHere())];
 }
+
+// ISO 8601 date-times, read by our own rules rather than `Date.parse`, whose
+// accepted forms differ between engines and which reads a bare date as UTC.
+// Accepted: a date "YYYY-MM-DD", optionally followed by "T" or a space and a time
+// "HH:MM" or "HH:MM:SS" (with a "." fraction after the seconds), then optionally
+// "Z" or an offset "±HH", "±HHMM" or "±HH:MM". Without a zone it is local time.
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+function daysInMonth(y: number, m: number): number {
+  if (m === 2) return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 29 : 28;
+  return m === 4 || m === 6 || m === 9 || m === 11 ? 30 : 31;
+}
+
+/** The instant an ISO 8601 text denotes, or null when it is not one of the accepted forms. */
+export function parseDateTime(text: string): Date | null {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return null;
+  const y = +m[1]!;
+  const mo = +m[2]!;
+  const d = +m[3]!;
+  const h = m[4] === undefined ? 0 : +m[4];
+  const mi = m[5] === undefined ? 0 : +m[5];
+  const s = m[6] === undefined ? 0 : +m[6];
+  // Below a millisecond the fraction is cut off.
+  const ms = m[7] === undefined ? 0 : +m[7].slice(0, 3).padEnd(3, '0');
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) return null;
+  const date = new Date(0);
+  if (m[8] === undefined) {
+    // setFullYear, not the constructor: the constructor maps years 0–99 onto 1900–1999.
+    date.setFullYear(y, mo - 1, d);
+    date.setHours(h, mi, s, ms);
+    return date;
+  }
+  let offsetMin = 0;
+  if (m[8] !== 'Z') {
+    const oh = +m[10]!;
+    const om = m[11] === undefined ? 0 : +m[11];
+    if (oh > 23 || om > 59) return null;
+    offsetMin = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  date.setUTCFullYear(y, mo - 1, d);
+  date.setUTCHours(h, mi - offsetMin, s, ms);
+  return date;
+}
+
+/** A required date-time text under `key`. */
+export function reqDateTime(o: JsonObject, key: string): Date {
+  const text = reqText(o, key);
+  const at = parseDateTime(text);
+  if (at === null) throw new FormatError(`"${key}": expected an ISO 8601 date-time`);
+  return at;
+}

@@ -1,0 +1,218 @@
+import type { GeoPoint } from '../models/geo';
+import { asObject, FormatError, isObject, type JsonObject, optList, optText, reqObject } from '../models/json';
+import { TaxiRequest } from '../models/taxi';
+import { BrowserSecureStore, type SecureStore } from '../platform/secure_store';
+import { ServiceConfig } from '../../lurano_captain/config';
+import { RoadReport, type ReportType } from './reports';
+
+export const RIDER_TOKEN_KEY = 'rider_token_v1';
+/** Limit on one whole exchange, answer body included. */
+export const TIMEOUT_MS = 12_000;
+
+const TEXT_TIMEOUT = 'الخادم ما ردّ بالوقت. تأكد من الاتصال وجرّب مرة ثانية.';
+const TEXT_NO_CONNECTION = 'ما في اتصال بالإنترنت أو الخادم مو متاح.';
+const TEXT_DEGRADED = 'خادم التكسي مو متاح هلق.';
+const TEXT_SERVER_ERROR = 'صار خطأ بالخادم، جرّب بعد شوي.';
+const TEXT_REFUSED = 'ما انقبل الطلب';
+
+/** Degrees; west and east are longitudes, south and north latitudes. */
+export interface BoundingBox {
+  readonly west: number;
+  readonly south: number;
+  readonly east: number;
+  readonly north: number;
+}
+
+/** The outcome of filing a report. */
+export interface AddResult {
+  /** The service counted the filing as a confirmation of a report already nearby. */
+  readonly merged: boolean;
+  /** The report the service now holds. */
+  readonly report: RoadReport;
+}
+
+/** The public service refused a request (a 4xx answer). */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+  override toString(): string {
+    return 'ApiError(' + this.statusCode + ')';
+  }
+}
+
+/** The public service could not be reached, was too slow, or answered 5xx. */
+export class ApiUnavailable extends Error {
+  override readonly name = 'ApiUnavailable';
+  override toString(): string {
+    return 'ApiUnavailable';
+  }
+}
+
+export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+/** Starts one request; the signal ends it when the time limit passes. */
+export type Send = (signal: AbortSignal) => Promise<Response>;
+
+export interface LuranoApiOptions {
+  baseUrl?: string;
+  store?: SecureStore;
+  fetch?: FetchFn;
+}
+
+/** Stands for the time limit inside `_raw`; never leaves it. */
+class Timeout extends Error {}
+
+/**
+ * Client of the public service: road reports, and the anonymous rider token that
+ * filing needs. The token is registered on first use, kept in the encrypted store
+ * and renewed once when the service rejects it.
+ */
+export class LuranoApi {
+  readonly baseUrl: string;
+  /** The rider token; null until the first filing. Never logged or shown. */
+  token: string | null = null;
+  private readonly fetchFn: FetchFn;
+  private storeInstance: SecureStore | null;
+
+  constructor(opts: LuranoApiOptions = {}) {
+    this.baseUrl = (opts.baseUrl ?? ServiceConfig.publicBaseUrl).replace(/\/+$/, '');
+    this.storeInstance = opts.store ?? null;
+    this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  // Opened on first use: fetching reports never needs the store.
+  private get store(): SecureStore {
+    return (this.storeInstance ??= new BrowserSecureStore());
+  }
+
+  /** The reports inside `box`, in the service's order; kinds this build does not know are left out. */
+  async reportsIn(box: BoundingBox): Promise<RoadReport[]> {
+    const url = this.baseUrl + '/v1/reports?bbox=' + this._box(box);
+    const answer = await this._raw((signal) =>
+      this.fetchFn(url, { method: 'GET', headers: { Accept: 'application/json' }, signal }),
+    );
+    const out: RoadReport[] = [];
+    for (const item of optList(answer, 'data') ?? []) {
+      const r = RoadReport.fromJson(asObject(item, 'data[]'));
+      if (r !== null) out.push(r);
+    }
+    return out;
+  }
+
+  /** Files a report of `type` at `at`, registering a rider first when none is held. */
+  async addReport(type: ReportType, at: GeoPoint): Promise<AddResult> {
+    const answer = await this._authed({ type: type.name, lat: at.lat, lng: at.lng });
+    const report = RoadReport.fromJson(reqObject(answer, 'report'));
+    if (report === null) throw new FormatError('"report": a kind this build does not know');
+    return { merged: answer.merged === true, report };
+  }
+
+  /** One exchange with the time limit, mapped onto the answer object or one of our errors. */
+  async _raw(send: Send): Promise<JsonObject> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new Timeout());
+        // Nobody waits for it any more; free the connection.
+        abort.abort();
+      }, TIMEOUT_MS);
+    });
+    let status: number;
+    let bytes: ArrayBuffer;
+    try {
+      const exchange = (async () => {
+        const response = await send(abort.signal);
+        return { status: response.status, bytes: await response.arrayBuffer() };
+      })();
+      exchange.catch(() => undefined);
+      ({ status, bytes } = await Promise.race([exchange, limit]));
+    } catch (e) {
+      if (e instanceof Timeout) throw new ApiUnavailable(TEXT_TIMEOUT);
+      // fetch reports every failure of its own (DNS, refused, reset, CORS) as a TypeError.
+      if (e instanceof TypeError) throw new ApiUnavailable(TEXT_NO_CONNECTION);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+
+    const body = decodeObject(bytes);
+    if (status === 502 || status === 503 || status === 504) {
+      const message = optText(body, 'message') ?? TEXT_DEGRADED;
+      const lastKnown = body.last_known;
+      // Only a check: a malformed one fails the call with its read error.
+      if (isObject(lastKnown)) TaxiRequest.fromJson(lastKnown);
+      throw new ApiUnavailable(message);
+    }
+    if (status >= 500) throw new ApiUnavailable(TEXT_SERVER_ERROR);
+    if (status < 400) return body;
+    throw new ApiError(status, optText(body, 'message') ?? TEXT_REFUSED);
+  }
+
+  /** "west,south,east,north", four decimals each. */
+  _box(box: BoundingBox): string {
+    return [box.west, box.south, box.east, box.north].map((v) => v.toFixed(4)).join(',');
+  }
+
+  /** The rider token: held, stored, or newly registered. */
+  async _ensureToken(): Promise<string> {
+    if (this.token !== null) return this.token;
+    const stored = await this.store.read(RIDER_TOKEN_KEY);
+    if (stored !== null) {
+      this.token = stored;
+      return stored;
+    }
+    const url = this.baseUrl + '/v1/riders';
+    const answer = await this._raw((signal) =>
+      this.fetchFn(url, { method: 'POST', headers: { Accept: 'application/json' }, signal }),
+    );
+    const token = answer.token;
+    if (typeof token !== 'string') throw new FormatError('"token": expected text');
+    await this.store.write(RIDER_TOKEN_KEY, token);
+    this.token = token;
+    return token;
+  }
+
+  /** Posts a report body under the rider token; a rejected token is renewed once. */
+  async _authed(body: JsonObject): Promise<JsonObject> {
+    const post = (token: string) => {
+      const url = this.baseUrl + '/v1/reports';
+      const text = JSON.stringify(body);
+      return this._raw((signal) =>
+        this.fetchFn(url, {
+          method: 'POST',
+          headers: {
+            Authorization: 'Bearer ' + token,
+            Accept: 'application/json',
+            'Content-Type': 'application/json',
+          },
+          body: text,
+          signal,
+        }),
+      );
+    };
+    const token = await this._ensureToken();
+    try {
+      return await post(token);
+    } catch (e) {
+      if (!(e instanceof ApiError) || e.statusCode !== 401) throw e;
+    }
+    await this.store.delete(RIDER_TOKEN_KEY);
+    this.token = null;
+    return post(await this._ensureToken());
+  }
+}
+
+/** The body as a JSON object; anything else (bad UTF-8, not JSON, not an object) is {}. */
+function decodeObject(bytes: ArrayBuffer): JsonObject {
+  try {
+    const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return isObject(v) ? v : {};
+  } catch {
+    return {};
+  }
+}

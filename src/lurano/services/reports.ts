@@ -1,0 +1,232 @@
+import { GeoPoint } from '../models/geo';
+import { type JsonObject, optNum, optText, reqDateTime, reqNum, reqText } from '../models/json';
+import type { AddResult, BoundingBox } from './lurano_api';
+
+/** The kinds of road report, in the order every list of kinds uses. */
+export class ReportType {
+  static readonly jam = new ReportType(0, 'jam', 'ازدحام', 'ازدحام', 'traffic', 0xffe8572a, 500);
+  static readonly accident = new ReportType(1, 'accident', 'حادث', 'حادث', 'car_crash', 0xffd32f2f, 500);
+  static readonly police = new ReportType(2, 'police', 'شرطة / سيطرة', 'سيطرة أو شرطة', 'local_police', 0xff1565c0, 500);
+  static readonly closure = new ReportType(3, 'closure', 'إغلاق طريق', 'طريق مسكّر', 'block', 0xff6a1b9a, 600);
+  static readonly hazard = new ReportType(4, 'hazard', 'خطر على الطريق', 'خطر على الطريق', 'warning_amber', 0xfff9a825, 400);
+  static readonly pothole = new ReportType(5, 'pothole', 'حفرة', 'حفرة', 'report_problem', 0xff6d4c41, 250);
+  static readonly bump = new ReportType(6, 'bump', 'طسة / مطب', 'مطب', 'speed', 0xff00897b, 250);
+  static readonly camera = new ReportType(7, 'camera', 'كاميرا سرعة', 'كاميرا سرعة', 'camera_alt', 0xff37474f, 700);
+
+  static readonly values: readonly ReportType[] = Object.freeze([
+    ReportType.jam,
+    ReportType.accident,
+    ReportType.police,
+    ReportType.closure,
+    ReportType.hazard,
+    ReportType.pothole,
+    ReportType.bump,
+    ReportType.camera,
+  ]);
+
+  private constructor(
+    readonly index: number,
+    /** Also the wire value and the map feature's "kind". */
+    readonly name: string,
+    readonly label: string,
+    readonly spokenLabel: string,
+    /** Material icon name (the round family's glyph of that name). */
+    readonly icon: string,
+    /** ARGB, fully opaque. */
+    readonly color: number,
+    readonly alertDistanceM: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The kind named exactly `text` (case and spaces count), or null. */
+  static parse(text: string): ReportType | null {
+    for (const t of ReportType.values) if (t.name === text) return t;
+    return null;
+  }
+
+  /** "#rrggbb" of `color`, alpha dropped. */
+  get colorText(): string {
+    return '#' + (this.color & 0xffffff).toString(16).padStart(6, '0');
+  }
+
+  toString(): string {
+    return 'ReportType.' + this.name;
+  }
+}
+
+/** One road report as the public service holds it; shared by reference, never changed. */
+export class RoadReport {
+  constructor(
+    readonly id: string,
+    readonly type: ReportType,
+    readonly position: GeoPoint,
+    /** The instant after which the report no longer counts. */
+    readonly expiresAt: Date,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads a report; null when its kind is not one of ours. The kind is settled
+   * before anything else is read, so a report of a kind this build does not know
+   * never fails on its other keys.
+   */
+  static fromJson(o: JsonObject): RoadReport | null {
+    const type = ReportType.parse(optText(o, 'type') ?? '');
+    if (type === null) return null;
+    const id = reqText(o, 'id');
+    const position = new GeoPoint(reqNum(o, 'lat'), reqNum(o, 'lng'));
+    reqDateTime(o, 'created_at');
+    const expiresAt = reqDateTime(o, 'expires_at');
+    optNum(o, 'up');
+    optNum(o, 'down');
+    return new RoadReport(id, type, position, expiresAt);
+  }
+}
+
+/** What the reports service needs of the public-service client. */
+export interface ReportsApi {
+  reportsIn(box: BoundingBox): Promise<RoadReport[]>;
+  addReport(type: ReportType, at: GeoPoint): Promise<AddResult>;
+}
+
+export interface RefreshOptions {
+  /** Fetch even when the last fetch still covers the centre. */
+  force?: boolean;
+  /** How old the last fetch may be and still count as fresh. */
+  maxAgeMs?: number;
+}
+
+export interface ReportsServiceOptions {
+  /** The present moment in ms; Date.now by default. */
+  now?: () => number;
+}
+
+/** Half the side of the fetched square, in degrees. */
+const BOX_HALF_DEG = 0.06;
+/** How far inside the last box the centre must stay for that box to be reused. */
+const REUSE_MARGIN_DEG = 0.02;
+const DEFAULT_MAX_AGE_MS = 60_000;
+
+export type ReportsListener = () => void;
+
+export interface ReportFeature {
+  type: 'Feature';
+  properties: { kind: string; color: string; id: string };
+  geometry: { type: 'Point'; coordinates: [number, number] };
+}
+
+export interface ReportFeatureCollection {
+  type: 'FeatureCollection';
+  features: ReportFeature[];
+}
+
+/**
+ * The road reports around the captain, in memory. One fetch covers a square around
+ * the captain and is reused while the captain stays well inside it and it is young
+ * enough, so position fixes do not each cost a request. Observable: listeners are
+ * called synchronously after every completed refresh and every filing.
+ */
+export class ReportsService {
+  readonly api: ReportsApi;
+  /** By id, in insertion order (replacing a value keeps its place). */
+  private readonly reports = new Map<string, RoadReport>();
+  lastBox: BoundingBox | null = null;
+  lastFetchAt: number | null = null;
+  busy = false;
+  private readonly listeners = new Set<ReportsListener>();
+  private readonly now: () => number;
+
+  constructor(api: ReportsApi, opts: ReportsServiceOptions = {}) {
+    this.api = api;
+    this.now = opts.now ?? Date.now;
+  }
+
+  addListener(listener: ReportsListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: ReportsListener): void {
+    this.listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Fetches the reports around `center` unless the last fetch still serves; never fails. */
+  async refresh(center: GeoPoint, opts: RefreshOptions = {}): Promise<void> {
+    if (this.busy) return;
+    const force = opts.force ?? false;
+    const maxAgeMs = opts.maxAgeMs ?? DEFAULT_MAX_AGE_MS;
+    const fresh = this.lastFetchAt !== null && this.now() - this.lastFetchAt < maxAgeMs;
+    const last = this.lastBox;
+    if (
+      !force &&
+      fresh &&
+      last !== null &&
+      center.lng > last.west + REUSE_MARGIN_DEG &&
+      center.lng < last.east - REUSE_MARGIN_DEG &&
+      center.lat > last.south + REUSE_MARGIN_DEG &&
+      center.lat < last.north - REUSE_MARGIN_DEG
+    ) {
+      return;
+    }
+
+    this.busy = true;
+    const box: BoundingBox = {
+      west: center.lng - BOX_HALF_DEG,
+      south: center.lat - BOX_HALF_DEG,
+      east: center.lng + BOX_HALF_DEG,
+      north: center.lat + BOX_HALF_DEG,
+    };
+    try {
+      const fetched = await this.api.reportsIn(box);
+      for (const [id, r] of this.reports) {
+        const p = r.position;
+        if (p.lat >= box.south && p.lat <= box.north && p.lng >= box.west && p.lng <= box.east) {
+          this.reports.delete(id);
+        }
+      }
+      for (const r of fetched) this.reports.set(r.id, r);
+      this.lastBox = box;
+      this.lastFetchAt = this.now();
+    } catch {
+      // The previous reports stay; the next refresh tries again.
+    } finally {
+      this.busy = false;
+    }
+    this.notifyListeners();
+  }
+
+  /** The cached reports that have not expired, in cache order. */
+  get items(): RoadReport[] {
+    const now = this.now();
+    const out: RoadReport[] = [];
+    for (const r of this.reports.values()) if (r.expiresAt.getTime() > now) out.push(r);
+    return out;
+  }
+
+  /** Files a report and gives the confirmation to show; failures reach the caller untouched. */
+  async add(type: ReportType, at: GeoPoint): Promise<string> {
+    const { merged, report } = await this.api.addReport(type, at);
+    this.reports.set(report.id, report);
+    this.notifyListeners();
+    return merged
+      ? 'في بلاغ «' + type.label + '» قريب، انحسب تأكيد منك. شكراً!'
+      : 'انضاف بلاغ «' + type.label + '». شكراً!';
+  }
+
+  /** The unexpired reports as the map's GeoJSON source ([lng, lat] coordinates). */
+  toGeoJson(): ReportFeatureCollection {
+    return {
+      type: 'FeatureCollection',
+      features: this.items.map((r) => ({
+        type: 'Feature',
+        properties: { kind: r.type.name, color: r.type.colorText, id: r.id },
+        geometry: { type: 'Point', coordinates: [r.position.lng, r.position.lat] },
+      })),
+    };
+  }
+}
