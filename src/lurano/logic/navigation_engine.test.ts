@@ -1,0 +1,372 @@
+import { describe, expect, it } from 'vitest';
+import { GeoPoint, distanceM } from '../models/geo';
+import type { JsonObject } from '../models/json';
+import { Lane, RouteResult, RouteStep } from '../models/route';
+import { parseOsrmRoute } from '../services/routing';
+import { NavigationEngine, type NavState } from './navigation_engine';
+import { jitter, pointsAlong, seeded } from '../../test/drive';
+import { routeFixtures } from '../../test/osrm_fixtures';
+
+const NOW = 'الآن';
+const IN = 'بعد ';
+const METRES = ' متر';
+const THEN = '، ';
+const ARRIVING = '، تصل إلى وجهتك';
+const STOPPING = '، تصل إلى نقطة التوقف';
+const ARRIVED = 'وصلت إلى وجهتك';
+const LEFT = 'انعطف يسارًا';
+const RIGHT = 'انعطف يمينًا';
+const KEEP_LEFT_LANE = 'الزم المسار اليسار';
+const KEEP_RIGHT_LANES = 'الزم المسارات اليمين';
+
+// A synthetic route: 1000 m north, a left turn, 200 m west, a right turn, 300 m north.
+const KY = 111_194.926_644_558_73;
+const kx = (lat: number) => KY * Math.cos((lat * Math.PI) / 180);
+const A = new GeoPoint(33.3, 44.36);
+const B = new GeoPoint(A.lat + 1000 / KY, A.lng);
+const C = new GeoPoint(B.lat, B.lng - 200 / kx(B.lat));
+const D = new GeoPoint(C.lat + 300 / KY, C.lng);
+
+/** The point `along` metres along the synthetic line, moved `side` metres to the east (north on the west leg). */
+function at(along: number, side = 0): GeoPoint {
+  if (along <= 1000) {
+    const lat = A.lat + along / KY;
+    return new GeoPoint(lat, A.lng + side / kx(lat));
+  }
+  if (along <= 1200) return new GeoPoint(B.lat + side / KY, B.lng - (along - 1000) / kx(B.lat));
+  const lat = C.lat + (along - 1200) / KY;
+  return new GeoPoint(lat, C.lng + side / kx(lat));
+}
+
+const STEPS = [
+  new RouteStep('depart', 1000, 'انطلق', []),
+  new RouteStep('turn', 200, LEFT, [new Lane(true), new Lane(false), new Lane(false)]),
+  new RouteStep('turn', 300, RIGHT, [new Lane(false), new Lane(true), new Lane(true)]),
+  new RouteStep('arrive', 0, ARRIVED, []),
+];
+const ROUTE = new RouteResult(1500, 150, [A, B, C, D], STEPS);
+const routeWith = (distanceM: number, geometry: GeoPoint[] = [A, B, C, D], steps = STEPS) =>
+  new RouteResult(distanceM, 150, geometry, steps);
+
+const isOn = (s: NavState, fix: GeoPoint) => s.displayPoint !== fix;
+
+describe('NavigationEngine on a synthetic route', () => {
+  it('knows where each step starts, and nothing for a route without steps', () => {
+    expect(new NavigationEngine(ROUTE).stepStartM).toEqual([0, 1000, 1200, 1500]);
+    expect(new NavigationEngine(routeWith(1500, [A, B], [])).stepStartM).toEqual([]);
+  });
+
+  it.each([
+    // distance behind the start, accuracy, off?
+    [100, 10, false],
+    [155, 10, false],
+    [165, 10, true],
+    [175, 50, false], // the accuracy counts for 30 at most
+    [185, 50, true],
+  ])('at the start, a first fix %d m away with accuracy %d is off: %s', (away, acc, off) => {
+    const e = new NavigationEngine(ROUTE);
+    const fix = at(-away);
+    const s = e.update(fix, acc);
+    expect(isOn(s, fix)).toBe(!off);
+    expect(e.leftStart).toBe(false);
+    if (!off) expect(s.displayPoint.equals(A)).toBe(true);
+  });
+
+  it.each([
+    [149, false],
+    [151, true], // 151 > 100 + 40 + 10
+  ])('at the start, after a fix 100 m away, a fix %d m away is off: %s', (away, off) => {
+    const e = new NavigationEngine(ROUTE);
+    e.update(at(-100), 10);
+    expect(e.bestStartOffsetM).toBeCloseTo(100, 6);
+    const fix = at(-away);
+    expect(isOn(e.update(fix, 10), fix)).toBe(!off);
+    expect(e.offCount).toBe(off ? 1 : 0);
+  });
+
+  it('keeps the smallest start distance seen and drifts from there', () => {
+    const e = new NavigationEngine(ROUTE);
+    e.update(at(-100), 0);
+    e.update(at(-20), 0);
+    expect(e.bestStartOffsetM).toBeCloseTo(20, 6);
+    const fix = at(-70); // 70 > 20 + 40 + 0, though well inside 150
+    expect(isOn(e.update(fix, 0), fix)).toBe(false);
+  });
+
+  it.each([
+    // metres beside the route, accuracy, off?
+    [40, 3, true],
+    [40, 8, false],
+    [64, 50, false],
+    [66, 50, true],
+    [36, -5, true],
+    [34, -5, false],
+    [64, NaN, false], // an unknown accuracy counts as the worst
+  ])('beyond the start, a fix %d m beside the route with accuracy %d is off: %s', (side, acc, off) => {
+    const e = new NavigationEngine(ROUTE);
+    e.update(at(100), 5);
+    expect(e.leftStart).toBe(true);
+    const fix = at(200, side);
+    const s = e.update(fix, acc);
+    expect(isOn(s, fix)).toBe(!off);
+    if (!off) {
+      expect(s.displayPoint.lng).toBe(A.lng);
+      expect(s.displayPoint.lat).toBeCloseTo(at(200).lat, 12);
+    }
+  });
+
+  it('asks for a new route on the second consecutive off fix only, once per engine', () => {
+    const e = new NavigationEngine(ROUTE);
+    e.update(at(100), 5);
+    const anchored = e.lastAlongM;
+    const reroutes: boolean[] = [];
+    for (const along of [200, 210, 220]) reroutes.push(e.update(at(along, 100), 5).needsReroute);
+    expect(reroutes).toEqual([false, true, false]);
+    // while off, the search window stays where the car was last matched
+    expect(e.lastAlongM).toBe(anchored);
+    expect(e.update(at(300), 5).needsReroute).toBe(false);
+    expect(e.offCount).toBe(0);
+    expect([e.update(at(310, 100), 5).needsReroute, e.update(at(320, 100), 5).needsReroute]).toEqual([false, false]);
+    expect(e.rerouteAsked).toBe(true);
+  });
+
+  it('does not ask for a new route once arrived', () => {
+    const e = new NavigationEngine(ROUTE);
+    e.update(at(1400), 5);
+    expect(e.update(at(1490), 5).arrived).toBe(true);
+    expect([e.update(at(1490, 200), 5).needsReroute, e.update(at(1490, 200), 5).needsReroute]).toEqual([false, false]);
+  });
+
+  it('announces each manoeuvre at 800, 300 and 60 m, then arrival once', () => {
+    const e = new NavigationEngine(ROUTE);
+    const plan: [number, string | null][] = [
+      [100, null],
+      [250, IN + '750' + METRES + THEN + LEFT],
+      [400, null],
+      [720, IN + '280' + METRES + THEN + LEFT + '. ' + KEEP_LEFT_LANE],
+      [850, null],
+      [945, LEFT],
+      [990, null],
+      // the right turn is first met 190 m ahead: the far phrasing now, the near one next
+      [1010, IN + '190' + METRES + THEN + RIGHT],
+      [1020, IN + '180' + METRES + THEN + RIGHT + '. ' + KEEP_RIGHT_LANES],
+      [1100, null],
+      [1145, RIGHT],
+      [1250, IN + '250' + METRES + ARRIVING],
+      [1260, IN + '240' + METRES + ARRIVING],
+      [1445, null], // arrival is not announced at 60 m
+      [1460, null],
+      [1475, ARRIVED],
+      [1490, null],
+      [1500, null],
+    ];
+    const said = plan.map(([along]) => e.update(at(along), 5).speech);
+    expect(said).toEqual(plan.map(([, speech]) => speech));
+    expect([...e.spoken]).toEqual(['1:800', '1:300', '1:60', '2:800', '2:300', '2:60', '3:800', '3:300', '3:60', 'arrive']);
+  });
+
+  it('reports the next step, its distance and what is left', () => {
+    const e = new NavigationEngine(ROUTE);
+    const s = e.update(at(250), 5);
+    expect(s.nextStep).toBe(STEPS[1]);
+    expect(s.stepDistanceM).toBeCloseTo(750, 3);
+    expect(s.remainingM).toBeCloseTo(1250, 3);
+    expect(s.remainingS).toBeCloseTo(125, 3);
+    expect(s.arrived).toBe(false);
+    // a step counts as begun a metre before its start
+    expect(e.update(at(999.5), 5).nextStep).toBe(STEPS[2]);
+    const last = e.update(at(1300), 5);
+    expect(last.nextStep).toBe(STEPS[3]);
+    expect(e.update(at(1400), 5).stepDistanceM).toBeCloseTo(100, 1);
+  });
+
+  it('has no next step on the last step, and then gives the remaining distance', () => {
+    const route = routeWith(1500, [A, B, C, D], [new RouteStep('depart', 1500, 'انطلق', [])]);
+    const s = new NavigationEngine(route).update(at(600), 5);
+    expect(s.nextStep).toBeNull();
+    expect(s.stepDistanceM).toBe(s.remainingM);
+    expect(s.remainingM).toBeCloseTo(900, 3);
+    expect(s.speech).toBeNull();
+  });
+
+  it('says the stop of a waypoint, and its instruction at 60 m', () => {
+    const steps = [
+      new RouteStep('depart', 1000, 'انطلق', []),
+      new RouteStep('waypoint', 500, 'وصلت إلى نقطة التوقف', []),
+      new RouteStep('arrive', 0, ARRIVED, []),
+    ];
+    const e = new NavigationEngine(routeWith(1500, [A, B, C, D], steps));
+    expect([350, 750, 950].map((along) => e.update(at(along), 5).speech)).toEqual([
+      IN + '650' + METRES + STOPPING,
+      IN + '250' + METRES + STOPPING,
+      'وصلت إلى نقطة التوقف',
+    ]);
+  });
+
+  it('says nothing while off the route', () => {
+    const e = new NavigationEngine(ROUTE);
+    e.update(at(100), 5);
+    expect(e.update(at(300, 60), 5).speech).toBeNull();
+    expect(e.update(at(310), 5).speech).toBe(IN + '690' + METRES + THEN + LEFT);
+  });
+
+  it('arrives on the route when 30 m remain, though the end is farther in a straight line; not when off', () => {
+    // the service's length is half the line's: 50 m of line are 25 m of route
+    const on = new NavigationEngine(routeWith(750));
+    on.update(at(1400), 5);
+    const s = on.update(at(1450), 0);
+    expect(s.remainingM).toBeCloseTo(25, 1);
+    expect(distanceM(at(1450), D)).toBeGreaterThan(30);
+    expect(s.arrived).toBe(true);
+    expect(s.speech).toBe(ARRIVED);
+
+    const off = new NavigationEngine(routeWith(750));
+    off.update(at(1400), 5);
+    const t = off.update(at(1450, 40), 0);
+    expect(t.remainingM).toBeCloseTo(25, 1);
+    expect(t.arrived).toBe(false);
+  });
+
+  it('arrives within 30 m of the last vertex by the fix itself, not by its matched point', () => {
+    // the service's length is three times the line's, so what remains never decides here
+    const e = new NavigationEngine(routeWith(4500));
+    e.update(at(1400), 5);
+    const near = e.update(at(1488, 29), 10); // matched 12 m from the end, but 31 m away itself
+    expect(isOn(near, at(1488, 29))).toBe(true);
+    expect(near.arrived).toBe(false);
+    const s = e.update(at(1490, 20), 10);
+    expect(s.arrived).toBe(true);
+    expect(s.speech).toBe(ARRIVED);
+    expect(e.update(at(1495), 5)).toMatchObject({ arrived: true, speech: null });
+  });
+
+  it('uses the line length when the route states none, and 0 when that is 0 too', () => {
+    const e = new NavigationEngine(routeWith(0));
+    const s = e.update(at(500), 5);
+    expect(s.remainingM).toBeCloseTo(1000, 3);
+    expect(s.remainingS).toBeCloseTo(150 * (1000 / 1500), 3);
+
+    const point = [new RouteStep('depart', 0, 'انطلق', []), new RouteStep('arrive', 0, ARRIVED, [])];
+    for (const geometry of [[A], [A, A]]) {
+      const z = new NavigationEngine(routeWith(0, geometry, point)).update(at(-10), 5);
+      expect(z).toMatchObject({ remainingM: 0, remainingS: 0, stepDistanceM: 0, arrived: true, speech: ARRIVED });
+    }
+  });
+
+  it('arrives at once on a route without a line', () => {
+    const fix = at(300);
+    const s = new NavigationEngine(routeWith(0, [], [])).update(fix, 5);
+    expect(s).toMatchObject({ arrived: true, remainingM: 0, remainingS: 0, nextStep: null, speech: ARRIVED });
+    expect(s.displayPoint).toBe(fix);
+  });
+
+  it('speaks the manoeuvres in order along a replayed drive with GPS noise', () => {
+    const random = seeded(7);
+    const fixes = pointsAlong(ROUTE.geometry, 10).map((p) => jitter(p, 4, random));
+    const e = new NavigationEngine(ROUTE);
+    const said: string[] = [];
+    let reroutes = 0;
+    for (const fix of fixes) {
+      const s = e.update(fix, 5);
+      if (s.speech !== null) said.push(s.speech);
+      if (s.needsReroute) reroutes++;
+    }
+    expect(reroutes).toBe(0);
+    expect(e.arrived).toBe(true);
+    // [lowest metres, highest metres, the rest of the sentence]; no range: the sentence alone
+    const expected: ([number, number, string] | string)[] = [
+      [780, 800, THEN + LEFT],
+      [280, 300, THEN + LEFT + '. ' + KEEP_LEFT_LANE],
+      LEFT,
+      [170, 200, THEN + RIGHT],
+      [160, 200, THEN + RIGHT + '. ' + KEEP_RIGHT_LANES],
+      RIGHT,
+      [270, 300, ARRIVING],
+      [260, 300, ARRIVING],
+      ARRIVED,
+    ];
+    expect(said).toHaveLength(expected.length);
+    said.forEach((text, i) => {
+      const want = expected[i]!;
+      if (typeof want === 'string') return expect(text).toBe(want);
+      const m = new RegExp(`^${IN}(\\d+)${METRES}(.*)$`, 's').exec(text);
+      expect(m, text).not.toBeNull();
+      expect(Number(m![1])).toBeGreaterThanOrEqual(want[0]);
+      expect(Number(m![1])).toBeLessThanOrEqual(want[1]);
+      expect(m![2]).toBe(want[2]);
+    });
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Driving the recorded routes along their own lines
+
+/** True when some segment runs back over an earlier one (a U-turn on the same road). */
+function retraces(line: readonly GeoPoint[]): boolean {
+  const seen = new Set<string>();
+  for (let i = 0; i + 1 < line.length; i++) {
+    const a = line[i]!;
+    const b = line[i + 1]!;
+    if (seen.has(`${b.lat},${b.lng}>${a.lat},${a.lng}`)) return true;
+    seen.add(`${a.lat},${a.lng}>${b.lat},${b.lng}`);
+  }
+  return false;
+}
+
+/** Does `text` say what the engine says for `step` at some announcement distance? */
+function saysStep(text: string, step: RouteStep): boolean {
+  const lead = new RegExp(`^(${NOW}|${IN}\\d+${METRES})`);
+  const rest = text.replace(lead, '');
+  const hasLead = rest !== text;
+  if (step.type === 'arrive') return hasLead && rest === ARRIVING;
+  if (step.type === 'waypoint') return hasLead ? rest === STOPPING : text === step.instruction;
+  return hasLead ? rest === THEN + step.instruction : text === step.instruction;
+}
+
+const recorded = routeFixtures().flatMap((f) =>
+  (f.body['routes'] as JsonObject[]).map((r) => ({ name: f.file, route: parseOsrmRoute(r) })),
+);
+
+describe('NavigationEngine on the recorded routes', () => {
+  it.each(recorded)('$name: driven along its line at 1 fix per second, it arrives without a reroute', ({ name, route }) => {
+    const speedMps = Math.min(25, Math.max(5, route.durationS > 0 ? route.distanceM / route.durationS : 10));
+    const fixes = pointsAlong(route.geometry, speedMps);
+    const e = new NavigationEngine(route);
+    const said: { text: string; step: number }[] = [];
+    let arrivedAt = -1;
+    let lastNext = 0; // the farthest step that came next before arrival
+    fixes.forEach((fix, i) => {
+      const s = e.update(fix, 5);
+      expect(s.needsReroute).toBe(false);
+      if (s.arrived && arrivedAt < 0) arrivedAt = i;
+      if (!s.arrived && s.nextStep) lastNext = Math.max(lastNext, route.steps.indexOf(s.nextStep));
+      if (s.speech !== null) said.push({ text: s.speech, step: s.nextStep ? route.steps.indexOf(s.nextStep) : -1 });
+    });
+    expect(e.arrived).toBe(true);
+    expect(said.filter((x) => x.text === ARRIVED)).toHaveLength(1);
+    expect(said.at(-1)!.text).toBe(ARRIVED);
+
+    if (name === 'two-legs-out-and-back.json') {
+      // it ends where it starts: the first fix is already within the arrival radius
+      expect(arrivedAt).toBe(0);
+      expect(said.map((x) => x.text)).toEqual([ARRIVED]);
+      return;
+    }
+    if (retraces(route.geometry)) {
+      // Where the line runs back over itself, both passes are equally near every fix and
+      // rounding picks one, so the order of what is said there is not defined.
+      return;
+    }
+    const steps = said.slice(0, -1);
+    for (const { text, step } of steps) expect(saysStep(text, route.steps[step]!), text).toBe(true);
+    const order = steps.map((x) => x.step);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    // Every manoeuvre reached before arrival is announced, unless the stretch before it is
+    // shorter than one fix's travel. (Arrival goes by the straight-line distance from the
+    // fix, so a line that passes near its own end arrives before its last steps.)
+    if (arrivedAt > 0) expect(lastNext).toBeGreaterThanOrEqual(1);
+    for (let i = 1; i <= lastNext; i++) {
+      if (Math.min(route.steps[i - 1]!.distanceM, 799) >= speedMps) expect(order, `step ${i}`).toContain(i);
+    }
+  });
+});
