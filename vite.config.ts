@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 
 // The install manifest names the brand image under its hashed build name.
 function webManifest(): Plugin {
@@ -30,9 +31,27 @@ function webManifest(): Plugin {
   };
 }
 
+// A service worker that keeps every built file, so the app opens without network.
+function serviceWorker(): Plugin {
+  return {
+    name: 'lurano-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((f) => !f.endsWith('.map') && !f.endsWith('.woff')).sort();
+      const precache = ['/index.html', ...files.filter((f) => f !== 'index.html').map((f) => '/' + f)];
+      const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
+      const source = readFileSync('scripts/service-worker.js', 'utf8')
+        .replace('__VERSION__', version)
+        .replace('__PRECACHE__', JSON.stringify(precache));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}
+
 // The app's settings are VITE_… variables read at build time (see README).
 export default defineConfig({
-  plugins: [react(), webManifest()],
+  plugins: [react(), webManifest(), serviceWorker()],
   build: {
     outDir: process.env.LURANO_OUT_DIR ?? 'dist',
     emptyOutDir: true,

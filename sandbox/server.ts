@@ -69,6 +69,7 @@ function allowLocalOrigins(app: FastifyInstance) {
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (!origin || !local.test(origin)) return;
+    if (origin === `${req.protocol}://${req.headers.host}`) return; // same origin: no CORS needed
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
     if (req.method === 'OPTIONS') {
