@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { GeoPoint, LineHit, bearing, distanceM, lineLengthM, nearestOnLine } from './geo';
 
@@ -174,5 +175,66 @@ describe('nearestOnLine', () => {
   it('does not change the line it is given', () => {
     const l = Object.freeze([P(0, 0), P(0, 0.01)]);
     expect(() => nearestOnLine(l, P(0, 0.5))).not.toThrow();
+  });
+});
+
+describe('nearestOnLine properties', () => {
+  const R = 6_371_000;
+  // Short city-sized lines around a random place, and a query near them.
+  const place = fc.record({ lat: fc.double({ min: -70, max: 70, noNaN: true }), lng: fc.double({ min: -179, max: 179, noNaN: true }) });
+  const nudge = fc.double({ min: -0.02, max: 0.02, noNaN: true });
+  const line = fc.array(fc.tuple(nudge, nudge), { minLength: 2, maxLength: 12 });
+  const windowArb = fc.option(
+    fc.tuple(fc.double({ min: -100, max: 6000, noNaN: true }), fc.double({ min: 0, max: 6000, noNaN: true })).map(([a, b]) => ({ fromM: a, toM: a + b })),
+    { nil: undefined },
+  );
+
+  it('never lies farther than the nearest vertex inside the window, and lies on its segment', () => {
+    fc.assert(
+      fc.property(place, line, fc.tuple(nudge, nudge), windowArb, (base, offs, [qLat, qLng], w) => {
+        const pts = offs.map(([a, b]) => new GeoPoint(base.lat + a, base.lng + b));
+        const p = new GeoPoint(base.lat + qLat, base.lng + qLng);
+        const h = nearestOnLine(pts, p, w);
+        const fromM = w?.fromM ?? 0;
+        const toM = w?.toM ?? Infinity;
+
+        // the same flat projection, vertex by vertex
+        const kx = (Math.cos((p.lat * Math.PI) / 180) * R * Math.PI) / 180;
+        const xy = pts.map((v) => [(v.lng - p.lng) * kx, (v.lat - p.lat) * KY] as const);
+        let along = 0;
+        let nearestVertex = Infinity;
+        xy.forEach(([x, y], i) => {
+          if (i > 0) {
+            const dx = x - xy[i - 1]![0];
+            const dy = y - xy[i - 1]![1];
+            along += Math.sqrt(dx * dx + dy * dy);
+          }
+          if (along >= fromM && along <= toM) nearestVertex = Math.min(nearestVertex, Math.sqrt(x * x + y * y));
+        });
+        expect(h.offsetM).toBeLessThanOrEqual(nearestVertex * (1 + 1e-9) + 1e-9);
+
+        if (h.offsetM === Infinity) {
+          expect(h.point).toBe(p);
+          return;
+        }
+        expect(h.alongM).toBeGreaterThanOrEqual(fromM - 1e-6);
+        expect(h.alongM).toBeLessThanOrEqual(toM + 1e-6);
+        const a = pts[h.index]!;
+        const b = pts[h.index + 1]!;
+        // on the segment: inside its box, and on the line through its ends
+        const eps = 1e-12;
+        expect(h.point.lat).toBeGreaterThanOrEqual(Math.min(a.lat, b.lat) - eps);
+        expect(h.point.lat).toBeLessThanOrEqual(Math.max(a.lat, b.lat) + eps);
+        expect(h.point.lng).toBeGreaterThanOrEqual(Math.min(a.lng, b.lng) - eps);
+        expect(h.point.lng).toBeLessThanOrEqual(Math.max(a.lng, b.lng) + eps);
+        const cross = (b.lat - a.lat) * (h.point.lng - a.lng) - (b.lng - a.lng) * (h.point.lat - a.lat);
+        expect(Math.abs(cross)).toBeLessThanOrEqual(1e-12);
+        // and its offset is the projected distance to that point
+        const ex = (h.point.lng - p.lng) * kx;
+        const ey = (h.point.lat - p.lat) * KY;
+        expect(Math.abs(Math.sqrt(ex * ex + ey * ey) - h.offsetM)).toBeLessThanOrEqual(1e-6);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -1,10 +1,12 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../models/geo';
 import { FormatError, type JsonObject, type JsonValue } from '../models/json';
 import { OsrmRouter, RoutingException, decodePolyline6, parseOsrmRoute, type HttpClient } from './routing';
 import { errorFixtures, osrmFixtures, routeFixtures, type OsrmFixture } from '../../test/osrm_fixtures';
+import { encodePolyline6 } from '../../test/polyline6';
 
 const TIMED_OUT = 'خدمة المسارات ما ردّت بالوقت';
 const NO_CONNECTION = 'ما في اتصال بخدمة المسارات';
@@ -590,5 +592,101 @@ describe('OsrmRouter over HTTP', () => {
     const e = await failure(new OsrmRouter(`http://127.0.0.1:${port}`).drive(FROM, TO));
     expect(e).toBeInstanceOf(RoutingException);
     expect(e.message).toBe(NO_CONNECTION);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Properties
+
+describe('properties', () => {
+  const coordinate = fc.record({
+    lat: fc.double({ min: -90, max: 90, noNaN: true }),
+    lng: fc.double({ min: -180, max: 180, noNaN: true }),
+  });
+
+  it('decodePolyline6 gives back encoded points to 1e-6', () => {
+    fc.assert(
+      fc.property(fc.array(coordinate, { maxLength: 60 }), (cs) => {
+        const pts = cs.map((c) => new GeoPoint(c.lat, c.lng));
+        const back = decodePolyline6(encodePolyline6(pts));
+        expect(back).toHaveLength(pts.length);
+        back.forEach((q, i) => {
+          expect(Math.abs(q.lat - pts[i]!.lat)).toBeLessThanOrEqual(1e-6);
+          expect(Math.abs(q.lng - pts[i]!.lng)).toBeLessThanOrEqual(1e-6);
+        });
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('decodePolyline6 of any text gives points or a RangeError', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 80 }), (text) => {
+        try {
+          for (const p of decodePolyline6(text)) expect(p).toBeInstanceOf(GeoPoint);
+        } catch (e) {
+          expect(e).toBeInstanceOf(RangeError);
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  // Route-like JSON in which any part may be replaced by an arbitrary JSON value.
+  const anyJson = fc.jsonValue({ maxDepth: 2 });
+  const or = <T>(arb: fc.Arbitrary<T>) => fc.oneof({ weight: 12, arbitrary: arb }, { weight: 1, arbitrary: anyJson });
+  const opt = <T>(arb: fc.Arbitrary<T>) => fc.option(or(arb), { nil: undefined, freq: 12 });
+  const num = fc.double({ noNaN: true, noDefaultInfinity: true });
+  const lane = or(fc.record({ valid: opt(fc.oneof(fc.boolean(), fc.constant('true'))), indications: opt(fc.array(fc.string())) }));
+  const intersection = or(fc.record({ lanes: opt(fc.array(lane, { maxLength: 4 })) }));
+  const maneuver = or(
+    fc.record({
+      location: or(fc.array(num, { maxLength: 3 })),
+      type: opt(fc.constantFrom('depart', 'arrive', 'turn', 'roundabout', 'rotary', 'fork', 'continue', 'new name', 'x')),
+      modifier: opt(fc.constantFrom('left', 'right', 'straight', 'slight left', 'uturn', '')),
+      exit: opt(fc.oneof(fc.integer({ min: -2, max: 12 }), num)),
+    }),
+  );
+  const stepArb = or(
+    fc.record({
+      maneuver,
+      name: opt(fc.string()),
+      distance: opt(num),
+      duration: opt(num),
+      intersections: opt(fc.array(intersection, { maxLength: 3 })),
+    }),
+  );
+  const geometry = fc.oneof(
+    fc.string({ unit: 'binary', maxLength: 40 }),
+    fc.array(coordinate, { maxLength: 5 }).map((cs) => encodePolyline6(cs.map((c) => new GeoPoint(c.lat, c.lng)))),
+    fc.record({ coordinates: or(fc.array(or(fc.array(num, { maxLength: 3 })), { maxLength: 5 })) }),
+    anyJson,
+  );
+  const routeArb = fc.record({
+    geometry: opt(geometry),
+    legs: opt(fc.array(or(fc.record({ steps: opt(fc.array(stepArb, { maxLength: 4 })) })), { maxLength: 3 })),
+    distance: opt(num),
+    duration: opt(num),
+  });
+
+  it('parseOsrmRoute of any JSON returns a route or fails with a FormatError', () => {
+    let parsed = 0;
+    fc.assert(
+      fc.property(fc.oneof({ weight: 5, arbitrary: routeArb }, { weight: 1, arbitrary: anyJson }), (value) => {
+        // through text, as an answer arrives: no undefined values, no holes
+        const json = JSON.parse(JSON.stringify(value) ?? 'null') as JsonValue;
+        try {
+          const r = parseOsrmRoute(json);
+          parsed++;
+          expect(r.geometry.every((p) => p instanceof GeoPoint)).toBe(true);
+          for (const s of r.steps) expect(typeof s.instruction).toBe('string');
+        } catch (e) {
+          if (!(e instanceof FormatError)) throw e;
+        }
+      }),
+      { numRuns: 3000 },
+    );
+    // the generator reaches whole routes, not only the first check
+    expect(parsed).toBeGreaterThan(0);
   });
 });
