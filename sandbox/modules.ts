@@ -1,5 +1,6 @@
 import type { SandboxModule } from './module';
 import { captainModule } from './captain';
+import { publicModule } from './public';
 
 /** Every service the sandbox mounts, in mounting order. Add a new service here. */
-export const modules: SandboxModule[] = [captainModule];
+export const modules: SandboxModule[] = [captainModule, publicModule];

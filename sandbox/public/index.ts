@@ -1,0 +1,105 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SandboxContext, SandboxModule } from '../module';
+import { bodyObject, fail } from '../http';
+import {
+  type Box, confirmReport, filingsSince, insertReport, isKind, migratePublic, nearbySameKind, pruneExpired,
+  recordFiling, registerRider, REPORT_TTL_MS, reportJson, reportsIn, riderOf, SEED_CENTRE, seedReports,
+} from './store';
+
+/** Filings allowed per rider inside the window before the service answers 429. */
+export const FILING_LIMIT = 10;
+export const FILING_WINDOW_MS = 10 * 60_000;
+/** Largest box side answered, in degrees (the app asks for 0.12). */
+export const MAX_BOX_DEG = 0.5;
+/** Ended reports are kept this long before they are removed. */
+const KEEP_ENDED_MS = 86_400_000;
+
+const TEXT_BAD_BOX = 'المنطقة لازم تكون bbox=غرب,جنوب,شرق,شمال بالدرجات.';
+const TEXT_BIG_BOX = 'المنطقة المطلوبة كبيرة كتير.';
+const TEXT_NO_RIDER = 'رمز الراكب مو صالح.';
+const TEXT_BAD_BODY = 'الطلب لازم يكون JSON فيه type و lat و lng.';
+const TEXT_BAD_KIND = 'نوع البلاغ مو معروف.';
+const TEXT_BAD_PLACE = 'موقع البلاغ مو صحيح.';
+const TEXT_TOO_MANY = 'بلاغات كتيرة ورا بعض، استنى شوي وجرّب.';
+
+const NUMBER = String.raw`-?\d{1,3}(?:\.\d{1,12})?`;
+const BBOX = new RegExp(`^(${NUMBER}),(${NUMBER}),(${NUMBER}),(${NUMBER})$`);
+
+/** "west,south,east,north" in degrees, as the app writes it, or why it is refused. */
+export function parseBox(text: unknown): Box | 'malformed' | 'too large' {
+  if (typeof text !== 'string') return 'malformed';
+  const m = BBOX.exec(text);
+  if (!m) return 'malformed';
+  const [west, south, east, north] = [+m[1]!, +m[2]!, +m[3]!, +m[4]!];
+  const onGlobe = (v: number, limit: number) => v >= -limit && v <= limit;
+  if (!onGlobe(west, 180) || !onGlobe(east, 180) || !onGlobe(south, 90) || !onGlobe(north, 90)) return 'malformed';
+  if (west > east || south > north) return 'malformed';
+  if (east - west > MAX_BOX_DEG || north - south > MAX_BOX_DEG) return 'too large';
+  return { west, south, east, north };
+}
+
+/** The rider hash of the request's bearer token; sends the 401 and gives null otherwise. */
+function rider(ctx: SandboxContext, req: FastifyRequest, reply: FastifyReply): string | null {
+  const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+  const hash = m ? riderOf(ctx.db, m[1]!) : null;
+  if (hash === null) {
+    void fail(reply, 401, TEXT_NO_RIDER);
+    return null;
+  }
+  return hash;
+}
+
+export const publicModule: SandboxModule = {
+  name: 'public',
+  prefix: '/public',
+  migrate(ctx) {
+    migratePublic(ctx.db);
+    pruneExpired(ctx.db, ctx.now(), KEEP_ENDED_MS);
+    const n = seedReports(ctx.db, ctx.now());
+    ctx.banner.push(`Public service: ${n} road reports seeded around ${SEED_CENTRE.lat}, ${SEED_CENTRE.lng}`);
+  },
+  routes(app, ctx) {
+    const db = ctx.db;
+
+    app.get('/v1/reports', async (req, reply) => {
+      const box = parseBox((req.query as Record<string, unknown>).bbox);
+      if (box === 'malformed') return fail(reply, 422, TEXT_BAD_BOX);
+      if (box === 'too large') return fail(reply, 422, TEXT_BIG_BOX);
+      return { data: reportsIn(db, box, ctx.now()).map(reportJson) };
+    });
+
+    app.post('/v1/riders', async () => {
+      return { token: registerRider(db, ctx.now()) };
+    });
+
+    app.post('/v1/reports', async (req, reply) => {
+      const riderHash = rider(ctx, req, reply);
+      if (riderHash === null) return reply;
+      const body = bodyObject(req);
+      if (body === null) return fail(reply, 422, TEXT_BAD_BODY);
+      const { type, lat, lng } = body;
+      if (!isKind(type)) return fail(reply, 422, TEXT_BAD_KIND);
+      if (
+        typeof lat !== 'number' || typeof lng !== 'number' ||
+        !(lat >= -90 && lat <= 90) || !(lng >= -180 && lng <= 180)
+      ) {
+        return fail(reply, 422, TEXT_BAD_PLACE);
+      }
+      const now = ctx.now();
+      const recent = filingsSince(db, riderHash, now - FILING_WINDOW_MS);
+      if (recent >= FILING_LIMIT) {
+        reply.header('Retry-After', String(FILING_WINDOW_MS / 1000));
+        return fail(reply, 429, TEXT_TOO_MANY);
+      }
+      const result = db.transaction(() => {
+        recordFiling(db, riderHash, now);
+        const near = nearbySameKind(db, type, lat, lng, now);
+        if (near) return { merged: true, report: confirmReport(db, near, now) };
+        const created = insertReport(db, { type, lat, lng, createdAt: now, expiresAt: now + REPORT_TTL_MS[type]! });
+        return { merged: false, report: created };
+      })();
+      reply.code(result.merged ? 200 : 201);
+      return { merged: result.merged, report: reportJson(result.report) };
+    });
+  },
+};

@@ -1,0 +1,247 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db';
+
+/** The kinds the service accepts, by wire name, with how long a new report of each lasts. */
+export const REPORT_TTL_MS: Readonly<Record<string, number>> = Object.freeze({
+  jam: 45 * 60_000,
+  accident: 2 * 3_600_000,
+  police: 3 * 3_600_000,
+  closure: 12 * 3_600_000,
+  hazard: 6 * 3_600_000,
+  pothole: 14 * 86_400_000,
+  bump: 90 * 86_400_000,
+  camera: 180 * 86_400_000,
+});
+
+export function isKind(name: unknown): name is string {
+  return typeof name === 'string' && Object.hasOwn(REPORT_TTL_MS, name);
+}
+
+/** Filings of the same kind at most this far apart count as one report. */
+export const MERGE_RADIUS_M = 150;
+/** Reports answered per box at most, newest first. */
+export const MAX_REPORTS_PER_BOX = 500;
+
+export interface ReportRow {
+  rowid: number;
+  public_id: string;
+  type: string;
+  lat: number;
+  lng: number;
+  created_at: number;
+  expires_at: number;
+  up: number;
+  down: number;
+}
+
+export interface Box {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+export function migratePublic(db: Db) {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS public_riders (
+      hash TEXT PRIMARY KEY,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS public_reports (
+      public_id TEXT NOT NULL UNIQUE,
+      type TEXT NOT NULL,
+      lat REAL NOT NULL,
+      lng REAL NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      up INTEGER NOT NULL DEFAULT 1,
+      down INTEGER NOT NULL DEFAULT 0,
+      seeded INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE VIRTUAL TABLE IF NOT EXISTS public_reports_index USING rtree(id, min_lat, max_lat, min_lng, max_lng);
+    CREATE TABLE IF NOT EXISTS public_filings (
+      rider_hash TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS public_filings_rider ON public_filings(rider_hash, at);
+  `);
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** A new rider: the token goes to the rider, only its hash stays here. */
+export function registerRider(db: Db, now: number): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('INSERT INTO public_riders (hash, created_at) VALUES (?, ?)').run(tokenHash(token), now);
+  return token;
+}
+
+/** The stored hash of a known rider's token, or null. */
+export function riderOf(db: Db, token: string): string | null {
+  const hash = tokenHash(token);
+  return db.prepare('SELECT 1 FROM public_riders WHERE hash = ?').get(hash) ? hash : null;
+}
+
+export function reportJson(r: ReportRow) {
+  return {
+    id: r.public_id,
+    type: r.type,
+    lat: r.lat,
+    lng: r.lng,
+    created_at: new Date(r.created_at).toISOString(),
+    expires_at: new Date(r.expires_at).toISOString(),
+    up: r.up,
+    down: r.down,
+  };
+}
+
+const COLUMNS = 'r.rowid AS rowid, r.public_id, r.type, r.lat, r.lng, r.created_at, r.expires_at, r.up, r.down';
+
+/**
+ * Unexpired reports inside the box, bounds included. The R*Tree keeps 32-bit
+ * bounds rounded outwards, so it only preselects; the exact test is on the table.
+ */
+export function reportsIn(db: Db, box: Box, now: number): ReportRow[] {
+  return db
+    .prepare(
+      `SELECT ${COLUMNS} FROM public_reports_index i JOIN public_reports r ON r.rowid = i.id
+       WHERE i.max_lat >= @south AND i.min_lat <= @north AND i.max_lng >= @west AND i.min_lng <= @east
+         AND r.lat BETWEEN @south AND @north AND r.lng BETWEEN @west AND @east
+         AND r.expires_at > @now
+       ORDER BY r.created_at DESC, r.rowid DESC
+       LIMIT ${MAX_REPORTS_PER_BOX}`,
+    )
+    .all({ ...box, now }) as ReportRow[];
+}
+
+const M_PER_DEG = 111_194.926_644_558_73;
+
+function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const s1 = Math.sin(((lat2 - lat1) * rad) / 2);
+  const s2 = Math.sin(((lng2 - lng1) * rad) / 2);
+  const h = s1 * s1 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * s2 * s2;
+  return 12_742_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The nearest unexpired report of `type` within the merge radius, or null. */
+export function nearbySameKind(db: Db, type: string, lat: number, lng: number, now: number): ReportRow | null {
+  const dLat = MERGE_RADIUS_M / M_PER_DEG;
+  const dLng = MERGE_RADIUS_M / (M_PER_DEG * Math.max(Math.cos((lat * Math.PI) / 180), 0.01));
+  const rows = db
+    .prepare(
+      `SELECT ${COLUMNS} FROM public_reports_index i JOIN public_reports r ON r.rowid = i.id
+       WHERE i.max_lat >= @south AND i.min_lat <= @north AND i.max_lng >= @west AND i.min_lng <= @east
+         AND r.type = @type AND r.expires_at > @now`,
+    )
+    .all({ south: lat - dLat, north: lat + dLat, west: lng - dLng, east: lng + dLng, type, now }) as ReportRow[];
+  let best: ReportRow | null = null;
+  let bestM = Infinity;
+  for (const r of rows) {
+    const d = distanceM(lat, lng, r.lat, r.lng);
+    if (d <= MERGE_RADIUS_M && d < bestM) {
+      best = r;
+      bestM = d;
+    }
+  }
+  return best;
+}
+
+function byRowid(db: Db, rowid: number | bigint): ReportRow {
+  return db.prepare(`SELECT ${COLUMNS} FROM public_reports r WHERE r.rowid = ?`).get(rowid) as ReportRow;
+}
+
+export interface NewReport {
+  type: string;
+  lat: number;
+  lng: number;
+  createdAt: number;
+  expiresAt: number;
+  up?: number;
+  down?: number;
+  seeded?: boolean;
+}
+
+export function insertReport(db: Db, r: NewReport): ReportRow {
+  const info = db
+    .prepare(
+      `INSERT INTO public_reports (public_id, type, lat, lng, created_at, expires_at, up, down, seeded)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(randomBytes(9).toString('base64url'), r.type, r.lat, r.lng, r.createdAt, r.expiresAt, r.up ?? 1, r.down ?? 0, r.seeded ? 1 : 0);
+  db.prepare('INSERT INTO public_reports_index (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
+    info.lastInsertRowid, r.lat, r.lat, r.lng, r.lng,
+  );
+  return byRowid(db, info.lastInsertRowid);
+}
+
+/** Counts a filing as one more confirmation and pushes the expiry out to a fresh report's. */
+export function confirmReport(db: Db, r: ReportRow, now: number): ReportRow {
+  const expiresAt = Math.max(r.expires_at, now + REPORT_TTL_MS[r.type]!);
+  db.prepare('UPDATE public_reports SET up = up + 1, expires_at = ? WHERE rowid = ?').run(expiresAt, r.rowid);
+  return byRowid(db, r.rowid);
+}
+
+/** Filings of a rider since `since`, after dropping the ones older than that. */
+export function filingsSince(db: Db, riderHash: string, since: number): number {
+  db.prepare('DELETE FROM public_filings WHERE at < ?').run(since);
+  const row = db.prepare('SELECT count(*) AS n FROM public_filings WHERE rider_hash = ? AND at >= ?').get(riderHash, since) as {
+    n: number;
+  };
+  return row.n;
+}
+
+export function recordFiling(db: Db, riderHash: string, now: number) {
+  db.prepare('INSERT INTO public_filings (rider_hash, at) VALUES (?, ?)').run(riderHash, now);
+}
+
+/** Removes reports that ended more than `keepMs` ago, with their index entries. */
+export function pruneExpired(db: Db, now: number, keepMs: number) {
+  const cutoff = now - keepMs;
+  db.prepare('DELETE FROM public_reports_index WHERE id IN (SELECT rowid FROM public_reports WHERE expires_at < ?)').run(cutoff);
+  db.prepare('DELETE FROM public_reports WHERE expires_at < ?').run(cutoff);
+}
+
+// Around the default map centre (33.3152, 44.3661), offsets in degrees, within
+// about 3 km of it. At least one of every kind, none of the same kind within the
+// merge radius of another.
+const SEEDS: { type: string; dLat: number; dLng: number; ageMin: number; up: number }[] = [
+  { type: 'jam', dLat: 0.0041, dLng: 0.0012, ageMin: 6, up: 4 },
+  { type: 'jam', dLat: -0.0093, dLng: 0.0158, ageMin: 14, up: 2 },
+  { type: 'accident', dLat: 0.0112, dLng: -0.0087, ageMin: 22, up: 3 },
+  { type: 'police', dLat: -0.0046, dLng: -0.0121, ageMin: 35, up: 5 },
+  { type: 'police', dLat: 0.0187, dLng: 0.0203, ageMin: 50, up: 1 },
+  { type: 'closure', dLat: 0.0068, dLng: 0.0231, ageMin: 90, up: 6 },
+  { type: 'hazard', dLat: -0.0152, dLng: -0.0034, ageMin: 40, up: 2 },
+  { type: 'pothole', dLat: 0.0021, dLng: -0.0049, ageMin: 60 * 24 * 3, up: 9 },
+  { type: 'pothole', dLat: -0.0124, dLng: 0.0072, ageMin: 60 * 24 * 6, up: 3 },
+  { type: 'bump', dLat: -0.0018, dLng: 0.0063, ageMin: 60 * 24 * 20, up: 12 },
+  { type: 'bump', dLat: 0.0139, dLng: 0.0041, ageMin: 60 * 24 * 11, up: 7 },
+  { type: 'camera', dLat: -0.0071, dLng: 0.0104, ageMin: 60 * 24 * 40, up: 15 },
+  { type: 'camera', dLat: 0.0226, dLng: -0.0162, ageMin: 60 * 24 * 70, up: 8 },
+];
+export const SEED_CENTRE = { lat: 33.3152, lng: 44.3661 };
+/** Seeded reports last at least this long, so a demo session never runs out of them. */
+const SEED_MIN_LIFE_MS = 24 * 3_600_000;
+
+/** Replaces the seeded reports with fresh ones dated from `now`; filed reports are kept. */
+export function seedReports(db: Db, now: number): number {
+  db.transaction(() => {
+    db.prepare('DELETE FROM public_reports_index WHERE id IN (SELECT rowid FROM public_reports WHERE seeded = 1)').run();
+    db.prepare('DELETE FROM public_reports WHERE seeded = 1').run();
+    for (const s of SEEDS) {
+      insertReport(db, {
+        type: s.type,
+        lat: +(SEED_CENTRE.lat + s.dLat).toFixed(6),
+        lng: +(SEED_CENTRE.lng + s.dLng).toFixed(6),
+        createdAt: now - s.ageMin * 60_000,
+        expiresAt: now + Math.max(REPORT_TTL_MS[s.type]!, SEED_MIN_LIFE_MS),
+        up: s.up,
+        seeded: true,
+      });
+    }
+  })();
+  return SEEDS.length;
+}
