@@ -1,0 +1,483 @@
+import type { SpeechEngine } from '../../lurano/platform/speech';
+import { type Fix, type FixSubscription, LocationAccess, type LocationService } from '../../lurano/services/location_service';
+import { ltr } from '../../lurano/ui/theme';
+import { type CaptainProfile, type CaptainRide, type QiboApi, QiboError } from '../qibo_api';
+import { legKey } from '../stage';
+
+/** What the home asks of the captain service. */
+export type CaptainService = Pick<QiboApi, 'me' | 'profile' | 'setStatus' | 'available' | 'current' | 'act'>;
+
+/** What needs the person: dialogs and floating messages, drawn by the view. */
+export interface HomeUi {
+  /** The yes/no confirmation: true for yes, false for no, null when dismissed. */
+  confirm(question: string): Promise<boolean | null>;
+  /** The delivery-code dialog: four digits, or null when the captain went back. */
+  askCode(): Promise<string | null>;
+  /** Replaces the floating message on screen, if any, with this one. */
+  toast(text: string): void;
+}
+
+export interface Cancelable {
+  cancel(): void;
+}
+
+/** Periodic timers. */
+export interface Ticker {
+  every(ms: number, tick: () => void): Cancelable;
+}
+
+/** The environment's own timers (so Vitest's fake timers drive them too). */
+export const realTicker: Ticker = {
+  every(ms, tick) {
+    const handle = setInterval(tick, ms);
+    return { cancel: () => clearInterval(handle) };
+  },
+};
+
+/** The map view's camera and the app's layers on it, once the view has made them. */
+export interface HomeMap {}
+
+export interface HomePorts {
+  api: CaptainService;
+  /** Leaves the home for the login screen. */
+  onSignOut: () => void;
+  ui: HomeUi;
+  location: LocationService;
+  speech: SpeechEngine;
+  ticker?: Ticker;
+  map?: HomeMap | null;
+}
+
+/** Which panel the screen shows, decided in this order. */
+export type Situation =
+  | 'locationNeeded'
+  | 'loading'
+  | 'loadFailed'
+  | 'notEnabled'
+  | 'onJob'
+  | 'onlineWaiting'
+  | 'offersShown'
+  | 'offDuty';
+
+/** Everything the screen draws from; replaced as a whole on every change. */
+export interface HomeSnapshot {
+  readonly profile: CaptainProfile | null;
+  readonly captainName: string;
+  readonly ride: CaptainRide | null;
+  readonly offers: readonly CaptainRide[];
+  /** The last captain-service failure met while loading or polling. */
+  readonly errorText: string | null;
+  /** A duty change or a ride action waits for the service. */
+  readonly busy: boolean;
+  readonly fix: Fix | null;
+  readonly locationAccess: LocationAccess | null;
+  /** The key of the leg being guided. */
+  readonly activeLeg: string | null;
+  readonly voiceOn: boolean;
+  /** `profile.isOnline`, false while no profile is held. */
+  readonly online: boolean;
+  readonly situation: Situation;
+}
+
+type Fields = Omit<HomeSnapshot, 'online' | 'situation'>;
+
+export const POLL_INTERVAL_MS = 6_000;
+export const PING_INTERVAL_MS = 20_000;
+export const SPEECH_LANGUAGE = 'ar';
+export const SPEECH_RATE = 0.5;
+
+const TEXT_NEED_FIX = 'لازم نعرف موقعك لتشتغل، شغّل الـ GPS';
+const TEXT_ONLINE = 'صرت متصل، رح نبيّنلك المشاوير القريبة';
+const TEXT_NEW_OFFER = 'في مشوار جديد قريب منك';
+const TEXT_CANCELLED = 'انلغى المشوار';
+const TEXT_CANCELLED_CODE = 'انلغى المشوار ';
+
+const CONFIRMATIONS: Readonly<Record<string, readonly [taxi: string, parcel: string]>> = {
+  accept: ['المشوار إلك، روح لعند الراكب', 'الطرد إلك، روح استلمه من المرسل'],
+  arrived: ['خبّرنا الراكب إنك وصلت', 'خبّرنا المرسل إنك وصلت'],
+  start: ['بلّش المشوار', 'استلمت الطرد، وصّله للمستلم'],
+  complete: ['خلص المشوار، يعطيك العافية', 'تم تسليم الطرد، يعطيك العافية'],
+  release: ['تركت المشوار', 'تركت المشوار'],
+};
+
+/** What is shown and said after an action went through; null for an action without one. */
+export function confirmationText(action: string, parcel: boolean): string | null {
+  const row = Object.hasOwn(CONFIRMATIONS, action) ? CONFIRMATIONS[action]! : null;
+  return row === null ? null : row[parcel ? 1 : 0];
+}
+
+/** The question asked before a job is given back. */
+export function releaseQuestion(ride: CaptainRide): string {
+  return ride.parcel !== null
+    ? 'أكيد تريد تترك الطرد؟ راح ينبعت لكابتن ثاني.'
+    : 'أكيد بدك تترك المشوار؟ رح ينبعت لكابتن تاني.';
+}
+
+export function situationOf(s: Fields): Situation {
+  const online = s.profile?.isOnline ?? false;
+  if (s.locationAccess !== null && s.locationAccess !== LocationAccess.granted) return 'locationNeeded';
+  if (s.profile === null) return s.errorText === null ? 'loading' : 'loadFailed';
+  if (!s.profile.doesTaxi) return 'notEnabled';
+  if (s.ride !== null) return 'onJob';
+  if (online) return s.offers.length === 0 ? 'onlineWaiting' : 'offersShown';
+  return 'offDuty';
+}
+
+function snapshotOf(fields: Fields): HomeSnapshot {
+  return Object.freeze({
+    ...fields,
+    offers: Object.isFrozen(fields.offers) ? fields.offers : Object.freeze([...fields.offers]),
+    online: fields.profile?.isOnline ?? false,
+    situation: situationOf(fields),
+  });
+}
+
+const INITIAL: Fields = {
+  profile: null,
+  captainName: '',
+  ride: null,
+  offers: Object.freeze([]),
+  errorText: null,
+  busy: false,
+  fix: null,
+  locationAccess: null,
+  activeLeg: null,
+  voiceOn: true,
+};
+
+/**
+ * The captain home's state and its working day: loading, duty with position
+ * pings, polling for the job and the offers, ride actions, position intake and
+ * speech. Observable: `state` is an immutable snapshot, replaced on every
+ * change, and listeners hear of each replacement.
+ *
+ * Every step that goes on after a wait first checks `disposed`, and no
+ * operation started by a timer, a stream or the view ever rejects.
+ */
+export class CaptainHomeState {
+  private snapshot: HomeSnapshot = snapshotOf(INITIAL);
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private started = false;
+  private signedOut = false;
+  private refreshTimer: Cancelable | null = null;
+  private pingTimer: Cancelable | null = null;
+  private fixSubscription: FixSubscription | null = null;
+  private readonly ticker: Ticker;
+
+  readonly location: LocationService;
+  readonly tts: SpeechEngine;
+  /** The map, once the view has created it; navigation and camera work use it. */
+  map: HomeMap | null;
+
+  constructor(private readonly ports: HomePorts) {
+    this.location = ports.location;
+    this.tts = ports.speech;
+    this.ticker = ports.ticker ?? realTicker;
+    this.map = ports.map ?? null;
+  }
+
+  get api(): CaptainService {
+    return this.ports.api;
+  }
+
+  get state(): HomeSnapshot {
+    return this.snapshot;
+  }
+
+  /** For `useSyncExternalStore`. */
+  readonly getSnapshot = (): HomeSnapshot => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Replaces the snapshot and tells the listeners: the spec's "redraw". */
+  private _set(patch: Partial<Fields>): void {
+    const { online: _o, situation: _s, ...fields } = this.snapshot;
+    this.snapshot = snapshotOf({ ...fields, ...patch });
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The controller's start; once. */
+  initState(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    void this._initVoice();
+    void this._startLocation();
+    void this._load();
+    // A tick does not wait for the previous poll to end.
+    this.refreshTimer = this.ticker.every(POLL_INTERVAL_MS, () => void this._refresh());
+  }
+
+  async _initVoice(): Promise<void> {
+    try {
+      if ((await this.tts.isLanguageAvailable(SPEECH_LANGUAGE)) !== true) return;
+      await this.tts.setLanguage(SPEECH_LANGUAGE);
+      await this.tts.setSpeechRate(SPEECH_RATE);
+    } catch {
+      // Speech keeps the engine's own settings.
+    }
+  }
+
+  /** The name and profile, then a poll; also the retry of the load-failure panel. */
+  async _load(): Promise<void> {
+    if (this.disposed) return;
+    // A retry shows the loading state again, not the old failure.
+    if (this.snapshot.profile === null && this.snapshot.errorText !== null) this._set({ errorText: null });
+    let name: string;
+    let profile: CaptainProfile;
+    try {
+      name = await this.api.me();
+      profile = await this.api.profile();
+    } catch (e) {
+      if (e instanceof QiboError) this._onError(e);
+      return;
+    }
+    if (this.disposed) return;
+    this._set({ captainName: name, profile });
+    // Still on duty from an earlier run: pings resume without sending duty again.
+    if (profile.isOnline) this._startPings();
+    await this._refresh();
+  }
+
+  /** One poll: the held job and, with none while on duty, the offers. */
+  async _refresh(): Promise<void> {
+    if (this.disposed) return;
+    const previous = this.snapshot.ride;
+    let ride: CaptainRide | null;
+    let offers: CaptainRide[];
+    try {
+      ride = await this.api.current();
+      offers = ride === null && this.snapshot.online ? await this.api.available() : [];
+    } catch (e) {
+      // `ride` and `offers` keep their values; the next tick tries again.
+      if (e instanceof QiboError) this._onError(e);
+      return;
+    }
+    if (this.disposed) return;
+    const held = this.snapshot.ride;
+    // Announced only while the job is still held here: one that an action or another
+    // poll has cleared meanwhile was not dropped by the service.
+    if (previous !== null && held !== null && held.id === previous.id && ride === null) {
+      this._toast(TEXT_CANCELLED_CODE + ltr(previous.code));
+      this._say(TEXT_CANCELLED);
+    }
+    if (offers.length > 0 && this.snapshot.offers.length === 0) this._say(TEXT_NEW_OFFER);
+    this._set({ ride, offers, errorText: null });
+    this._onRideChanged();
+  }
+
+  _onError(error: QiboError): void {
+    if (this.disposed) return;
+    if (error.statusCode === 401) {
+      this._signOut();
+      return;
+    }
+    this._set({ errorText: error.message });
+  }
+
+  private _signOut(): void {
+    if (this.disposed || this.signedOut) return;
+    this.signedOut = true;
+    this.ports.onSignOut();
+  }
+
+  /** Goes on or off duty; on duty needs a position first. */
+  async _setOnline(on: boolean): Promise<void> {
+    if (this.disposed) return;
+    const fix = this.snapshot.fix;
+    if (on && fix === null) {
+      this._toast(TEXT_NEED_FIX);
+      await this._startLocation();
+      return;
+    }
+    this._set({ busy: true });
+    try {
+      let profile: CaptainProfile;
+      try {
+        profile = await this.api.setStatus(on, fix?.point ?? null);
+      } catch (e) {
+        // Profile and pings stay as they were.
+        if (e instanceof QiboError) {
+          this._toast(e.message);
+          if (e.statusCode === 401) this._signOut();
+        }
+        return;
+      }
+      if (this.disposed) return;
+      this._set({ profile });
+      if (on) this._startPings();
+      else this._stopPings();
+      if (on) this._say(TEXT_ONLINE);
+      await this._refresh();
+    } finally {
+      if (!this.disposed) this._set({ busy: false });
+    }
+  }
+
+  _startPings(): void {
+    this._stopPings();
+    this.pingTimer = this.ticker.every(PING_INTERVAL_MS, () => {
+      const fix = this.snapshot.fix;
+      if (this.disposed || fix === null) return;
+      // The answer is not kept; a failed ping is simply followed by the next one.
+      this.api.setStatus(true, fix.point).catch(() => undefined);
+    });
+  }
+
+  private _stopPings(): void {
+    this.pingTimer?.cancel();
+    this.pingTimer = null;
+  }
+
+  /** After every refresh and action: restarts guidance only when the leg changed. */
+  _onRideChanged(): void {
+    const key = legKey(this.snapshot.ride);
+    if (key === this.snapshot.activeLeg) return;
+    this._set({ activeLeg: key });
+    this._stopNav();
+    if (key !== null) void this._startLeg();
+    this._showStops();
+  }
+
+  /** Ends guidance of the current leg. */
+  protected _stopNav(): void {
+    // Guidance is not built yet: there is nothing to stop.
+  }
+
+  /** Starts guidance to the ride's target; never rejects. */
+  protected async _startLeg(): Promise<void> {
+    // Guidance is not built yet.
+  }
+
+  /** Puts the ride's stops on the map. */
+  protected _showStops(): void {
+    // The map is not wired yet.
+  }
+
+  /**
+   * Sends a ride action, after the confirmation when a question is given and,
+   * for a parcel's completion, the recipient's delivery code.
+   */
+  async _act(ride: CaptainRide, action: string, confirm: string | null = null): Promise<void> {
+    if (this.disposed) return;
+    let code: string | null = null;
+    try {
+      if (confirm !== null) {
+        // Dismissing counts as no.
+        if ((await this.ports.ui.confirm(confirm)) !== true || this.disposed) return;
+      }
+      if (ride.parcel !== null && action === 'complete') {
+        code = await this.ports.ui.askCode();
+        if (code === null || this.disposed) return;
+      }
+    } catch {
+      // A dialog that fails answers nothing.
+      return;
+    }
+    this._set({ busy: true });
+    try {
+      let answered: CaptainRide | null;
+      try {
+        answered = await this.api.act(ride.id, action, code);
+      } catch (e) {
+        if (this.disposed) return;
+        if (e instanceof QiboError) {
+          this._toast(e.message);
+          if (e.statusCode === 401) this._signOut();
+        }
+        // The held ride stays until this refresh says otherwise.
+        await this._refresh();
+        return;
+      }
+      if (this.disposed) return;
+      const text = confirmationText(action, ride.parcel !== null);
+      if (text !== null) {
+        this._toast(text);
+        this._say(text);
+      }
+      // Cleared before the refresh, so a finished job is never taken for a cancelled one.
+      const ended = action === 'complete' || action === 'release';
+      this._set({ ride: ended ? null : answered, offers: [] });
+      this._onRideChanged();
+      await this._refresh();
+    } finally {
+      if (!this.disposed) this._set({ busy: false });
+    }
+  }
+
+  /** Speaks when the voice is on; never fails and is never waited for. */
+  _say(text: string): void {
+    if (!this.snapshot.voiceOn || this.disposed) return;
+    try {
+      this.tts.speak(text).catch(() => undefined);
+    } catch {
+      // No speech.
+    }
+  }
+
+  _toast(text: string): void {
+    if (this.disposed) return;
+    this.ports.ui.toast(text);
+  }
+
+  /** The voice switch of the profile sheet; it lives as long as the screen. */
+  setVoiceOn(on: boolean): void {
+    if (this.disposed) return;
+    this._set({ voiceOn: on });
+  }
+
+  /** The permission flow, then the fix stream and one current fix. */
+  async _startLocation(): Promise<void> {
+    if (this.disposed) return;
+    let access: LocationAccess;
+    try {
+      access = await this.location.request();
+    } catch {
+      // The provider itself failed: nothing is known, nothing is asked of the captain.
+      return;
+    }
+    if (this.disposed) return;
+    this._set({ locationAccess: access });
+    if (access !== LocationAccess.granted) return;
+    this.fixSubscription?.cancel();
+    this.fixSubscription = this.location.watch().listen((fix) => this._onFix(fix), {
+      // The stream keeps running after an error.
+      onError: () => undefined,
+    });
+    let first: Fix | null;
+    try {
+      first = await this.location.current();
+    } catch {
+      return;
+    }
+    if (first !== null && !this.disposed) this._onFix(first);
+  }
+
+  _onFix(fix: Fix): void {
+    if (this.disposed) return;
+    this._set({ fix });
+  }
+
+  /** The screen closed. The captain stays on duty. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.refreshTimer?.cancel();
+    this.refreshTimer = null;
+    this._stopPings();
+    this.fixSubscription?.cancel();
+    this.fixSubscription = null;
+    try {
+      this.tts.stop().catch(() => undefined);
+    } catch {
+      // Nothing to stop.
+    }
+  }
+}
