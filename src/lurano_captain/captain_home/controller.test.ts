@@ -30,8 +30,8 @@ let api: FakeCaptainService;
 let ui: FakeHomeUi;
 let provider: FakeLocationProvider;
 let tts: FakeSpeechEngine;
-let onSignOut: ReturnType<typeof vi.fn>;
-let home: CaptainHomeState;
+let onSignOut: ReturnType<typeof vi.fn<() => void>>;
+let home: RecordingHome;
 
 /** Records the guidance hooks, which the navigation work fills in. */
 class RecordingHome extends CaptainHomeState {
@@ -77,7 +77,7 @@ beforeEach(() => {
   ui = new FakeHomeUi();
   provider = new FakeLocationProvider();
   tts = new FakeSpeechEngine();
-  onSignOut = vi.fn();
+  onSignOut = vi.fn<() => void>();
   unhandled.length = 0;
 });
 
