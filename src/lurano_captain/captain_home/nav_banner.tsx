@@ -1,0 +1,79 @@
+import { Box, Card, Typography } from '@mui/material';
+import { formatDistance, inDistance } from '../../lurano/logic/instructions_ar';
+import type { NavState } from '../../lurano/logic/navigation_engine';
+import { ltr } from '../../lurano/ui/theme';
+import { MIcon } from '../../lurano/ui/widgets';
+import type { ReportType } from '../../lurano/services/reports';
+import { AMBER, DARK_TEAL } from './parts';
+
+/** What the banner needs of the alerter's tick: the reports ahead, nearest first. */
+export interface BannerTick {
+  ahead: readonly { report: { type: ReportType }; aheadM: number }[];
+}
+
+/** The banner's instruction line. */
+export function bannerInstruction(nav: NavState): string {
+  if (nav.arrived) return 'وصلت';
+  return nav.nextStep?.instruction ?? 'تابع على المسار';
+}
+
+/** The nearest report ahead, when it lies within twice its kind's warning distance. */
+export function bannerReport(tick: BannerTick): { type: ReportType; aheadM: number } | null {
+  const first = tick.ahead[0];
+  if (!first || first.aheadM > 2 * first.report.type.alertDistanceM) return null;
+  return { type: first.report.type, aheadM: first.aheadM };
+}
+
+/** Guidance at the top: distance to the next manoeuvre in amber, the instruction in white. */
+export function NavBanner({ nav, tick }: { nav: NavState; tick: BannerTick }) {
+  const chip = bannerReport(tick);
+  return (
+    <Box data-testid="navBanner" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+      <Card sx={{ width: '100%', bgcolor: DARK_TEAL, borderRadius: 5 }} elevation={6}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+          <MIcon name="turn_right_rounded" size={48} sx={{ color: AMBER, flexShrink: 0 }} />
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
+            <Typography data-testid="navDistance" sx={{ color: AMBER, fontSize: 30, fontWeight: 800, lineHeight: 1.2 }}>
+              {ltr(formatDistance(nav.stepDistanceM))}
+            </Typography>
+            <Typography
+              data-testid="navInstruction"
+              sx={{
+                color: '#ffffff',
+                fontWeight: 700,
+                fontSize: 18,
+                lineHeight: 1.45,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {bannerInstruction(nav)}
+            </Typography>
+          </Box>
+        </Box>
+      </Card>
+      {chip && (
+        <Box
+          data-testid="reportChip"
+          sx={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 0.75,
+            px: 1.5,
+            py: 0.75,
+            borderRadius: 999,
+            bgcolor: chip.type.colorText,
+            boxShadow: 3,
+          }}
+        >
+          <MIcon name={chip.type.icon} size={20} sx={{ color: '#ffffff' }} />
+          <Typography sx={{ color: '#ffffff', fontWeight: 700, fontSize: 15 }}>
+            {chip.type.label + ' ' + inDistance(chip.aheadM)}
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}

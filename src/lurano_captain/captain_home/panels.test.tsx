@@ -1,0 +1,212 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material';
+import type { ReactNode } from 'react';
+import { buildTheme } from '../../lurano/ui/theme';
+import { GeoPoint } from '../../lurano/models/geo';
+import { NavState } from '../../lurano/logic/navigation_engine';
+import { RouteStep } from '../../lurano/models/route';
+import { ReportType, RoadReport } from '../../lurano/services/reports';
+import { CaptainProfile, CaptainRide } from '../qibo_api';
+import { OfferCard, offerDistanceLine } from './offer_card';
+import { NavBanner } from './nav_banner';
+import { RELEASE_PARCEL, RELEASE_TAXI, RidePanel, customerDialNumber } from './ride_panel';
+import { profileLines, ProfileSheet } from './profile_sheet';
+import { OnlinePill } from './parts';
+
+afterEach(cleanup);
+
+const themed = (node: ReactNode) => render(<ThemeProvider theme={buildTheme('light')}>{node}</ThemeProvider>);
+
+const taxi = (extra: Record<string, unknown> = {}) =>
+  CaptainRide.fromJson({
+    id: 42,
+    code: 'R-42',
+    status: 'accepted',
+    pickup: { lat: 33.31, lng: 44.36, address: 'شارع الكرادة داخل' },
+    dropoff: { lat: 33.32, lng: 44.37, address: 'ساحة الفردوس' },
+    distance_m: 4300,
+    currency: 'IQD',
+    fare: 6500,
+    customer: { name: 'أحمد', phone: '+964 770 111 2222' },
+    pickup_distance_m: 850,
+    ...extra,
+  } as never);
+
+const parcel = (extra: Record<string, unknown> = {}) =>
+  taxi({
+    kind: 'parcel',
+    parcel: { size_label: 'صغير', note: 'أوراق', payer: 'recipient', recipient_name: 'سارة', recipient_phone: '9647701234567' },
+    ...extra,
+  });
+
+describe('OfferCard', () => {
+  it.each<[string, CaptainRide, string]>([
+    ['a taxi offer with the pickup distance', taxi(), 'الراكب بعيد 850 م · المشوار 4.3 كم'],
+    ['a taxi offer without it', taxi({ pickup_distance_m: null }), 'المشوار 4.3 كم'],
+    ['a parcel offer', parcel(), 'الاستلام بعيد 850 م · التوصيل 4.3 كم'],
+  ])('%s: the distance line', (_what, offer, line) => {
+    expect(offerDistanceLine(offer)).toBe(line);
+  });
+
+  it('shows fare, badges, notes, payer and the accept button that runs accept', () => {
+    const onAccept = vi.fn();
+    themed(<OfferCard offer={parcel({ notes: 'انتبه', partner_name: 'متجر بغداد' })} busy={false} onAccept={onAccept} />);
+    expect(screen.getByText('طرد صغير')).toBeTruthy();
+    expect(screen.getByText('طلب من متجر بغداد')).toBeTruthy();
+    expect(screen.getByText('بالطرد: انتبه')).toBeTruthy();
+    expect(screen.getByText('الأجرة من المستلم نقداً')).toBeTruthy();
+    const accept = screen.getByTestId('accept-42');
+    expect(accept.textContent).toBe('check' + 'اقبل التوصيل');
+    fireEvent.click(accept);
+    expect(onAccept).toHaveBeenCalledWith(expect.objectContaining({ id: 42 }));
+  });
+
+  it('a taxi offer with empty notes has no notes line, and accept is disabled while busy', () => {
+    themed(<OfferCard offer={taxi({ notes: '' })} busy onAccept={vi.fn()} />);
+    expect(screen.queryByText(/ملاحظة/)).toBeNull();
+    expect((screen.getByTestId('accept-42') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId('accept-42').textContent).toContain('اقبل المشوار');
+  });
+});
+
+const nav = (over: Partial<Record<keyof NavState, unknown>> = {}) => {
+  const step = new RouteStep('turn', 120, 'لف يمين على شارع فلسطين', []);
+  const o = { nextStep: step, stepDistanceM: 120, remainingM: 2500, remainingS: 400, arrived: false, ...over };
+  return new NavState(o.nextStep as RouteStep | null, o.stepDistanceM as number, o.remainingM as number, o.remainingS as number, false, o.arrived as boolean, new GeoPoint(0, 0), null);
+};
+const report = (type: ReportType) => new RoadReport('r1', type, new GeoPoint(0, 0), new Date(0));
+
+describe('NavBanner', () => {
+  it.each<[string, NavState, string]>([
+    ['the next step', nav(), 'لف يمين على شارع فلسطين'],
+    ['arrival', nav({ arrived: true }), 'وصلت'],
+    ['no next step', nav({ nextStep: null }), 'تابع على المسار'],
+  ])('%s', (_what, state, text) => {
+    themed(<NavBanner nav={state} tick={{ ahead: [] }} />);
+    expect(screen.getByTestId('navInstruction').textContent).toBe(text);
+    expect(screen.getByTestId('navDistance').textContent).toBe('\u2066120 م\u2069');
+  });
+
+  it.each([
+    [1000, true],
+    [1000.5, false],
+  ])('a jam %s m ahead shows the chip: %s', (aheadM, shown) => {
+    themed(<NavBanner nav={nav()} tick={{ ahead: [{ report: report(ReportType.jam), aheadM }] }} />);
+    const chip = screen.queryByTestId('reportChip');
+    expect(chip !== null).toBe(shown);
+    if (chip) expect(chip.textContent).toContain('ازدحام بعد ');
+  });
+});
+
+describe('RidePanel', () => {
+  const props = { navState: null, routing: false, routeError: null, busy: false, onRetryRoute: vi.fn() };
+
+  it('a partner job without a phone: no call button, the partner note instead', () => {
+    themed(<RidePanel {...props} ride={taxi({ customer: null, partner_name: 'كريم' })} onAct={vi.fn()} onDial={vi.fn()} />);
+    expect(screen.queryByTestId('callCustomer')).toBeNull();
+    expect(screen.getByText('الراكب')).toBeTruthy();
+    expect(screen.getByText('رقم الراكب ما بيوصل للكباتن بطلبات كريم.')).toBeTruthy();
+  });
+
+  it('an unknown status shows its label and neither button', () => {
+    themed(<RidePanel {...props} ride={taxi({ status: 'paused', status_label: 'متوقف' })} onAct={vi.fn()} onDial={vi.fn()} />);
+    expect(screen.getByTestId('stageTitle').textContent).toBe('متوقف');
+    expect(screen.queryByTestId('stageAction')).toBeNull();
+    expect(screen.queryByTestId('release')).toBeNull();
+    expect(screen.queryByTestId('routeLine')).toBeNull();
+  });
+
+  it.each<[string, Partial<typeof props>, string]>([
+    ['routing', { routing: true }, 'عم نحسب الطريق…'],
+    ['no fix yet', {}, 'ناطرين موقعك…'],
+    ['guiding', { navState: nav() as never }, '2.5 كم · 7 د'],
+    ['an error', { routeError: 'ما لقينا طريق', routing: true }, 'ما لقينا طريق'],
+  ])('the route line while %s', (_what, over, text) => {
+    themed(<RidePanel {...props} {...over} ride={taxi()} onAct={vi.fn()} onDial={vi.fn()} />);
+    expect(screen.getByTestId('routeLine').textContent).toBe(text);
+  });
+
+  it('runs the stage action, release with its question, and dials the customer', () => {
+    const onAct = vi.fn();
+    const onDial = vi.fn();
+    themed(<RidePanel {...props} ride={taxi()} onAct={onAct} onDial={onDial} />);
+    fireEvent.click(screen.getByTestId('stageAction'));
+    expect(onAct).toHaveBeenLastCalledWith(expect.objectContaining({ id: 42 }), 'arrived', null);
+    fireEvent.click(screen.getByTestId('release'));
+    expect(onAct).toHaveBeenLastCalledWith(expect.objectContaining({ id: 42 }), 'release', RELEASE_TAXI);
+    fireEvent.click(screen.getByTestId('callCustomer'));
+    expect(onDial).toHaveBeenCalledWith('+964 770 111 2222');
+  });
+
+  it('a parcel shows its box and dials the recipient with a "+" in front', () => {
+    const onAct = vi.fn();
+    const onDial = vi.fn();
+    themed(<RidePanel {...props} ride={parcel()} onAct={onAct} onDial={onDial} />);
+    expect(screen.getByTestId('parcelInfo').textContent).toContain('طرد صغير: أوراق');
+    expect(screen.getByTestId('parcelInfo').textContent).toContain('المستلم: سارة');
+    expect(screen.getByTestId('parcelInfo').textContent).toContain('خذ الأجرة من المستلم نقداً');
+    fireEvent.click(screen.getByTestId('callRecipient'));
+    expect(onDial).toHaveBeenCalledWith('+9647701234567');
+    fireEvent.click(screen.getByTestId('release'));
+    expect(onAct).toHaveBeenLastCalledWith(expect.anything(), 'release', RELEASE_PARCEL);
+  });
+
+  it.each([
+    ['+964 770', '+964 770'],
+    ['964770', '+964770'],
+    ['++964+770', '+964770'],
+  ])('customer number %s is dialled as %s', (phone, dialled) => {
+    expect(customerDialNumber(phone)).toBe(dialled);
+  });
+});
+
+describe('OnlinePill', () => {
+  it.each([
+    [false, false, true],
+    [true, false, false],
+    [false, true, false],
+  ])('disabled %s, holding a ride %s → toggles %s', (disabled, holdingRide, toggles) => {
+    const onToggle = vi.fn();
+    themed(<OnlinePill online disabled={disabled} holdingRide={holdingRide} onToggle={onToggle} />);
+    fireEvent.click(screen.getByTestId('onlinePill'));
+    expect(onToggle.mock.calls).toEqual(toggles ? [[false]] : []);
+    expect(screen.getByTestId('onlinePill').textContent).toContain('متصل');
+  });
+});
+
+describe('profile sheet', () => {
+  const profile = (o: Record<string, unknown>) => CaptainProfile.fromJson(o as never);
+
+  it.each<[string, CaptainProfile | null, string[]]>([
+    [
+      'a full profile',
+      profile({ vehicle_model: 'كيا', vehicle_color: 'أبيض', plate_number: '123', company_name: 'دجلة', zone_name: 'الكرادة', rating: 4.26, rating_count: 12, does_taxi: true, does_parcel: true }),
+      ['علي', 'شركتك: دجلة', 'زونك: الكرادة', 'تقييمك 4.3 من 5 (12 تقييم)', 'تشتغل: تكسي و توصيل طرود'],
+    ],
+    [
+      'no company, no zone, rating 5',
+      profile({ rating: 5, rating_count: 1, does_taxi: true }),
+      ['علي', 'ما محدّدلك زون', 'تقييمك 5.0 من 5 (1 تقييم)', 'تشتغل: تكسي'],
+    ],
+    ['no profile yet', null, ['علي', 'ما محدّدلك زون', 'بعد ما عندك تقييم', 'ما مفعّلتلك أي خدمة']],
+  ])('%s', (_what, p, titles) => {
+    expect(profileLines(p, 'علي').map((l) => l.title)).toEqual(titles);
+  });
+
+  it('names the captain "الكابتن" when the name is empty, with vehicle and plate', () => {
+    const [first] = profileLines(profile({ vehicle_model: 'كيا', plate_number: '' }), '');
+    expect(first).toMatchObject({ title: 'الكابتن', subtitle: 'كيا' });
+  });
+
+  it('answers voice_off from the switch and logout from its line; the company line has its identifier', () => {
+    const onClose = vi.fn();
+    themed(<ProfileSheet open profile={profile({ company_name: 'دجلة' })} captainName="علي" voiceOn onClose={onClose} />);
+    expect(screen.getByTestId('menuCompany').textContent).toContain('شركتك: دجلة');
+    fireEvent.click(screen.getByTestId('voiceSwitch'));
+    expect(onClose).toHaveBeenLastCalledWith('voice_off');
+    fireEvent.click(screen.getByTestId('menuLogout'));
+    expect(onClose).toHaveBeenLastCalledWith('logout');
+  });
+});

@@ -1,0 +1,116 @@
+import { Box, Drawer, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Switch } from '@mui/material';
+import { MIcon } from '../../lurano/ui/widgets';
+import type { CaptainProfile } from '../qibo_api';
+import { AMBER } from './parts';
+
+export type ProfileAnswer = 'voice_on' | 'voice_off' | 'logout';
+
+export interface ProfileLine {
+  icon: string;
+  title: string;
+  subtitle: string | null;
+  testId?: string;
+  iconColor?: string;
+}
+
+/** The sheet's information lines, before the voice switch and sign-out. */
+export function profileLines(profile: CaptainProfile | null, captainName: string): ProfileLine[] {
+  const lines: ProfileLine[] = [];
+  const details = profile ? [profile.vehicle, profile.plateNumber].filter((s): s is string => !!s) : [];
+  lines.push({
+    icon: 'person_rounded',
+    title: captainName === '' ? 'الكابتن' : captainName,
+    subtitle: details.length > 0 ? details.join(' · ') : null,
+  });
+  if (profile?.companyName) {
+    lines.push({
+      icon: 'apartment_rounded',
+      title: 'شركتك: ' + profile.companyName,
+      subtitle: 'توصلك طلبات زباين شركتك بس.',
+      testId: 'menuCompany',
+    });
+  }
+  lines.push({
+    icon: 'map_rounded',
+    title: profile?.zoneName != null ? 'زونك: ' + profile.zoneName : 'ما محدّدلك زون',
+    subtitle: 'توصلك طلبات هالمنطقة بس. الإدارة هي اللي تحدّدها.',
+  });
+  lines.push({
+    icon: 'star_rounded',
+    iconColor: AMBER,
+    title:
+      profile?.rating != null
+        ? 'تقييمك ' + profile.rating.toFixed(1) + ' من 5 (' + String(profile.ratingCount) + ' تقييم)'
+        : 'بعد ما عندك تقييم',
+    subtitle: 'صاحب التقييم الأعلى يوصله الطلب قبل غيره.',
+  });
+  const services = [profile?.doesTaxi && 'تكسي', profile?.doesParcel && 'توصيل طرود'].filter(
+    (s): s is string => typeof s === 'string',
+  );
+  lines.push({
+    icon: 'inventory_2_rounded',
+    title: services.length > 0 ? 'تشتغل: ' + services.join(' و ') : 'ما مفعّلتلك أي خدمة',
+    subtitle: 'الإدارة تحدد الخدمات اللي توصلك طلباتها.',
+  });
+  return lines;
+}
+
+export interface ProfileSheetProps {
+  open: boolean;
+  profile: CaptainProfile | null;
+  captainName: string;
+  voiceOn: boolean;
+  /** The sheet's answer; null when it is dismissed. */
+  onClose: (answer: ProfileAnswer | null) => void;
+}
+
+/** The captain's standing, the voice switch and signing out, as a modal bottom sheet. */
+export function ProfileSheet({ open, profile, captainName, voiceOn, onClose }: ProfileSheetProps) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => onClose(null)}
+      slotProps={{
+        paper: {
+          'data-testid': 'profileSheet',
+          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '90dvh', pb: 'env(safe-area-inset-bottom)' },
+        } as object,
+      }}
+    >
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.25, mb: 0.5 }} />
+      <List sx={{ overflowY: 'auto' }}>
+        {profileLines(profile, captainName).map((l) => (
+          <ListItem key={l.icon} data-testid={l.testId}>
+            <ListItemIcon sx={{ minWidth: 44 }}>
+              <MIcon name={l.icon} sx={{ color: l.iconColor ?? 'primary.main' }} />
+            </ListItemIcon>
+            <ListItemText
+              primary={l.title}
+              secondary={l.subtitle}
+              slotProps={{ primary: { sx: { fontWeight: 700 } } }}
+            />
+          </ListItem>
+        ))}
+        <ListItem>
+          <ListItemIcon sx={{ minWidth: 44 }}>
+            <MIcon name="record_voice_over_rounded" sx={{ color: 'primary.main' }} />
+          </ListItemIcon>
+          <ListItemText primary="الإرشاد الصوتي" slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
+          <Switch
+            edge="end"
+            checked={voiceOn}
+            onChange={(_e, on) => onClose(on ? 'voice_on' : 'voice_off')}
+            slotProps={{ input: { 'aria-label': 'الإرشاد الصوتي', 'data-testid': 'voiceSwitch' } as object }}
+          />
+        </ListItem>
+        <ListItemButton data-testid="menuLogout" onClick={() => onClose('logout')} sx={{ minHeight: 56 }}>
+          <ListItemIcon sx={{ minWidth: 44 }}>
+            <MIcon name="logout_rounded" sx={{ color: 'error.main' }} />
+          </ListItemIcon>
+          <ListItemText primary="تسجيل الخروج" slotProps={{ primary: { sx: { fontWeight: 700, color: 'error.main' } } }} />
+        </ListItemButton>
+      </List>
+    </Drawer>
+  );
+}

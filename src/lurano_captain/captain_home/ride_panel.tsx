@@ -1,0 +1,170 @@
+import { Avatar, Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { formatDistance, formatDuration } from '../../lurano/logic/instructions_ar';
+import type { NavState } from '../../lurano/logic/navigation_engine';
+import { ltr } from '../../lurano/ui/theme';
+import { MIcon } from '../../lurano/ui/widgets';
+import { formatFare, type CaptainRide } from '../qibo_api';
+import { stageOf } from '../stage';
+import { PartnerBadge, Stop } from './parts';
+
+export const RELEASE_TAXI = 'أكيد بدك تترك المشوار؟ رح ينبعت لكابتن تاني.';
+export const RELEASE_PARCEL = 'أكيد تريد تترك الطرد؟ راح ينبعت لكابتن ثاني.';
+
+/** The number a call button dials for the customer: "+" and the number without any "+". */
+export function customerDialNumber(phone: string): string {
+  return '+' + phone.replaceAll('+', '');
+}
+
+/** The number a call button dials for a parcel's recipient: "+" and the number as it is. */
+export function recipientDialNumber(phone: string): string {
+  return '+' + phone;
+}
+
+/** The route line of a guided stage, and whether it is the error. */
+export function routeLine(p: {
+  routeError: string | null;
+  routing: boolean;
+  navState: NavState | null;
+}): { text: string; error: boolean } {
+  if (p.routeError !== null) return { text: p.routeError, error: true };
+  if (p.routing) return { text: 'عم نحسب الطريق…', error: false };
+  if (p.navState === null) return { text: 'ناطرين موقعك…', error: false };
+  return {
+    text: formatDistance(p.navState.remainingM) + ' · ' + formatDuration(p.navState.remainingS),
+    error: false,
+  };
+}
+
+export interface RidePanelProps {
+  ride: CaptainRide;
+  navState: NavState | null;
+  routing: boolean;
+  routeError: string | null;
+  busy: boolean;
+  onAct: (ride: CaptainRide, action: string, confirm: string | null) => void;
+  onRetryRoute: () => void;
+  onDial: (number: string) => void;
+}
+
+/** The job in hand: its stage, route, stops, customer, parcel and the stage's buttons. */
+export function RidePanel({ ride, navState, routing, routeError, busy, onAct, onRetryRoute, onDial }: RidePanelProps) {
+  const stage = stageOf(ride);
+  const parcel = ride.parcel;
+  const line = stage.navigates ? routeLine({ routeError, routing, navState }) : null;
+  return (
+    <Box data-testid="ridePanel" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography data-testid="stageTitle" sx={{ flex: 1, minWidth: 0, fontSize: 21, fontWeight: 800 }}>
+          {stage.title}
+        </Typography>
+        {ride.partnerName !== null && <PartnerBadge prefix="طلب من " text={ride.partnerName} />}
+      </Box>
+      {line && (
+        <Typography data-testid="routeLine" sx={{ fontWeight: 700, color: line.error ? 'error.main' : 'primary.main' }}>
+          {line.text}
+        </Typography>
+      )}
+      {routeError !== null && (
+        <Box>
+          <Button variant="text" onClick={onRetryRoute} data-testid="retryRoute" sx={{ minHeight: 44 }}>
+            احسب الطريق من جديد
+          </Button>
+        </Box>
+      )}
+      <Stop pickup address={ride.pickup.address} />
+      <Stop pickup={false} address={ride.dropoff.address} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+        <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
+          <MIcon name="person_rounded" />
+        </Avatar>
+        <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700 }} noWrap>
+          {ride.customerName ?? 'الراكب'}
+        </Typography>
+        <Typography sx={{ fontWeight: 800, fontSize: 18 }}>{ltr(formatFare(ride.fare, ride.currency))}</Typography>
+        {ride.customerPhone !== null && (
+          <CallButton title="اتصل" testId="callCustomer" onClick={() => onDial(customerDialNumber(ride.customerPhone!))} />
+        )}
+      </Box>
+      {parcel !== null && (
+        <Box
+          data-testid="parcelInfo"
+          sx={(t) => ({
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 0.75,
+            p: 1.5,
+            borderRadius: 3,
+            bgcolor: alpha(t.palette.primary.main, 0.1),
+          })}
+        >
+          <Typography sx={{ fontWeight: 700 }}>{'طرد ' + parcel.sizeLabel + ': ' + parcel.note}</Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography sx={{ flex: 1, minWidth: 0 }}>{'المستلم: ' + (parcel.recipientName ?? '—')}</Typography>
+            {parcel.recipientPhone !== null && (
+              <CallButton
+                title="اتصل بالمستلم"
+                testId="callRecipient"
+                onClick={() => onDial(recipientDialNumber(parcel.recipientPhone!))}
+              />
+            )}
+          </Box>
+          <Typography sx={{ fontWeight: 700 }}>
+            {parcel.recipientPays ? 'خذ الأجرة من المستلم نقداً' : 'خذ الأجرة من المرسل نقداً عند الاستلام'}
+          </Typography>
+        </Box>
+      )}
+      {ride.partnerName !== null && ride.customerPhone === null && (
+        <Typography sx={(t) => ({ fontSize: 13, color: t.lurano.scheme.onSurfaceVariant })}>
+          {'رقم الراكب ما بيوصل للكباتن بطلبات ' + ride.partnerName + '.'}
+        </Typography>
+      )}
+      {stage.action !== null && (
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          data-testid="stageAction"
+          disabled={busy}
+          onClick={() => onAct(ride, stage.action!, stage.confirm)}
+          sx={{ minHeight: 56, fontSize: 18 }}
+        >
+          {stage.button}
+        </Button>
+      )}
+      {stage.canRelease && (
+        <Button
+          variant="text"
+          fullWidth
+          data-testid="release"
+          disabled={busy}
+          onClick={() => onAct(ride, 'release', parcel !== null ? RELEASE_PARCEL : RELEASE_TAXI)}
+          sx={{ minHeight: 44 }}
+        >
+          {parcel !== null ? 'اترك التوصيل' : 'اترك المشوار'}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function CallButton({ title, testId, onClick }: { title: string; testId: string; onClick: () => void }) {
+  return (
+    <Tooltip title={title}>
+      <IconButton
+        aria-label={title}
+        data-testid={testId}
+        onClick={onClick}
+        sx={(t) => ({
+          width: 48,
+          height: 48,
+          bgcolor: t.lurano.scheme.secondaryContainer,
+          color: t.lurano.scheme.onSecondaryContainer,
+          '&:hover': { bgcolor: t.lurano.scheme.secondaryContainer },
+        })}
+      >
+        <MIcon name="call_rounded" />
+      </IconButton>
+    </Tooltip>
+  );
+}
