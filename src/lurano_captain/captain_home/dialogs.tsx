@@ -1,0 +1,130 @@
+import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+
+/** The yes/no question before some ride actions. Dismissing answers null, which counts as no. */
+export function ConfirmDialog({ question, onAnswer }: { question: string; onAnswer: (yes: boolean | null) => void }) {
+  return (
+    <Dialog open onClose={() => onAnswer(null)}>
+      <DialogContent>
+        <Typography sx={{ fontSize: 18 }}>{question}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => onAnswer(false)}>
+          لا
+        </Button>
+        <Button variant="contained" onClick={() => onAnswer(true)}>
+          إي
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+const CODE_LENGTH = 4;
+
+/** Four ASCII digits from what was typed, or null when there are not exactly four. */
+export function deliveryCodeOf(typed: string): string | null {
+  const digits = typed.replace(/\D/g, '');
+  return digits.length === CODE_LENGTH ? digits : null;
+}
+
+/**
+ * The recipient's delivery code, asked before a parcel is handed over. Anything
+ * but four digits keeps the dialog open; going back or dismissing answers null.
+ */
+export function DeliveryCodeDialog({ onAnswer }: { onAnswer: (code: string | null) => void }) {
+  const [typed, setTyped] = useState('');
+  const hand = (e?: FormEvent) => {
+    e?.preventDefault();
+    const code = deliveryCodeOf(typed);
+    if (code !== null) onAnswer(code);
+  };
+  return (
+    <Dialog open onClose={() => onAnswer(null)}>
+      <form onSubmit={hand} noValidate>
+        <DialogTitle>رمز التسليم</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ mb: 2 }}>اطلب الرمز (4 أرقام) من المستلم قبل ما تسلّمه الطرد.</Typography>
+          <TextField
+            fullWidth
+            autoFocus
+            value={typed}
+            onChange={(e) => setTyped(e.target.value.slice(0, CODE_LENGTH))}
+            slotProps={{
+              htmlInput: {
+                'data-testid': 'deliveryCode',
+                name: 'deliveryCode',
+                inputMode: 'numeric',
+                autoComplete: 'one-time-code',
+                maxLength: CODE_LENGTH,
+                dir: 'ltr',
+                style: { textAlign: 'center', direction: 'ltr', fontSize: 28, fontWeight: 700, letterSpacing: '0.5em' },
+              },
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" onClick={() => onAnswer(null)}>
+            رجوع
+          </Button>
+          <Button variant="contained" type="submit" data-testid="deliveryCodeOk">
+            سلّمت الطرد
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+type Pending =
+  | { kind: 'confirm'; question: string; resolve: (yes: boolean | null) => void }
+  | { kind: 'code'; resolve: (code: string | null) => void };
+
+/**
+ * The two dialogs as promises, for the home's UI port: `confirm` and `askCode`
+ * each show their dialog and resolve with its answer. `dialogs` goes into the tree.
+ */
+export function useRideDialogs(): {
+  confirm: (question: string) => Promise<boolean | null>;
+  askCode: () => Promise<string | null>;
+  dialogs: ReactNode;
+} {
+  const [pending, setPending] = useState<Pending | null>(null);
+  const current = useRef<Pending | null>(null);
+
+  const open = useCallback((next: Pending) => {
+    // A new question answers an unanswered one with nothing.
+    current.current?.resolve(null);
+    current.current = next;
+    setPending(next);
+  }, []);
+
+  const close = useCallback((p: Pending, answer: boolean | string | null) => {
+    if (current.current !== p) return;
+    current.current = null;
+    setPending(null);
+    (p.resolve as (a: typeof answer) => void)(answer);
+  }, []);
+
+  useEffect(
+    () => () => {
+      current.current?.resolve(null);
+      current.current = null;
+    },
+    [],
+  );
+
+  const confirm = useCallback(
+    (question: string) => new Promise<boolean | null>((resolve) => open({ kind: 'confirm', question, resolve })),
+    [open],
+  );
+  const askCode = useCallback(() => new Promise<string | null>((resolve) => open({ kind: 'code', resolve })), [open]);
+
+  let dialogs: ReactNode = null;
+  if (pending?.kind === 'confirm') {
+    dialogs = <ConfirmDialog question={pending.question} onAnswer={(a) => close(pending, a)} />;
+  } else if (pending?.kind === 'code') {
+    dialogs = <DeliveryCodeDialog onAnswer={(a) => close(pending, a)} />;
+  }
+  return { confirm, askCode, dialogs };
+}
