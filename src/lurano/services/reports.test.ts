@@ -3,7 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { GeoPoint } from '../models/geo';
 import { FormatError, type JsonObject, parseDateTime } from '../models/json';
 import { FakeReportsApi, report, T0 } from '../../test/fake_reports_api';
-import { ApiError } from './lurano_api';
+import { ApiError, LuranoApi } from './lurano_api';
+import { MemorySecureStore } from '../../test/fakes';
+import { FakeFetch, json, raw } from '../../test/fake_fetch';
 import { ReportsService, ReportType, RoadReport } from './reports';
 
 // Local times are read in a fixed zone (UTC+3, no daylight saving) so that the
@@ -400,5 +402,25 @@ describe('ReportsService', () => {
     );
     now = T0 + 3_600_000;
     expect(service.toGeoJson().features).toEqual([]);
+  });
+
+  it.each<[string, Response]>([
+    ['a malformed report', json(200, { data: [{ type: 'jam', id: 'x', lat: '33.3', lng: 44.4 }] })],
+    ['an error status', json(503, { message: 'down' })],
+    ['an HTML error page', raw(502, '<h1>Bad gateway</h1>')],
+  ])('over the real client, %s leaves the previous reports in place', async (_what, answer) => {
+    const f = new FakeFetch();
+    const real = new ReportsService(new LuranoApi({ baseUrl: 'https://p.example', store: new MemorySecureStore(), fetch: f.fetch }), {
+      now: () => now,
+    });
+    const wire = { type: 'bump', id: 'b1', lat: 33.3, lng: 44.4, created_at: '2026-05-01T08:00:00Z', expires_at: '2026-05-01T12:00:00Z' };
+    f.reply(json(200, { data: [wire] }), answer);
+    await real.refresh(at(33.3, 44.4));
+    const heard = vi.fn<() => void>();
+    real.addListener(heard);
+    await real.refresh(at(33.3, 44.4), { force: true });
+    expect(f.sent).toHaveLength(2);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(real.items.map((r) => r.id)).toEqual(['b1']);
   });
 });
