@@ -423,4 +423,20 @@ describe('ReportsService', () => {
     expect(heard).toHaveBeenCalledTimes(1);
     expect(real.items.map((r) => r.id)).toEqual(['b1']);
   });
+
+  it('reads the system clock at each use when given none', async () => {
+    const plain = new ReportsService(api);
+    vi.useFakeTimers();
+    try {
+      vi.setSystemTime(T0);
+      const done = plain.add(ReportType.jam, at(33.3, 44.4));
+      api.answerAdd({ merged: false, report: report('n', 33.3, 44.4, ReportType.jam, T0 + 1) });
+      await done;
+      expect(plain.items.map((r) => r.id)).toEqual(['n']);
+      vi.setSystemTime(T0 + 1);
+      expect(plain.items).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

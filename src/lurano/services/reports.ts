@@ -140,7 +140,7 @@ export class ReportsService {
 
   constructor(api: ReportsApi, opts: ReportsServiceOptions = {}) {
     this.api = api;
-    this.now = opts.now ?? Date.now;
+    this.now = opts.now ?? (() => Date.now());
   }
 
   addListener(listener: ReportsListener): void {
