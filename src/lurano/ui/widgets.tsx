@@ -51,14 +51,16 @@ export function Notice({ message, icon, action }: { message: string; icon: strin
 
 export const ATTRIBUTION = '© OpenStreetMap contributors · © OpenMapTiles · OpenFreeMap';
 
-/** The map data's attribution line, always left to right. */
+/**
+ * The map data's attribution line, always left to right: by its `dir` attribute, since
+ * the right-to-left styling would turn a CSS `direction` round.
+ */
 export function MapAttribution({ sx }: { sx?: SxProps<Theme> }) {
   return (
     <Box
       dir="ltr"
       sx={{
         display: 'inline-block',
-        direction: 'ltr',
         px: 0.75,
         py: 0.25,
         fontSize: 10,

@@ -1,0 +1,202 @@
+import { test, type Page } from '@playwright/test';
+import { BASE, expect } from './helpers';
+import { buildHarness, serveHarness } from './map_harness/build';
+import { ReportType } from '../src/lurano/services/reports';
+
+// The real map modules in Chromium (WebGL in software), on a page of their own.
+
+let harnessDir = '';
+test.beforeAll(async ({}, info) => {
+  info.setTimeout(180_000);
+  harnessDir = await buildHarness(info.workerIndex);
+});
+
+async function open(page: Page) {
+  await serveHarness(page, BASE(), harnessDir);
+  await page.goto(`${BASE()}/harness/`);
+  await page.waitForFunction(() => window.harness !== undefined);
+}
+
+async function shot(page: Page, name: string, clip?: { x: number; y: number; width: number; height: number }) {
+  await page.evaluate(() => document.fonts.ready);
+  return page.screenshot({ path: `e2e-artifacts/screens/${name}.png`, clip });
+}
+
+const at = (d: { width: number; data: number[] }, x: number, y: number) => {
+  const i = (y * d.width + x) * 4;
+  return d.data.slice(i, i + 4);
+};
+const near = (got: number[], want: number, tol = 6) =>
+  Math.abs(got[0]! - ((want >>> 16) & 0xff)) <= tol &&
+  Math.abs(got[1]! - ((want >>> 8) & 0xff)) <= tol &&
+  Math.abs(got[2]! - (want & 0xff)) <= tol &&
+  got[3] === 255;
+
+test('the vehicle and the report badges: 112 pixels, transparent around, drawn as designed', async ({ page }) => {
+  await open(page);
+  const vehicle = await page.evaluate(() => window.harness.icon('vehicle'));
+  const plain = await page.evaluate(() => window.harness.icon('plain'));
+  for (const d of [vehicle, plain]) {
+    expect([d.width, d.height]).toEqual([112, 112]);
+    for (const [x, y] of [[0, 0], [111, 0], [0, 111], [111, 111], [6, 56], [105, 56]] as const) expect(at(d, x, y)[3]).toBe(0);
+    expect(near(at(d, 56, 22), 0xf5b400)).toBe(true); // body between the headlights and the windscreen
+    expect(near(at(d, 40, 13), 0xfff3c4)).toBe(true); // headlight
+    expect(near(at(d, 27, 30), 0x222222)).toBe(true); // front left wheel beside the body
+    expect(near(at(d, 56, 44), 0x26363b)).toBe(true); // windscreen
+    expect(near(at(d, 56, 85), 0x26363b)).toBe(true); // rear window
+    expect(near(at(d, 32, 70), 0x876300, 40)).toBe(true); // outline on the left side
+    expect(at(d, 56, 106)[3]).toBeGreaterThan(0); // shadow below the body
+  }
+  expect(near(at(vehicle, 56, 64), 0x222222)).toBe(true);
+  expect(near(at(plain, 56, 64), 0xf5b400)).toBe(true);
+
+  for (const kind of ReportType.values) {
+    const d = await page.evaluate((k) => window.harness.icon(k), { color: kind.color, icon: kind.icon });
+    expect([d.width, d.height]).toEqual([112, 112]);
+    for (const [x, y] of [[0, 0], [111, 0], [0, 111], [111, 111]] as const) expect(at(d, x, y)[3]).toBe(0);
+    expect(near(at(d, 56, 14), 0xffffff)).toBe(true); // the white ring, 6 wide
+    expect(near(at(d, 56, 19), kind.color & 0xffffff)).toBe(true); // the disc
+    // The white glyph, centred on the badge.
+    let [x0, y0, x1, y1, n] = [112, 112, 0, 0, 0];
+    for (let y = 22; y < 90; y++) {
+      for (let x = 22; x < 90; x++) {
+        if ((x - 56) ** 2 + (y - 56) ** 2 > 36 ** 2 || !near(at(d, x, y), 0xffffff, 30)) continue;
+        [x0, y0, x1, y1, n] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y), n + 1];
+      }
+    }
+    expect(n, kind.name).toBeGreaterThan(300);
+    expect(Math.abs((x0 + x1) / 2 - 56), kind.name).toBeLessThanOrEqual(3);
+    expect(Math.abs((y0 + y1) / 2 - 56), kind.name).toBeLessThanOrEqual(4);
+  }
+
+  // Each glyph's code point is the glyph the font's ligature of its name draws.
+  for (const [cp, name] of [[0xe565, 'traffic'], [0xe3b0, 'camera_alt']] as const) {
+    expect(await page.evaluate(([c, n]) => window.harness.glyphs(c, n), [cp, name] as const)).toMatchObject({ same: true });
+  }
+
+  await page.evaluate(
+    (kinds) => window.harness.showIcons(['vehicle', 'plain', ...kinds]),
+    ReportType.values.map((k) => ({ color: k.color, icon: k.icon })),
+  );
+  await shot(page, 'map-icons');
+});
+
+// A small style of our own: a plain background and three labels whose pixels tell
+// whether Arabic comes out joined and right to left.
+const ISOLATED = '\ufe8f\ufecd\ufea9\ufe8d\ufea9'; // بغداد as unjoined presentation forms
+function labelStyle(background: string) {
+  const pt = (lat: number, name: string) => ({
+    type: 'Feature',
+    properties: { name },
+    geometry: { type: 'Point', coordinates: [44.3661, lat] },
+  });
+  return {
+    version: 8,
+    sources: {
+      labels: {
+        type: 'geojson',
+        data: { type: 'FeatureCollection', features: [pt(33.325, 'بغداد ا'), pt(33.3152, 'بغداد'), pt(33.305, ISOLATED)] },
+      },
+    },
+    layers: [
+      { id: 'bg', type: 'background', paint: { 'background-color': background } },
+      { id: 'label', type: 'symbol', source: 'labels', layout: { 'text-field': ['get', 'name'], 'text-size': 40 } },
+    ],
+  };
+}
+
+async function mountLabels(page: Page, dark = false) {
+  await page.route(`${BASE()}/harness-styles/*.json`, (r) =>
+    r.fulfill({ json: labelStyle(r.request().url().endsWith('night.json') ? '#203030' : '#f0ede4') }),
+  );
+  await page.evaluate(
+    ([base, d]) =>
+      window.harness.mount({ dark: d, darkUrl: `${base}/harness-styles/night.json`, lightUrl: `${base}/harness-styles/day.json` }),
+    [BASE(), dark] as const,
+  );
+  await expect.poll(() => page.evaluate(() => window.harness.log.join())).toBe('created,style');
+  await page.waitForFunction(() => window.harness.map!.loaded());
+}
+
+/** Columns with ink, as runs [start, end) of the label's screenshot. */
+function runs(cols: number[]): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  cols.forEach((n, x) => {
+    if (n === 0) return;
+    const last = out.at(-1);
+    if (last && last[1] >= x - 3) last[1] = x + 1;
+    else out.push([x, x + 1]);
+  });
+  return out;
+}
+
+test('Arabic labels come out joined and right to left', async ({ page }) => {
+  await open(page);
+  await mountLabels(page);
+  await shot(page, 'map-arabic-labels');
+  const band = async (lat: number) => {
+    const p = await page.evaluate((l) => window.harness.project(l, 44.3661), lat);
+    const png = await page.screenshot({ clip: { x: 0, y: p.y - 30, width: 390, height: 60 } });
+    const { cols } = await page.evaluate((b64) => window.harness.ink(b64), png.toString('base64'));
+    return runs(cols);
+  };
+
+  // "بغداد ا": the long word is read first, so it stands on the right of the lone
+  // alef; the widest gap is the space between the words.
+  const twoWords = await band(33.325);
+  let split = 1;
+  for (let i = 1; i < twoWords.length; i++) {
+    if (twoWords[i]![0] - twoWords[i - 1]![1] > twoWords[split]![0] - twoWords[split - 1]![1]) split = i;
+  }
+  const leftWidth = twoWords[split - 1]![1] - twoWords[0]![0];
+  const rightWidth = twoWords.at(-1)![1] - twoWords[split]![0];
+  expect(rightWidth).toBeGreaterThan(3 * leftWidth);
+
+  // Joined letters take far less room than the same letters standing alone.
+  const joined = await band(33.3152);
+  const isolated = await band(33.305);
+  const width = (r: Array<[number, number]>) => r.at(-1)![1] - r[0]![0];
+  expect(width(joined)).toBeLessThan(0.85 * width(isolated));
+});
+
+test('only gestures report a user move: not the app camera, not a resize', async ({ page }) => {
+  await open(page);
+  await mountLabels(page);
+  await page.evaluate(() => {
+    const c = window.harness.controller!;
+    c.animateCamera({ target: new window.harness.GeoPoint(33.32, 44.37), zoom: 15.5, tilt: 50, bearing: 90 }, 600);
+  });
+  await page.waitForFunction(() => !window.harness.map!.isMoving());
+  await page.evaluate(() => window.harness.controller!.animateTilt(0));
+  await page.waitForFunction(() => !window.harness.map!.isMoving() && window.harness.map!.getPitch() === 0);
+  await page.evaluate(() => window.harness.controller!.animateTo(new window.harness.GeoPoint(33.3152, 44.3661), 14));
+  await page.waitForFunction(() => !window.harness.map!.isMoving() && window.harness.map!.getZoom() === 14);
+  expect(await page.evaluate(() => window.harness.map!.getBearing())).toBe(90);
+  await page.setViewportSize({ width: 360, height: 700 });
+  await page.waitForFunction(() => window.harness.map!.getCanvas().clientWidth === 360);
+  // A resize that hands the map the window's event, as a resize listener does.
+  await page.evaluate(() => window.harness.map!.resize({ originalEvent: new Event('resize') }));
+  expect(await page.evaluate(() => window.harness.log.join())).toBe('created,style');
+  // The map did see all those moves start.
+  expect(await page.evaluate(() => window.harness.moves)).toEqual(['app', 'app', 'app', 'app', 'resize']);
+
+  await page.mouse.move(200, 400);
+  await page.mouse.down();
+  await page.mouse.move(230, 430, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(() => page.evaluate(() => window.harness.log.join())).toBe('created,style,usermove');
+});
+
+test('switching between day and night makes a new map from the other style', async ({ page }) => {
+  await open(page);
+  await mountLabels(page, false);
+  const bg = async () => page.evaluate(async (b64) => window.harness.pixel(b64, 40, 600), (await page.screenshot()).toString('base64'));
+  expect(await bg()).toEqual([240, 237, 228, 255]);
+
+  await page.evaluate(() => window.harness.setDark(true));
+  await expect.poll(() => page.evaluate(() => window.harness.log.join())).toBe('created,style,created,style');
+  await page.waitForFunction(() => window.harness.map!.loaded());
+  expect(await page.evaluate(() => window.harness.controllers[0] !== window.harness.controllers[1])).toBe(true);
+  expect(await bg()).toEqual([32, 48, 48, 255]);
+  await shot(page, 'map-night');
+});

@@ -1,0 +1,98 @@
+// The map view's operations that the app's layers and camera use, and their
+// MapLibre implementation. Kept apart from the view so that the layers and the home
+// controller can be built and tested without the map library.
+
+import type { GeoJSONSource, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
+import type { FeatureCollection } from 'geojson';
+import type { GeoPoint } from '../models/geo';
+
+export type GeoJsonData = { type: 'FeatureCollection'; features: unknown[] };
+
+export interface CameraPosition {
+  target: GeoPoint;
+  zoom: number;
+  tilt: number;
+  bearing: number;
+}
+
+export interface AppLayer {
+  id: string;
+  type: 'line' | 'circle' | 'symbol';
+  source: string;
+  layout?: Record<string, unknown>;
+  paint?: Record<string, unknown>;
+}
+
+/** What the app asks of a map. The asynchronous operations may fail; camera moves never do. */
+export interface MapController {
+  /** Registers a PNG image under `id`. */
+  addImage(id: string, png: Uint8Array): Promise<void>;
+  addGeoJsonSource(id: string, data: GeoJsonData): Promise<void>;
+  setGeoJsonSource(id: string, data: GeoJsonData): Promise<void>;
+  /** Adds the layer on top of the existing ones. */
+  addLayer(layer: AppLayer): Promise<void>;
+  /** Animates to `point` at `zoom`, with the map's default animation. */
+  animateTo(point: GeoPoint, zoom: number): void;
+  /** Animates to a whole camera position, over `durationMs` when given. */
+  animateCamera(position: CameraPosition, durationMs?: number): void;
+  animateTilt(tilt: number): void;
+}
+
+/**
+ * Images are registered at twice their pixel density, so a 112-pixel icon covers 56
+ * CSS pixels at icon size 1, whatever the screen.
+ */
+export const ICON_PIXEL_RATIO = 2;
+
+export class MapLibreController implements MapController {
+  constructor(readonly map: MapLibreMap) {}
+
+  async addImage(id: string, png: Uint8Array): Promise<void> {
+    const bitmap = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+    this.map.addImage(id, bitmap, { pixelRatio: ICON_PIXEL_RATIO });
+  }
+
+  async addGeoJsonSource(id: string, data: GeoJsonData): Promise<void> {
+    this.map.addSource(id, { type: 'geojson', data: data as FeatureCollection });
+  }
+
+  async setGeoJsonSource(id: string, data: GeoJsonData): Promise<void> {
+    const source = this.map.getSource<GeoJSONSource>(id);
+    if (!source) throw new Error(`no source ${id}`);
+    await source.setData(data as FeatureCollection);
+  }
+
+  async addLayer(layer: AppLayer): Promise<void> {
+    this.map.addLayer(layer as unknown as LayerSpecification);
+  }
+
+  animateTo(point: GeoPoint, zoom: number): void {
+    this._move(() => this.map.easeTo({ center: [point.lng, point.lat], zoom }));
+  }
+
+  animateCamera(p: CameraPosition, durationMs?: number): void {
+    this._move(() =>
+      this.map.easeTo(
+        {
+          center: [p.target.lng, p.target.lat],
+          zoom: p.zoom,
+          pitch: p.tilt,
+          bearing: p.bearing,
+          ...(durationMs === undefined ? {} : { duration: durationMs }),
+        },
+      ),
+    );
+  }
+
+  animateTilt(tilt: number): void {
+    this._move(() => this.map.easeTo({ pitch: tilt }));
+  }
+
+  private _move(run: () => unknown): void {
+    try {
+      run();
+    } catch {
+      // A camera move on a map that is going away is simply not made.
+    }
+  }
+}

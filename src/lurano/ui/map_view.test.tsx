@@ -1,0 +1,207 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material';
+import { buildTheme } from './theme';
+import { GeoPoint } from '../models/geo';
+
+// The real map needs WebGL; here a stand-in records what the view asks of it.
+const maps = vi.hoisted(() => [] as FakeMapShape[]);
+interface FakeMapShape {
+  options: Record<string, unknown>;
+  controls: Array<{ kind: string; options: unknown; position: string }>;
+  handlers: Map<string, Array<(e: unknown) => void>>;
+  removed: boolean;
+  fire(type: string, e?: unknown): void;
+}
+
+vi.mock('maplibre-gl', () => {
+  class Map {
+    options: Record<string, unknown>;
+    controls: Array<{ kind: string; options: unknown; position: string }> = [];
+    handlers = new globalThis.Map<string, Array<(e: unknown) => void>>();
+    removed = false;
+    constructor(options: Record<string, unknown>) {
+      this.options = options;
+      const container = options.container as HTMLElement;
+      for (const corner of ['top-right', 'bottom-left']) {
+        const el = document.createElement('div');
+        el.className = `maplibregl-ctrl-${corner}`;
+        container.append(el);
+      }
+      maps.push(this);
+    }
+    addControl(control: { kind: string; options: unknown }, position: string) {
+      this.controls.push({ ...control, position });
+      const ctrl = document.createElement('div');
+      (this.options.container as HTMLElement).querySelector(`.maplibregl-ctrl-${position}`)!.append(ctrl);
+    }
+    on(type: string, fn: (e: unknown) => void) {
+      this.handlers.set(type, [...(this.handlers.get(type) ?? []), fn]);
+    }
+    fire(type: string, e: unknown = {}) {
+      for (const fn of this.handlers.get(type) ?? []) fn(e);
+    }
+    remove() {
+      this.removed = true;
+    }
+  }
+  class AttributionControl {
+    kind = 'attribution';
+    constructor(public options: unknown) {}
+  }
+  class NavigationControl {
+    kind = 'navigation';
+    constructor(public options: unknown) {}
+  }
+  return { Map, AttributionControl, NavigationControl, setWorkerUrl: vi.fn() };
+});
+
+const { LuranoMap, isGesture } = await import('./map_view');
+
+/** A style loader whose answers the test gives one by one. */
+class ScriptedLoader {
+  readonly asked: boolean[] = [];
+  private pending: Array<(text: string | null) => void> = [];
+  load = (dark: boolean) => {
+    this.asked.push(dark);
+    return new Promise<string | null>((r) => this.pending.push(r));
+  };
+  async answer(text: string | null) {
+    await act(async () => {
+      this.pending.shift()!(text);
+    });
+  }
+}
+
+const DAY = JSON.stringify({ version: 8, name: 'day', sources: {}, layers: [] });
+const NIGHT = JSON.stringify({ version: 8, name: 'night', sources: {}, layers: [] });
+
+function setup(dark = false) {
+  const loader = new ScriptedLoader();
+  const calls = { created: [] as unknown[], styles: 0, moves: 0 };
+  const el = (d: boolean) => (
+    <ThemeProvider theme={buildTheme('light')}>
+      <LuranoMap
+        center={new GeoPoint(33.3152, 44.3661)}
+        zoom={14}
+        dark={d}
+        bottomInset={230}
+        loader={loader}
+        onMapCreated={(c) => calls.created.push(c)}
+        onStyleLoaded={() => calls.styles++}
+        onUserMove={() => calls.moves++}
+      />
+    </ThemeProvider>
+  );
+  const view = render(el(dark));
+  return { loader, calls, setDark: (d: boolean) => view.rerender(el(d)) };
+}
+
+const LOAD_FAILED = 'ما قدرنا نحمّل الخريطة.\nتأكد من الاتصال بالإنترنت.';
+const SWITCH_FAILED = 'ما قدرنا نبدّل نمط الخريطة (ما في اتصال).';
+
+beforeEach(() => {
+  maps.length = 0;
+});
+afterEach(cleanup);
+
+describe('LuranoMap', () => {
+  it('with no style to be had, shows the failure text; retrying shows the busy indicator, then the map', async () => {
+    const { loader, calls } = setup();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await loader.answer(null);
+    expect(screen.getByText((_, e) => e?.tagName === 'P' && e.textContent === LOAD_FAILED)).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(maps).toHaveLength(0);
+
+    fireEvent.click(screen.getByRole('button', { name: 'جرّب مرة ثانية' }));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(loader.asked).toEqual([false, false]);
+    await loader.answer(DAY);
+    expect(maps).toHaveLength(1);
+    expect(calls.created).toHaveLength(1);
+    expect(screen.queryByText(SWITCH_FAILED)).toBeNull();
+  });
+
+  it('creates the map from the style with the camera and controls of the app', async () => {
+    const { loader, calls } = setup(true);
+    expect(loader.asked).toEqual([true]);
+    await loader.answer(NIGHT);
+    const [map] = maps;
+    expect(map!.options).toMatchObject({
+      style: JSON.parse(NIGHT),
+      center: [44.3661, 33.3152],
+      zoom: 14,
+      bearing: 0,
+      pitch: 0,
+      dragPan: true,
+      dragRotate: true,
+      touchZoomRotate: true,
+      touchPitch: true,
+      doubleClickZoom: true,
+      maplibreLogo: false,
+      attributionControl: false,
+    });
+    expect(map!.controls).toEqual([
+      { kind: 'attribution', options: { compact: true }, position: 'bottom-left' },
+      { kind: 'navigation', options: { showZoom: false, showCompass: true, visualizePitch: true }, position: 'top-right' },
+    ]);
+    const button = (map!.options.container as HTMLElement).querySelector('.maplibregl-ctrl-bottom-left')!.lastElementChild as HTMLElement;
+    expect(button.style.margin).toBe('0px 0px 252px 8px');
+    expect(screen.getByText(/OpenStreetMap/).closest('[dir="ltr"]')).toBeTruthy();
+
+    expect(calls.created).toHaveLength(1);
+    expect(calls.styles).toBe(0);
+    act(() => map!.fire('style.load'));
+    expect(calls.styles).toBe(1);
+  });
+
+  it('reports only the moves that a gesture started', async () => {
+    const { loader, calls } = setup();
+    await loader.answer(DAY);
+    const map = maps[0]!;
+    act(() => {
+      map.fire('movestart', {});
+      map.fire('movestart', { originalEvent: undefined });
+      map.fire('movestart', { originalEvent: new Event('resize') });
+    });
+    expect(calls.moves).toBe(0);
+    act(() => map.fire('movestart', { originalEvent: new MouseEvent('mousedown') }));
+    act(() => map.fire('movestart', { originalEvent: new WheelEvent('wheel') }));
+    expect(calls.moves).toBe(2);
+  });
+
+  it('a failed switch keeps the map under a notice; "إعادة" retries the same kind and a success makes a new map', async () => {
+    const { loader, calls, setDark } = setup(false);
+    await loader.answer(DAY);
+    const day = maps[0]!;
+
+    setDark(true);
+    expect(loader.asked).toEqual([false, true]);
+    await loader.answer(null);
+    expect(screen.getByText(SWITCH_FAILED)).toBeTruthy();
+    expect(maps).toHaveLength(1);
+    expect(day.removed).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'إعادة' }));
+    // Retrying clears the failure first.
+    expect(screen.queryByText(SWITCH_FAILED)).toBeNull();
+    expect(loader.asked).toEqual([false, true, true]);
+    await loader.answer(NIGHT);
+    expect(maps).toHaveLength(2);
+    expect(day.removed).toBe(true);
+    expect(maps[1]!.options.style).toEqual(JSON.parse(NIGHT));
+    expect(calls.created).toHaveLength(2);
+    expect(calls.created[1]).not.toBe(calls.created[0]);
+  });
+});
+
+it.each([
+  ['no event', false, {}],
+  ['a null event', false, { originalEvent: null }],
+  ['a resize', false, { originalEvent: new Event('resize') }],
+  ['a touch', true, { originalEvent: new Event('touchstart') }],
+])('isGesture with %s is %s', (_, want, e) => {
+  expect(isGesture(e as { originalEvent?: Event | null })).toBe(want);
+});

@@ -1,0 +1,173 @@
+// The full-screen street map: loads the day or night style, then hosts a MapLibre map
+// with the app's settings and reports its controller, style loads and gestures.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { AttributionControl, Map as MapLibreMap, NavigationControl, setWorkerUrl, type MapLibreEvent } from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import type { GeoPoint } from '../models/geo';
+import { mapStyleLoader } from '../services/map_style';
+import { MapLibreController, type MapController } from './map_controller';
+import { MapAttribution, MIcon, Notice } from './widgets';
+
+// A bundled MapLibre cannot find its worker by itself.
+setWorkerUrl(workerUrl);
+
+export interface StyleSource {
+  load(dark: boolean): Promise<string | null>;
+}
+
+export interface LuranoMapProps {
+  center: GeoPoint;
+  zoom: number;
+  dark: boolean;
+  onMapCreated: (controller: MapController) => void;
+  onStyleLoaded: () => void;
+  /** The camera started moving because of the captain's gesture. */
+  onUserMove: () => void;
+  /** Height kept clear at the bottom of the screen. */
+  bottomInset: number;
+  /** Where styles come from; the app's shared loader unless a test gives one. */
+  loader?: StyleSource;
+}
+
+/** A move that the captain started; a window resize also carries an event but is none. */
+export function isGesture(e: { originalEvent?: Event | null }): boolean {
+  const o = e.originalEvent;
+  return o !== undefined && o !== null && o.type !== 'resize';
+}
+
+export function LuranoMap(props: LuranoMapProps) {
+  const { dark, loader = mapStyleLoader } = props;
+  const [style, setStyle] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [loadedDark, setLoadedDark] = useState<boolean | null>(null);
+  const shown = useRef(true);
+  const darkNow = useRef(dark);
+  darkNow.current = dark;
+
+  const _load = useCallback(async () => {
+    setFailed(false);
+    const wanted = darkNow.current;
+    const text = await loader.load(wanted);
+    if (!shown.current) return;
+    if (text !== null) {
+      setStyle(text);
+      setFailed(false);
+      setLoadedDark(wanted);
+    } else {
+      setFailed(true);
+    }
+  }, [loader]);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    void _load();
+  }, [dark, _load]);
+
+  if (style === null) {
+    return (
+      <Box
+        data-testid="mapLoading"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          backgroundColor: 'background.default',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {failed ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3 }}>
+            <MIcon name="cloud_off_rounded" size={56} />
+            <Typography sx={{ fontSize: 17, textAlign: 'center', whiteSpace: 'pre-line' }}>
+              {'ما قدرنا نحمّل الخريطة.\nتأكد من الاتصال بالإنترنت.'}
+            </Typography>
+            <Button variant="contained" onClick={() => void _load()}>
+              جرّب مرة ثانية
+            </Button>
+          </Box>
+        ) : (
+          <CircularProgress />
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <PlatformMap key={String(loadedDark)} style={style} {...props} />
+      {/* Inline so that the right-to-left styling keeps it at the physical left. */}
+      <Box style={{ position: 'absolute', left: 0, bottom: props.bottomInset }}>
+        <MapAttribution />
+      </Box>
+      {failed && (
+        <Box sx={{ position: 'absolute', left: 16, right: 16, top: 'calc(env(safe-area-inset-top, 0px) + 80px)' }}>
+          <Notice
+            icon="cloud_off_rounded"
+            message="ما قدرنا نبدّل نمط الخريطة (ما في اتصال)."
+            action={
+              <Button variant="text" onClick={() => void _load()}>
+                إعادة
+              </Button>
+            }
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+type PlatformMapProps = LuranoMapProps & { style: string };
+
+/** One MapLibre map for the life of this element; a new style kind gets a new element. */
+function PlatformMap(props: PlatformMapProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    const { style, center, zoom, bottomInset } = latest.current;
+    const map = new MapLibreMap({
+      container: host.current!,
+      style: JSON.parse(style),
+      center: [center.lng, center.lat],
+      zoom,
+      bearing: 0,
+      pitch: 0,
+      dragPan: true,
+      dragRotate: true,
+      touchZoomRotate: true,
+      touchPitch: true,
+      scrollZoom: true,
+      doubleClickZoom: true,
+      maplibreLogo: false,
+      attributionControl: false,
+    });
+    const attribution = new AttributionControl({ compact: true });
+    map.addControl(attribution, 'bottom-left');
+    const corner = host.current!.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left');
+    const button = corner?.lastElementChild as HTMLElement | null | undefined;
+    if (button) button.style.margin = `0 0 ${bottomInset + 22}px 8px`;
+    map.addControl(new NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }), 'top-right');
+
+    map.on('movestart', (e: MapLibreEvent<unknown>) => {
+      if (isGesture(e as { originalEvent?: Event })) latest.current.onUserMove();
+    });
+    map.on('style.load', () => latest.current.onStyleLoaded());
+    latest.current.onMapCreated(new MapLibreController(map));
+    return () => {
+      map.remove();
+    };
+  }, []);
+
+  return <Box ref={host} data-testid="map" sx={{ position: 'absolute', inset: 0, backgroundColor: 'transparent' }} />;
+}
