@@ -1,0 +1,244 @@
+import { describe, expect, it } from 'vitest';
+import { GeoPoint } from '../models/geo';
+import { RouteResult } from '../models/route';
+import { ReportType } from '../services/reports';
+import { MapLayers } from './map_layers';
+import { fakeIcons, RecordingMap } from '../../test/fake_map';
+
+const IMAGES = ['l-vehicle', ...ReportType.values.map((k) => 'rep-' + k.name)];
+const SOURCES = ['l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-car'];
+const LAYERS = [
+  'l-alt-line',
+  'l-route-casing',
+  'l-route-line',
+  'l-slow-line',
+  'l-reports-sym',
+  'l-markers-dot',
+  'l-car-halo',
+  'l-car-icon',
+];
+const EMPTY = { type: 'FeatureCollection', features: [] };
+
+async function installed() {
+  const map = new RecordingMap();
+  const layers = new MapLayers(map, fakeIcons);
+  await layers.install();
+  map.calls.length = 0;
+  return { map, layers };
+}
+
+const route = (...pts: Array<[number, number]>) =>
+  new RouteResult(1000, 120, pts.map(([lat, lng]) => new GeoPoint(lat, lng)), []);
+
+describe('MapLayers.install', () => {
+  it('adds the images, then the empty sources, then the layers, in order', async () => {
+    const map = new RecordingMap();
+    const layers = new MapLayers(map, fakeIcons);
+    expect(layers.ready).toBe(false);
+    await layers.install();
+    expect(layers.ready).toBe(true);
+    expect(map.calls).toEqual([
+      ...IMAGES.map((id) => `addImage ${id}`),
+      ...SOURCES.map((id) => `addSource ${id}`),
+      ...LAYERS.map((id) => `addLayer ${id}`),
+    ]);
+    expect(map.images.get('rep-camera')).toEqual(new Uint8Array([2, 7]));
+    for (const id of SOURCES) expect(map.sources.get(id)).toEqual(EMPTY);
+  });
+
+  it('gives each layer its source and properties', async () => {
+    const map = new RecordingMap();
+    await new MapLayers(map, fakeIcons).install();
+    const round = { 'line-cap': 'round', 'line-join': 'round' };
+    expect(map.layers).toEqual([
+      { id: 'l-alt-line', type: 'line', source: 'l-alt', layout: round, paint: { 'line-color': '#8AA9A6', 'line-width': 6, 'line-opacity': 0.85 } },
+      { id: 'l-route-casing', type: 'line', source: 'l-route', layout: round, paint: { 'line-color': '#0B4F4D', 'line-width': 11 } },
+      { id: 'l-route-line', type: 'line', source: 'l-route', layout: round, paint: { 'line-color': '#25B3A7', 'line-width': 7 } },
+      { id: 'l-slow-line', type: 'line', source: 'l-slow', layout: round, paint: { 'line-color': ['get', 'color'], 'line-width': 7 } },
+      {
+        id: 'l-reports-sym',
+        type: 'symbol',
+        source: 'l-reports',
+        layout: {
+          'icon-image': ['concat', 'rep-', ['get', 'kind']],
+          'icon-size': ['interpolate', ['linear'], ['zoom'], 10, 0.3, 15, 0.5, 18, 0.6],
+          'icon-allow-overlap': true,
+          'icon-ignore-placement': true,
+        },
+      },
+      {
+        id: 'l-markers-dot',
+        type: 'circle',
+        source: 'l-markers',
+        paint: { 'circle-radius': 10, 'circle-color': ['get', 'color'], 'circle-stroke-width': 4, 'circle-stroke-color': '#FFFFFF' },
+      },
+      { id: 'l-car-halo', type: 'circle', source: 'l-car', paint: { 'circle-radius': 48, 'circle-color': '#F5A623', 'circle-opacity': 0.18 } },
+      {
+        id: 'l-car-icon',
+        type: 'symbol',
+        source: 'l-car',
+        layout: {
+          'icon-image': 'l-vehicle',
+          'icon-size': 1.3,
+          'icon-rotate': ['get', 'bearing'],
+          'icon-rotation-alignment': 'map',
+          'icon-pitch-alignment': 'map',
+          'icon-allow-overlap': true,
+          'icon-ignore-placement': true,
+        },
+      },
+    ]);
+  });
+
+  it('goes on past failing adds, whether they throw, reject or hit an existing id, and becomes ready', async () => {
+    const map = new RecordingMap();
+    map.throwing.add('addImage rep-police');
+    map.rejecting.add('addSource l-slow');
+    map.throwing.add('addLayer l-car-halo');
+    const icons = {
+      ...fakeIcons,
+      vehicle: () => Promise.reject(new Error('no canvas')),
+    };
+    // An id that is there already fails like on a real map.
+    await map.addGeoJsonSource('l-route', { type: 'FeatureCollection', features: [] });
+    map.calls.length = 0;
+
+    const layers = new MapLayers(map, icons);
+    await layers.install();
+    expect(layers.ready).toBe(true);
+    expect(map.calls).toHaveLength(ReportType.values.length + SOURCES.length + LAYERS.length);
+    expect([...map.images.keys()]).toEqual(IMAGES.filter((id) => id !== 'l-vehicle' && id !== 'rep-police'));
+    // The slow line has no source, so it is left off; everything else is drawn.
+    expect(map.layers.map((l) => l.id)).toEqual(LAYERS.filter((id) => id !== 'l-slow-line' && id !== 'l-car-halo'));
+
+    await layers.showCar(new GeoPoint(33.3, 44.4), 10);
+    expect(map.calls.at(-1)).toBe('set l-car');
+  });
+
+  it('drops show calls made before it has finished', async () => {
+    const map = new RecordingMap();
+    const layers = new MapLayers(map, fakeIcons);
+    map.hold('addLayer l-car-icon');
+    const done = layers.install();
+    await new Promise((r) => setImmediate(r));
+    expect(map.calls.at(-1)).toBe('addLayer l-car-icon');
+
+    await layers.showCar(new GeoPoint(33.3, 44.4), 0);
+    await layers.showRoutes(route([33.3, 44.4], [33.31, 44.41]));
+    await layers.clearRoutes();
+    await layers.showMarkers(new GeoPoint(33.3, 44.4), null);
+    await layers.showReports({ type: 'FeatureCollection', features: [] });
+    await layers._set('car', []);
+    map.release('addLayer l-car-icon');
+    await done;
+    expect(map.calls.filter((c) => c.startsWith('set '))).toEqual([]);
+    expect(map.sets).toEqual([]);
+  });
+
+  it('a second install drops show calls again until it is done', async () => {
+    const { map, layers } = await installed();
+    map.hold('addImage l-vehicle');
+    const again = layers.install();
+    expect(layers.ready).toBe(false);
+    await layers.showCar(new GeoPoint(33.3, 44.4), 0);
+    map.release('addImage l-vehicle');
+    await again;
+    expect(map.sets).toEqual([]);
+    expect(layers.ready).toBe(true);
+  });
+});
+
+describe('MapLayers show operations', () => {
+  it('showRoutes draws one line through the points, then empties the slow and alternative sources', async () => {
+    const { map, layers } = await installed();
+    await layers.showRoutes(route([33.3, 44.4], [33.31, 44.41], [33.32, 44.43]));
+    expect(map.calls).toEqual(['set l-route', 'set l-slow', 'set l-alt']);
+    expect(JSON.stringify(map.sets[0]!.data)).toBe(
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [
+          {
+            type: 'Feature',
+            properties: {},
+            geometry: { type: 'LineString', coordinates: [[44.4, 33.3], [44.41, 33.31], [44.43, 33.32]] },
+          },
+        ],
+      }),
+    );
+    expect(map.sources.get('l-slow')).toEqual(EMPTY);
+    expect(map.sources.get('l-alt')).toEqual(EMPTY);
+  });
+
+  it.each([
+    ['a route of one point', route([33.3, 44.4])],
+    ['an empty route', route()],
+    ['none', null],
+  ])('showRoutes with %s empties the route', async (_, r) => {
+    const { map, layers } = await installed();
+    await layers.showRoutes(route([33.3, 44.4], [33.31, 44.41]));
+    await layers.showRoutes(r);
+    expect(map.sources.get('l-route')).toEqual(EMPTY);
+  });
+
+  it('clearRoutes empties all three route sources', async () => {
+    const { map, layers } = await installed();
+    await layers.showRoutes(route([33.3, 44.4], [33.31, 44.41]));
+    map.calls.length = 0;
+    await layers.clearRoutes();
+    expect(map.calls).toEqual(['set l-route', 'set l-slow', 'set l-alt']);
+    expect(map.sources.get('l-route')).toEqual(EMPTY);
+  });
+
+  it.each([
+    ['both', new GeoPoint(33.2, 44.2), new GeoPoint(33.1, 44.1), [[44.1, 33.1, '#0B4F4D'], [44.2, 33.2, '#F5A623']]],
+    ['the drop-off only', new GeoPoint(33.2, 44.2), null, [[44.2, 33.2, '#F5A623']]],
+    ['the pickup only', null, new GeoPoint(33.1, 44.1), [[44.1, 33.1, '#0B4F4D']]],
+    ['neither', null, null, []],
+  ] as const)('showMarkers with %s: the pickup first', async (_, dropoff, pickup, want) => {
+    const { map, layers } = await installed();
+    await layers.showMarkers(dropoff, pickup);
+    expect(JSON.stringify(map.sources.get('l-markers'))).toBe(
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: want.map(([lng, lat, color]) => ({
+          type: 'Feature',
+          properties: { color },
+          geometry: { type: 'Point', coordinates: [lng, lat] },
+        })),
+      }),
+    );
+  });
+
+  it('showCar puts one point with its bearing', async () => {
+    const { map, layers } = await installed();
+    await layers.showCar(new GeoPoint(33.3, 44.4), 90);
+    expect(JSON.stringify(map.sources.get('l-car'))).toBe(
+      '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"bearing":90},"geometry":{"type":"Point","coordinates":[44.4,33.3]}}]}',
+    );
+  });
+
+  it('showReports hands the collection over as it is', async () => {
+    const { map, layers } = await installed();
+    const reports = {
+      type: 'FeatureCollection' as const,
+      features: [
+        {
+          type: 'Feature' as const,
+          properties: { kind: 'jam', color: '#e8572a', id: 'r1' },
+          geometry: { type: 'Point' as const, coordinates: [44.4, 33.3] as [number, number] },
+        },
+      ],
+    };
+    await layers.showReports(reports);
+    expect(map.sources.get('l-reports')).toBe(reports);
+  });
+
+  it('swallows a failing update and runs the next', async () => {
+    const { map, layers } = await installed();
+    map.throwing.add('set l-route');
+    map.rejecting.add('set l-slow');
+    await layers.showRoutes(route([33.3, 44.4], [33.31, 44.41]));
+    expect(map.calls).toEqual(['set l-route', 'set l-slow', 'set l-alt']);
+    await expect(layers.showCar(new GeoPoint(33.3, 44.4), 0)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,194 @@
+// The app's own content over the base map: route, job stops, the car and the road
+// reports. Installed afresh on every loaded style; each map call may fail on its own
+// without taking anything else off the map.
+
+import type { GeoPoint } from '../models/geo';
+import type { RouteResult } from '../models/route';
+import { ReportType, type ReportFeatureCollection } from '../services/reports';
+import type { AppLayer, GeoJsonData, MapController } from './map_controller';
+import { MapIcons } from './map_icons';
+
+export interface LineFeature {
+  type: 'Feature';
+  properties: Record<string, never>;
+  geometry: { type: 'LineString'; coordinates: Array<[number, number]> };
+}
+
+export interface PointFeature<P> {
+  type: 'Feature';
+  properties: P;
+  geometry: { type: 'Point'; coordinates: [number, number] };
+}
+
+/** Where the icons come from; the drawn ones unless a test gives others. */
+export interface IconSource {
+  vehicle(): Promise<Uint8Array>;
+  report(kind: ReportType): Promise<Uint8Array>;
+}
+
+const SOURCES = ['l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-car'] as const;
+
+const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
+
+/** Drawn bottom to top, over the base style. */
+const LAYERS: readonly AppLayer[] = [
+  {
+    id: 'l-alt-line',
+    type: 'line',
+    source: 'l-alt',
+    layout: { ...ROUND },
+    paint: { 'line-color': '#8AA9A6', 'line-width': 6, 'line-opacity': 0.85 },
+  },
+  {
+    id: 'l-route-casing',
+    type: 'line',
+    source: 'l-route',
+    layout: { ...ROUND },
+    paint: { 'line-color': '#0B4F4D', 'line-width': 11 },
+  },
+  {
+    id: 'l-route-line',
+    type: 'line',
+    source: 'l-route',
+    layout: { ...ROUND },
+    paint: { 'line-color': '#25B3A7', 'line-width': 7 },
+  },
+  {
+    id: 'l-slow-line',
+    type: 'line',
+    source: 'l-slow',
+    layout: { ...ROUND },
+    paint: { 'line-color': ['get', 'color'], 'line-width': 7 },
+  },
+  {
+    id: 'l-reports-sym',
+    type: 'symbol',
+    source: 'l-reports',
+    layout: {
+      'icon-image': ['concat', 'rep-', ['get', 'kind']],
+      'icon-size': ['interpolate', ['linear'], ['zoom'], 10, 0.3, 15, 0.5, 18, 0.6],
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+    },
+  },
+  {
+    id: 'l-markers-dot',
+    type: 'circle',
+    source: 'l-markers',
+    paint: {
+      'circle-radius': 10,
+      'circle-color': ['get', 'color'],
+      'circle-stroke-width': 4,
+      'circle-stroke-color': '#FFFFFF',
+    },
+  },
+  {
+    id: 'l-car-halo',
+    type: 'circle',
+    source: 'l-car',
+    paint: { 'circle-radius': 48, 'circle-color': '#F5A623', 'circle-opacity': 0.18 },
+  },
+  {
+    id: 'l-car-icon',
+    type: 'symbol',
+    source: 'l-car',
+    layout: {
+      'icon-image': 'l-vehicle',
+      'icon-size': 1.3,
+      'icon-rotate': ['get', 'bearing'],
+      'icon-rotation-alignment': 'map',
+      'icon-pitch-alignment': 'map',
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+    },
+  },
+];
+
+const PICKUP_COLOR = '#0B4F4D';
+const DROPOFF_COLOR = '#F5A623';
+
+const collection = (features: unknown[]): GeoJsonData => ({ type: 'FeatureCollection', features });
+
+export class MapLayers {
+  /** False until `install` has finished; until then every show call is dropped. */
+  ready = false;
+
+  constructor(
+    readonly controller: MapController,
+    private readonly icons: IconSource = MapIcons,
+  ) {}
+
+  /** Images, then sources, then layers, each awaited; failures are skipped. Never fails. */
+  async install(): Promise<void> {
+    this.ready = false;
+    await this.setVehicle();
+    for (const kind of ReportType.values) {
+      await this._try(async () => this.controller.addImage('rep-' + kind.name, await this.icons.report(kind)));
+    }
+    for (const id of SOURCES) await this._try(() => this.controller.addGeoJsonSource(id, collection([])));
+    for (const layer of LAYERS) await this._try(() => this.controller.addLayer(layer));
+    this.ready = true;
+  }
+
+  async setVehicle(): Promise<void> {
+    await this._try(async () => this.controller.addImage('l-vehicle', await this.icons.vehicle()));
+  }
+
+  /** The route's line, or nothing; the unused alternative and slow stretches are emptied. */
+  async showRoutes(route: RouteResult | null): Promise<void> {
+    if (!this.ready) return;
+    const points = route?.geometry ?? [];
+    await this._set('route', points.length > 1 ? [this._line(points)] : []);
+    await this._set('slow', []);
+    await this._set('alt', []);
+  }
+
+  clearRoutes(): Promise<void> {
+    return this.showRoutes(null);
+  }
+
+  /** The pickup (when given) first, then the drop-off (when given). */
+  async showMarkers(dropoff: GeoPoint | null, pickup: GeoPoint | null): Promise<void> {
+    const features: PointFeature<{ color: string }>[] = [];
+    if (pickup) features.push(this._pt(pickup, { color: PICKUP_COLOR }));
+    if (dropoff) features.push(this._pt(dropoff, { color: DROPOFF_COLOR }));
+    await this._set('markers', features);
+  }
+
+  /** The car at `position`, turned by `bearing` degrees clockwise from north. */
+  async showCar(position: GeoPoint, bearing: number): Promise<void> {
+    await this._set('car', [this._pt(position, { bearing })]);
+  }
+
+  /** The reports service's feature collection, as it is. */
+  async showReports(reports: ReportFeatureCollection): Promise<void> {
+    if (!this.ready) return;
+    await this._try(() => this.controller.setGeoJsonSource('l-reports', reports));
+  }
+
+  async _set(name: string, features: unknown[]): Promise<void> {
+    if (!this.ready) return;
+    await this._try(() => this.controller.setGeoJsonSource('l-' + name, collection(features)));
+  }
+
+  _line(points: readonly GeoPoint[]): LineFeature {
+    return {
+      type: 'Feature',
+      properties: {},
+      geometry: { type: 'LineString', coordinates: points.map((p) => [p.lng, p.lat]) },
+    };
+  }
+
+  _pt<P>(point: GeoPoint, properties: P): PointFeature<P> {
+    return { type: 'Feature', properties, geometry: { type: 'Point', coordinates: [point.lng, point.lat] } };
+  }
+
+  /** Runs `operation`; a failure, at once or later, is ignored. */
+  async _try(operation: () => unknown): Promise<void> {
+    try {
+      await operation();
+    } catch {
+      // That piece stays off the map; the rest goes on.
+    }
+  }
+}
