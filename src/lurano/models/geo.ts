@@ -103,12 +103,18 @@ export interface LineWindow {
  * on `p`, so `alongM` is comparable only with other `alongM` values.
  */
 export function nearestOnLine(points: readonly GeoPoint[], p: GeoPoint, window?: LineWindow): LineHit {
+  const fromM = window === undefined || window.fromM === undefined ? 0 : window.fromM;
+  const toM = window === undefined || window.toM === undefined ? Infinity : window.toM;
+  return nearestWithin(points, p, fromM, toM);
+}
+
+// The search itself takes plain numbers only, so that its optimised code stays the
+// same whether or not callers pass a window.
+function nearestWithin(points: readonly GeoPoint[], p: GeoPoint, fromM: number, toM: number): LineHit {
   const n = points.length;
   if (n === 0) return new LineHit(Infinity, 0, 0, p);
   if (n === 1) return new LineHit(distanceM(points[0]!, p), 0, 0, points[0]!);
 
-  const fromM = window?.fromM ?? 0;
-  const toM = window?.toM ?? Infinity;
   const kx = (Math.cos(rad(p.lat)) * R * Math.PI) / 180;
   const plat = p.lat;
   const plng = p.lng;
