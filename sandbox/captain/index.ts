@@ -1,9 +1,13 @@
-import type { SandboxModule } from '../module';
+import type { SandboxContext, SandboxModule } from '../module';
 import { bodyObject, fail } from '../http';
 import {
   type CaptainRow, demoCaptains, migrateAccounts, newToken, normalisePhone, tokenHash, verifyDecoy, verifyPassword,
 } from './accounts';
 import { authenticate, bearerToken, userJson } from './auth';
+import { DEFAULT_FAULT_OPTIONS, type FaultOptions, installFaults, migrateFaults } from './faults';
+import { DEFAULT_DISPATCH, type DispatchSettings, Dispatcher, migrateJobs } from './jobs';
+import { type Placer, scatterPlacer, seeded } from './places';
+import { rideRoutes } from './rides';
 
 /** Failed sign-ins allowed per phone inside the window before the service answers 429. */
 export const LOGIN_FAILURE_LIMIT = 5;
@@ -11,63 +15,93 @@ export const LOGIN_FAILURE_WINDOW_MS = 10 * 60_000;
 
 const WRONG_CREDENTIALS = 'رقم الموبايل أو كلمة السر غلط.';
 
-export const captainModule: SandboxModule = {
-  name: 'captain',
-  prefix: '/captain/v1',
-  migrate(ctx) {
-    migrateAccounts(ctx.db);
-    ctx.banner.push('Demo captains (phone / password):');
-    for (const c of demoCaptains) {
-      const services = [c.doesTaxi && 'taxi', c.doesParcel && 'parcels'].filter(Boolean).join(' + ');
-      ctx.banner.push(`  ${c.phone} / ${c.password}   ${services}${c.zone ? '' : ', no zone'}`);
-    }
-  },
-  routes(app, ctx) {
-    const db = ctx.db;
+export interface CaptainServiceOptions {
+  /** Seed of the dispatcher's chance; random by default. */
+  seed?: number;
+  dispatch?: Partial<DispatchSettings>;
+  placer?: Placer;
+  faults?: Partial<FaultOptions>;
+}
 
-    app.post('/auth/password-login', async (req, reply) => {
-      const body = bodyObject(req) ?? {};
-      const errors: Record<string, string[]> = {};
-      const phoneRaw = typeof body.phone === 'string' ? body.phone : '';
-      const password = typeof body.password === 'string' ? body.password : '';
-      if (phoneRaw.trim() === '') errors.phone = ['رقم الموبايل مطلوب.'];
-      if (password === '') errors.password = ['كلمة السر مطلوبة.'];
-      if (Object.keys(errors).length > 0) {
-        return fail(reply, 422, Object.values(errors)[0]![0]!, { errors });
-      }
-      const phone = normalisePhone(phoneRaw);
-      const since = ctx.now() - LOGIN_FAILURE_WINDOW_MS;
-      db.prepare('DELETE FROM login_failures WHERE at < ?').run(since);
-      const { n } = db.prepare('SELECT count(*) AS n FROM login_failures WHERE phone = ?').get(phone) as { n: number };
-      if (n >= LOGIN_FAILURE_LIMIT) {
-        // No text of our own: the app shows its own "too many attempts" line.
-        return reply.code(429).header('Retry-After', String(LOGIN_FAILURE_WINDOW_MS / 1000)).send({});
-      }
-      const captain = db.prepare('SELECT * FROM captains WHERE phone = ?').get(phone) as CaptainRow | undefined;
-      const ok = captain ? verifyPassword(password, captain.password_hash) : verifyDecoy(password);
-      if (!captain || !ok) {
-        db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(phone, ctx.now());
-        return fail(reply, 422, WRONG_CREDENTIALS);
-      }
-      db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone);
-      const token = newToken();
-      db.prepare('INSERT INTO captain_tokens (hash, captain_id, created_at) VALUES (?, ?, ?)').run(
-        tokenHash(token), captain.id, ctx.now(),
+const dispatchers = new WeakMap<SandboxContext, Dispatcher>();
+
+/** The dispatcher of a sandbox whose captain service is mounted (the control page works on it). */
+export function dispatcherOf(ctx: SandboxContext): Dispatcher {
+  const d = dispatchers.get(ctx);
+  if (!d) throw new Error('the captain service is not mounted');
+  return d;
+}
+
+export function makeCaptainModule(opts: CaptainServiceOptions = {}): SandboxModule {
+  return {
+    name: 'captain',
+    prefix: '/captain/v1',
+    migrate(ctx) {
+      migrateAccounts(ctx.db);
+      migrateJobs(ctx.db);
+      migrateFaults(ctx.db);
+      const rand = opts.seed === undefined ? Math.random : seeded(opts.seed);
+      dispatchers.set(
+        ctx,
+        new Dispatcher(ctx.db, ctx.now, rand, { ...DEFAULT_DISPATCH, ...opts.dispatch }, opts.placer ?? scatterPlacer),
       );
-      return { token, user: userJson(captain) };
-    });
+      ctx.banner.push('Demo captains (phone / password):');
+      for (const c of demoCaptains) {
+        const services = [c.doesTaxi && 'taxi', c.doesParcel && 'parcels'].filter(Boolean).join(' + ');
+        ctx.banner.push(`  ${c.phone} / ${c.password}   ${services}${c.zone ? '' : ', no zone'}`);
+      }
+    },
+    routes(app, ctx) {
+      const db = ctx.db;
+      installFaults(app, db, { ...DEFAULT_FAULT_OPTIONS, ...opts.faults });
+      rideRoutes(app, ctx, dispatcherOf(ctx));
 
-    app.post('/auth/logout', async (req, reply) => {
-      const captain = authenticate(ctx, req, reply);
-      if (!captain) return reply;
-      db.prepare('UPDATE captain_tokens SET revoked_at = ? WHERE hash = ?').run(ctx.now(), tokenHash(bearerToken(req)!));
-      return { ok: true };
-    });
+      app.post('/auth/password-login', async (req, reply) => {
+        const body = bodyObject(req) ?? {};
+        const errors: Record<string, string[]> = {};
+        const phoneRaw = typeof body.phone === 'string' ? body.phone : '';
+        const password = typeof body.password === 'string' ? body.password : '';
+        if (phoneRaw.trim() === '') errors.phone = ['رقم الموبايل مطلوب.'];
+        if (password === '') errors.password = ['كلمة السر مطلوبة.'];
+        if (Object.keys(errors).length > 0) {
+          return fail(reply, 422, Object.values(errors)[0]![0]!, { errors });
+        }
+        const phone = normalisePhone(phoneRaw);
+        const since = ctx.now() - LOGIN_FAILURE_WINDOW_MS;
+        db.prepare('DELETE FROM login_failures WHERE at < ?').run(since);
+        const { n } = db.prepare('SELECT count(*) AS n FROM login_failures WHERE phone = ?').get(phone) as { n: number };
+        if (n >= LOGIN_FAILURE_LIMIT) {
+          // No text of our own: the app shows its own "too many attempts" line.
+          return reply.code(429).header('Retry-After', String(LOGIN_FAILURE_WINDOW_MS / 1000)).send({});
+        }
+        const captain = db.prepare('SELECT * FROM captains WHERE phone = ?').get(phone) as CaptainRow | undefined;
+        const ok = captain ? verifyPassword(password, captain.password_hash) : verifyDecoy(password);
+        if (!captain || !ok) {
+          db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(phone, ctx.now());
+          return fail(reply, 422, WRONG_CREDENTIALS);
+        }
+        db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone);
+        const token = newToken();
+        db.prepare('INSERT INTO captain_tokens (hash, captain_id, created_at) VALUES (?, ?, ?)').run(
+          tokenHash(token), captain.id, ctx.now(),
+        );
+        return { token, user: userJson(captain) };
+      });
 
-    app.get('/me', async (req, reply) => {
-      const captain = authenticate(ctx, req, reply);
-      if (!captain) return reply;
-      return { user: userJson(captain) };
-    });
-  },
-};
+      app.post('/auth/logout', async (req, reply) => {
+        const captain = authenticate(ctx, req, reply);
+        if (!captain) return reply;
+        db.prepare('UPDATE captain_tokens SET revoked_at = ? WHERE hash = ?').run(ctx.now(), tokenHash(bearerToken(req)!));
+        return { ok: true };
+      });
+
+      app.get('/me', async (req, reply) => {
+        const captain = authenticate(ctx, req, reply);
+        if (!captain) return reply;
+        return { user: userJson(captain) };
+      });
+    },
+  };
+}
+
+export const captainModule: SandboxModule = makeCaptainModule();
