@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material';
+import { buildTheme } from '../../lurano/ui/theme';
+import { GeoPoint } from '../../lurano/models/geo';
+import { NavState } from '../../lurano/logic/navigation_engine';
+import { Fix, LocationAccess } from '../../lurano/services/location_service';
+import { CaptainProfile, CaptainRide } from '../qibo_api';
+import { type HomeSnapshot, situationOf } from './controller';
+import { type GuidanceView, type HomeOps, HomeView, NO_GUIDANCE } from './home_view';
+
+afterEach(cleanup);
+
+const profile = (o: Record<string, unknown> = {}) => CaptainProfile.fromJson({ does_taxi: true, ...o } as never);
+const ride = (o: Record<string, unknown> = {}) =>
+  CaptainRide.fromJson({ id: 7, status: 'accepted', code: 'R7', fare: 5000, currency: 'IQD', ...o } as never);
+
+function snap(o: Partial<HomeSnapshot> = {}): HomeSnapshot {
+  const fields = {
+    profile: profile(),
+    captainName: 'علي',
+    ride: null,
+    offers: [],
+    errorText: null,
+    busy: false,
+    fix: new Fix(new GeoPoint(33.3, 44.3), 5, 0, 0),
+    locationAccess: LocationAccess.granted,
+    activeLeg: null,
+    voiceOn: true,
+    ...o,
+  };
+  return { ...fields, online: fields.profile?.isOnline ?? false, situation: situationOf(fields) } as HomeSnapshot;
+}
+
+function ops(): HomeOps & Record<string, ReturnType<typeof vi.fn>> {
+  const names = ['menu', 'setOnline', 'act', 'load', 'startLocation', 'openSettings', 'report', 'startLeg', 'recenter', 'dial', 'mapCreated', 'styleLoaded', 'userMove'];
+  return Object.fromEntries(names.map((n) => [n, vi.fn()])) as never;
+}
+
+function show(state: HomeSnapshot, nav: GuidanceView = NO_GUIDANCE) {
+  const o = ops();
+  render(
+    <ThemeProvider theme={buildTheme('light')}>
+      <HomeView state={state} nav={nav} night={false} ops={o} map={<div data-testid="fakeMap" />} />
+    </ThemeProvider>,
+  );
+  return o;
+}
+
+const panel = () => screen.getByTestId('panel').textContent ?? '';
+
+describe('the bottom panel', () => {
+  it.each<[string, Partial<HomeSnapshot>, string]>([
+    ['location denied once', { locationAccess: LocationAccess.denied }, 'اسمح بالموقع'],
+    ['location service off', { locationAccess: LocationAccess.serviceOff }, 'اسمح بالموقع'],
+    ['location denied for good', { locationAccess: LocationAccess.deniedForever }, 'افتح الإعدادات'],
+    ['load failed', { profile: null, errorText: 'ما في اتصال بالخادم.' }, 'ما في اتصال بالخادم.جرّب مرة ثانية'],
+    ['not enabled, even with a job', { profile: profile({ does_taxi: false }), ride: ride() }, 'حسابك مو مفعّل للتاكسي. تواصل مع إدارة zuvo.'],
+    ['waiting on duty', { profile: profile({ is_online: true }) }, 'متصل · عم نستنى مشاوير قريبة منك'],
+    ['a failure while waiting', { profile: profile({ is_online: true }), errorText: 'الخادم بيه مشكلة هسه، جرّب بعد شوي.' }, 'الخادم بيه مشكلة هسه، جرّب بعد شوي.'],
+    ['off duty', {}, 'انت مو متصل. اتصل لتوصلك المشاوير القريبة منك.'],
+  ])('%s', (_what, o, text) => {
+    show(snap(o));
+    expect(panel()).toContain(text);
+  });
+
+  it('loading shows a progress indicator', () => {
+    show(snap({ profile: null }));
+    expect(screen.getByTestId('loading')).toBeTruthy();
+  });
+
+  it('offers on duty: one card per offer, in order, accept runs the action', () => {
+    const o = show(snap({ profile: profile({ is_online: true }), offers: [ride({ id: 1 }), ride({ id: 2 })] }));
+    const cards = screen.getAllByTestId(/^offer-/).map((e) => e.dataset.testid);
+    expect(cards).toEqual(['offer-1', 'offer-2']);
+    fireEvent.click(screen.getByTestId('accept-2'));
+    expect(o.act).toHaveBeenCalledWith(expect.objectContaining({ id: 2 }), 'accept', null);
+  });
+
+  it('the buttons run their operations', () => {
+    const o = show(snap({ locationAccess: LocationAccess.deniedForever }));
+    fireEvent.click(screen.getByText('افتح الإعدادات'));
+    expect(o.openSettings).toHaveBeenCalled();
+    cleanup();
+    const o2 = show(snap());
+    fireEvent.click(screen.getByTestId('goOnline'));
+    expect(o2.setOnline).toHaveBeenCalledWith(true);
+    fireEvent.click(screen.getByTestId('menu'));
+    fireEvent.click(screen.getByTestId('report'));
+    fireEvent.click(screen.getByTestId('recenter'));
+    expect([o2.menu, o2.report, o2.recenter].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+});
+
+describe('the top bar', () => {
+  it.each<[string, Partial<HomeSnapshot>, boolean]>([
+    ['no profile yet', { profile: null }, false],
+    ['busy', { busy: true }, false],
+    ['holding a job', { ride: ride() }, false],
+    ['ready', {}, true],
+  ])('the duty pill with %s toggles: %s', (_what, o, toggles) => {
+    const ops = show(snap(o));
+    fireEvent.click(screen.getByTestId('onlinePill'));
+    expect(ops.setOnline.mock.calls.length).toBe(toggles ? 1 : 0);
+  });
+
+  it('while guiding shows the banner instead of the menu and the pill', () => {
+    const nav = new NavState(null, 300, 300, 60, false, true, new GeoPoint(0, 0), null);
+    show(snap({ ride: ride() }), { ...NO_GUIDANCE, guiding: true, navState: nav, follow: false });
+    expect(screen.queryByTestId('menu')).toBeNull();
+    expect(screen.getByTestId('navInstruction').textContent).toBe('وصلت');
+    expect(screen.getByTestId('recenter').textContent).toContain('my_location');
+  });
+});

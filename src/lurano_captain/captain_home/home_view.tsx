@@ -1,0 +1,233 @@
+import type { ReactNode } from 'react';
+import { Box, CircularProgress, Paper } from '@mui/material';
+import type { NavState } from '../../lurano/logic/navigation_engine';
+import { GeoPoint } from '../../lurano/models/geo';
+import { LocationAccess } from '../../lurano/services/location_service';
+import type { MapController } from '../../lurano/ui/map_controller';
+import { LuranoMap } from '../../lurano/ui/map_view';
+import type { CaptainRide } from '../qibo_api';
+import type { HomeSnapshot } from './controller';
+import { type BannerTick, NavBanner } from './nav_banner';
+import { OfferCard } from './offer_card';
+import { AMBER, GREEN_700, Info, OnlinePill, PanelButton, RoundButton } from './parts';
+import { RidePanel } from './ride_panel';
+
+/** The guidance share of the home's state, as far as the screen draws it. */
+export interface GuidanceView {
+  readonly guiding: boolean;
+  readonly navState: NavState | null;
+  readonly alertTick: BannerTick;
+  readonly routing: boolean;
+  readonly routeError: string | null;
+  readonly follow: boolean;
+}
+
+export const NO_GUIDANCE: GuidanceView = {
+  guiding: false,
+  navState: null,
+  alertTick: { ahead: [] },
+  routing: false,
+  routeError: null,
+  follow: true,
+};
+
+/** What the screen's controls run. */
+export interface HomeOps {
+  menu(): void;
+  setOnline(on: boolean): void;
+  act(ride: CaptainRide, action: string, confirm: string | null): void;
+  load(): void;
+  startLocation(): void;
+  openSettings(): void;
+  report(): void;
+  startLeg(): void;
+  recenter(): void;
+  dial(number: string): void;
+  mapCreated(controller: MapController): void;
+  styleLoaded(): void;
+  userMove(): void;
+}
+
+const DEFAULT_CENTER = new GeoPoint(33.3152, 44.3661);
+export const MAP_BOTTOM_INSET = 230;
+
+/** The home screen, drawn entirely from the controller's snapshot. */
+export function HomeView({
+  state,
+  nav,
+  night,
+  ops,
+  map,
+}: {
+  state: HomeSnapshot;
+  nav: GuidanceView;
+  night: boolean;
+  ops: HomeOps;
+  /** Replaces the map view (component tests have no WebGL). */
+  map?: ReactNode;
+}) {
+  return (
+    <Box data-testid="home" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        {map ?? (
+          <LuranoMap
+            center={state.fix?.point ?? DEFAULT_CENTER}
+            zoom={14}
+            dark={night}
+            bottomInset={MAP_BOTTOM_INSET}
+            onMapCreated={ops.mapCreated}
+            onStyleLoaded={ops.styleLoaded}
+            onUserMove={ops.userMove}
+          />
+        )}
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          insetInline: 0,
+          pt: 'max(12px, env(safe-area-inset-top))',
+          px: 1.5,
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        {nav.guiding && nav.navState !== null ? (
+          <NavBanner nav={nav.navState} tick={nav.alertTick} />
+        ) : (
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+            <RoundButton icon="menu_rounded" label="القائمة" testId="menu" onClick={ops.menu} />
+            <OnlinePill
+              online={state.online}
+              disabled={state.busy || state.profile === null}
+              holdingRide={state.ride !== null}
+              onToggle={ops.setOnline}
+            />
+          </Box>
+        )}
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          right: 12,
+          bottom: 250,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+        }}
+      >
+        <RoundButton icon="campaign_rounded" color={AMBER} label="بلّغ" testId="report" onClick={ops.report} />
+        <RoundButton
+          icon={nav.follow ? 'navigation_rounded' : 'my_location_rounded'}
+          label="موقعي"
+          testId="recenter"
+          onClick={ops.recenter}
+        />
+      </Box>
+      <Paper
+        elevation={8}
+        data-testid="panel"
+        sx={{
+          position: 'absolute',
+          insetInline: 0,
+          bottom: 0,
+          borderRadius: '24px 24px 0 0',
+          px: 2,
+          pt: 1,
+          pb: 'max(16px, env(safe-area-inset-bottom))',
+          maxHeight: '70dvh',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.5, flexShrink: 0 }} />
+        <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
+          <PanelContent state={state} nav={nav} ops={ops} />
+        </Box>
+      </Paper>
+    </Box>
+  );
+}
+
+function PanelContent({ state, nav, ops }: { state: HomeSnapshot; nav: GuidanceView; ops: HomeOps }) {
+  switch (state.situation) {
+    case 'locationNeeded': {
+      const forever = state.locationAccess === LocationAccess.deniedForever;
+      return (
+        <Info
+          testId="locationNeeded"
+          icon="location_off_rounded"
+          text="التطبيق بحاجة لموقعك ليبيّنلك المشاوير ويوصلك."
+          button={
+            forever ? (
+              <PanelButton label="افتح الإعدادات" onClick={ops.openSettings} />
+            ) : (
+              <PanelButton label="اسمح بالموقع" onClick={ops.startLocation} />
+            )
+          }
+        />
+      );
+    }
+    case 'loadFailed':
+      return (
+        <Info
+          testId="loadFailed"
+          icon="cloud_off_rounded"
+          text={state.errorText ?? ''}
+          button={<PanelButton label="جرّب مرة ثانية" onClick={ops.load} />}
+        />
+      );
+    case 'loading':
+      return (
+        <Box data-testid="loading" sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <CircularProgress aria-label="loading" />
+        </Box>
+      );
+    case 'notEnabled':
+      return <Info testId="notEnabled" icon="block_rounded" text="حسابك مو مفعّل للتاكسي. تواصل مع إدارة zuvo." />;
+    case 'onJob':
+      return (
+        <RidePanel
+          ride={state.ride!}
+          navState={nav.navState}
+          routing={nav.routing}
+          routeError={nav.routeError}
+          busy={state.busy}
+          onAct={ops.act}
+          onRetryRoute={ops.startLeg}
+          onDial={ops.dial}
+        />
+      );
+    case 'onlineWaiting':
+      return state.errorText !== null ? (
+        <Info testId="waiting" icon="radar_rounded" text={state.errorText} color="error.main" />
+      ) : (
+        <Info testId="waiting" icon="radar_rounded" text="متصل · عم نستنى مشاوير قريبة منك" color={GREEN_700} />
+      );
+    case 'offersShown':
+      return (
+        <Box data-testid="offers" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, maxHeight: '50dvh', overflowY: 'auto', pb: 0.5 }}>
+          {state.offers.map((o) => (
+            <OfferCard key={o.id} offer={o} busy={state.busy} onAccept={(offer) => ops.act(offer, 'accept', null)} />
+          ))}
+        </Box>
+      );
+    case 'offDuty':
+      return (
+        <Info
+          testId="offDuty"
+          icon="power_settings_new_rounded"
+          text="انت مو متصل. اتصل لتوصلك المشاوير القريبة منك."
+          button={
+            <PanelButton
+              label="ابدأ الشغل"
+              icon="local_taxi_rounded"
+              testId="goOnline"
+              disabled={state.busy}
+              onClick={() => ops.setOnline(true)}
+            />
+          }
+        />
+      );
+  }
+}
