@@ -200,3 +200,165 @@ test('switching between day and night makes a new map from the other style', asy
   expect(await bg()).toEqual([32, 48, 48, 255]);
   await shot(page, 'map-night');
 });
+
+const APP_LAYERS = [
+  'l-alt-line',
+  'l-route-casing',
+  'l-route-line',
+  'l-slow-line',
+  'l-reports-sym',
+  'l-markers-dot',
+  'l-car-halo',
+  'l-car-icon',
+];
+const APP_IMAGES = ['l-vehicle', ...ReportType.values.map((k) => 'rep-' + k.name)];
+
+/** The base styles the app is given; ours, plain, until the sandbox serves its own. */
+async function mountWithLayers(page: Page, dark = false) {
+  await page.route(`${BASE()}/harness-styles/*.json`, (r) =>
+    r.fulfill({
+      json: {
+        version: 8,
+        sources: {},
+        layers: [{ id: 'background', type: 'background', paint: { 'background-color': r.request().url().endsWith('night.json') ? '#203030' : '#f0ede4' } }],
+      },
+    }),
+  );
+  await page.evaluate(
+    ([base, d]) =>
+      window.harness.mount({
+        dark: d,
+        darkUrl: `${base}/harness-styles/night.json`,
+        lightUrl: `${base}/harness-styles/day.json`,
+        zoom: 15,
+        layers: true,
+      }),
+    [BASE(), dark] as const,
+  );
+  await expect.poll(() => page.evaluate(() => window.harness.log.join())).toBe('created,style,installed');
+}
+
+async function appLayersAndImages(page: Page) {
+  return page.evaluate((images) => {
+    const map = window.harness.map!;
+    return {
+      layers: map.getStyle().layers.map((l) => l.id),
+      sources: Object.keys(map.getStyle().sources),
+      images: images.filter((id) => map.hasImage(id)),
+    };
+  }, APP_IMAGES);
+}
+
+test('after a style load the app layers stand over the style in order, with their images', async ({ page }) => {
+  await open(page);
+  await mountWithLayers(page);
+  const got = await appLayersAndImages(page);
+  expect(got.layers).toEqual(['background', ...APP_LAYERS]);
+  expect(got.sources).toEqual(['l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-car']);
+  expect(got.images).toEqual(APP_IMAGES);
+});
+
+test('route, stops, reports and the car are drawn where they were put', async ({ page }) => {
+  await open(page);
+  await mountWithLayers(page);
+  const [lat, west, east] = [33.3152, 44.359, 44.373];
+  await page.evaluate(
+    async ([la, w, e]) => {
+      const h = window.harness;
+      await h.showRoute([[la, w], [la, (w + e) / 2], [la, e]]);
+      await h.showMarkers([33.3115, 44.369], [33.3115, 44.363]);
+      await h.showReports({
+        type: 'FeatureCollection',
+        features: [{ type: 'Feature', properties: { kind: 'jam', color: '#e8572a', id: 'r1' }, geometry: { type: 'Point', coordinates: [44.3661, 33.3135] } }],
+      });
+      await h.showCar(33.3185, 44.3661, 0);
+      await h.idle();
+    },
+    [lat, west, east] as const,
+  );
+  await shot(page, 'map-layers');
+
+  const px = (la: number, lng: number) => page.evaluate(([a, b]) => window.harness.project(a, b), [la, lng] as const);
+  const on = async (la: number, lng: number) => {
+    const p = await px(la, lng);
+    return page.evaluate(([x, y]) => window.harness.featuresAt(x, y), [p.x, p.y] as const);
+  };
+  expect(await on(lat, 44.363)).toEqual(expect.arrayContaining(['l-route-line', 'l-route-casing']));
+  expect(await on(lat + 0.002, 44.363)).not.toContain('l-route-line');
+  expect(await on(33.3115, 44.363)).toContain('l-markers-dot');
+  expect(await on(33.3115, 44.369)).toContain('l-markers-dot');
+  expect(await on(33.3135, 44.3661)).toContain('l-reports-sym');
+  expect(await on(33.3185, 44.3661)).toEqual(expect.arrayContaining(['l-car-icon', 'l-car-halo']));
+
+  // Teal line on a dark casing: 2 units of casing on each side of the 7-wide line.
+  const png = (await page.screenshot()).toString('base64');
+  const mid = await px(lat, 44.363);
+  const colour = (dx: number, dy: number) =>
+    page.evaluate(([b, x, y]) => window.harness.pixel(b, x, y), [png, Math.round((mid.x + dx) * 2), Math.round((mid.y + dy) * 2)] as const);
+  expect(near(await colour(0, 0), 0x25b3a7, 12)).toBe(true);
+  expect(near(await colour(0, -4.5), 0x0b4f4d, 20)).toBe(true);
+  expect(near(await colour(0, 4.5), 0x0b4f4d, 20)).toBe(true);
+  expect(near(await colour(0, -8), 0xf0ede4, 4)).toBe(true);
+});
+
+test('the car icon turned by a bearing of 90 points east', async ({ page }) => {
+  await open(page);
+  await mountWithLayers(page);
+  const headlights = async (bearing: number) => {
+    await page.evaluate(async (b) => {
+      await window.harness.showCar(33.3152, 44.3661, b);
+      await window.harness.idle();
+    }, bearing);
+    const c = await page.evaluate(() => window.harness.project(33.3152, 44.3661));
+    const box = { x: c.x - 60, y: c.y - 60, width: 120, height: 120 };
+    const png = await shot(page, `map-car-${bearing}`, box);
+    // Where the pale yellow headlights are, relative to the car's centre (CSS pixels).
+    return page.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const cv = document.createElement('canvas');
+      [cv.width, cv.height] = [bitmap.width, bitmap.height];
+      const g = cv.getContext('2d', { willReadFrequently: true })!;
+      g.drawImage(bitmap, 0, 0);
+      const d = g.getImageData(0, 0, cv.width, cv.height).data;
+      let [sx, sy, n] = [0, 0, 0];
+      for (let y = 0; y < cv.height; y++) {
+        for (let x = 0; x < cv.width; x++) {
+          const i = (y * cv.width + x) * 4;
+          if (Math.abs(d[i]! - 0xff) < 14 && Math.abs(d[i + 1]! - 0xf3) < 14 && Math.abs(d[i + 2]! - 0xc4) < 24) {
+            [sx, sy, n] = [sx + x, sy + y, n + 1];
+          }
+        }
+      }
+      return { n, dx: sx / n / 2 - 60, dy: sy / n / 2 - 60 };
+    }, png.toString('base64'));
+  };
+  const north = await headlights(0);
+  expect(north.n).toBeGreaterThan(10);
+  expect(north.dy).toBeLessThan(-20);
+  expect(Math.abs(north.dx)).toBeLessThan(4);
+  const eastward = await headlights(90);
+  expect(eastward.n).toBeGreaterThan(10);
+  expect(eastward.dx).toBeGreaterThan(20);
+  expect(Math.abs(eastward.dy)).toBeLessThan(4);
+});
+
+test('switching between day and night installs the layers and images again on the new map', async ({ page }) => {
+  await open(page);
+  await mountWithLayers(page, false);
+  await page.evaluate(() => window.harness.showCar(33.3152, 44.3661, 0));
+  await page.evaluate(() => window.harness.setDark(true));
+  await expect.poll(() => page.evaluate(() => window.harness.log.join())).toBe('created,style,installed,created,style,installed');
+  const got = await appLayersAndImages(page);
+  expect(got.layers).toEqual(['background', ...APP_LAYERS]);
+  expect(got.images).toEqual(APP_IMAGES);
+  // The new map starts empty: its owner draws the car again.
+  await page.evaluate(() => window.harness.idle());
+  expect(await page.evaluate(() => window.harness.featuresAt(195, 422))).toEqual([]);
+  await page.evaluate(async () => {
+    await window.harness.showCar(33.3152, 44.3661, 0);
+    await window.harness.idle();
+  });
+  expect(await page.evaluate(() => window.harness.featuresAt(195, 422))).toEqual(expect.arrayContaining(['l-car-icon']));
+  await shot(page, 'map-night-car');
+});

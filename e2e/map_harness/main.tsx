@@ -18,6 +18,9 @@ import { MapIcons, ICON_SIZE } from '../../src/lurano/ui/map_icons';
 import { LuranoMap } from '../../src/lurano/ui/map_view';
 import { MapLibreController, type MapController } from '../../src/lurano/ui/map_controller';
 import { MapStyleLoader } from '../../src/lurano/services/map_style';
+import { MapLayers } from '../../src/lurano/ui/map_layers';
+import { RouteResult } from '../../src/lurano/models/route';
+import type { ReportFeatureCollection } from '../../src/lurano/services/reports';
 
 export interface MountOptions {
   dark: boolean;
@@ -25,6 +28,8 @@ export interface MountOptions {
   lightUrl: string;
   center?: [number, number];
   zoom?: number;
+  /** Install the app's layers on every loaded style, as the home does. */
+  layers?: boolean;
 }
 
 const rtlCache = createCache({ key: 'harnessrtl', stylisPlugins: [prefixer, rtlPlugin] });
@@ -48,6 +53,7 @@ const harness = {
   /** Every camera move start, by the type of event behind it ("app" for none). */
   moves: [] as string[],
   controllers: [] as MapController[],
+  layers: null as MapLayers | null,
   get controller(): MapController | null {
     return harness.controllers.at(-1) ?? null;
   },
@@ -155,7 +161,14 @@ const harness = {
                   c.map.on('movestart', (e) => harness.moves.push((e as { originalEvent?: Event }).originalEvent?.type ?? 'app'));
                 }
               }}
-              onStyleLoaded={() => harness.log.push('style')}
+              onStyleLoaded={async () => {
+                harness.log.push('style');
+                if (!opts.layers) return;
+                const layers = new MapLayers(harness.controller!);
+                await layers.install();
+                harness.layers = layers;
+                harness.log.push('installed');
+              }}
               onUserMove={() => harness.log.push('usermove')}
             />
           </ThemeProvider>
@@ -164,6 +177,33 @@ const harness = {
     }
     root = createRoot(document.getElementById('root')!);
     root.render(<App />);
+  },
+
+  showRoute(points: Array<[number, number]>) {
+    const route = new RouteResult(0, 0, points.map(([lat, lng]) => new GeoPoint(lat, lng)), []);
+    return harness.layers!.showRoutes(route);
+  },
+  showCar(lat: number, lng: number, bearing: number) {
+    return harness.layers!.showCar(new GeoPoint(lat, lng), bearing);
+  },
+  showMarkers(dropoff: [number, number] | null, pickup: [number, number] | null) {
+    const pt = (p: [number, number] | null) => (p ? new GeoPoint(...p) : null);
+    return harness.layers!.showMarkers(pt(dropoff), pt(pickup));
+  },
+  showReports(reports: ReportFeatureCollection) {
+    return harness.layers!.showReports(reports);
+  },
+  /** Ids of the app's layers with a rendered feature at a screen point (CSS pixels). */
+  featuresAt(x: number, y: number): string[] {
+    return harness.map!.queryRenderedFeatures([x, y]).map((f) => f.layer.id).filter((id) => id.startsWith('l-'));
+  },
+  /** Resolves after the map has drawn everything it has been given. */
+  idle(): Promise<void> {
+    const map = harness.map!;
+    return new Promise((ok) => {
+      map.once('idle', () => ok());
+      map.triggerRepaint();
+    });
   },
 
   setDark(dark: boolean) {
