@@ -1,6 +1,6 @@
 import type { GeoPoint } from '../lurano/models/geo';
 import type { JsonObject } from '../lurano/models/json';
-import type { CaptainService } from '../lurano_captain/captain_home/controller';
+import type { CaptainService, ProfileAnswer } from '../lurano_captain/captain_home/controller';
 import { CaptainProfile, CaptainRide } from '../lurano_captain/qibo_api';
 
 export type Op = 'me' | 'profile' | 'setStatus' | 'available' | 'current' | 'act';
@@ -76,6 +76,10 @@ export class FakeCaptainService implements CaptainService {
     this.calls.push('me');
     return this.run('me', () => this.name);
   }
+  /** Never fails, as the real client's sign-out. */
+  async logout(): Promise<void> {
+    this.calls.push('logout');
+  }
   profile(): Promise<CaptainProfile> {
     this.calls.push('profile');
     return this.run('profile', () => CaptainProfile.fromJson(this.profileJson));
@@ -131,5 +135,11 @@ export class FakeHomeUi {
   }
   toast(text: string): void {
     this.toasts.push(text);
+  }
+  profileAnswer: ProfileAnswer | null = null;
+  profileOpened = 0;
+  async openProfile(): Promise<ProfileAnswer | null> {
+    this.profileOpened++;
+    return this.profileAnswer;
   }
 }

@@ -5,7 +5,7 @@ import { type CaptainProfile, type CaptainRide, type QiboApi, QiboError } from '
 import { legKey } from '../stage';
 
 /** What the home asks of the captain service. */
-export type CaptainService = Pick<QiboApi, 'me' | 'profile' | 'setStatus' | 'available' | 'current' | 'act'>;
+export type CaptainService = Pick<QiboApi, 'me' | 'profile' | 'setStatus' | 'available' | 'current' | 'act' | 'logout'>;
 
 /** What needs the person: dialogs and floating messages, drawn by the view. */
 export interface HomeUi {
@@ -15,7 +15,12 @@ export interface HomeUi {
   askCode(): Promise<string | null>;
   /** Replaces the floating message on screen, if any, with this one. */
   toast(text: string): void;
+  /** The profile sheet; its answer, or null when it is dismissed. */
+  openProfile?(): Promise<ProfileAnswer | null>;
 }
+
+/** Answers of the profile sheet. */
+export type ProfileAnswer = 'voice_on' | 'voice_off' | 'logout';
 
 export interface Cancelable {
   cancel(): void;
@@ -431,6 +436,33 @@ export class CaptainHomeState {
   setVoiceOn(on: boolean): void {
     if (this.disposed) return;
     this._set({ voiceOn: on });
+  }
+
+  /** The menu: the profile sheet, then the voice switch or signing out. */
+  async _menu(): Promise<void> {
+    if (this.disposed || !this.ports.ui.openProfile) return;
+    let answer: ProfileAnswer | null;
+    try {
+      answer = await this.ports.ui.openProfile();
+    } catch {
+      return;
+    }
+    if (this.disposed || answer === null) return;
+    if (answer === 'voice_on' || answer === 'voice_off') {
+      this.setVoiceOn(answer === 'voice_on');
+      // Cuts off a sentence being spoken.
+      if (answer === 'voice_off') this.tts.stop().catch(() => undefined);
+      return;
+    }
+    if (this.snapshot.ride !== null) {
+      this._toast('خلّص المشوار أول');
+      return;
+    }
+    // A failed duty change shows its message and does not stop the sign-out.
+    if (this.snapshot.online) await this._setOnline(false);
+    if (this.disposed) return;
+    await this.api.logout();
+    this._signOut();
   }
 
   /** The permission flow, then the fix stream and one current fix. */

@@ -33,7 +33,8 @@ function snap(o: Partial<HomeSnapshot> = {}): HomeSnapshot {
   return { ...fields, online: fields.profile?.isOnline ?? false, situation: situationOf(fields) } as HomeSnapshot;
 }
 
-function ops(): HomeOps & Record<string, ReturnType<typeof vi.fn>> {
+type Spied = { [K in keyof HomeOps]: HomeOps[K] & ReturnType<typeof vi.fn> };
+function ops(): Spied {
   const names = ['menu', 'setOnline', 'act', 'load', 'startLocation', 'openSettings', 'report', 'startLeg', 'recenter', 'dial', 'mapCreated', 'styleLoaded', 'userMove'];
   return Object.fromEntries(names.map((n) => [n, vi.fn()])) as never;
 }

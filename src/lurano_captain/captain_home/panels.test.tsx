@@ -118,7 +118,7 @@ describe('RidePanel', () => {
     expect(screen.queryByTestId('routeLine')).toBeNull();
   });
 
-  it.each<[string, Partial<typeof props>, string]>([
+  it.each<[string, Partial<Omit<typeof props, 'routeError'> & { routeError: string | null }>, string]>([
     ['routing', { routing: true }, 'عم نحسب الطريق…'],
     ['no fix yet', {}, 'ناطرين موقعك…'],
     ['guiding', { navState: nav() as never }, '2.5 كم · 7 د'],

@@ -1,9 +1,9 @@
 import { Box, Drawer, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Switch } from '@mui/material';
 import { MIcon } from '../../lurano/ui/widgets';
 import type { CaptainProfile } from '../qibo_api';
+import type { ProfileAnswer } from './controller';
 import { AMBER } from './parts';
 
-export type ProfileAnswer = 'voice_on' | 'voice_off' | 'logout';
 
 export interface ProfileLine {
   icon: string;

@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocationService } from '../../lurano/services/location_service';
+import { FakeCaptainService, FakeHomeUi, taxiRide } from '../../test/fake_captain_service';
+import { FakeLocationProvider } from '../../test/fake_location';
+import { FakeSpeechEngine } from '../../test/fake_speech';
+import { QiboError } from '../qibo_api';
+import { CaptainHomeState } from './controller';
+
+let api: FakeCaptainService;
+let ui: FakeHomeUi;
+let tts: FakeSpeechEngine;
+let onSignOut: ReturnType<typeof vi.fn<() => void>>;
+let home: CaptainHomeState;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  api = new FakeCaptainService();
+  ui = new FakeHomeUi();
+  tts = new FakeSpeechEngine();
+  onSignOut = vi.fn<() => void>();
+  home = new CaptainHomeState({ api, ui, onSignOut, location: new LocationService(new FakeLocationProvider()), speech: tts });
+  home.initState();
+  await vi.advanceTimersByTimeAsync(0);
+});
+
+afterEach(() => {
+  home.dispose();
+  vi.useRealTimers();
+});
+
+describe('the menu', () => {
+  it('switching the voice off stops speech at once and silences later texts; on again speaks', async () => {
+    ui.profileAnswer = 'voice_off';
+    await home._menu();
+    expect(home.state.voiceOn).toBe(false);
+    expect(tts.calls.at(-1)).toBe('stop');
+    home._say('نص');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tts.spoken).toEqual([]);
+    ui.profileAnswer = 'voice_on';
+    await home._menu();
+    home._say('نص');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tts.spoken).toEqual(['نص']);
+  });
+
+  it('a dismissed sheet does nothing', async () => {
+    const before = home.state;
+    await home._menu();
+    expect(ui.profileOpened).toBe(1);
+    expect(home.state).toBe(before);
+    expect(onSignOut).not.toHaveBeenCalled();
+  });
+
+  it('signing out is refused during a job, and nothing is sent', async () => {
+    api.ride = taxiRide(5, 'accepted');
+    await home._refresh();
+    ui.profileAnswer = 'logout';
+    const calls = api.calls.length;
+    await home._menu();
+    expect(ui.toasts.at(-1)).toBe('خلّص المشوار أول');
+    expect(api.calls.slice(calls)).toEqual([]);
+    expect(onSignOut).not.toHaveBeenCalled();
+  });
+
+  it('on duty it goes off duty first; a failure of that shows and the sign-out goes on', async () => {
+    api.profileJson = { ...api.profileJson, is_online: true };
+    await home._load();
+    api.fail('setStatus', new QiboError(500, 'الخادم بيه مشكلة هسه، جرّب بعد شوي.'));
+    ui.profileAnswer = 'logout';
+    await home._menu();
+    expect(api.calls.filter((c) => c.startsWith('setStatus') || c === 'logout')).toEqual([
+      expect.stringMatching(/^setStatus false/),
+      'logout',
+    ]);
+    expect(ui.toasts).toContain('الخادم بيه مشكلة هسه، جرّب بعد شوي.');
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('off duty it signs out directly', async () => {
+    ui.profileAnswer = 'logout';
+    await home._menu();
+    expect(api.calls.filter((c) => c.startsWith('setStatus'))).toEqual([]);
+    expect(api.calls.at(-1)).toBe('logout');
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
+});
