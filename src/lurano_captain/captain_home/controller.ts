@@ -347,7 +347,7 @@ export class CaptainHomeState {
     if (key === this.snapshot.activeLeg) return;
     this._set({ activeLeg: key });
     this._stopNav();
-    if (key !== null) void this._startLeg();
+    if (key !== null) this._startLeg().catch(() => undefined);
     this._showStops();
   }
 
@@ -506,6 +506,7 @@ export class CaptainHomeState {
     this._stopPings();
     this.fixSubscription?.cancel();
     this.fixSubscription = null;
+    // The reports service's listener, once there is one, is removed here.
     try {
       this.tts.stop().catch(() => undefined);
     } catch {
