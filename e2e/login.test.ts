@@ -42,7 +42,7 @@ test('signs in, stays signed in across a reload, keeps the token encrypted, and 
   const answer = page.waitForResponse((r) => r.url().endsWith('/auth/password-login'));
   await signIn(page, DEMO.taxiParcel);
   const { token } = (await (await answer).json()) as { token: string };
-  await expect(page.getByTestId('captainName')).toHaveText(DEMO.taxiParcel.name);
+  await expect(page.getByTestId('menu')).toBeVisible();
 
   const stored = await idbDump(page, 'lurano-secure', 'values');
   expect(stored.length).toBeGreaterThan(0);
@@ -50,10 +50,12 @@ test('signs in, stays signed in across a reload, keeps the token encrypted, and 
   expect(stored).not.toContain(token.slice(0, 12));
 
   await page.reload();
-  await expect(page.getByTestId('captainName')).toHaveText(DEMO.taxiParcel.name);
+  await expect(page.getByTestId('menu')).toBeVisible();
   await expect(page.getByTestId('phone')).toHaveCount(0);
 
-  await page.getByTestId('signOut').click();
+  await page.getByTestId('menu').click();
+  await expect(page.getByTestId('profileSheet')).toContainText(DEMO.taxiParcel.name);
+  await page.getByTestId('menuLogout').click();
   await expect(page.getByTestId('phone')).toHaveValue('07');
   await page.reload();
   await expect(page.getByTestId('phone')).toBeVisible();
@@ -62,7 +64,7 @@ test('signs in, stays signed in across a reload, keeps the token encrypted, and 
 test('undecryptable stored contents reset the store and show the login screen', async ({ page }) => {
   await page.goto(BASE());
   await signIn(page, DEMO.taxiOnly);
-  await expect(page.getByTestId('captainName')).toHaveText(DEMO.taxiOnly.name);
+  await expect(page.getByTestId('menu')).toBeVisible();
   await page.evaluate(
     () =>
       new Promise<void>((ok, bad) => {

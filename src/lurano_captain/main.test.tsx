@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ltr } from '../lurano/ui/theme';
 import { MemorySecureStore } from '../test/fakes';
@@ -8,6 +8,28 @@ import { _night, CaptainApp } from './main';
 import { QiboApi, TOKEN_KEY } from './qibo_api';
 
 afterEach(cleanup);
+
+// The shell's business is which screen shows; the real home (with its map) has tests of its own.
+vi.mock('./captain_home/screen', async () => {
+  const { useEffect, useState } = await import('react');
+  const { QiboError } = await import('./qibo_api');
+  return {
+    default: function FakeHome({ api, onSignOut }: { api: QiboApi; onSignOut: () => void }) {
+      const [name, setName] = useState('');
+      useEffect(() => {
+        api.me().then(setName, (e: unknown) => {
+          if (e instanceof QiboError && e.statusCode === 401) onSignOut();
+        });
+      }, [api, onSignOut]);
+      return (
+        <div>
+          <span data-testid="captainName">{name}</span>
+          <button data-testid="signOut" onClick={() => void api.logout().then(onSignOut)} />
+        </div>
+      );
+    },
+  };
+});
 
 describe('_night', () => {
   it.each([

@@ -1,6 +1,15 @@
-import { useEffect, useState } from 'react';
-import { Box, Button, Typography } from '@mui/material';
-import { QiboError, type QiboApi } from '../qibo_api';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Snackbar } from '@mui/material';
+import { BrowserDialer, type Dialer } from '../../lurano/platform/dialer';
+import { BrowserLocationProvider } from '../../lurano/platform/location_provider';
+import { WebSpeechEngine } from '../../lurano/platform/speech';
+import { BrowserScreenAwake } from '../../lurano/platform/wake_lock';
+import { LocationService } from '../../lurano/services/location_service';
+import type { QiboApi } from '../qibo_api';
+import { CaptainHomeState, type HomeSnapshot, type ProfileAnswer } from './controller';
+import { useRideDialogs } from './dialogs';
+import { type HomeOps, HomeView, NO_GUIDANCE } from './home_view';
+import { ProfileSheet } from './profile_sheet';
 
 export interface CaptainHomeProps {
   api: QiboApi;
@@ -8,42 +17,122 @@ export interface CaptainHomeProps {
   onSignOut: () => void;
 }
 
-// Interim home until the map home lands: proves the session and signs out.
-export default function CaptainHome({ api, onSignOut }: CaptainHomeProps) {
-  const [name, setName] = useState<string | null>(null);
-  const [problem, setProblem] = useState<string | null>(null);
+interface Toast {
+  text: string;
+  key: number;
+}
+
+/** The home screen: makes the controller for as long as it is shown and draws its state. */
+export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps) {
+  const { confirm, askCode, dialogs } = useRideDialogs();
+  const [toast, setToast] = useState<Toast | null>(null);
+  const [profileAsk, setProfileAsk] = useState<((a: ProfileAnswer | null) => void) | null>(null);
+  const [home, setHome] = useState<CaptainHomeState | null>(null);
+  const dialer: Dialer = useMemo(() => new BrowserDialer(), []);
+  // The shell may hand a new function on a redraw; the home lives on.
+  const signOut = useRef(onSignOut);
+  signOut.current = onSignOut;
 
   useEffect(() => {
-    let live = true;
-    api.me().then(
-      (n) => live && setName(n),
-      (e: unknown) => {
-        if (!live) return;
-        if (e instanceof QiboError && e.statusCode === 401) onSignOut();
-        else if (e instanceof QiboError) setProblem(e.message);
+    const h = new CaptainHomeState({
+      api,
+      onSignOut: () => signOut.current(),
+      ui: {
+        confirm,
+        askCode,
+        // One message at a time: the newest replaces the one on screen.
+        toast: (text) => setToast({ text, key: Date.now() + Math.random() }),
+        openProfile: () => new Promise<ProfileAnswer | null>((resolve) => setProfileAsk(() => resolve)),
       },
-    );
-    return () => {
-      live = false;
-    };
-  }, [api, onSignOut]);
+      location: new LocationService(new BrowserLocationProvider()),
+      speech: new WebSpeechEngine(),
+    });
+    setHome(h);
+    h.initState();
+    return () => h.dispose();
+  }, [api, confirm, askCode]);
 
+  if (home === null) return null;
   return (
-    <Box data-testid="home" sx={{ minHeight: '100dvh', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography data-testid="captainName" sx={{ fontSize: 22, fontWeight: 800 }}>
-        {name ?? ''}
-      </Typography>
-      {problem && <Typography sx={{ color: 'error.main' }}>{problem}</Typography>}
-      <Button
-        variant="outlined"
-        data-testid="signOut"
-        onClick={async () => {
-          await api.logout();
-          onSignOut();
+    <>
+      <HomeScreen
+        home={home}
+        night={night}
+        dialer={dialer}
+        profileOpen={profileAsk !== null}
+        onProfileClosed={(answer) => {
+          profileAsk?.(answer);
+          setProfileAsk(null);
         }}
-      >
-        تسجيل الخروج
-      </Button>
-    </Box>
+      />
+      {dialogs}
+      <Snackbar
+        key={toast?.key}
+        open={toast !== null}
+        message={toast?.text}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setToast(null);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 96 } }}
+        slotProps={{ content: { 'data-testid': 'toast' } as object }}
+      />
+    </>
   );
+}
+
+function HomeScreen({
+  home,
+  night,
+  dialer,
+  profileOpen,
+  onProfileClosed,
+}: {
+  home: CaptainHomeState;
+  night: boolean;
+  dialer: Dialer;
+  profileOpen: boolean;
+  onProfileClosed: (answer: ProfileAnswer | null) => void;
+}) {
+  const state: HomeSnapshot = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const nav = NO_GUIDANCE;
+  useScreenAwake(nav.guiding);
+  const ops: HomeOps = useMemo(
+    () => ({
+      menu: () => void home._menu(),
+      setOnline: (on) => void home._setOnline(on),
+      act: (ride, action, confirm) => void home._act(ride, action, confirm),
+      load: () => void home._load(),
+      startLocation: () => void home._startLocation(),
+      openSettings: () => void home.location.openSettings().catch(() => undefined),
+      report: () => undefined,
+      startLeg: () => undefined,
+      recenter: () => undefined,
+      dial: (n) => dialer.dial(n),
+      mapCreated: () => undefined,
+      styleLoaded: () => undefined,
+      userMove: () => undefined,
+    }),
+    [home, dialer],
+  );
+  return (
+    <>
+      <HomeView state={state} nav={nav} night={night} ops={ops} />
+      <ProfileSheet
+        open={profileOpen}
+        profile={state.profile}
+        captainName={state.captainName}
+        voiceOn={state.voiceOn}
+        onClose={onProfileClosed}
+      />
+    </>
+  );
+}
+
+/** The screen stays on while a leg is guided. */
+function useScreenAwake(on: boolean) {
+  const [awake] = useState(() => new BrowserScreenAwake());
+  useEffect(() => awake.set(on), [awake, on]);
+  useEffect(() => () => awake.dispose(), [awake]);
 }
