@@ -1,7 +1,8 @@
 // Build-time settings (VITE_… variables; see the README). The defaults point at the
 // local sandbox started by `npm start`.
 
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside a Vite build (plain Node scripts) there is no import.meta.env: the defaults apply.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 const setting = (name: string, fallback: string) => {
   const v = env[name];
   return v !== undefined && v.trim() !== '' ? v.trim() : fallback;

@@ -109,7 +109,8 @@ export function HomeView({
       <Box
         sx={{
           position: 'absolute',
-          right: 12,
+          // The right edge: the start side of this right-to-left screen (the RTL style plugin would flip `right`).
+          insetInlineStart: 12,
           bottom: 250,
           display: 'flex',
           flexDirection: 'column',
