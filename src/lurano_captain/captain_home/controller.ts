@@ -1,5 +1,10 @@
+import { bearing, distanceM, type GeoPoint } from '../../lurano/models/geo';
+import type { RouteResult } from '../../lurano/models/route';
 import type { SpeechEngine } from '../../lurano/platform/speech';
 import { type Fix, type FixSubscription, LocationAccess, type LocationService } from '../../lurano/services/location_service';
+import type { ReportFeatureCollection } from '../../lurano/services/reports';
+import type { CameraPosition, MapController } from '../../lurano/ui/map_controller';
+import { MapLayers } from '../../lurano/ui/map_layers';
 import { ltr } from '../../lurano/ui/theme';
 import { type CaptainProfile, type CaptainRide, type QiboApi, QiboError } from '../qibo_api';
 import { legKey } from '../stage';
@@ -39,8 +44,33 @@ export const realTicker: Ticker = {
   },
 };
 
-/** The map view's camera and the app's layers on it, once the view has made them. */
-export interface HomeMap {}
+/** The map view's controller: its camera, and the calls that the app's layers make. */
+export type HomeMap = MapController;
+
+/** What guidance and the road reports give the map to draw. */
+export interface MapContent {
+  /** The guided leg's route, or null. */
+  readonly route: RouteResult | null;
+  /** An engine guides a leg: the camera takes the tilted view behind the car. */
+  readonly guiding: boolean;
+  /** Where the engine's last answer puts the car, or null without one. */
+  readonly displayPoint: GeoPoint | null;
+  /** The reports service's features, or null while there is no service. */
+  readonly reports: ReportFeatureCollection | null;
+}
+
+const NO_MAP_CONTENT: MapContent = Object.freeze({ route: null, guiding: false, displayPoint: null, reports: null });
+
+/** Camera zoom, tilt and bearing: the free view, and the view behind the car while guiding. */
+export const FREE_ZOOM = 15.5;
+export const GUIDE_ZOOM = 16.5;
+export const GUIDE_TILT = 50;
+export const FIRST_FIX_ZOOM = 15;
+export const FOLLOW_MOVE_MS = 600;
+/** Above this speed (m/s) the provider's heading is taken. */
+const HEADING_SPEED_MPS = 1.0;
+/** Beyond this movement (m) between fixes the heading is the direction moved. */
+const HEADING_MOVE_M = 4;
 
 export interface HomePorts {
   api: CaptainService;
@@ -79,6 +109,8 @@ export interface HomeSnapshot {
   /** The key of the leg being guided. */
   readonly activeLeg: string | null;
   readonly voiceOn: boolean;
+  /** The camera follows the car on each fix; the captain's gestures on the map clear it. */
+  readonly follow: boolean;
   /** `profile.isOnline`, false while no profile is held. */
   readonly online: boolean;
   readonly situation: Situation;
@@ -148,6 +180,7 @@ const INITIAL: Fields = {
   locationAccess: null,
   activeLeg: null,
   voiceOn: true,
+  follow: true,
 };
 
 /**
@@ -172,14 +205,18 @@ export class CaptainHomeState {
 
   readonly location: LocationService;
   readonly tts: SpeechEngine;
-  /** The map, once the view has created it; navigation and camera work use it. */
-  map: HomeMap | null;
+  /** The map view's controller of its current map, once it has made one. */
+  mapController: HomeMap | null;
+  /** The app's layers on the current style; a new instance at every style load. */
+  layers: MapLayers | null = null;
+  /** Direction of the car in degrees: the car marker's, and the camera's while guiding. */
+  heading = 0;
 
   constructor(private readonly ports: HomePorts) {
     this.location = ports.location;
     this.tts = ports.speech;
     this.ticker = ports.ticker ?? realTicker;
-    this.map = ports.map ?? null;
+    this.mapController = ports.map ?? null;
   }
 
   get api(): CaptainService {
@@ -353,7 +390,8 @@ export class CaptainHomeState {
 
   /** Ends guidance of the current leg. */
   protected _stopNav(): void {
-    // Guidance is not built yet: there is nothing to stop.
+    // Guidance is not built yet: there is nothing to stop but the map's share.
+    this._mapNavStopped();
   }
 
   /** Starts guidance to the ride's target; never rejects. */
@@ -361,10 +399,13 @@ export class CaptainHomeState {
     // Guidance is not built yet.
   }
 
-  /** Puts the ride's stops on the map. */
+  /** The held job's stops: the drop-off for the whole job, the pickup until the ride starts. */
   protected _showStops(): void {
-    // The map is not wired yet.
+    if (this.layers === null) return;
+    const ride = this.snapshot.ride;
+    void this.layers.showMarkers(ride?.dropoff.point ?? null, ride?.toPickup ? ride.pickup.point : null);
   }
+
 
   /**
    * Sends a ride action, after the confirmation when a question is given and,
@@ -494,7 +535,103 @@ export class CaptainHomeState {
 
   _onFix(fix: Fix): void {
     if (this.disposed) return;
+    const previous = this.snapshot.fix;
+    this._turn(previous, fix);
     this._set({ fix });
+    this._mapFix(fix, previous === null);
+  }
+
+  // The map and its camera.
+
+  /** The car's heading: the provider's while moving, else the direction moved since the last fix. */
+  private _turn(previous: Fix | null, fix: Fix): void {
+    if (fix.speedMps > HEADING_SPEED_MPS && fix.headingDeg >= 0) this.heading = fix.headingDeg;
+    else if (previous !== null && distanceM(previous.point, fix.point) > HEADING_MOVE_M) {
+      this.heading = bearing(previous.point, fix.point);
+    }
+  }
+
+  /** A fix's map steps: the car marker, then the camera (not waited for). */
+  protected _mapFix(fix: Fix, first: boolean): void {
+    const content = this._mapContent();
+    const car = content.guiding && content.displayPoint !== null ? content.displayPoint : fix.point;
+    if (this.layers !== null) void this.layers.showCar(car, this.heading);
+    if (this.mapController === null) return;
+    if (first) this.mapController.animateTo(fix.point, FIRST_FIX_ZOOM);
+    else if (this.snapshot.follow) this.mapController.animateCamera(this._cam(car), FOLLOW_MOVE_MS);
+  }
+
+  /** What guidance and the reports give the map; the navigation work fills this in. */
+  protected _mapContent(): MapContent {
+    return NO_MAP_CONTENT;
+  }
+
+  /** The camera for `point`: the free view, or while guiding the tilted view along the heading. */
+  _cam(point: GeoPoint): CameraPosition {
+    return this._mapContent().guiding
+      ? { target: point, zoom: GUIDE_ZOOM, tilt: GUIDE_TILT, bearing: this.heading }
+      : { target: point, zoom: FREE_ZOOM, tilt: 0, bearing: 0 };
+  }
+
+  /** The map view made a new map (at start, and for a style of the other kind). */
+  _onMapCreated(controller: HomeMap): void {
+    if (this.disposed) return;
+    this.mapController = controller;
+  }
+
+  /** The captain moved the map by a gesture: the camera stops following the car. */
+  _onUserMove(): void {
+    if (this.disposed || !this.snapshot.follow) return;
+    this._set({ follow: false });
+  }
+
+  /** A style has loaded: the app's layers go on it and everything is drawn again. */
+  async _onStyle(): Promise<void> {
+    const controller = this.mapController;
+    if (this.disposed || controller === null) return;
+    const layers = new MapLayers(controller);
+    await layers.install();
+    // A map made meanwhile, for a style of the other kind, gets its own install.
+    if (this.disposed || this.mapController !== controller) return;
+    this.layers = layers;
+    const fix = this.snapshot.fix;
+    if (fix !== null) await layers.showCar(this._mapContent().displayPoint ?? fix.point, this.heading);
+    if (this.disposed) return;
+    await layers.showRoutes(this._mapContent().route);
+    if (this.disposed) return;
+    this._showStops();
+    const reports = this._mapContent().reports;
+    if (reports !== null) await layers.showReports(reports);
+  }
+
+  /** The recenter button: back to following the car. */
+  recenter(): void {
+    if (this.disposed) return;
+    const point = this._mapContent().displayPoint ?? this.snapshot.fix?.point ?? null;
+    if (point === null) return;
+    this._set({ follow: true });
+    this.mapController?.animateCamera(this._cam(point));
+  }
+
+  /** A leg's or a reroute's route goes on the map (waited for by guidance). */
+  async _drawRoute(route: RouteResult | null): Promise<void> {
+    if (this.layers !== null) await this.layers.showRoutes(route);
+  }
+
+  /** Once a leg's route is there: the guiding view at the point the request started from. */
+  _cameraToLeg(from: GeoPoint): void {
+    this.mapController?.animateCamera(this._cam(from));
+  }
+
+  /** The reports changed; not waited for. */
+  _drawReports(reports: ReportFeatureCollection): void {
+    if (this.layers !== null) void this.layers.showReports(reports);
+  }
+
+  /** Guidance ended: no route, and the camera tilts back; the next followed fix does the rest. */
+  protected _mapNavStopped(): void {
+    if (this.layers !== null) void this.layers.clearRoutes();
+    this.mapController?.animateTilt(0);
   }
 
   /** The screen closed. The captain stays on duty. */

@@ -28,6 +28,7 @@ function snap(o: Partial<HomeSnapshot> = {}): HomeSnapshot {
     locationAccess: LocationAccess.granted,
     activeLeg: null,
     voiceOn: true,
+    follow: true,
     ...o,
   };
   return { ...fields, online: fields.profile?.isOnline ?? false, situation: situationOf(fields) } as HomeSnapshot;
