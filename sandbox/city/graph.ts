@@ -1,0 +1,307 @@
+import { bearingDeg, deviation, haversineM, type LngLat } from './geo';
+import type { Name } from './names';
+import type { RawCity, RoadClass, StreetKind } from './generate';
+
+/** Travel speeds in m/s by road. */
+const SPEED: Record<RoadClass, number> = { primary: 55 / 3.6, secondary: 45 / 3.6, minor: 30 / 3.6 };
+const RING_SPEED = 25 / 3.6;
+const ALLEY_SPEED = 20 / 3.6;
+
+export interface Snap {
+  edge: number;
+  /** Metres from the edge's first point, along the edge. */
+  offsetM: number;
+  point: LngLat;
+  /** Metres from the asked coordinate to `point`. */
+  distanceM: number;
+  component: number;
+}
+
+/**
+ * The turn a driver makes, as the route service names it from the change of bearing:
+ * 180 minus the deviation, with straight at 180.
+ */
+export function modifierOf(dev: number): string {
+  const angle = 180 - dev; // in [0, 360)
+  if (angle <= 0.5 || angle >= 359.5) return 'uturn';
+  if (angle < 60) return 'sharp right';
+  if (angle < 140) return 'right';
+  if (angle < 160) return 'slight right';
+  if (angle <= 200) return 'straight';
+  if (angle <= 220) return 'slight left';
+  if (angle <= 300) return 'left';
+  return 'sharp left';
+}
+
+/**
+ * The city's road network ready for routing: edges with their coordinates as the service
+ * writes them (six decimals), directed edges 2e (first point to last) and 2e+1 (back),
+ * and a grid of segments for snapping.
+ */
+export class CityGraph {
+  readonly nodeCount: number;
+  readonly edgeCount: number;
+  readonly nodeLngLat: LngLat[];
+  readonly edgeFrom: Int32Array;
+  readonly edgeTo: Int32Array;
+  readonly coords: LngLat[][];
+  /** Metric x, y of each edge's points (from the rounded coordinates), flattened. */
+  readonly xy: Float64Array[];
+  /** Metres from the first point to each point. */
+  readonly cum: Float64Array[];
+  readonly length: Float64Array;
+  readonly speed: Float64Array;
+  readonly name: Name[];
+  readonly cls: RoadClass[];
+  readonly kind: StreetKind[];
+  readonly oneway: Uint8Array;
+  readonly bridge: Uint8Array;
+  readonly component: Uint8Array;
+  readonly signal: Uint8Array;
+  // Directed edges.
+  readonly allowed: Uint8Array;
+  readonly time: Float64Array;
+  readonly startBearing: Float64Array;
+  readonly endBearing: Float64Array;
+  /** Directed edges leaving each node, allowed or not: outList[outStart[n] .. outStart[n+1]). */
+  readonly outStart: Int32Array;
+  readonly outList: Int32Array;
+  /** Allowed directed edges leaving each node. */
+  readonly allowedOut: Int32Array;
+  /** Lanes on the approach of a directed edge to its head node, left to right. */
+  readonly lanes = new Map<number, string[][]>();
+  readonly maxSpeed: number;
+
+  private readonly cell = 100;
+  private readonly cells = new Map<number, number[]>(); // packed (edge << 12 | segment)
+
+  constructor(readonly raw: RawCity) {
+    const f = raw.frame;
+    this.nodeCount = raw.nodes.length;
+    this.edgeCount = raw.edges.length;
+    this.nodeLngLat = raw.nodes.map((n) => f.toLngLat(n.x, n.y));
+    const E = this.edgeCount;
+    this.edgeFrom = new Int32Array(E);
+    this.edgeTo = new Int32Array(E);
+    this.coords = [];
+    this.xy = [];
+    this.cum = [];
+    this.length = new Float64Array(E);
+    this.speed = new Float64Array(E);
+    this.name = [];
+    this.cls = [];
+    this.kind = [];
+    this.oneway = new Uint8Array(E);
+    this.bridge = new Uint8Array(E);
+    this.component = new Uint8Array(E);
+    this.signal = Uint8Array.from(raw.nodes, (n) => (n.signal ? 1 : 0));
+    this.allowed = new Uint8Array(2 * E);
+    this.time = new Float64Array(2 * E);
+    this.startBearing = new Float64Array(2 * E);
+    this.endBearing = new Float64Array(2 * E);
+    raw.edges.forEach((e, i) => {
+      this.edgeFrom[i] = e.from;
+      this.edgeTo[i] = e.to;
+      const c: LngLat[] = [];
+      for (const [k, p] of e.pts.entries()) {
+        const q = k === 0 ? this.nodeLngLat[e.from]! : k === e.pts.length - 1 ? this.nodeLngLat[e.to]! : f.toLngLat(p[0], p[1]);
+        const last = c[c.length - 1];
+        if (last && last[0] === q[0] && last[1] === q[1]) {
+          if (k === e.pts.length - 1) c[c.length - 1] = q;
+          continue;
+        }
+        c.push(q);
+      }
+      if (c.length < 2) c.push(c[0]!);
+      this.coords.push(c);
+      const xy = new Float64Array(c.length * 2);
+      const cum = new Float64Array(c.length);
+      c.forEach((q, k) => {
+        const [x, y] = f.toXY(q[0], q[1]);
+        xy[2 * k] = x;
+        xy[2 * k + 1] = y;
+        if (k > 0) cum[k] = cum[k - 1]! + haversineM(c[k - 1]!, q);
+      });
+      this.xy.push(xy);
+      this.cum.push(cum);
+      const len = cum[c.length - 1]!;
+      this.length[i] = len;
+      const v = e.kind === 'ring' ? RING_SPEED : e.kind === 'alley' ? ALLEY_SPEED : SPEED[e.cls];
+      this.speed[i] = v;
+      this.name.push(e.name);
+      this.cls.push(e.cls);
+      this.kind.push(e.kind);
+      this.oneway[i] = e.oneway ? 1 : 0;
+      this.bridge[i] = e.bridge ? 1 : 0;
+      this.component[i] = e.component;
+      this.allowed[2 * i] = 1;
+      this.allowed[2 * i + 1] = e.oneway ? 0 : 1;
+      this.time[2 * i] = this.time[2 * i + 1] = len / v;
+      const n = c.length;
+      this.startBearing[2 * i] = bearingDeg(c[0]!, c[1]!);
+      this.endBearing[2 * i] = bearingDeg(c[n - 2]!, c[n - 1]!);
+      this.startBearing[2 * i + 1] = bearingDeg(c[n - 1]!, c[n - 2]!);
+      this.endBearing[2 * i + 1] = bearingDeg(c[1]!, c[0]!);
+      for (let k = 0; k + 1 < n; k++) this.index(i, k);
+    });
+    this.maxSpeed = Math.max(...this.speed);
+
+    const counts = new Int32Array(this.nodeCount + 1);
+    for (let i = 0; i < E; i++) {
+      counts[this.edgeFrom[i]! + 1]!++;
+      counts[this.edgeTo[i]! + 1]!++;
+    }
+    for (let n = 0; n < this.nodeCount; n++) counts[n + 1]! += counts[n]!;
+    this.outStart = counts.slice();
+    const fill = counts.slice(0, this.nodeCount);
+    this.outList = new Int32Array(2 * E);
+    for (let i = 0; i < E; i++) {
+      this.outList[fill[this.edgeFrom[i]!]!++] = 2 * i;
+      this.outList[fill[this.edgeTo[i]!]!++] = 2 * i + 1;
+    }
+    const allowedOut: number[] = [];
+    for (let d = 0; d < 2 * E; d++) if (this.allowed[d]) allowedOut.push(d);
+    this.allowedOut = Int32Array.from(allowedOut);
+    this.addLanes();
+  }
+
+  /** Node a directed edge starts from / leads to. */
+  tail(d: number): number {
+    return d % 2 === 0 ? this.edgeFrom[d >> 1]! : this.edgeTo[d >> 1]!;
+  }
+  head(d: number): number {
+    return d % 2 === 0 ? this.edgeTo[d >> 1]! : this.edgeFrom[d >> 1]!;
+  }
+  degree(n: number): number {
+    return this.outStart[n + 1]! - this.outStart[n]!;
+  }
+  /** The directed edges leaving `n` (all of them, allowed or not). */
+  leaving(n: number): Int32Array {
+    return this.outList.subarray(this.outStart[n]!, this.outStart[n + 1]!);
+  }
+  /** Coordinates of a directed edge in its direction of travel. */
+  directedCoords(d: number): LngLat[] {
+    const c = this.coords[d >> 1]!;
+    return d % 2 === 0 ? c : [...c].reverse();
+  }
+  isRing(d: number): boolean {
+    return this.kind[d >> 1] === 'ring';
+  }
+  /** Whether a driver arriving over `d` may turn back: only where nothing else is allowed. */
+  uturnAllowed(d: number): boolean {
+    const v = this.head(d);
+    for (const o of this.leaving(v)) if (this.allowed[o] && o >> 1 !== d >> 1) return false;
+    return true;
+  }
+
+  private index(edge: number, seg: number) {
+    const xy = this.xy[edge]!;
+    const ax = xy[2 * seg]!;
+    const ay = xy[2 * seg + 1]!;
+    const bx = xy[2 * seg + 2]!;
+    const by = xy[2 * seg + 3]!;
+    for (let cx = Math.floor(Math.min(ax, bx) / this.cell); cx <= Math.floor(Math.max(ax, bx) / this.cell); cx++) {
+      for (let cy = Math.floor(Math.min(ay, by) / this.cell); cy <= Math.floor(Math.max(ay, by) / this.cell); cy++) {
+        const k = this.key(cx, cy);
+        const l = this.cells.get(k);
+        const v = edge * 4096 + seg;
+        if (l) l.push(v);
+        else this.cells.set(k, [v]);
+      }
+    }
+  }
+  private key(cx: number, cy: number) {
+    return (cx + 2000) * 8192 + (cy + 2000);
+  }
+
+  /**
+   * The nearest point of any road and the nearest of the main network (not the island),
+   * each within `radiusM`, or null.
+   */
+  snap(lng: number, lat: number, radiusM: number): { any: Snap | null; main: Snap | null } {
+    const [px, py] = this.raw.frame.toXY(lng, lat);
+    let best = { d: Infinity, e: -1, s: 0, t: 0 };
+    let bestMain = { d: Infinity, e: -1, s: 0, t: 0 };
+    const cx0 = Math.floor(px / this.cell);
+    const cy0 = Math.floor(py / this.cell);
+    // Past the far side of the city every cell is empty.
+    const far = Math.hypot(Math.abs(px) + 5000, Math.abs(py) + 5000);
+    const maxRing = Math.ceil(Math.min(radiusM, far) / this.cell) + 1;
+    for (let k = 0; k <= maxRing; k++) {
+      for (let cx = cx0 - k; cx <= cx0 + k; cx++) {
+        const edge = cx === cx0 - k || cx === cx0 + k;
+        for (let cy = cy0 - k; cy <= cy0 + k; cy += edge || k === 0 ? 1 : 2 * k) {
+          const l = this.cells.get(this.key(cx, cy));
+          if (!l) continue;
+          for (const v of l) {
+            const e = Math.floor(v / 4096);
+            const s = v % 4096;
+            const xy = this.xy[e]!;
+            const ax = xy[2 * s]!;
+            const ay = xy[2 * s + 1]!;
+            const dx = xy[2 * s + 2]! - ax;
+            const dy = xy[2 * s + 3]! - ay;
+            const l2 = dx * dx + dy * dy;
+            const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / l2));
+            const d = Math.hypot(px - ax - t * dx, py - ay - t * dy);
+            if (d < best.d) best = { d, e, s, t };
+            if (this.component[e] === 0 && d < bestMain.d) bestMain = { d, e, s, t };
+          }
+        }
+      }
+      // Every cell not yet seen is at least k cells away.
+      const reach = k * this.cell;
+      if ((best.d <= reach && bestMain.d <= reach) || reach > radiusM) break;
+    }
+    const make = (b: typeof best): Snap | null => {
+      if (b.e < 0 || b.d > radiusM) return null;
+      const xy = this.xy[b.e]!;
+      const x = xy[2 * b.s]! + (xy[2 * b.s + 2]! - xy[2 * b.s]!) * b.t;
+      const y = xy[2 * b.s + 1]! + (xy[2 * b.s + 3]! - xy[2 * b.s + 1]!) * b.t;
+      const c = this.coords[b.e]!;
+      let point = this.raw.frame.toLngLat(x, y);
+      // Rounding must not carry the point past either end of its segment.
+      if (b.t === 0) point = c[b.s]!;
+      if (b.t === 1) point = c[b.s + 1]!;
+      const offsetM = Math.min(this.length[b.e]!, this.cum[b.e]![b.s]! + haversineM(c[b.s]!, point));
+      return { edge: b.e, offsetM, point, distanceM: haversineM([lng, lat], point), component: this.component[b.e]! };
+    };
+    return { any: make(best), main: make(bestMain) };
+  }
+
+  /**
+   * Lanes on the approaches to major junctions: one lane per way out, left to right, and a
+   * second straight-on lane where the approach is an avenue.
+   */
+  private addLanes() {
+    for (let v = 0; v < this.nodeCount; v++) {
+      if (!this.raw.nodes[v]!.major) continue;
+      const outs = [...this.leaving(v)].filter((o) => this.allowed[o]);
+      for (const inEdge of this.leaving(v)) {
+        const p = inEdge ^ 1; // arriving at v
+        if (!this.allowed[p]) continue;
+        const opts = outs
+          .filter((o) => o >> 1 !== p >> 1)
+          .map((o) => deviation(this.endBearing[p]!, this.startBearing[o]!))
+          .sort((a, b) => a - b);
+        const kinds: string[] = [];
+        for (const d of opts) {
+          const m = laneIndication(d);
+          if (!kinds.includes(m)) kinds.push(m);
+        }
+        const lanes: string[][] = [];
+        for (const k of kinds) {
+          lanes.push([k]);
+          if (k === 'straight' && this.cls[p >> 1] === 'primary') lanes.push([k]);
+        }
+        if (lanes.length >= 2) this.lanes.set(p, lanes);
+      }
+    }
+  }
+}
+
+/** A lane's arrow for a way out: the turn's modifier, without U-turns. */
+export function laneIndication(dev: number): string {
+  const m = modifierOf(dev);
+  return m === 'uturn' ? (dev < 0 ? 'sharp left' : 'sharp right') : m;
+}

@@ -1,0 +1,17 @@
+import { DEFAULT_SEED, generateCity } from './generate';
+import { CityGraph } from './graph';
+
+export { CITY_CENTRE, CITY_HALF_M, DEFAULT_SEED, generateCity } from './generate';
+export { CityGraph } from './graph';
+
+const cities = new Map<number, CityGraph>();
+
+/** The city of a seed, generated once per process and shared by the route service and the map. */
+export function sandboxCity(seed: number = DEFAULT_SEED): CityGraph {
+  let c = cities.get(seed);
+  if (!c) {
+    c = new CityGraph(generateCity(seed));
+    cities.set(seed, c);
+  }
+  return c;
+}

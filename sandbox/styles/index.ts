@@ -1,0 +1,71 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FeatureCollection } from 'geojson';
+import type { SandboxModule } from '../module';
+import { CITY_CENTRE, CITY_HALF_M, sandboxCity } from '../city';
+import { cityLayers } from '../city/geojson';
+import { cityStyle } from './style';
+import { CityTiles } from './tiles';
+
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The origin that a client reached us by, from its Host header; null when the header is not a plain host. */
+export function requestOrigin(req: FastifyRequest): string | null {
+  const host = req.headers.host ?? '';
+  return HOST.test(host) ? `${req.protocol}://${host}` : null;
+}
+
+function cityBounds(): [number, number, number, number] {
+  const g = sandboxCity();
+  const [w, s] = g.raw.frame.toLngLat(-3 * CITY_HALF_M, -3 * CITY_HALF_M);
+  const [e, n] = g.raw.frame.toLngLat(3 * CITY_HALF_M, 3 * CITY_HALF_M);
+  return [w, s, e, n];
+}
+
+/** Day and night base map styles: /styles/light.json and /styles/dark.json. */
+export const stylesModule: SandboxModule = {
+  name: 'styles',
+  prefix: '/styles',
+  migrate(ctx) {
+    ctx.banner.push('map styles:     /styles/light.json, /styles/dark.json');
+  },
+  routes(app) {
+    const send = (theme: 'light' | 'dark') => async (req: FastifyRequest, reply: FastifyReply) => {
+      const origin = requestOrigin(req);
+      if (!origin) return reply.code(400).send({ message: 'bad Host header' });
+      // Absolute, from the Host the client used: the style works on whatever port the sandbox has.
+      const style = cityStyle(theme, `${origin}/tiles/{z}/{x}/{y}.pbf`, [CITY_CENTRE.lng, CITY_CENTRE.lat], cityBounds());
+      return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').send(JSON.stringify(style));
+    };
+    app.get('/light.json', send('light'));
+    app.get('/dark.json', send('dark'));
+  },
+};
+
+/** Vector tiles of the city at /tiles/{z}/{x}/{y}.pbf, and its GeoJSON at /tiles/city.geojson. */
+export const tilesModule: SandboxModule = {
+  name: 'tiles',
+  prefix: '/tiles',
+  routes(app) {
+    let tiles: CityTiles | null = null;
+    app.get('/:z/:x/:y', async (req, reply) => {
+      const { z, x, y } = req.params as { z: string; x: string; y: string };
+      const m = /^(\d+)\.pbf$/.exec(y);
+      const zi = Number(z);
+      const xi = Number(x);
+      const yi = m ? Number(m[1]) : NaN;
+      const valid = /^\d+$/.test(z) && /^\d+$/.test(x) && m !== null && zi <= 22 && xi < 2 ** zi && yi < 2 ** zi;
+      if (!valid) return reply.code(404).send({ message: 'no such tile' });
+      tiles ??= new CityTiles(sandboxCity());
+      return reply
+        .type('application/x-protobuf')
+        .header('Cache-Control', 'public, max-age=3600')
+        .send(Buffer.from(tiles.tile(zi, xi, yi)));
+    });
+    app.get('/city.geojson', async (_req, reply) => {
+      const l = cityLayers(sandboxCity());
+      const features = Object.entries(l).flatMap(([layer, fc]: [string, FeatureCollection]) =>
+        fc.features.map((f) => ({ ...f, properties: { ...f.properties, layer } })));
+      return reply.type('application/geo+json; charset=utf-8').send(JSON.stringify({ type: 'FeatureCollection', features }));
+    });
+  },
+};
