@@ -1,6 +1,12 @@
+import { NavigationEngine, type NavState } from '../../lurano/logic/navigation_engine';
+import { AlertTick, ReportAlerter } from '../../lurano/logic/report_alerts';
 import { bearing, distanceM, type GeoPoint } from '../../lurano/models/geo';
 import type { RouteResult } from '../../lurano/models/route';
 import type { SpeechEngine } from '../../lurano/platform/speech';
+import { ApiError, ApiUnavailable, LuranoApi } from '../../lurano/services/lurano_api';
+import { ReportsService, type ReportType } from '../../lurano/services/reports';
+import { OsrmRouter, RoutingException } from '../../lurano/services/routing';
+import { ServiceConfig } from '../config';
 import { type Fix, type FixSubscription, LocationAccess, type LocationService } from '../../lurano/services/location_service';
 import type { ReportFeatureCollection } from '../../lurano/services/reports';
 import type { CameraPosition, MapController } from '../../lurano/ui/map_controller';
@@ -22,6 +28,8 @@ export interface HomeUi {
   toast(text: string): void;
   /** The profile sheet; its answer, or null when it is dismissed. */
   openProfile?(): Promise<ProfileAnswer | null>;
+  /** The report sheet: the kind tapped, or null when it was dismissed. */
+  pickReport?(): Promise<ReportType | null>;
 }
 
 /** Answers of the profile sheet. */
@@ -81,7 +89,39 @@ export interface HomePorts {
   speech: SpeechEngine;
   ticker?: Ticker;
   map?: HomeMap | null;
+  /** The route client; by default one on the build's route service over the platform's fetch. */
+  router?: RouteClient;
+  /** Makes the reports service at its first use; by default one on a new public-service client. */
+  reports?: () => ReportsService;
 }
+
+/** What the home asks of the route client. */
+export type RouteClient = Pick<OsrmRouter, 'drive'>;
+
+/** The guidance share of the state; replaced as a whole on every change, like the snapshot. */
+export interface GuidanceSnapshot {
+  /** The route of the leg being guided. */
+  readonly route: RouteResult | null;
+  /** The engine's answer to the last fix. */
+  readonly navState: NavState | null;
+  /** The message of the last failed route request, shown with the retry button. */
+  readonly routeError: string | null;
+  /** A leg's route request is under way. */
+  readonly routing: boolean;
+  /** The alerter's answer to the last fix. */
+  readonly alertTick: AlertTick;
+  /** An engine follows a route: the leg is being guided. */
+  readonly guiding: boolean;
+}
+
+const NO_GUIDANCE: GuidanceSnapshot = Object.freeze({
+  route: null,
+  navState: null,
+  routeError: null,
+  routing: false,
+  alertTick: AlertTick.empty,
+  guiding: false,
+});
 
 /** Which panel the screen shows, decided in this order. */
 export type Situation =
@@ -128,6 +168,13 @@ const TEXT_ONLINE = 'صرت متصل، رح نبيّنلك المشاوير ال
 const TEXT_NEW_OFFER = 'في مشوار جديد قريب منك';
 const TEXT_CANCELLED = 'انلغى المشوار';
 const TEXT_CANCELLED_CODE = 'انلغى المشوار ';
+const TEXT_GO_PICKUP = 'يلّا نروح لعند الراكب';
+const TEXT_GO_DROPOFF = 'يلّا عالوجهة';
+const TEXT_REROUTE = 'عم نحسب طريق جديد';
+const TEXT_NEED_FIX_REPORT = 'لازم نعرف موقعك لتبلّغ';
+
+/** How old the reports may be while guiding before a fix fetches them again. */
+export const GUIDING_REPORTS_MAX_AGE_MS = 90_000;
 
 const CONFIRMATIONS: Readonly<Record<string, readonly [taxi: string, parcel: string]>> = {
   accept: ['المشوار إلك، روح لعند الراكب', 'الطرد إلك، روح استلمه من المرسل'],
@@ -202,6 +249,17 @@ export class CaptainHomeState {
   private pingTimer: Cancelable | null = null;
   private fixSubscription: FixSubscription | null = null;
   private readonly ticker: Ticker;
+  private guidanceSnapshot: GuidanceSnapshot = NO_GUIDANCE;
+  private _engine: NavigationEngine | null = null;
+  private reportsService: ReportsService | null = null;
+  private readonly reportsListener = (): void => this._onReports();
+  /** Counts the ends of guidance, so that an answer can tell whether its leg is still the one guided. */
+  private navEpoch = 0;
+
+  /** The route client of every leg and reroute. */
+  readonly router: RouteClient;
+  /** Spoken warnings for reports ahead; one for the screen's life, reset at each leg. */
+  readonly alerter = new ReportAlerter();
 
   readonly location: LocationService;
   readonly tts: SpeechEngine;
@@ -217,6 +275,7 @@ export class CaptainHomeState {
     this.tts = ports.speech;
     this.ticker = ports.ticker ?? realTicker;
     this.mapController = ports.map ?? null;
+    this.router = ports.router ?? new OsrmRouter(ServiceConfig.routeBaseUrl);
   }
 
   get api(): CaptainService {
@@ -230,6 +289,28 @@ export class CaptainHomeState {
   /** For `useSyncExternalStore`. */
   readonly getSnapshot = (): HomeSnapshot => this.snapshot;
 
+  /** Route, progress and reports ahead; a change also replaces `state`, so one subscription serves both. */
+  get guidance(): GuidanceSnapshot {
+    return this.guidanceSnapshot;
+  }
+
+  readonly getGuidance = (): GuidanceSnapshot => this.guidanceSnapshot;
+
+  /** The engine of the leg being guided; present exactly while guidance runs. */
+  get engine(): NavigationEngine | null {
+    return this._engine;
+  }
+
+  /** The road reports around the captain, made and listened to at first use. */
+  get _reports(): ReportsService {
+    if (this.reportsService === null) {
+      const service = this.ports.reports?.() ?? new ReportsService(new LuranoApi());
+      service.addListener(this.reportsListener);
+      this.reportsService = service;
+    }
+    return this.reportsService;
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -239,11 +320,16 @@ export class CaptainHomeState {
     return this.disposed;
   }
 
-  /** Replaces the snapshot and tells the listeners: the spec's "redraw". */
-  private _set(patch: Partial<Fields>): void {
+  /** Replaces the snapshot and tells the listeners: a redraw. With `redraw` false a later call tells them. */
+  private _set(patch: Partial<Fields>, redraw = true): void {
     const { online: _o, situation: _s, ...fields } = this.snapshot;
     this.snapshot = snapshotOf({ ...fields, ...patch });
-    for (const l of [...this.listeners]) l();
+    if (redraw) for (const l of [...this.listeners]) l();
+  }
+
+  private _setGuidance(patch: Partial<GuidanceSnapshot>, redraw = true): void {
+    this.guidanceSnapshot = Object.freeze({ ...this.guidanceSnapshot, ...patch });
+    this._set({}, redraw);
   }
 
   /** The controller's start; once. */
@@ -388,15 +474,112 @@ export class CaptainHomeState {
     this._showStops();
   }
 
-  /** Ends guidance of the current leg. */
+  /** Ends guidance of the current leg; runs whenever the leg key changes. */
   protected _stopNav(): void {
-    // Guidance is not built yet: there is nothing to stop but the map's share.
+    this.navEpoch++;
+    this._engine = null;
+    this._setGuidance({ route: null, navState: null, alertTick: AlertTick.empty, routeError: null, guiding: false });
     this._mapNavStopped();
   }
 
-  /** Starts guidance to the ride's target; never rejects. */
+  /**
+   * Fetches the route of the active leg from the fix held now and starts guiding
+   * along it. One leg request at a time; never rejects.
+   */
   protected async _startLeg(): Promise<void> {
-    // Guidance is not built yet.
+    if (this.disposed) return;
+    const { ride, fix, activeLeg } = this.snapshot;
+    if (ride === null || fix === null || activeLeg === null || this.guidanceSnapshot.routing) return;
+    const from = fix.point;
+    const epoch = this.navEpoch;
+    this._setGuidance({ routing: true, routeError: null });
+    try {
+      const routes = await this.router.drive(from, ride.target.point);
+      // The job moved on meanwhile: the answer is for a leg no longer guided.
+      if (this.disposed || this.navEpoch !== epoch) return;
+      const route = routes[0]!;
+      this._engine = new NavigationEngine(route);
+      this.alerter.reset();
+      this._setGuidance({ route, guiding: true }, false);
+      // Each leg's route brings the camera back to following the car.
+      this._set({ follow: true });
+      await this._drawRoute(route);
+      if (this.disposed || this.navEpoch !== epoch) return;
+      this._reports.refresh(from, { force: true }).catch(() => undefined);
+      this._say(ride.toPickup ? TEXT_GO_PICKUP : TEXT_GO_DROPOFF);
+      this._cameraToLeg(from);
+    } catch (e) {
+      // A malformed answer shows nothing; a failure for a leg no longer guided is dropped like an answer.
+      if (e instanceof RoutingException && !this.disposed && this.navEpoch === epoch) {
+        this._setGuidance({ routeError: e.message });
+      }
+    } finally {
+      if (!this.disposed) {
+        this._setGuidance({ routing: false });
+        // A leg that began while this request ran could not start its own: it starts now.
+        if (this.navEpoch !== epoch && this.snapshot.activeLeg !== null && this.guidanceSnapshot.route === null) {
+          void this._startLeg();
+        }
+      }
+    }
+  }
+
+  /** The engine found the car off the route: a new route from the car, once per engine; never rejects. */
+  protected async _reroute(): Promise<void> {
+    if (this.disposed) return;
+    const { ride, fix } = this.snapshot;
+    if (ride === null || fix === null) return;
+    const epoch = this.navEpoch;
+    this._say(TEXT_REROUTE);
+    try {
+      const routes = await this.router.drive(fix.point, ride.target.point);
+      if (this.disposed || this._engine === null || this.navEpoch !== epoch) return;
+      const route = routes[0]!;
+      this._engine = new NavigationEngine(route);
+      this._setGuidance({ route });
+      await this._drawRoute(route);
+    } catch (e) {
+      // The old route and engine stay, and that engine does not ask again.
+      if (e instanceof RoutingException && !this.disposed && this._engine !== null && this.navEpoch === epoch) {
+        this._setGuidance({ routeError: e.message });
+      }
+    }
+  }
+
+  /** The retry button of the ride panel, after a failed route request. */
+  retryLeg(): void {
+    void this._startLeg();
+  }
+
+  /** The reports service changed. */
+  protected _onReports(): void {
+    if (this.disposed || this.reportsService === null) return;
+    this._drawReports(this.reportsService.toGeoJson());
+    // The banner may show another report ahead.
+    this._set({});
+  }
+
+  /** The report button: the captain files a road report where the car is. */
+  async _report(): Promise<void> {
+    if (this.disposed) return;
+    // While guiding, the car's place on the route rather than the raw fix.
+    const at = this.guidanceSnapshot.navState?.displayPoint ?? this.snapshot.fix?.point ?? null;
+    if (at === null) {
+      this._toast(TEXT_NEED_FIX_REPORT);
+      return;
+    }
+    let kind: ReportType | null;
+    try {
+      kind = (await this.ports.ui.pickReport?.()) ?? null;
+    } catch {
+      return;
+    }
+    if (kind === null || this.disposed) return;
+    try {
+      this._toast(await this._reports.add(kind, at));
+    } catch (e) {
+      if (e instanceof ApiUnavailable || e instanceof ApiError) this._toast(e.message);
+    }
   }
 
   /** The held job's stops: the drop-off for the whole job, the pickup until the ride starts. */
@@ -405,7 +588,6 @@ export class CaptainHomeState {
     const ride = this.snapshot.ride;
     void this.layers.showMarkers(ride?.dropoff.point ?? null, ride?.toPickup ? ride.pickup.point : null);
   }
-
 
   /**
    * Sends a ride action, after the confirmation when a question is given and,
@@ -533,12 +715,31 @@ export class CaptainHomeState {
     if (first !== null && !this.disposed) this._onFix(first);
   }
 
+  /** One position fix: heading, guidance progress with its speech, reports, then car and camera. */
   _onFix(fix: Fix): void {
     if (this.disposed) return;
     const previous = this.snapshot.fix;
     this._turn(previous, fix);
-    this._set({ fix });
+    this._set({ fix }, false);
+    const engine = this._engine;
+    if (engine !== null) {
+      const navState = engine.update(fix.point, fix.accuracyM);
+      if (navState.speech !== null) this._say(navState.speech);
+      if (navState.needsReroute) void this._reroute();
+      const reports = this._reports;
+      const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, reports.items);
+      if (alertTick.speech !== null) this._say(alertTick.speech);
+      // A cheap freshness test: it fetches only when the box or the age has run out.
+      reports.refresh(fix.point, { maxAgeMs: GUIDING_REPORTS_MAX_AGE_MS }).catch(() => undefined);
+      this._setGuidance({ navState, alertTick }, false);
+    }
     this._mapFix(fix, previous === null);
+    if (previous === null) {
+      this._reports.refresh(fix.point, { force: true }).catch(() => undefined);
+      // A leg that found no position when it was due.
+      if (this.snapshot.activeLeg !== null && this.guidanceSnapshot.route === null) void this._startLeg();
+    }
+    if (!this.disposed) this._set({});
   }
 
   // The map and its camera.
@@ -561,9 +762,19 @@ export class CaptainHomeState {
     else if (this.snapshot.follow) this.mapController.animateCamera(this._cam(car), FOLLOW_MOVE_MS);
   }
 
-  /** What guidance and the reports give the map; the navigation work fills this in. */
+  /** What guidance and the reports give the map. */
   protected _mapContent(): MapContent {
-    return NO_MAP_CONTENT;
+    const g = this.guidanceSnapshot;
+    const service = this.reportsService;
+    return {
+      route: g.route,
+      guiding: this._engine !== null,
+      displayPoint: g.navState?.displayPoint ?? null,
+      // Read only where drawn: it walks every report.
+      get reports() {
+        return service === null ? null : service.toGeoJson();
+      },
+    };
   }
 
   /** The camera for `point`: the free view, or while guiding the tilted view along the heading. */
@@ -643,7 +854,7 @@ export class CaptainHomeState {
     this._stopPings();
     this.fixSubscription?.cancel();
     this.fixSubscription = null;
-    // The reports service's listener, once there is one, is removed here.
+    this.reportsService?.removeListener(this.reportsListener);
     try {
       this.tts.stop().catch(() => undefined);
     } catch {
