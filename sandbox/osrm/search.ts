@@ -47,6 +47,12 @@ export class RouteSearch {
   private heapSize = 0;
   private readonly targetOffset: Float64Array;
   private readonly targetStamp: Uint32Array;
+  // Every allowed move from a directed edge onto the next, with the time the turn costs.
+  private readonly moveStart: Int32Array;
+  private readonly moveTo: Int32Array;
+  private readonly moveCost: Float64Array;
+  private readonly nodeX: Float64Array;
+  private readonly nodeY: Float64Array;
 
   constructor(private readonly graph: CityGraph) {
     const n = graph.edgeCount * 2;
@@ -55,6 +61,24 @@ export class RouteSearch {
     this.stamp = new Uint32Array(n);
     this.targetOffset = new Float64Array(n);
     this.targetStamp = new Uint32Array(n);
+    const to: number[] = [];
+    const cost: number[] = [];
+    this.moveStart = new Int32Array(n + 1);
+    for (let p = 0; p < n; p++) {
+      this.moveStart[p] = to.length;
+      if (!graph.allowed[p]) continue;
+      const uturnOk = graph.uturnAllowed(p);
+      for (const o of graph.leaving(graph.head(p))) {
+        if (!graph.allowed[o] || (o >> 1 === p >> 1 && !uturnOk)) continue;
+        to.push(o);
+        cost.push(turnCost(graph, p, o));
+      }
+    }
+    this.moveStart[n] = to.length;
+    this.moveTo = Int32Array.from(to);
+    this.moveCost = Float64Array.from(cost);
+    this.nodeX = Float64Array.from(graph.raw.nodes, (nd) => nd.x);
+    this.nodeY = Float64Array.from(graph.raw.nodes, (nd) => nd.y);
   }
 
   find(origin: Snap, dest: Snap): Piece[] | null {
@@ -63,9 +87,12 @@ export class RouteSearch {
     this.heapSize = 0;
     const [tx, ty] = G.raw.frame.toXY(dest.point[0], dest.point[1]);
     const inv = 0.995 / G.maxSpeed;
+    const nodeX = this.nodeX;
+    const nodeY = this.nodeY;
     const h = (node: number) => {
-      const nd = G.raw.nodes[node]!;
-      return Math.hypot(nd.x - tx, nd.y - ty) * inv;
+      const dx = nodeX[node]! - tx;
+      const dy = nodeY[node]! - ty;
+      return Math.sqrt(dx * dx + dy * dy) * inv;
     };
 
     let best = Infinity;
@@ -103,13 +130,9 @@ export class RouteSearch {
       if (key >= best) break;
       const gp = this.g[p]!;
       if (key > gp + h(G.head(p)) + 1e-9) continue; // stale entry
-      const v = G.head(p);
-      const uturnOk = G.uturnAllowed(p);
-      for (let k = G.outStart[v]!; k < G.outStart[v + 1]!; k++) {
-        const o = G.outList[k]!;
-        if (!G.allowed[o]) continue;
-        if (o >> 1 === p >> 1 && !uturnOk) continue;
-        const c = gp + turnCost(G, p, o);
+      for (let k = this.moveStart[p]!, end = this.moveStart[p + 1]!; k < end; k++) {
+        const o = this.moveTo[k]!;
+        const c = gp + this.moveCost[k]!;
         if (this.targetStamp[o] === gen) {
           const total = c + this.targetOffset[o]! / G.speed[o >> 1]!;
           if (total < best) {
