@@ -6,7 +6,8 @@ import {
 import { authenticate, bearerToken, userJson } from './auth';
 import { DEFAULT_FAULT_OPTIONS, type FaultOptions, installFaults, migrateFaults } from './faults';
 import { DEFAULT_DISPATCH, type DispatchSettings, Dispatcher, migrateJobs } from './jobs';
-import { type Placer, scatterPlacer, seeded } from './places';
+import { cityPlacer } from './city_placer';
+import { type Placer, seeded } from './places';
 import { rideRoutes } from './rides';
 
 /** Failed sign-ins allowed per phone inside the window before the service answers 429. */
@@ -19,6 +20,7 @@ export interface CaptainServiceOptions {
   /** Seed of the dispatcher's chance; random by default. */
   seed?: number;
   dispatch?: Partial<DispatchSettings>;
+  /** Where jobs begin and end; the sandbox city's roads by default. */
   placer?: Placer;
   faults?: Partial<FaultOptions>;
 }
@@ -43,7 +45,7 @@ export function makeCaptainModule(opts: CaptainServiceOptions = {}): SandboxModu
       const rand = opts.seed === undefined ? Math.random : seeded(opts.seed);
       dispatchers.set(
         ctx,
-        new Dispatcher(ctx.db, ctx.now, rand, { ...DEFAULT_DISPATCH, ...opts.dispatch }, opts.placer ?? scatterPlacer),
+        new Dispatcher(ctx.db, ctx.now, rand, { ...DEFAULT_DISPATCH, ...opts.dispatch }, opts.placer ?? cityPlacer()),
       );
       ctx.banner.push('Demo captains (phone / password):');
       for (const c of demoCaptains) {

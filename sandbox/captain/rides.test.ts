@@ -7,6 +7,7 @@ import { demoCaptains } from './accounts';
 import { setFaults } from './faults';
 import type { JobRow } from './jobs';
 import { metres } from './places';
+import { sandboxCity } from '../city';
 import { CaptainProfile, CaptainRide } from '../../src/lurano_captain/qibo_api';
 
 let sb: Sandbox;
@@ -99,6 +100,10 @@ describe('the dispatcher', () => {
     expect(ride.status).toBe('offered');
     expect(ride.pickup.address).toMatch(/[\u0600-\u06FF]/);
     expect(ride.code).toMatch(/^ZV-\d+$/);
+    // Both ends lie on the city's roads, where the route service can take the captain.
+    for (const stop of [ride.pickup, ride.dropoff]) {
+      expect(sandboxCity().snap(stop.point.lng, stop.point.lat, 2).main).not.toBeNull();
+    }
     if (ride.parcel) expect(JSON.stringify(o)).not.toContain(job(ride.id).delivery_code!);
   });
 
