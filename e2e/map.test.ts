@@ -213,23 +213,14 @@ const APP_LAYERS = [
 ];
 const APP_IMAGES = ['l-vehicle', ...ReportType.values.map((k) => 'rep-' + k.name)];
 
-/** The base styles the app is given; ours, plain, until the sandbox serves its own. */
+/** The map on the sandbox's day or night style, with the app's layers installed as the home does. */
 async function mountWithLayers(page: Page, dark = false) {
-  await page.route(`${BASE()}/harness-styles/*.json`, (r) =>
-    r.fulfill({
-      json: {
-        version: 8,
-        sources: {},
-        layers: [{ id: 'background', type: 'background', paint: { 'background-color': r.request().url().endsWith('night.json') ? '#203030' : '#f0ede4' } }],
-      },
-    }),
-  );
   await page.evaluate(
     ([base, d]) =>
       window.harness.mount({
         dark: d,
-        darkUrl: `${base}/harness-styles/night.json`,
-        lightUrl: `${base}/harness-styles/day.json`,
+        darkUrl: `${base}/styles/dark.json`,
+        lightUrl: `${base}/styles/light.json`,
         zoom: 15,
         layers: true,
       }),
@@ -249,13 +240,28 @@ async function appLayersAndImages(page: Page) {
   }, APP_IMAGES);
 }
 
-test('after a style load the app layers stand over the style in order, with their images', async ({ page }) => {
+test('after a style load the app layers stand over the style in order, with their images', async ({ page, request }) => {
   await open(page);
   await mountWithLayers(page);
+  const own = (await (await request.get(`${BASE()}/styles/light.json`)).json()) as { layers: Array<{ id: string }> };
   const got = await appLayersAndImages(page);
-  expect(got.layers).toEqual(['background', ...APP_LAYERS]);
-  expect(got.sources).toEqual(['l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-car']);
+  expect(got.layers).toEqual([...own.layers.map((l) => l.id), ...APP_LAYERS]);
+  expect(got.sources).toEqual(['openmaptiles', 'l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-car']);
   expect(got.images).toEqual(APP_IMAGES);
+  // The name labels of the style were relabelled on the way in.
+  const fields = await page.evaluate(() =>
+    window.harness.map!.getStyle().layers.flatMap((l) => {
+      const f = (l as { layout?: Record<string, unknown> }).layout?.['text-field'];
+      return f === undefined ? [] : [[l.id, JSON.stringify(f)]];
+    }),
+  );
+  const arabic = JSON.stringify(['coalesce', ['get', 'name:ar'], ['get', 'name'], ['get', 'name:latin']]);
+  expect(fields.filter(([, f]) => f!.includes('name')).every(([, f]) => f === arabic)).toBe(true);
+  expect(fields.filter(([, f]) => f === arabic).length).toBeGreaterThanOrEqual(3);
+  // Arabic street and place names at street zoom, to look at.
+  await page.evaluate(() => window.harness.map!.jumpTo({ zoom: 16.5 }));
+  await page.evaluate(() => window.harness.idle());
+  await shot(page, 'map-sandbox-day-labels');
 });
 
 test('route, stops, reports and the car are drawn where they were put', async ({ page }) => {
@@ -298,12 +304,12 @@ test('route, stops, reports and the car are drawn where they were put', async ({
   expect(near(await colour(0, 0), 0x25b3a7, 12)).toBe(true);
   expect(near(await colour(0, -4.5), 0x0b4f4d, 20)).toBe(true);
   expect(near(await colour(0, 4.5), 0x0b4f4d, 20)).toBe(true);
-  expect(near(await colour(0, -8), 0xf0ede4, 4)).toBe(true);
 });
 
 test('the car icon turned by a bearing of 90 points east', async ({ page }) => {
   await open(page);
-  await mountWithLayers(page);
+  // At night nothing of the city is as pale as the headlights.
+  await mountWithLayers(page, true);
   const headlights = async (bearing: number) => {
     await page.evaluate(async (b) => {
       await window.harness.showCar(33.3152, 44.3661, b);
@@ -350,8 +356,10 @@ test('switching between day and night installs the layers and images again on th
   await page.evaluate(() => window.harness.setDark(true));
   await expect.poll(() => page.evaluate(() => window.harness.log.join())).toBe('created,style,installed,created,style,installed');
   const got = await appLayersAndImages(page);
-  expect(got.layers).toEqual(['background', ...APP_LAYERS]);
+  expect(got.layers.slice(-APP_LAYERS.length)).toEqual(APP_LAYERS);
+  expect(got.layers[0]).toBe('background');
   expect(got.images).toEqual(APP_IMAGES);
+  expect(await page.evaluate(() => window.harness.map!.getStyle().name)).toBe('Sandbox dark');
   // The new map starts empty: its owner draws the car again.
   await page.evaluate(() => window.harness.idle());
   expect(await page.evaluate(() => window.harness.featuresAt(195, 422))).toEqual([]);

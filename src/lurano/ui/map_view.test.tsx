@@ -149,6 +149,7 @@ describe('LuranoMap', () => {
     ]);
     const button = (map!.options.container as HTMLElement).querySelector('.maplibregl-ctrl-bottom-left')!.lastElementChild as HTMLElement;
     expect(button.style.margin).toBe('0px 0px 252px 8px');
+    expect(button.dir).toBe('ltr');
     expect(screen.getByText(/OpenStreetMap/).closest('[dir="ltr"]')).toBeTruthy();
 
     expect(calls.created).toHaveLength(1);

@@ -156,7 +156,11 @@ function PlatformMap(props: PlatformMapProps) {
     map.addControl(attribution, 'bottom-left');
     const corner = host.current!.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left');
     const button = corner?.lastElementChild as HTMLElement | null | undefined;
-    if (button) button.style.margin = `0 0 ${bottomInset + 22}px 8px`;
+    if (button) {
+      button.style.margin = `0 0 ${bottomInset + 22}px 8px`;
+      // The data credits are Latin text; in the page's right-to-left flow they would be cut.
+      button.dir = 'ltr';
+    }
     map.addControl(new NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }), 'top-right');
 
     map.on('movestart', (e: MapLibreEvent<unknown>) => {
