@@ -10,7 +10,7 @@ export const osrmModule: SandboxModule = {
   name: 'osrm',
   prefix: '/osrm',
   migrate(ctx) {
-    ctx.banner.push('route service:  /osrm/route/v1/driving/{lng},{lat};{lng},{lat} (generated city)');
+    ctx.banner.push('Route service: /osrm (OSRM route API v5 over the generated city)');
   },
   routes(app) {
     const service = new OsrmService(sandboxCity());

@@ -26,7 +26,7 @@ export const stylesModule: SandboxModule = {
   name: 'styles',
   prefix: '/styles',
   migrate(ctx) {
-    ctx.banner.push('map styles:     /styles/light.json, /styles/dark.json');
+    ctx.banner.push('Map styles: /styles/light.json, /styles/dark.json (tiles under /tiles)');
   },
   routes(app) {
     const send = (theme: 'light' | 'dark') => async (req: FastifyRequest, reply: FastifyReply) => {
