@@ -56,6 +56,9 @@ describe('the generated city', () => {
     for (let n = 0; n < c.nodeCount; n++) if (c.degree(n) === 1) deadEnds++;
     expect(deadEnds).toBeGreaterThanOrEqual(3);
     expect(c.lanes.size).toBeGreaterThan(10);
+    // No two junctions a few metres apart: they would make two manoeuvres in one breath.
+    const short = [...Array(c.edgeCount).keys()].filter((e) => c.kind[e] !== 'ring' && c.length[e]! < 12);
+    expect(short).toEqual([]);
   });
 
   it('names every road in Arabic, with a Latin transliteration', () => {

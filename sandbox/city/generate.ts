@@ -513,6 +513,46 @@ class Builder {
     }
   }
 
+  /**
+   * Joins the two ends of every very short edge between junctions into one node, so that
+   * no route has two manoeuvres a few metres apart.
+   */
+  contractShort(minLen: number) {
+    for (let id = 0; id < this.edges.length; id++) {
+      const e = this.edges[id]!;
+      if (!e.alive || e.kind === 'ring' || e.a === e.b || this.length(e) >= minLen) continue;
+      const a = e.a;
+      const b = e.b;
+      const near = [...this.nodes[a]!.edges, ...this.nodes[b]!.edges];
+      if (near.some((i) => this.edges[i]!.kind === 'ring')) continue;
+      this.removeEdge(id);
+      const na = this.nodes[a]!;
+      const nb = this.nodes[b]!;
+      const mid: Pt = [(na.x + nb.x) / 2, (na.y + nb.y) / 2];
+      na.x = mid[0];
+      na.y = mid[1];
+      na.signal ||= nb.signal;
+      na.major ||= nb.major;
+      for (const i of [...nb.edges]) {
+        const o = this.edges[i]!;
+        nb.edges.delete(i);
+        if (o.a === b) o.a = a;
+        if (o.b === b) o.b = a;
+        if (o.a === o.b) {
+          o.alive = false;
+          na.edges.delete(i);
+        } else {
+          na.edges.add(i);
+        }
+      }
+      for (const i of na.edges) {
+        const o = this.edges[i]!;
+        if (o.a === a) o.pts[0] = mid;
+        if (o.b === a) o.pts[o.pts.length - 1] = mid;
+      }
+    }
+  }
+
   /** Adds a node in the middle of an edge; returns it. */
   split(id: number, at: number): number {
     const e = this.edges[id]!;
@@ -870,6 +910,8 @@ export function generateCity(seed: number = DEFAULT_SEED): RawCity {
     alleyNo++;
   }
 
+  b.contractShort(12);
+  b.contractShort(12);
   b.pruneToStronglyConnected(0, b.edges.findIndex((e) => e.alive && e.kind === 'avenue' && !e.bridge));
 
   nameLocalStreets(b, localStart, lineOfStreet, r);
