@@ -65,7 +65,7 @@ export interface RawCity {
   riverLine: Pt[];
   parks: Polygon[];
   places: RawPlace[];
-  /** Where each bridge meets its banks (metres), for tests and demos. */
+  /** The names of the bridges and of the roundabouts' squares, for tests and demos. */
   bridgeNames: Name[];
   squareNames: Name[];
 }
