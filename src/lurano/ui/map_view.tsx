@@ -173,5 +173,6 @@ function PlatformMap(props: PlatformMapProps) {
     };
   }, []);
 
-  return <Box ref={host} data-testid="map" sx={{ position: 'absolute', inset: 0, backgroundColor: 'transparent' }} />;
+  // Inline, so that MapLibre's own `.maplibregl-map { position: relative }` cannot collapse it.
+  return <Box ref={host} data-testid="map" style={{ position: 'absolute', inset: 0, backgroundColor: 'transparent' }} />;
 }

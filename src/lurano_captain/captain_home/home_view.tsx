@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { Box, CircularProgress, Paper } from '@mui/material';
 import type { NavState } from '../../lurano/logic/navigation_engine';
 import { GeoPoint } from '../../lurano/models/geo';
@@ -50,6 +50,20 @@ export interface HomeOps {
 
 const DEFAULT_CENTER = new GeoPoint(33.3152, 44.3661);
 export const MAP_BOTTOM_INSET = 230;
+const BUTTONS_BOTTOM = 250;
+
+/** An element's height, kept up to date. */
+function useHeight(ref: RefObject<HTMLElement | null>): number {
+  const [h, setH] = useState(0);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setH(el.getBoundingClientRect().height));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return h;
+}
 
 /** The home screen, drawn entirely from the controller's snapshot. */
 export function HomeView({
@@ -66,6 +80,8 @@ export function HomeView({
   /** Replaces the map view (component tests have no WebGL). */
   map?: ReactNode;
 }) {
+  const panelRef = useRef<HTMLDivElement>(null);
+  const panelHeight = useHeight(panelRef);
   return (
     <Box data-testid="home" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
       <Box sx={{ position: 'absolute', inset: 0 }}>
@@ -111,7 +127,8 @@ export function HomeView({
           position: 'absolute',
           // The right edge: the start side of this right-to-left screen (the RTL style plugin would flip `right`).
           insetInlineStart: 12,
-          bottom: 250,
+          // 250 above the bottom, or above a taller panel so that they never cover its text.
+          bottom: Math.max(BUTTONS_BOTTOM, panelHeight + 12),
           display: 'flex',
           flexDirection: 'column',
           gap: 1.5,
@@ -126,6 +143,7 @@ export function HomeView({
         />
       </Box>
       <Paper
+        ref={panelRef}
         elevation={8}
         data-testid="panel"
         sx={{

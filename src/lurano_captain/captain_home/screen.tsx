@@ -8,7 +8,8 @@ import { LocationService } from '../../lurano/services/location_service';
 import type { QiboApi } from '../qibo_api';
 import { CaptainHomeState, type HomeSnapshot, type ProfileAnswer } from './controller';
 import { useRideDialogs } from './dialogs';
-import { type HomeOps, HomeView, NO_GUIDANCE } from './home_view';
+import { type GuidanceView, type HomeOps, HomeView } from './home_view';
+import { useReportSheet } from './report_sheet';
 import { ProfileSheet } from './profile_sheet';
 
 export interface CaptainHomeProps {
@@ -25,6 +26,7 @@ interface Toast {
 /** The home screen: makes the controller for as long as it is shown and draws its state. */
 export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps) {
   const { confirm, askCode, dialogs } = useRideDialogs();
+  const { pickReport, sheet: reportSheet } = useReportSheet();
   const [toast, setToast] = useState<Toast | null>(null);
   const [profileAsk, setProfileAsk] = useState<((a: ProfileAnswer | null) => void) | null>(null);
   const [home, setHome] = useState<CaptainHomeState | null>(null);
@@ -43,6 +45,7 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
         // One message at a time: the newest replaces the one on screen.
         toast: (text) => setToast({ text, key: Date.now() + Math.random() }),
         openProfile: () => new Promise<ProfileAnswer | null>((resolve) => setProfileAsk(() => resolve)),
+        pickReport,
       },
       location: new LocationService(new BrowserLocationProvider()),
       speech: new WebSpeechEngine(),
@@ -50,7 +53,7 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
     setHome(h);
     h.initState();
     return () => h.dispose();
-  }, [api, confirm, askCode]);
+  }, [api, confirm, askCode, pickReport]);
 
   if (home === null) return null;
   return (
@@ -66,6 +69,7 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
         }}
       />
       {dialogs}
+      {reportSheet}
       <Snackbar
         key={toast?.key}
         open={toast !== null}
@@ -96,7 +100,18 @@ function HomeScreen({
   onProfileClosed: (answer: ProfileAnswer | null) => void;
 }) {
   const state: HomeSnapshot = useSyncExternalStore(home.subscribe, home.getSnapshot);
-  const nav = NO_GUIDANCE;
+  const guidance = useSyncExternalStore(home.subscribe, home.getGuidance);
+  const nav: GuidanceView = useMemo(
+    () => ({
+      guiding: guidance.guiding,
+      navState: guidance.navState,
+      alertTick: guidance.alertTick,
+      routing: guidance.routing,
+      routeError: guidance.routeError,
+      follow: state.follow,
+    }),
+    [guidance, state.follow],
+  );
   useScreenAwake(nav.guiding);
   const ops: HomeOps = useMemo(
     () => ({
@@ -106,13 +121,13 @@ function HomeScreen({
       load: () => void home._load(),
       startLocation: () => void home._startLocation(),
       openSettings: () => void home.location.openSettings().catch(() => undefined),
-      report: () => undefined,
-      startLeg: () => undefined,
-      recenter: () => undefined,
+      report: () => void home._report(),
+      startLeg: () => home.retryLeg(),
+      recenter: () => home.recenter(),
       dial: (n) => dialer.dial(n),
-      mapCreated: () => undefined,
-      styleLoaded: () => undefined,
-      userMove: () => undefined,
+      mapCreated: (c) => home._onMapCreated(c),
+      styleLoaded: () => void home._onStyle(),
+      userMove: () => home._onUserMove(),
     }),
     [home, dialer],
   );
