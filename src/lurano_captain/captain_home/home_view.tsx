@@ -1,4 +1,4 @@
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { Box, CircularProgress, Paper } from '@mui/material';
 import type { NavState } from '../../lurano/logic/navigation_engine';
 import { GeoPoint } from '../../lurano/models/geo';
@@ -169,6 +169,8 @@ export function HomeView({
 }
 
 function PanelContent({ state, nav, ops }: { state: HomeSnapshot; nav: GuidanceView; ops: HomeOps }) {
+  // One callback for as long as `ops` lasts, so that unchanged offer cards skip a redraw.
+  const accept = useCallback((offer: CaptainRide) => ops.act(offer, 'accept', null), [ops]);
   switch (state.situation) {
     case 'locationNeeded': {
       const forever = state.locationAccess === LocationAccess.deniedForever;
@@ -227,7 +229,7 @@ function PanelContent({ state, nav, ops }: { state: HomeSnapshot; nav: GuidanceV
       return (
         <Box data-testid="offers" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, maxHeight: '50dvh', overflowY: 'auto', pb: 0.5 }}>
           {state.offers.map((o) => (
-            <OfferCard key={o.id} offer={o} busy={state.busy} onAccept={(offer) => ops.act(offer, 'accept', null)} />
+            <OfferCard key={o.id} offer={o} busy={state.busy} onAccept={accept} />
           ))}
         </Box>
       );

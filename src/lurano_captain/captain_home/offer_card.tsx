@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Box, Button, Card, CardContent, Typography } from '@mui/material';
 import { formatDistance } from '../../lurano/logic/instructions_ar';
 import { ltr } from '../../lurano/ui/theme';
@@ -16,8 +17,11 @@ export function offerDistanceLine(offer: CaptainRide): string {
   return parts.join(' · ');
 }
 
-/** One offer: fare and badges, distances, stops, notes, who pays, and accept. */
-export function OfferCard({
+/**
+ * One offer: fare and badges, distances, stops, notes, who pays, and accept. Offers
+ * are immutable, so a redraw that keeps the offer, `busy` and the callback skips it.
+ */
+export const OfferCard = memo(function OfferCard({
   offer,
   busy,
   onAccept,
@@ -63,4 +67,4 @@ export function OfferCard({
       </CardContent>
     </Card>
   );
-}
+});

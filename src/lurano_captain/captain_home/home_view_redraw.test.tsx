@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+// Offer cards skip redraws that leave their props alone; a redraw that changes them still shows.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material';
+import { buildTheme } from '../../lurano/ui/theme';
+import { GeoPoint } from '../../lurano/models/geo';
+import { Fix, LocationAccess } from '../../lurano/services/location_service';
+import { CaptainProfile, CaptainRide } from '../qibo_api';
+import { type HomeSnapshot, situationOf } from './controller';
+import { type HomeOps, HomeView, NO_GUIDANCE } from './home_view';
+
+afterEach(cleanup);
+
+const offers = [7, 8].map((id) =>
+  CaptainRide.fromJson({ id, status: 'offered', code: `R${id}`, fare: 5000, currency: 'IQD' }),
+);
+
+function snap(o: Partial<HomeSnapshot>): HomeSnapshot {
+  const fields = {
+    profile: CaptainProfile.fromJson({ does_taxi: true, is_online: true }),
+    captainName: 'علي',
+    ride: null,
+    offers,
+    errorText: null,
+    busy: false,
+    fix: new Fix(new GeoPoint(33.3, 44.3), 5, 0, 0),
+    locationAccess: LocationAccess.granted,
+    activeLeg: null,
+    voiceOn: true,
+    follow: true,
+    ...o,
+  };
+  return { ...fields, online: true, situation: situationOf(fields) } as HomeSnapshot;
+}
+
+const opsWith = (act: HomeOps['act']): HomeOps =>
+  ({ ...Object.fromEntries(['menu', 'setOnline', 'load', 'startLocation', 'openSettings', 'report', 'startLeg',
+    'recenter', 'dial', 'mapCreated', 'styleLoaded', 'userMove'].map((n) => [n, vi.fn()])), act }) as HomeOps;
+
+const view = (state: HomeSnapshot, ops: HomeOps) => (
+  <ThemeProvider theme={buildTheme('light')}>
+    <HomeView state={state} nav={NO_GUIDANCE} night={false} ops={ops} map={<div />} />
+  </ThemeProvider>
+);
+
+describe('offer cards across redraws with the same offers', () => {
+  it('follow busy on and off', () => {
+    const ops = opsWith(vi.fn());
+    const { rerender } = render(view(snap({}), ops));
+    rerender(view(snap({ busy: true }), ops));
+    expect(screen.getAllByTestId(/^accept-/).map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
+    rerender(view(snap({ busy: false }), ops));
+    expect(screen.getAllByTestId(/^accept-/).map((b) => (b as HTMLButtonElement).disabled)).toEqual([false, false]);
+  });
+
+  it('accept runs the operations of the latest redraw', () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const { rerender } = render(view(snap({}), opsWith(first)));
+    rerender(view(snap({ fix: new Fix(new GeoPoint(33.31, 44.3), 5, 0, 0) }), opsWith(second)));
+    fireEvent.click(screen.getByTestId('accept-8'));
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledWith(offers[1], 'accept', null);
+  });
+});
