@@ -1,4 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeRouter } from '../../test/fake_router';
+import { FakeReportsApi } from '../../test/fake_reports_api';
+import { ReportsService } from '../../lurano/services/reports';
 import { FormatError } from '../../lurano/models/json';
 import { LocationAccess, LocationService } from '../../lurano/services/location_service';
 import { ltr } from '../../lurano/ui/theme';
@@ -50,6 +53,8 @@ class RecordingHome extends CaptainHomeState {
 function make(): RecordingHome {
   const h = new RecordingHome({
     api, ui, onSignOut, location: new LocationService(provider), speech: tts,
+    // No network: the leg and reports work has its own tests.
+    router: new FakeRouter(), reports: () => new ReportsService(new FakeReportsApi()),
   });
   home = h;
   return h;

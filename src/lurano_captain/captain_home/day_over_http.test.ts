@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { FakeRouter } from '../../test/fake_router';
+import { FakeReportsApi } from '../../test/fake_reports_api';
+import { ReportsService } from '../../lurano/services/reports';
 import { createSandbox, type Sandbox } from '../../../sandbox/server';
 import { makeCaptainModule } from '../../../sandbox/captain';
 import { controlModule } from '../../../sandbox/control';
@@ -66,6 +69,8 @@ it('a captain signs in, goes on duty, gets offers, works a taxi ride and a parce
   const onSignOut = vi.fn();
   const home = new CaptainHomeState({
     api, ui, onSignOut, ticker, location: new LocationService(provider), speech: tts,
+    // This sandbox runs the captain service only.
+    router: new FakeRouter(), reports: () => new ReportsService(new FakeReportsApi()),
   });
   home.initState();
   await until(home, (s) => s.profile !== null && s.fix !== null);
