@@ -1,8 +1,9 @@
 import { resolve } from 'node:path';
 import { createSandbox } from './server';
+import { driveDeskOf } from './gps';
 
 // The local stand-in for the captain app's services. Development and test equipment only.
-interface Args { port: number; host: string; memory: boolean; db: string; staticDir: string; quiet: boolean }
+interface Args { port: number; host: string; memory: boolean; db: string; staticDir: string; quiet: boolean; demo: boolean }
 
 function parseArgs(argv: string[]): Args {
   const a: Args = {
@@ -12,6 +13,7 @@ function parseArgs(argv: string[]): Args {
     db: resolve('.sandbox-data/sandbox.db'),
     staticDir: resolve('dist'),
     quiet: false,
+    demo: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
@@ -26,8 +28,9 @@ function parseArgs(argv: string[]): Args {
     else if (k === '--db') a.db = resolve(v());
     else if (k === '--static') a.staticDir = resolve(v());
     else if (k === '--quiet') a.quiet = true;
+    else if (k === '--demo') a.demo = true;
     else if (k === '--help' || k === '-h') {
-      console.log('usage: sandbox [--port 8080] [--host 127.0.0.1] [--memory | --db FILE] [--static DIR] [--quiet]');
+      console.log('usage: sandbox [--port 8080] [--host 127.0.0.1] [--memory | --db FILE] [--static DIR] [--quiet] [--demo]');
       process.exit(0);
     } else throw new Error(`unknown option ${k}`);
   }
@@ -37,6 +40,8 @@ function parseArgs(argv: string[]): Args {
 
 const args = parseArgs(process.argv.slice(2));
 const sandbox = await createSandbox({ dbFile: args.memory ? ':memory:' : args.db, staticDir: args.staticDir });
+// Demo mode: every captain whose app reads the GPS feed drives their jobs on their own.
+if (args.demo) driveDeskOf(sandbox.ctx)?.setDemo(true);
 const address = await sandbox.app.listen({ port: args.port, host: args.host });
 const shown = address.replace('127.0.0.1', 'localhost');
 if (!args.quiet) {
@@ -47,6 +52,7 @@ if (!args.quiet) {
   console.log(`  app:            ${shown}/`);
   console.log(`  database:       ${args.memory ? 'in memory' : args.db}`);
   for (const line of sandbox.ctx.banner) console.log('  ' + line);
+  if (args.demo) console.log('  demo mode:      on (cars drive the captains\' jobs on their own)');
 } else {
   console.log(`listening on ${address}`);
 }

@@ -5,12 +5,13 @@ import type { CaptainRow } from '../captain/accounts';
 import { dispatcherOf } from '../captain';
 import { clearFaults, FAULT_KINDS, type FaultKind, getFaults, setFaults } from '../captain/faults';
 import type { JobKind, JobRow } from '../captain/jobs';
+import { driveControlRoutes } from '../gps/control';
 import { CONTROL_PAGE } from './page';
 
 // The sandbox's control desk: see captains and jobs (with the delivery codes the
-// recipients would give), make an offer, cancel a job, revoke a captain's sign-in
-// and inject captain-service faults. It can do what no captain may, so it answers
-// only this machine, and only pages of this machine.
+// recipients would give), make an offer, cancel a job, revoke a captain's sign-in,
+// inject captain-service faults and steer the demo drive. It can do what no captain
+// may, so it answers only this machine, and only pages of this machine.
 
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
@@ -147,5 +148,7 @@ export const controlModule: SandboxModule = {
       clearFaults(db);
       return { faults: getFaults(db) };
     });
+
+    driveControlRoutes(app, ctx);
   },
 };

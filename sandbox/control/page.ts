@@ -48,6 +48,14 @@ export const CONTROL_PAGE = `<!doctype html>
   <span id="faultState"></span>
 </fieldset>
 
+<h2>Demo drive</h2>
+<fieldset>
+  <label><input id="demo" type="checkbox"> demo mode: every captain whose app reads the GPS feed drives the job on their own</label>
+  <p class="note">The app reads the feed when built with VITE_LOCATION=sandbox. A car drives to the pickup once the job is accepted, to the drop-off once started, and waits at each end.</p>
+  <table><thead><tr><th>captain</th><th>car</th><th>leg</th><th>feeds</th><th></th></tr></thead>
+  <tbody id="drive"></tbody></table>
+</fieldset>
+
 <h2>Jobs</h2>
 <table><thead><tr><th>id</th><th>code</th><th>kind</th><th>status</th><th>captain</th><th>fare</th><th>pickup</th><th>drop-off</th><th>partner</th><th>delivery code</th><th></th></tr></thead>
 <tbody id="jobs"></tbody></table>
@@ -98,6 +106,25 @@ async function load() {
     tr.append(td); jobs.append(tr);
   }
   $('faultState').textContent = s.faults.kind ? s.faults.remaining + ' × ' + s.faults.kind + ' to come' : 'none set';
+  await loadDrive(new Map(s.captains.map((c) => [c.id, c.name])));
+}
+
+async function loadDrive(names) {
+  let d;
+  try { d = await api('/drive'); } catch (e) { $('error').textContent = e.message; return; }
+  $('demo').checked = d.demo;
+  const rows = $('drive'); rows.replaceChildren();
+  for (const c of d.cars) {
+    const tr = document.createElement('tr');
+    const car = !c.driving ? 'standing' + (c.mode === 'off' ? ' (stopped)' : '')
+      : c.arrived ? 'waiting at the leg end' : c.off_route ? 'off the route' : c.leg ? Math.round(c.speed_mps * 3.6) + ' km/h' : 'no job: standing';
+    tr.append(cell(names.get(c.captain_id), 'ar'), cell(car), cell(c.leg), cell(c.feeds));
+    const td = document.createElement('td');
+    td.append(button('Drive', () => post('/captains/' + c.captain_id + '/drive/start')),
+      button('Stop', () => post('/captains/' + c.captain_id + '/drive/stop')),
+      button('Leave the route', () => post('/captains/' + c.captain_id + '/drive/leave-route')));
+    tr.append(td); rows.append(tr);
+  }
 }
 
 $('offer').onclick = () => act(() => {
@@ -108,6 +135,7 @@ $('offer').onclick = () => act(() => {
   return post('/offers', body);
 });
 $('setFaults').onclick = () => act(() => post('/faults', { kind: $('fault').value, count: Number($('count').value) }));
+$('demo').onchange = () => act(() => post('/drive/demo', { on: $('demo').checked }));
 $('clearFaults').onclick = () => act(() => api('/faults', { method: 'DELETE' }));
 load();
 setInterval(load, 2000);
