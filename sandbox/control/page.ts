@@ -117,7 +117,7 @@ async function loadDrive(names) {
   for (const c of d.cars) {
     const tr = document.createElement('tr');
     const car = !c.driving ? 'standing' + (c.mode === 'off' ? ' (stopped)' : '')
-      : c.arrived ? 'waiting at the leg end' : c.off_route ? 'off the route' : c.leg ? Math.round(c.speed_mps * 3.6) + ' km/h' : 'no job: standing';
+      : c.arrived ? 'waiting at the leg end' : c.off_route ? 'off the route' : c.leg ? Math.round(c.speed_mps * 3.6) + ' km/h' : 'standing: no leg to drive';
     tr.append(cell(names.get(c.captain_id), 'ar'), cell(car), cell(c.leg), cell(c.feeds));
     const td = document.createElement('td');
     td.append(button('Drive', () => post('/captains/' + c.captain_id + '/drive/start')),

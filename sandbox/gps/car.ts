@@ -99,8 +99,7 @@ export class Car {
       this.leg = null;
       this.path = null;
       this.detour = false;
-      this.v = 0;
-      return;
+      return; // the next step brings it to a stand
     }
     if (this.leg?.key === leg.key) return;
     const route = this.plan(this.pos, leg.target);

@@ -113,12 +113,21 @@ function counter(id: number) {
   return () => n;
 }
 
+/** One tick that must send a fix (checked in process, so that a missing one fails at once), and that fix. */
+async function tickFix(id: number, feed: ReturnType<typeof openFeed>): Promise<ProviderPosition> {
+  let sent = 0;
+  const off = desk().subscribe(id, () => sent++);
+  ticker.fire(1000);
+  off();
+  if (sent !== 1) throw new Error(`the tick sent ${sent} fixes`);
+  return feed.next();
+}
+
 /** Ticks and reads one fix a tick until the car stands. */
-async function driveUntilStill(feed: ReturnType<typeof openFeed>, during?: (tick: number) => Promise<void> | void) {
+async function driveUntilStill(id: number, feed: ReturnType<typeof openFeed>, during?: (tick: number) => Promise<void> | void) {
   const fixes: ProviderPosition[] = [];
   for (let t = 0; t < MAX_TICKS; t++) {
-    ticker.fire(1000);
-    const f = await feed.next();
+    const f = await tickFix(id, feed);
     fixes.push(f);
     if (f.speed === 0) return fixes;
     await during?.(t);
@@ -138,7 +147,7 @@ describe('the demo drive', () => {
     expect([first.speed, first.heading]).toEqual([0, -1]);
 
     expect((await control('POST', `/captains/${id}/drive/start`)).statusCode).toBe(200);
-    const fixes = await driveUntilStill(feed);
+    const fixes = await driveUntilStill(id, feed);
     const route = new Path(desk().routeOf(id)!);
     expect(route.length).toBeGreaterThan(300);
 
@@ -183,14 +192,14 @@ describe('the demo drive', () => {
     const feed = openFeed(token);
     await feed.next();
     await control('POST', `/captains/${id}/drive/start`);
-    await driveUntilStill(feed);
+    await driveUntilStill(id, feed);
     expect((await captain(token, 'POST', `captain/rides/${job.id}/arrived`)).statusCode).toBe(200);
     const sent = counter(id);
     for (let i = 0; i < 5; i++) ticker.fire(1000);
     expect(sent()).toBe(0);
 
     expect((await captain(token, 'POST', `captain/rides/${job.id}/start`)).statusCode).toBe(200);
-    const fixes = await driveUntilStill(feed);
+    const fixes = await driveUntilStill(id, feed);
     expect(metres(at(fixes[0]!), job.pickup)).toBeLessThan(NOISE_M + 2);
     expect(metres(at(fixes[fixes.length - 1]!), job.dropoff)).toBeLessThan(NOISE_M);
     expect(desk().routeOf(id)!.length).toBeGreaterThan(2);
@@ -203,7 +212,7 @@ describe('the demo drive', () => {
     await feed.next();
     await control('POST', `/captains/${id}/drive/start`);
     let planned: Path | null = null;
-    const fixes = await driveUntilStill(feed, async (t) => {
+    const fixes = await driveUntilStill(id, feed, async (t) => {
       if (t !== 15) return;
       planned = new Path(desk().routeOf(id)!);
       const res = await control('POST', `/captains/${id}/drive/leave-route`);
@@ -229,9 +238,26 @@ describe('the demo drive', () => {
     expect((await control('POST', `/captains/${id}/drive/leave-route`)).statusCode).toBe(409);
 
     await acceptedJob(token, id);
-    ticker.fire(1000);
     // Nothing was queued while standing: the next fix is the first one on the way.
-    expect((await feed.next()).speed).toBeGreaterThan(0);
+    expect((await tickFix(id, feed)).speed).toBeGreaterThan(0);
+  });
+
+  it('comes to a stand where it is when the job is cancelled on the way', async () => {
+    const { token, id } = await onDuty();
+    const job = await acceptedJob(token, id);
+    const feed = openFeed(token);
+    await feed.next();
+    await control('POST', `/captains/${id}/drive/start`);
+    let last: ProviderPosition | null = null;
+    for (let i = 0; i < 10; i++) last = await tickFix(id, feed);
+    expect(last!.speed).toBeGreaterThan(0);
+    expect((await control('POST', `/jobs/${job.id}/cancel`)).statusCode).toBe(200);
+    const stand = await tickFix(id, feed);
+    expect([stand.speed, stand.heading]).toEqual([0, -1]);
+    expect(metres(at(stand), at(last!))).toBeLessThan(NOISE_M);
+    const sent = counter(id);
+    for (let i = 0; i < 10; i++) ticker.fire(1000);
+    expect(sent()).toBe(0);
   });
 
   it('drives every captain whose app reads the feed in demo mode; a stop holds one car', async () => {
@@ -243,10 +269,8 @@ describe('the demo drive', () => {
     await feed.next();
     expect((await control('POST', '/drive/demo', { on: true })).json().demo).toBe(true);
 
-    ticker.fire(1000);
-    expect((await feed.next()).speed).toBeGreaterThan(0);
-    for (let i = 0; i < 20; i++) ticker.fire(1000);
-    for (let i = 0; i < 20; i++) await feed.next();
+    expect((await tickFix(a.id, feed)).speed).toBeGreaterThan(0);
+    for (let i = 0; i < 20; i++) await tickFix(a.id, feed);
     // Captain b's app is not reading the feed: that car stays where it was.
     expect(dispatcherOf(box().ctx).position(b.id)).toEqual(b.start);
     const cars = (await control('GET', '/drive')).json().cars as { captain_id: number; driving: boolean; feeds: number; leg: string }[];
