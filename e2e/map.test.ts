@@ -14,7 +14,7 @@ test.beforeAll(async ({}, info) => {
 async function open(page: Page) {
   await serveHarness(page, BASE(), harnessDir);
   await page.goto(`${BASE()}/harness/`);
-  await page.waitForFunction(() => window.harness !== undefined);
+  await page.waitForFunction(() => window.harness?.ready);
 }
 
 async function shot(page: Page, name: string, clip?: { x: number; y: number; width: number; height: number }) {

@@ -8,7 +8,7 @@ import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { Map as MapLibreMap } from 'maplibre-gl';
+import { Map as MapLibreMap, type StyleSpecification } from 'maplibre-gl';
 import '@fontsource/almarai/arabic-400.css';
 import '@fontsource/material-icons-round/400.css';
 import '../../src/lurano/ui/icons.css';
@@ -44,14 +44,22 @@ async function pixels(png: Uint8Array) {
   return { width: bitmap.width, height: bitmap.height, data: Array.from(g.getImageData(0, 0, bitmap.width, bitmap.height).data) };
 }
 
-let root: Root | null = null;
+let showMap: ((opts: MountOptions) => void) | null = null;
 let setDarkOutside: ((d: boolean) => void) | null = null;
 
 const harness = {
   GeoPoint,
+  /** The shell has rendered: `mount` can show the map. */
+  get ready(): boolean {
+    return showMap !== null;
+  },
   log: [] as string[],
   /** Every camera move start, by the type of event behind it ("app" for none). */
   moves: [] as string[],
+  /** When each map drew its first frame (performance.now). */
+  firstFrames: [] as number[],
+  /** First times of a few steps (performance.now), for finding where a mount spends its time. */
+  marks: {} as Record<string, number>,
   controllers: [] as MapController[],
   layers: null as MapLayers | null,
   get controller(): MapController | null {
@@ -138,45 +146,9 @@ const harness = {
     return data.slice(i, i + 4);
   },
 
+  /** Shows the map view in the page's already running shell, as the home screen does. */
   mount(opts: MountOptions) {
-    const loader = new MapStyleLoader({ darkUrl: opts.darkUrl, lightUrl: opts.lightUrl });
-    const center = new GeoPoint(...(opts.center ?? [33.3152, 44.3661]));
-    function App() {
-      const [dark, setDark] = useState(opts.dark);
-      setDarkOutside = setDark;
-      return (
-        <CacheProvider value={rtlCache}>
-          <ThemeProvider theme={buildTheme(dark ? 'dark' : 'light')}>
-            <CssBaseline />
-            <LuranoMap
-              center={center}
-              zoom={opts.zoom ?? 14}
-              dark={dark}
-              bottomInset={230}
-              loader={loader}
-              onMapCreated={(c) => {
-                harness.controllers.push(c);
-                harness.log.push('created');
-                if (c instanceof MapLibreController) {
-                  c.map.on('movestart', (e) => harness.moves.push((e as { originalEvent?: Event }).originalEvent?.type ?? 'app'));
-                }
-              }}
-              onStyleLoaded={async () => {
-                harness.log.push('style');
-                if (!opts.layers) return;
-                const layers = new MapLayers(harness.controller!);
-                await layers.install();
-                harness.layers = layers;
-                harness.log.push('installed');
-              }}
-              onUserMove={() => harness.log.push('usermove')}
-            />
-          </ThemeProvider>
-        </CacheProvider>
-      );
-    }
-    root = createRoot(document.getElementById('root')!);
-    root.render(<App />);
+    showMap!(opts);
   },
 
   showRoute(points: Array<[number, number]>) {
@@ -211,16 +183,46 @@ const harness = {
   },
 
   unmount() {
-    root?.unmount();
-    root = null;
+    root.unmount();
   },
 
-  /** A bare MapLibre map with an empty style; resolves at its first rendered frame. */
-  bareMap(): Promise<number> {
+  /** Mounts the map view as the home does; resolves with the ms from the mount to its map's first frame. */
+  timeMount(opts: MountOptions): Promise<number> {
+    const t0 = performance.now();
+    harness.mount(opts);
+    return new Promise((ok) => {
+      const wait = () => (harness.firstFrames.length > 0 ? ok(harness.firstFrames[0]! - t0) : setTimeout(wait, 5));
+      wait();
+    });
+  },
+
+  /**
+   * The home's map work for `fixes` fixes at 1 Hz, replayed fast: the car moves along a
+   * street, is drawn with its heading, and the camera follows over 600 ms each time.
+   */
+  async replay(fixes: number) {
+    const layers = harness.layers!;
+    const c = harness.controller!;
+    const start = new GeoPoint(33.30, 44.36);
+    const frame = () => new Promise<void>((ok) => requestAnimationFrame(() => ok()));
+    for (let i = 0; i < fixes; i++) {
+      // 9 m/s along a loop, so the heading keeps changing.
+      const a = (i / 600) * 2 * Math.PI;
+      const p = new GeoPoint(start.lat + 0.0077 * Math.sin(a), start.lng + 0.0092 * (1 - Math.cos(a)));
+      const heading = ((90 - (a * 180) / Math.PI) % 360 + 360) % 360;
+      await layers.showCar(p, heading);
+      c.animateCamera({ target: p, zoom: 16.5, tilt: 50, bearing: heading }, 600);
+      await frame();
+      await frame();
+    }
+  },
+
+  /** A bare MapLibre map, with an empty style unless one is given; resolves at its first rendered frame. */
+  bareMap(style?: StyleSpecification): Promise<number> {
     const t0 = performance.now();
     const map = new MapLibreMap({
-      container: document.getElementById('root')!,
-      style: { version: 8, sources: {}, layers: [] },
+      container: document.getElementById('bare')!,
+      style: style ?? { version: 8, sources: {}, layers: [] },
       center: [44.3661, 33.3152],
       zoom: 14,
       attributionControl: false,
@@ -228,6 +230,61 @@ const harness = {
     return new Promise((ok) => map.once('render', () => ok(performance.now() - t0)));
   },
 };
+
+function MapUnderTest({ opts, dark }: { opts: MountOptions; dark: boolean }) {
+  const [loader] = useState(() => new MapStyleLoader({ darkUrl: opts.darkUrl, lightUrl: opts.lightUrl }));
+  const [center] = useState(() => new GeoPoint(...(opts.center ?? [33.3152, 44.3661])));
+  return (
+    <LuranoMap
+      center={center}
+      zoom={opts.zoom ?? 14}
+      dark={dark}
+      bottomInset={230}
+      loader={loader}
+      onMapCreated={(c) => {
+        harness.controllers.push(c);
+        harness.log.push('created');
+        harness.marks.created ??= performance.now();
+        if (c instanceof MapLibreController) {
+          c.map.once('render', () => harness.firstFrames.push(performance.now()));
+          c.map.on('movestart', (e) => harness.moves.push((e as { originalEvent?: Event }).originalEvent?.type ?? 'app'));
+        }
+      }}
+      onStyleLoaded={async () => {
+        harness.log.push('style');
+        harness.marks.style ??= performance.now();
+        if (!opts.layers) return;
+        const layers = new MapLayers(harness.controller!);
+        await layers.install();
+        harness.layers = layers;
+        harness.log.push('installed');
+      }}
+      onUserMove={() => harness.log.push('usermove')}
+    />
+  );
+}
+
+/** The app's shell around the map: right-to-left styling and the theme, running before any map. */
+function Shell() {
+  const [opts, setOpts] = useState<MountOptions | null>(null);
+  const [dark, setDark] = useState(false);
+  showMap = (o) => {
+    setDark(o.dark);
+    setOpts(o);
+  };
+  setDarkOutside = setDark;
+  return (
+    <CacheProvider value={rtlCache}>
+      <ThemeProvider theme={buildTheme(dark ? 'dark' : 'light')}>
+        <CssBaseline />
+        {opts && <MapUnderTest opts={opts} dark={dark} />}
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+const root: Root = createRoot(document.getElementById('root')!);
+root.render(<Shell />);
 
 declare global {
   interface Window {

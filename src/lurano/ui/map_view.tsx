@@ -1,7 +1,7 @@
 // The full-screen street map: loads the day or night style, then hosts a MapLibre map
 // with the app's settings and reports its controller, style loads and gestures.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { AttributionControl, Map as MapLibreMap, NavigationControl, setWorkerUrl, type MapLibreEvent } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -68,7 +68,8 @@ export function LuranoMap(props: LuranoMapProps) {
     };
   }, []);
 
-  useEffect(() => {
+  // Before the first paint, so that the style request is not held back by it.
+  useLayoutEffect(() => {
     void _load();
   }, [dark, _load]);
 
@@ -134,7 +135,8 @@ function PlatformMap(props: PlatformMapProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  useEffect(() => {
+  // Made before the first paint of the element: the map's own start-up is long enough.
+  useLayoutEffect(() => {
     const { style, center, zoom, bottomInset } = latest.current;
     const map = new MapLibreMap({
       container: host.current!,
@@ -151,6 +153,9 @@ function PlatformMap(props: PlatformMapProps) {
       doubleClickZoom: true,
       maplibreLogo: false,
       attributionControl: false,
+      // Our styles are checked against the style specification by the tests; checking each one
+      // again on the phone only delays the first frame.
+      validateStyle: false,
     });
     const attribution = new AttributionControl({ compact: true });
     map.addControl(attribution, 'bottom-left');
