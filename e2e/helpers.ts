@@ -20,7 +20,7 @@ export async function pinHour(page: Page, hour: number) {
 
 export async function screenshot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: `test-results/screens/${name}.png`, fullPage: false });
+  await page.screenshot({ path: `e2e-artifacts/screens/${name}.png`, fullPage: false });
 }
 
 export async function signIn(page: Page, who: { phone: string; password: string }) {

@@ -1,5 +1,5 @@
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import { Box, CircularProgress, Paper } from '@mui/material';
+import { Box, CircularProgress, Paper, Snackbar } from '@mui/material';
 import type { NavState } from '../../lurano/logic/navigation_engine';
 import { GeoPoint } from '../../lurano/models/geo';
 import { LocationAccess } from '../../lurano/services/location_service';
@@ -72,6 +72,8 @@ export function HomeView({
   night,
   ops,
   map,
+  toast = null,
+  onToastClosed,
 }: {
   state: HomeSnapshot;
   nav: GuidanceView;
@@ -79,6 +81,9 @@ export function HomeView({
   ops: HomeOps;
   /** Replaces the map view (component tests have no WebGL). */
   map?: ReactNode;
+  /** The floating message on screen; a new `key` replaces the one shown. */
+  toast?: { text: string; key: number } | null;
+  onToastClosed?: () => void;
 }) {
   const panelRef = useRef<HTMLDivElement>(null);
   const panelHeight = useHeight(panelRef);
@@ -142,6 +147,19 @@ export function HomeView({
           onClick={ops.recenter}
         />
       </Box>
+      <Snackbar
+        key={toast?.key}
+        open={toast !== null}
+        message={toast?.text}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') onToastClosed?.();
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Just above the panel, so that it never covers the panel's buttons.
+        style={{ bottom: panelHeight + 12 }}
+        slotProps={{ content: { 'data-testid': 'toast' } as object }}
+      />
       <Paper
         ref={panelRef}
         elevation={8}

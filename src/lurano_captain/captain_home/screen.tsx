@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Snackbar } from '@mui/material';
 import { BrowserDialer, type Dialer } from '../../lurano/platform/dialer';
-import { BrowserLocationProvider } from '../../lurano/platform/location_provider';
+import { createLocationProvider } from '../location_source';
 import { WebSpeechEngine } from '../../lurano/platform/speech';
 import { BrowserScreenAwake } from '../../lurano/platform/wake_lock';
 import { LocationService } from '../../lurano/services/location_service';
@@ -47,7 +46,7 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
         openProfile: () => new Promise<ProfileAnswer | null>((resolve) => setProfileAsk(() => resolve)),
         pickReport,
       },
-      location: new LocationService(new BrowserLocationProvider()),
+      location: new LocationService(createLocationProvider(api)),
       speech: new WebSpeechEngine(),
     });
     setHome(h);
@@ -62,6 +61,8 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
         home={home}
         night={night}
         dialer={dialer}
+        toast={toast}
+        onToastClosed={() => setToast(null)}
         profileOpen={profileAsk !== null}
         onProfileClosed={(answer) => {
           profileAsk?.(answer);
@@ -70,18 +71,6 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
       />
       {dialogs}
       {reportSheet}
-      <Snackbar
-        key={toast?.key}
-        open={toast !== null}
-        message={toast?.text}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setToast(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 96 } }}
-        slotProps={{ content: { 'data-testid': 'toast' } as object }}
-      />
     </>
   );
 }
@@ -92,7 +81,11 @@ function HomeScreen({
   dialer,
   profileOpen,
   onProfileClosed,
+  toast,
+  onToastClosed,
 }: {
+  toast: Toast | null;
+  onToastClosed: () => void;
   home: CaptainHomeState;
   night: boolean;
   dialer: Dialer;
@@ -133,7 +126,7 @@ function HomeScreen({
   );
   return (
     <>
-      <HomeView state={state} nav={nav} night={night} ops={ops} />
+      <HomeView state={state} nav={nav} night={night} ops={ops} toast={toast} onToastClosed={onToastClosed} />
       <ProfileSheet
         open={profileOpen}
         profile={state.profile}

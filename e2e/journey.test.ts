@@ -1,0 +1,238 @@
+import { test, type Page, type BrowserContext } from '@playwright/test';
+import { BASE, DEMO, expect, pinHour, screenshot, signIn } from './helpers';
+
+// The whole job as a captain lives it: sign in, duty, an offer, both legs driven by
+// moving the browser's position along the sandbox's own route, each stage, and the end.
+
+const HOME = { latitude: 33.3152, longitude: 44.3661 };
+
+// One captain goes through several jobs here: one test at a time.
+test.describe.configure({ mode: 'serial' });
+
+test.use({
+  timezoneId: 'Asia/Baghdad',
+  geolocation: HOME,
+  permissions: ['geolocation'],
+  viewport: { width: 360, height: 740 },
+});
+
+interface Job {
+  id: number;
+  code: string;
+  kind: 'taxi' | 'parcel';
+  pickup: { lat: number; lng: number };
+  dropoff: { lat: number; lng: number };
+  delivery_code: string | null;
+}
+
+async function control<T>(path: string, body?: unknown): Promise<T> {
+  const res = await fetch(BASE() + '/sandbox/api/' + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+async function captainId(phone: string): Promise<number> {
+  const s = await control<{ captains: { id: number; phone: string }[] }>('state');
+  return s.captains.find((c) => c.phone === phone)!.id;
+}
+
+/** Texts handed to the speech engine, in order (headless Chromium has no voices to listen to). */
+async function spySpeech(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __spoken: string[] };
+    w.__spoken = [];
+    const synth = window.speechSynthesis;
+    const speak = synth.speak.bind(synth);
+    synth.speak = (u: SpeechSynthesisUtterance) => {
+      w.__spoken.push(u.text);
+      try {
+        speak(u);
+      } catch {
+        // no voices here
+      }
+    };
+  });
+}
+const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+async function expectSpoken(page: Page, text: string) {
+  await expect.poll(() => spoken(page), { timeout: 20_000 }).toContain(text);
+}
+
+/** The sandbox route's line from a to b, as [lat, lng] points. */
+async function routeLine(a: { lat: number; lng: number }, b: { lat: number; lng: number }): Promise<[number, number][]> {
+  const url = `${BASE()}/osrm/route/v1/driving/${a.lng},${a.lat};${b.lng},${b.lat}?alternatives=false&steps=true&overview=full&geometries=geojson`;
+  const answer = (await (await fetch(url)).json()) as { routes: { geometry: { coordinates: [number, number][] } }[] };
+  return answer.routes[0]!.geometry.coordinates.map(([lng, lat]) => [lat, lng]);
+}
+
+/** Points every `step` metres along a line (flat approximation; a few km at most). */
+function along(line: [number, number][], step: number): [number, number][] {
+  const out: [number, number][] = [line[0]!];
+  const mPerLat = 111_195;
+  const mPerLng = 111_195 * Math.cos((line[0]![0] * Math.PI) / 180);
+  let carry = 0;
+  for (let i = 0; i + 1 < line.length; i++) {
+    const [la, lo] = line[i]!;
+    const [lb, lob] = line[i + 1]!;
+    const len = Math.hypot((lb - la) * mPerLat, (lob - lo) * mPerLng);
+    let d = step - carry;
+    while (d <= len) {
+      const t = d / len;
+      out.push([la + t * (lb - la), lo + t * (lob - lo)]);
+      d += step;
+    }
+    carry = len - (d - step);
+  }
+  out.push(line[line.length - 1]!);
+  return out;
+}
+
+/** Drives from where the car is to `to` along the route, one fix a second, about 30 fixes a leg. */
+async function drive(context: BrowserContext, from: { lat: number; lng: number }, to: { lat: number; lng: number }) {
+  const line = await routeLine(from, to);
+  let length = 0;
+  for (let i = 0; i + 1 < line.length; i++) {
+    length += Math.hypot((line[i + 1]![0] - line[i]![0]) * 111_195, (line[i + 1]![1] - line[i]![1]) * 93_000);
+  }
+  for (const [lat, lng] of along(line, Math.max(40, length / 30))) {
+    await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 5 });
+    await new Promise((r) => setTimeout(r, 1050));
+  }
+}
+
+async function goOnDuty(page: Page) {
+  await expect(page.getByTestId('goOnline')).toBeEnabled();
+  await page.getByTestId('goOnline').click();
+  await expectSpoken(page, 'صرت متصل، رح نبيّنلك المشاوير القريبة');
+}
+
+async function offer(page: Page, kind: 'taxi' | 'parcel', captain: number): Promise<Job> {
+  const { job } = await control<{ job: Job }>('offers', { kind, captain_id: captain, partner: false });
+  await expect(page.getByTestId(`accept-${job.id}`)).toBeVisible({ timeout: 20_000 });
+  await expectSpoken(page, 'في مشوار جديد قريب منك');
+  return job;
+}
+
+for (const [when, hour] of [
+  ['day', 10],
+  ['night', 21],
+] as const) {
+  test(`a taxi ride from offer to completion, by ${when}`, async ({ page, context }) => {
+    test.setTimeout(240_000);
+    await spySpeech(page);
+    await pinHour(page, hour);
+    await page.goto(BASE());
+    await signIn(page, DEMO.taxiParcel);
+    const me = await captainId(DEMO.taxiParcel.phone);
+    await goOnDuty(page);
+    const job = await offer(page, 'taxi', me);
+    await screenshot(page, `journey-${when}-1-offer`);
+
+    await page.getByTestId(`accept-${job.id}`).click();
+    await expect(page.getByTestId('stageTitle')).toHaveText('روح لعند الراكب');
+    await expectSpoken(page, 'المشوار إلك، روح لعند الراكب');
+    await expectSpoken(page, 'يلّا نروح لعند الراكب');
+    await drive(context, { lat: HOME.latitude, lng: HOME.longitude }, job.pickup);
+    await expect(page.getByTestId('navBanner')).toBeVisible();
+    await screenshot(page, `journey-${when}-2-to-pickup`);
+
+    await page.getByTestId('stageAction').click();
+    await expect(page.getByTestId('stageTitle')).toHaveText('ناطر الراكب يركب');
+    await expect(page.getByTestId('navBanner')).toHaveCount(0);
+    await expect(page.getByTestId('stageAction')).toHaveText('الراكب ركب، بلّش المشوار');
+    await page.getByTestId('stageAction').click();
+    await expect(page.getByTestId('stageTitle')).toHaveText('بالطريق للوجهة');
+    await expectSpoken(page, 'يلّا عالوجهة');
+    await drive(context, job.pickup, job.dropoff);
+    await expect(page.getByTestId('navInstruction')).toHaveText('وصلت');
+    await screenshot(page, `journey-${when}-3-arrived`);
+
+    await expect(page.getByTestId('stageAction')).toHaveText('وصلنا، خلّص المشوار');
+    await page.getByTestId('stageAction').click();
+    await expect(page.getByRole('dialog')).toContainText('أكيد وصلتوا وخلص المشوار؟');
+    await page.getByRole('dialog').getByRole('button', { name: 'إي' }).click();
+    await expectSpoken(page, 'خلص المشوار، يعطيك العافية');
+    await expect(page.getByTestId('toast')).toHaveText('خلص المشوار، يعطيك العافية');
+    await expect(page.getByTestId('ridePanel')).toHaveCount(0);
+    await screenshot(page, `journey-${when}-4-done`);
+    // Off duty again for the next test of this captain.
+    await page.getByTestId('onlinePill').click();
+    await expect(page.getByTestId('goOnline')).toBeVisible();
+  });
+}
+
+test('a captain whose account does no taxi rides is told so', async ({ page }) => {
+  await page.goto(BASE());
+  await signIn(page, DEMO.parcelOnly);
+  await expect(page.getByTestId('notEnabled')).toContainText('حسابك مو مفعّل للتاكسي. تواصل مع إدارة zuvo.');
+});
+
+test('a parcel is handed over only against its code; a wrong code gets the service text', async ({ page, context }) => {
+  test.setTimeout(240_000);
+  await spySpeech(page);
+  await page.goto(BASE());
+  await signIn(page, DEMO.taxiParcel);
+  const me = await captainId(DEMO.taxiParcel.phone);
+  await goOnDuty(page);
+  const job = await offer(page, 'parcel', me);
+  await expect(page.getByTestId(`offer-${job.id}`)).toContainText('اقبل التوصيل');
+  await page.getByTestId(`accept-${job.id}`).click();
+  await expectSpoken(page, 'الطرد إلك، روح استلمه من المرسل');
+  await expect(page.getByTestId('parcelInfo')).toBeVisible();
+  await drive(context, { lat: HOME.latitude, lng: HOME.longitude }, job.pickup);
+  await page.getByTestId('stageAction').click();
+  await expect(page.getByTestId('stageTitle')).toHaveText('استلم الطرد من المرسل');
+  await page.getByTestId('stageAction').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'إي' }).click();
+  await expect(page.getByTestId('stageTitle')).toHaveText('وصّل الطرد للمستلم');
+  await drive(context, job.pickup, job.dropoff);
+  await screenshot(page, 'journey-parcel-1-at-recipient');
+
+  const wrong = job.delivery_code === '0000' ? '1111' : '0000';
+  await page.getByTestId('stageAction').click();
+  await page.getByTestId('deliveryCode').fill(wrong);
+  await screenshot(page, 'journey-parcel-2-code');
+  await page.getByTestId('deliveryCodeOk').click();
+  await expect(page.getByTestId('toast')).toBeVisible();
+  const refusal = await page.getByTestId('toast').textContent();
+  expect(refusal).not.toBe('تم تسليم الطرد، يعطيك العافية');
+  await expect(page.getByTestId('stageTitle')).toHaveText('وصّل الطرد للمستلم');
+
+  await page.getByTestId('stageAction').click();
+  await page.getByTestId('deliveryCode').fill(job.delivery_code!);
+  await page.getByTestId('deliveryCodeOk').click();
+  await expectSpoken(page, 'تم تسليم الطرد، يعطيك العافية');
+  await expect(page.getByTestId('ridePanel')).toHaveCount(0);
+  await page.getByTestId('onlinePill').click();
+  await expect(page.getByTestId('goOnline')).toBeVisible();
+});
+
+test('a job cancelled by the service is announced with its code; a revoked sign-in returns to login', async ({ page }) => {
+  test.setTimeout(120_000);
+  await spySpeech(page);
+  await page.goto(BASE());
+  await signIn(page, DEMO.taxiOnly);
+  const me = await captainId(DEMO.taxiOnly.phone);
+  await goOnDuty(page);
+  const job = await offer(page, 'taxi', me);
+  await page.getByTestId(`accept-${job.id}`).click();
+  await expect(page.getByTestId('stageTitle')).toHaveText('روح لعند الراكب');
+  await control(`jobs/${job.id}/cancel`, {});
+  await expect(page.getByTestId('toast')).toHaveText('انلغى المشوار \u2066' + job.code + '\u2069', { timeout: 20_000 });
+  await expectSpoken(page, 'انلغى المشوار');
+  await screenshot(page, 'journey-cancelled');
+
+  // File a report from the sheet.
+  await page.getByTestId('report').click();
+  await expect(page.getByText('شو شايف على الطريق؟')).toBeVisible();
+  await screenshot(page, 'journey-report-sheet');
+  await page.getByText('حفرة', { exact: true }).click();
+  await expect(page.getByTestId('toast')).toHaveText(/^(انضاف بلاغ «حفرة». شكراً!|في بلاغ «حفرة» قريب، انحسب تأكيد منك. شكراً!)$/);
+
+  await control(`captains/${me}/revoke`, {});
+  await expect(page.getByTestId('phone')).toHaveValue('07', { timeout: 20_000 });
+});
