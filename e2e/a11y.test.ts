@@ -1,6 +1,6 @@
 import { test } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { BASE, expect, pinHour } from './helpers';
+import { BASE, DEMO, expect, pinHour, signIn } from './helpers';
 
 test.use({ timezoneId: 'Asia/Baghdad' });
 
@@ -18,3 +18,23 @@ for (const [when, hour] of [
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   });
 }
+
+test.describe('the home screen', () => {
+  test.use({ geolocation: { latitude: 33.3152, longitude: 44.3661 }, permissions: ['geolocation'] });
+  for (const [when, hour] of [
+    ['day', 10],
+    ['night', 21],
+  ] as const) {
+    test(`has no serious accessibility violations by ${when}`, async ({ page }) => {
+      await pinHour(page, hour);
+      await page.goto(BASE());
+      await signIn(page, DEMO.taxiOnly);
+      await expect(page.getByTestId('goOnline')).toBeEnabled();
+      await page.evaluate(() => document.fonts.ready);
+      // The map canvas is MapLibre's own; the rest of the screen is ours.
+      const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas-container').analyze();
+      const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    });
+  }
+});
