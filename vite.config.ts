@@ -9,8 +9,8 @@ function webManifest(): Plugin {
     name: 'lurano-web-manifest',
     apply: 'build',
     generateBundle() {
-      const ref = this.emitFile({ type: 'asset', name: 'icon.png', source: readFileSync('assets/brand/icon_full.png') });
-      const icon = '/' + this.getFileName(ref);
+      const icon = (file: string) =>
+        '/' + this.getFileName(this.emitFile({ type: 'asset', name: file.split('/').pop()!, source: readFileSync(file) }));
       this.emitFile({
         type: 'asset',
         fileName: 'manifest.webmanifest',
@@ -24,7 +24,10 @@ function webManifest(): Plugin {
           orientation: 'portrait',
           background_color: '#0B4F4D',
           theme_color: '#0B4F4D',
-          icons: [{ src: icon, sizes: '512x512', type: 'image/png', purpose: 'any' }],
+          icons: [
+            { src: icon('assets/brand/icon_192.png'), sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: icon('assets/brand/icon_full.png'), sizes: '512x512', type: 'image/png', purpose: 'any' },
+          ],
         }),
       });
     },
