@@ -89,7 +89,14 @@ export function HomeView({
   const panelHeight = useHeight(panelRef);
   return (
     <Box data-testid="home" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
-      <Box sx={{ position: 'absolute', inset: 0 }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          // The map's compass goes below the top bar instead of under it.
+          '& .maplibregl-ctrl-top-right': { top: 'calc(env(safe-area-inset-top, 0px) + 128px)' },
+        }}
+      >
         {map ?? (
           <LuranoMap
             center={state.fix?.point ?? DEFAULT_CENTER}
@@ -109,6 +116,7 @@ export function HomeView({
           insetInline: 0,
           pt: 'max(12px, env(safe-area-inset-top))',
           px: 1.5,
+          zIndex: 3,
           pointerEvents: 'none',
           '& > *': { pointerEvents: 'auto' },
         }}
@@ -134,6 +142,7 @@ export function HomeView({
           insetInlineStart: 12,
           // 250 above the bottom, or above a taller panel so that they never cover its text.
           bottom: Math.max(BUTTONS_BOTTOM, panelHeight + 12),
+          zIndex: 3,
           display: 'flex',
           flexDirection: 'column',
           gap: 1.5,
@@ -173,6 +182,8 @@ export function HomeView({
           pt: 1,
           pb: 'max(16px, env(safe-area-inset-bottom))',
           maxHeight: '70dvh',
+          // Above the map's own controls.
+          zIndex: 3,
           display: 'flex',
           flexDirection: 'column',
         }}
