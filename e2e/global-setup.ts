@@ -1,58 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { build } from 'vite';
+import { startSandboxApp } from './sandbox_app';
 
-const root = resolve(import.meta.dirname, '..');
-export const E2E_BUILD_DIR = resolve(root, '.e2e-build');
-
-function freePort(): Promise<number> {
-  return new Promise((ok, bad) => {
-    const s = createServer();
-    s.once('error', bad);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => ok(port));
-    });
-  });
-}
+// One folder per run, so that runs side by side never rebuild each other's pages.
+export const E2E_BUILD_DIR = resolve(import.meta.dirname, '..', '.e2e-build', String(process.pid));
 
 /**
  * Builds the app for a sandbox on a free port and starts that sandbox with a fresh
  * in-memory database; the tests read its address from E2E_BASE_URL.
  */
 export default async function globalSetup() {
-  const port = await freePort();
-  const base = `http://localhost:${port}`;
-  const env: Record<string, string> = {
-    VITE_CAPTAIN_BASE_URL: `${base}/captain/v1`,
-    VITE_PUBLIC_BASE_URL: `${base}/public`,
-    VITE_ROUTE_BASE_URL: `${base}/osrm`,
-    VITE_STYLE_DARK_URL: `${base}/styles/dark.json`,
-    VITE_STYLE_LIGHT_URL: `${base}/styles/light.json`,
-  };
-  Object.assign(process.env, env);
-  await build({ root, logLevel: 'warn', build: { outDir: E2E_BUILD_DIR, emptyOutDir: true } });
-
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [resolve(root, 'node_modules/tsx/dist/cli.mjs'), resolve(root, 'sandbox/main.ts'),
-      '--memory', '--port', String(port), '--static', E2E_BUILD_DIR, '--quiet'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  await new Promise<void>((ok, bad) => {
-    const timer = setTimeout(() => bad(new Error('sandbox did not start')), 30_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      if (d.toString().includes('listening on')) {
-        clearTimeout(timer);
-        ok();
-      }
-    });
-    child.once('exit', (code) => bad(new Error(`sandbox exited with ${code}`)));
-  });
-  child.stdout!.resume();
-  process.env.E2E_BASE_URL = base;
+  const sandbox = await startSandboxApp(E2E_BUILD_DIR);
+  process.env.E2E_BASE_URL = sandbox.base;
   return async () => {
-    child.kill('SIGTERM');
+    await sandbox.stop();
+    rmSync(E2E_BUILD_DIR, { recursive: true, force: true });
   };
 }

@@ -1,0 +1,67 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import { build } from 'vite';
+
+const root = resolve(import.meta.dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((ok, bad) => {
+    const s = createServer();
+    s.once('error', bad);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/** A sandbox on a free port serving a build of the app made for it. */
+export interface SandboxApp {
+  /** Its address, e.g. http://localhost:41234. */
+  base: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Builds the app into `outDir` for a sandbox on a free port and starts that sandbox
+ * with a fresh in-memory database. The build's service addresses are also left in
+ * this process's environment.
+ */
+export async function startSandboxApp(outDir: string): Promise<SandboxApp> {
+  const port = await freePort();
+  const base = `http://localhost:${port}`;
+  const env: Record<string, string> = {
+    VITE_CAPTAIN_BASE_URL: `${base}/captain/v1`,
+    VITE_PUBLIC_BASE_URL: `${base}/public`,
+    VITE_ROUTE_BASE_URL: `${base}/osrm`,
+    VITE_STYLE_DARK_URL: `${base}/styles/dark.json`,
+    VITE_STYLE_LIGHT_URL: `${base}/styles/light.json`,
+  };
+  Object.assign(process.env, env);
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [resolve(root, 'node_modules/tsx/dist/cli.mjs'), resolve(root, 'sandbox/main.ts'),
+      '--memory', '--port', String(port), '--static', outDir, '--quiet'],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((ok, bad) => {
+    const timer = setTimeout(() => bad(new Error('sandbox did not start')), 30_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('listening on')) {
+        clearTimeout(timer);
+        ok();
+      }
+    });
+    child.once('exit', (code) => bad(new Error(`sandbox exited with ${code}`)));
+  });
+  child.stdout!.resume();
+  return {
+    base,
+    stop: async () => {
+      child.kill('SIGTERM');
+    },
+  };
+}
