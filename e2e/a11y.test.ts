@@ -28,8 +28,9 @@ test.describe('the home screen', () => {
     test(`has no serious accessibility violations by ${when}`, async ({ page }) => {
       await pinHour(page, hour);
       await page.goto(BASE());
-      await signIn(page, DEMO.taxiOnly);
-      await expect(page.getByTestId('goOnline')).toBeEnabled();
+      await signIn(page, DEMO.spare);
+      await expect(page.getByTestId('menu')).toBeVisible();
+      await expect(page.getByTestId('loading')).toHaveCount(0);
       await page.evaluate(() => document.fonts.ready);
       // The map canvas is MapLibre's own; the rest of the screen is ours.
       const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas-container').analyze();

@@ -10,6 +10,8 @@ export const DEMO = {
   taxiParcel: { phone: '07701234567', password: 'demo-taxi-parcel', name: 'علي حسن' },
   taxiOnly: { phone: '07801234567', password: 'demo-taxi-only', name: 'زينب كريم' },
   parcelOnly: { phone: '07901234567', password: 'demo-parcel-only', name: 'مصطفى جاسم' },
+  /** For tests that only sign in and out, so they never meet the journey's captains. */
+  spare: { phone: '07501234567', password: 'demo-second-shift', name: 'حيدر سلمان' },
 };
 
 /** Pins the page's clock to a local hour in Baghdad (UTC+3), timers left running. */

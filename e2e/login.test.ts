@@ -40,7 +40,7 @@ test('a wrong password shows the service text and keeps the fields', async ({ pa
 test('signs in, stays signed in across a reload, keeps the token encrypted, and signs out', async ({ page }) => {
   await page.goto(BASE());
   const answer = page.waitForResponse((r) => r.url().endsWith('/auth/password-login'));
-  await signIn(page, DEMO.taxiParcel);
+  await signIn(page, DEMO.spare);
   const { token } = (await (await answer).json()) as { token: string };
   await expect(page.getByTestId('menu')).toBeVisible();
 
@@ -54,7 +54,7 @@ test('signs in, stays signed in across a reload, keeps the token encrypted, and 
   await expect(page.getByTestId('phone')).toHaveCount(0);
 
   await page.getByTestId('menu').click();
-  await expect(page.getByTestId('profileSheet')).toContainText(DEMO.taxiParcel.name);
+  await expect(page.getByTestId('profileSheet')).toContainText(DEMO.spare.name);
   await page.getByTestId('menuLogout').click();
   await expect(page.getByTestId('phone')).toHaveValue('07');
   await page.reload();
@@ -63,7 +63,7 @@ test('signs in, stays signed in across a reload, keeps the token encrypted, and 
 
 test('undecryptable stored contents reset the store and show the login screen', async ({ page }) => {
   await page.goto(BASE());
-  await signIn(page, DEMO.taxiOnly);
+  await signIn(page, DEMO.spare);
   await expect(page.getByTestId('menu')).toBeVisible();
   await page.evaluate(
     () =>

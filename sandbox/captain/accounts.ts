@@ -38,6 +38,12 @@ export const demoCaptains: DemoCaptain[] = [
     vehicleModel: 'هيونداي أكسنت', vehicleColor: '', plate: 'بغداد ٧٧٧١١ ج', rating: null, ratingCount: 0,
     home: [33.3105, 44.3722],
   },
+  {
+    phone: '07501234567', password: 'demo-second-shift', name: 'حيدر سلمان',
+    company: 'شركة دجلة للنقل', zone: 'الجادرية', doesTaxi: true, doesParcel: true,
+    vehicleModel: 'تويوتا كامري', vehicleColor: 'أسود', plate: 'بغداد ٣٣٤٥٦ د', rating: 4.26, ratingCount: 12,
+    home: [33.3180, 44.3630],
+  },
 ];
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
