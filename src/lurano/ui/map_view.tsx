@@ -104,7 +104,8 @@ export function LuranoMap(props: LuranoMapProps) {
   }
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    // Its own stacking context: the map's controls stay under what the owner draws over the map.
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', isolation: 'isolate' }}>
       <PlatformMap key={String(loadedDark)} style={style} {...props} />
       {/* Inline so that the right-to-left styling keeps it at the physical left. */}
       <Box style={{ position: 'absolute', left: 0, bottom: props.bottomInset }}>
