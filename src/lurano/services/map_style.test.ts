@@ -157,6 +157,16 @@ describe('MapStyleLoader.load', () => {
     expect(prefs.touched).toEqual(['write map_style_dark_v1']);
   });
 
+  it('hands the decoded document of a fetched text out once, and never one of another text', async () => {
+    const { loader } = setup(json(200, small()));
+    const text = (await loader.load(false))!;
+    expect(loader.takeDocument('{"other":1}')).toBeUndefined();
+    const doc = loader.takeDocument(text);
+    expect(JSON.stringify(doc)).toBe(text);
+    // A second map decodes the text itself, so no two maps share one document.
+    expect(loader.takeDocument(text)).toBeUndefined();
+  });
+
   it.each([
     ['304', () => raw(304, null)],
     ['500', () => json(500, { message: 'down' })],

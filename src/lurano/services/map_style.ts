@@ -62,6 +62,8 @@ export class MapStyleLoader {
   readonly client: HttpClient;
   /** Style URL → relabelled style text, for the life of the process. */
   readonly memoryCache = new Map<string, string>();
+  /** The decoded document of a fetched text, kept until the map view takes it. */
+  private readonly documents = new Map<string, JsonObject>();
   private readonly darkUrl: string;
   private readonly lightUrl: string;
   private readonly preferences: () => Promise<Preferences> | Preferences;
@@ -80,8 +82,10 @@ export class MapStyleLoader {
     const cached = this.memoryCache.get(url);
     if (cached !== undefined) return cached;
 
-    const text = await this._fetch(url).catch(() => null);
-    if (text === null) return this._stored(key);
+    const fetched = await this._fetch(url).catch(() => null);
+    if (fetched === null) return this._stored(key);
+    const { text, doc } = fetched;
+    this.documents.set(text, doc);
 
     this.memoryCache.set(url, text);
     // The copy is written in the background; its failure changes nothing here.
@@ -92,8 +96,18 @@ export class MapStyleLoader {
     return text;
   }
 
-  /** The relabelled text of a 200 answer; null for any other status. Fails on bad content. */
-  private async _fetch(url: string): Promise<string | null> {
+  /**
+   * The relabelled document behind `text`, handed out once so that nobody shares it with
+   * the map that takes it; later callers decode the text themselves.
+   */
+  takeDocument(text: string): JsonObject | undefined {
+    const doc = this.documents.get(text);
+    this.documents.delete(text);
+    return doc;
+  }
+
+  /** The relabelled document and its text from a 200 answer; null for any other status. Fails on bad content. */
+  private async _fetch(url: string): Promise<{ text: string; doc: JsonObject } | null> {
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<'late'>((resolve) => {
@@ -122,7 +136,8 @@ export class MapStyleLoader {
     if (body === null) return null;
     const doc: unknown = JSON.parse(strictUtf8.decode(body));
     if (!isObject(doc)) throw new StyleShapeError('the style is not an object');
-    return JSON.stringify(preferArabicLabels(doc));
+    const relabelled = preferArabicLabels(doc);
+    return { text: JSON.stringify(relabelled), doc: relabelled };
   }
 
   private async _stored(key: string): Promise<string | null> {
@@ -142,5 +157,8 @@ export const mapStyleLoader = {
   load(dark: boolean): Promise<string | null> {
     shared ??= new MapStyleLoader();
     return shared.load(dark);
+  },
+  takeDocument(text: string): JsonObject | undefined {
+    return shared?.takeDocument(text);
   },
 };

@@ -158,6 +158,30 @@ describe('LuranoMap', () => {
     expect(calls.styles).toBe(1);
   });
 
+  it('hands the map the loader\'s own decoded document when it has one', async () => {
+    const loader = new ScriptedLoader();
+    const doc = JSON.parse(DAY);
+    const given = Object.assign(loader, { takeDocument: vi.fn((text: string) => (text === DAY ? doc : undefined)) });
+    render(
+      <ThemeProvider theme={buildTheme('light')}>
+        <LuranoMap
+          center={new GeoPoint(33.3152, 44.3661)}
+          zoom={14}
+          dark={false}
+          bottomInset={230}
+          loader={given}
+          onMapCreated={() => {}}
+          onStyleLoaded={() => {}}
+          onUserMove={() => {}}
+        />
+      </ThemeProvider>,
+    );
+    expect(loader.asked).toEqual([false]);
+    await loader.answer(DAY);
+    expect(given.takeDocument).toHaveBeenCalledWith(DAY);
+    expect(maps[0]!.options.style).toBe(doc);
+  });
+
   it('reports only the moves that a gesture started', async () => {
     const { loader, calls } = setup();
     await loader.answer(DAY);

@@ -2,8 +2,9 @@
 // with the app's settings and reports its controller, style loads and gestures.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { AttributionControl, Map as MapLibreMap, NavigationControl, setWorkerUrl, type MapLibreEvent } from 'maplibre-gl';
+import { AttributionControl, Map as MapLibreMap, NavigationControl, setWorkerUrl, type MapLibreEvent, type StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import type { GeoPoint } from '../models/geo';
@@ -16,6 +17,8 @@ setWorkerUrl(workerUrl);
 
 export interface StyleSource {
   load(dark: boolean): Promise<string | null>;
+  /** The decoded document behind a text that `load` gave, when the source still has it. */
+  takeDocument?(text: string): object | undefined;
 }
 
 export interface LuranoMapProps {
@@ -46,16 +49,26 @@ export function LuranoMap(props: LuranoMapProps) {
   const shown = useRef(true);
   const darkNow = useRef(dark);
   darkNow.current = dark;
+  // The first request goes out from the first render: on a slow phone, committing and
+  // painting the loading screen would otherwise hold it back.
+  const [early] = useState(() => ({ dark, text: loader.load(dark) }));
+  const pending = useRef<typeof early | null>(early);
 
   const _load = useCallback(async () => {
     setFailed(false);
     const wanted = darkNow.current;
-    const text = await loader.load(wanted);
+    const first = pending.current;
+    pending.current = null;
+    const text = await (first !== null && first.dark === wanted ? first.text : loader.load(wanted));
     if (!shown.current) return;
     if (text !== null) {
-      setStyle(text);
-      setFailed(false);
-      setLoadedDark(wanted);
+      // At once rather than on the scheduler's next turn: the map's start is what the
+      // captain waits for.
+      flushSync(() => {
+        setStyle(text);
+        setFailed(false);
+        setLoadedDark(wanted);
+      });
     } else {
       setFailed(true);
     }
@@ -138,10 +151,11 @@ function PlatformMap(props: PlatformMapProps) {
 
   // Made before the first paint of the element: the map's own start-up is long enough.
   useLayoutEffect(() => {
-    const { style, center, zoom, bottomInset } = latest.current;
+    const { style, center, zoom, bottomInset, loader = mapStyleLoader } = latest.current;
     const map = new MapLibreMap({
       container: host.current!,
-      style: JSON.parse(style),
+      // The loader's own decoded copy when it has one: no second parse of the same text.
+      style: (loader.takeDocument?.(style) ?? JSON.parse(style)) as StyleSpecification,
       center: [center.lng, center.lat],
       zoom,
       bearing: 0,
