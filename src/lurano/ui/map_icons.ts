@@ -90,6 +90,28 @@ function newCanvas(w: number, h: number): OffscreenCanvas | HTMLCanvasElement {
   return c;
 }
 
+/**
+ * Resolves once the page has drawn its next frame; at once where there is no page. The
+ * icons are wanted right after a style has loaded, just when the map draws its first frame.
+ */
+function afterNextFrame(): Promise<void> {
+  if (typeof document === 'undefined' || typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+}
+
+/** Each icon is drawn once per run; a failed drawing is tried again next time. */
+const drawn = new Map<string, Promise<Uint8Array>>();
+
+function once(key: string, draw: () => Promise<Uint8Array>): Promise<Uint8Array> {
+  let png = drawn.get(key);
+  if (png === undefined) {
+    png = draw();
+    drawn.set(key, png);
+    png.catch(() => drawn.delete(key));
+  }
+  return png;
+}
+
 async function pngOf(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Uint8Array> {
   const blob =
     'convertToBlob' in canvas
@@ -103,7 +125,7 @@ async function pngOf(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Uint8
 export class MapIcons {
   /** The captain's car with its taxi sign. */
   static vehicle(): Promise<Uint8Array> {
-    return MapIcons._render((c, size) => MapIcons._car(c, size, VEHICLE_COLOR, { taxiSign: true }));
+    return once('vehicle', () => MapIcons._render((c, size) => MapIcons._car(c, size, VEHICLE_COLOR, { taxiSign: true })));
   }
 
   /** The badge of one report kind: its colour and its Material icon. */
@@ -112,7 +134,11 @@ export class MapIcons {
   }
 
   /** A round badge: shadow, white ring, `color` disc, white `icon` glyph in the middle. */
-  static async badge(color: number, icon: string): Promise<Uint8Array> {
+  static badge(color: number, icon: string): Promise<Uint8Array> {
+    return once(`badge ${color} ${icon}`, () => MapIcons._badge(color, icon));
+  }
+
+  static async _badge(color: number, icon: string): Promise<Uint8Array> {
     const text = glyphText(icon);
     const px = ICON_SIZE * 0.48;
     // A glyph drawn before its font is there comes out as a box or as letters.
@@ -142,6 +168,7 @@ export class MapIcons {
 
   /** Runs `painter` on a fresh 112 × 112 canvas and encodes the result as PNG. */
   static async _render(painter: Painter): Promise<Uint8Array> {
+    await afterNextFrame();
     const canvas = newCanvas(ICON_SIZE, ICON_SIZE);
     const c = canvas.getContext('2d') as Canvas2D | null;
     if (!c) throw new Error('no 2D canvas');
