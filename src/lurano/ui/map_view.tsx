@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography, useTheme } from '@mui/material';
 import { AttributionControl, Map as MapLibreMap, NavigationControl, setWorkerUrl, type MapLibreEvent, type StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
@@ -43,6 +43,7 @@ export function isGesture(e: { originalEvent?: Event | null }): boolean {
 
 export function LuranoMap(props: LuranoMapProps) {
   const { dark, loader = mapStyleLoader } = props;
+  const theme = useTheme();
   const [style, setStyle] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   const [loadedDark, setLoadedDark] = useState<boolean | null>(null);
@@ -88,12 +89,14 @@ export function LuranoMap(props: LuranoMapProps) {
 
   if (style === null) {
     return (
-      <Box
+      // Inline styles: this screen stands in the way of the map's start, and generating
+      // style sheets for it is slow on a slow phone.
+      <div
         data-testid="mapLoading"
-        sx={{
+        style={{
           position: 'absolute',
           inset: 0,
-          backgroundColor: 'background.default',
+          backgroundColor: theme.palette.background.default,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -112,18 +115,18 @@ export function LuranoMap(props: LuranoMapProps) {
         ) : (
           <CircularProgress />
         )}
-      </Box>
+      </div>
     );
   }
 
   return (
     // Its own stacking context: the map's controls stay under what the owner draws over the map.
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', isolation: 'isolate' }}>
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', isolation: 'isolate' }}>
       <PlatformMap key={String(loadedDark)} style={style} {...props} />
       {/* Inline so that the right-to-left styling keeps it at the physical left. */}
-      <Box style={{ position: 'absolute', left: 0, bottom: props.bottomInset }}>
+      <div style={{ position: 'absolute', left: 0, bottom: props.bottomInset }}>
         <MapAttribution />
-      </Box>
+      </div>
       {failed && (
         <Box sx={{ position: 'absolute', left: 16, right: 16, top: 'calc(env(safe-area-inset-top, 0px) + 80px)' }}>
           <Notice
@@ -137,7 +140,7 @@ export function LuranoMap(props: LuranoMapProps) {
           />
         </Box>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -194,5 +197,5 @@ function PlatformMap(props: PlatformMapProps) {
   }, []);
 
   // Inline, so that MapLibre's own `.maplibregl-map { position: relative }` cannot collapse it.
-  return <Box ref={host} data-testid="map" style={{ position: 'absolute', inset: 0, backgroundColor: 'transparent' }} />;
+  return <div ref={host} data-testid="map" style={{ position: 'absolute', inset: 0, backgroundColor: 'transparent' }} />;
 }
