@@ -265,6 +265,10 @@ function MapUnderTest({ opts, dark }: { opts: MountOptions; dark: boolean }) {
 }
 
 /** The app's shell around the map: right-to-left styling and the theme, running before any map. */
+// Built once, as the app's shell does, so that the map under test is not charged for it.
+const LIGHT = buildTheme('light');
+const DARK = buildTheme('dark');
+
 function Shell() {
   const [opts, setOpts] = useState<MountOptions | null>(null);
   const [dark, setDark] = useState(false);
@@ -275,7 +279,7 @@ function Shell() {
   setDarkOutside = setDark;
   return (
     <CacheProvider value={rtlCache}>
-      <ThemeProvider theme={buildTheme(dark ? 'dark' : 'light')}>
+      <ThemeProvider theme={dark ? DARK : LIGHT}>
         <CssBaseline />
         {opts && <MapUnderTest opts={opts} dark={dark} />}
       </ThemeProvider>
