@@ -197,6 +197,19 @@ export function releaseQuestion(ride: CaptainRide): string {
     : 'أكيد بدك تترك المشوار؟ رح ينبعت لكابتن تاني.';
 }
 
+/**
+ * The new offers, with each one that came back exactly as before kept as the object
+ * already held, so that the screen does not redraw its card on every poll.
+ */
+export function keepUnchanged(before: readonly CaptainRide[], after: CaptainRide[]): CaptainRide[] {
+  if (before.length === 0) return after;
+  const held = new Map(before.map((r) => [r.id, r]));
+  return after.map((r) => {
+    const old = held.get(r.id);
+    return old !== undefined && JSON.stringify(old) === JSON.stringify(r) ? old : r;
+  });
+}
+
 export function situationOf(s: Fields): Situation {
   const online = s.profile?.isOnline ?? false;
   if (s.locationAccess !== null && s.locationAccess !== LocationAccess.granted) return 'locationNeeded';
@@ -397,7 +410,7 @@ export class CaptainHomeState {
       this._say(TEXT_CANCELLED);
     }
     if (offers.length > 0 && this.snapshot.offers.length === 0) this._say(TEXT_NEW_OFFER);
-    this._set({ ride, offers, errorText: null });
+    this._set({ ride, offers: keepUnchanged(this.snapshot.offers, offers), errorText: null });
     this._onRideChanged();
   }
 

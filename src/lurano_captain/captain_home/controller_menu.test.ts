@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationService } from '../../lurano/services/location_service';
-import { FakeCaptainService, FakeHomeUi, taxiRide } from '../../test/fake_captain_service';
+import { FakeCaptainService, FakeHomeUi, rideJson, taxiRide } from '../../test/fake_captain_service';
 import { FakeLocationProvider } from '../../test/fake_location';
 import { FakeSpeechEngine } from '../../test/fake_speech';
-import { QiboError } from '../qibo_api';
+import { CaptainRide, QiboError } from '../qibo_api';
 import { CaptainHomeState } from './controller';
 
 let api: FakeCaptainService;
@@ -83,5 +83,20 @@ describe('the menu', () => {
     expect(api.calls.filter((c) => c.startsWith('setStatus'))).toEqual([]);
     expect(api.calls.at(-1)).toBe('logout');
     expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('offers between polls', () => {
+  it('an offer that comes back unchanged keeps its object; a changed one is replaced', async () => {
+    api.profileJson = { ...api.profileJson, is_online: true };
+    await home._load();
+    api.offers = [taxiRide(1, 'open'), taxiRide(2, 'open')];
+    await home._refresh();
+    const [first, second] = home.state.offers;
+    api.offers = [taxiRide(1, 'open'), CaptainRide.fromJson(rideJson(2, 'open', { fare: 99_000 }))];
+    await home._refresh();
+    expect(home.state.offers[0]).toBe(first);
+    expect(home.state.offers[1]).not.toBe(second);
+    expect(home.state.offers[1]!.fare).toBe(99_000);
   });
 });
