@@ -69,14 +69,5 @@ export const scatterPlacer: Placer = {
   },
 };
 
-/** A small seeded generator (mulberry32), so the sandbox can replay a day. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The sandbox's one seeded generator (mulberry32), so the sandbox can replay a day. */
+export { rng as seeded } from '../city/geo';

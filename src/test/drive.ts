@@ -3,17 +3,8 @@
 
 import { GeoPoint, distanceM } from '../lurano/models/geo';
 
-/** A small seeded generator (mulberry32) returning numbers in [0, 1). */
-export function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The sandbox's seeded generator (mulberry32), returning numbers in [0, 1). */
+export { rng as seeded } from '../../sandbox/city/geo';
 
 /**
  * Points every `spacingM` metres (great-circle) along `line`, from its first vertex,

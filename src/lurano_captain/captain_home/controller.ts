@@ -156,7 +156,7 @@ export interface HomeSnapshot {
   readonly situation: Situation;
 }
 
-type Fields = Omit<HomeSnapshot, 'online' | 'situation'>;
+export type Fields = Omit<HomeSnapshot, 'online' | 'situation'>;
 
 export const POLL_INTERVAL_MS = 6_000;
 export const PING_INTERVAL_MS = 20_000;
@@ -220,7 +220,8 @@ export function situationOf(s: Fields): Situation {
   return 'offDuty';
 }
 
-function snapshotOf(fields: Fields): HomeSnapshot {
+/** The snapshot of these fields, with `online` and `situation` derived from them. */
+export function snapshotOf(fields: Fields): HomeSnapshot {
   return Object.freeze({
     ...fields,
     offers: Object.isFrozen(fields.offers) ? fields.offers : Object.freeze([...fields.offers]),

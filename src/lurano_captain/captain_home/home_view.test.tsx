@@ -5,10 +5,11 @@ import { ThemeProvider } from '@mui/material';
 import { buildTheme } from '../../lurano/ui/theme';
 import { GeoPoint } from '../../lurano/models/geo';
 import { NavState } from '../../lurano/logic/navigation_engine';
-import { Fix, LocationAccess } from '../../lurano/services/location_service';
+import { LocationAccess } from '../../lurano/services/location_service';
+import { homeSnapshot, spiedOps } from '../../test/home_snapshot';
 import { CaptainProfile, CaptainRide } from '../qibo_api';
-import { type HomeSnapshot, situationOf } from './controller';
-import { type GuidanceView, type HomeOps, HomeView, NO_GUIDANCE } from './home_view';
+import type { Fields } from './controller';
+import { type GuidanceView, HomeView, NO_GUIDANCE } from './home_view';
 
 afterEach(cleanup);
 
@@ -16,32 +17,10 @@ const profile = (o: Record<string, unknown> = {}) => CaptainProfile.fromJson({ d
 const ride = (o: Record<string, unknown> = {}) =>
   CaptainRide.fromJson({ id: 7, status: 'accepted', code: 'R7', fare: 5000, currency: 'IQD', ...o } as never);
 
-function snap(o: Partial<HomeSnapshot> = {}): HomeSnapshot {
-  const fields = {
-    profile: profile(),
-    captainName: 'علي',
-    ride: null,
-    offers: [],
-    errorText: null,
-    busy: false,
-    fix: new Fix(new GeoPoint(33.3, 44.3), 5, 0, 0),
-    locationAccess: LocationAccess.granted,
-    activeLeg: null,
-    voiceOn: true,
-    follow: true,
-    ...o,
-  };
-  return { ...fields, online: fields.profile?.isOnline ?? false, situation: situationOf(fields) } as HomeSnapshot;
-}
+const snap = (o: Partial<Fields> = {}) => homeSnapshot({ profile: profile(), ...o });
 
-type Spied = { [K in keyof HomeOps]: HomeOps[K] & ReturnType<typeof vi.fn> };
-function ops(): Spied {
-  const names = ['menu', 'setOnline', 'act', 'load', 'startLocation', 'openSettings', 'report', 'startLeg', 'recenter', 'dial', 'mapCreated', 'styleLoaded', 'userMove'];
-  return Object.fromEntries(names.map((n) => [n, vi.fn()])) as never;
-}
-
-function show(state: HomeSnapshot, nav: GuidanceView = NO_GUIDANCE) {
-  const o = ops();
+function show(state: ReturnType<typeof homeSnapshot>, nav: GuidanceView = NO_GUIDANCE) {
+  const o = spiedOps();
   render(
     <ThemeProvider theme={buildTheme('light')}>
       <HomeView state={state} nav={nav} night={false} ops={o} map={<div data-testid="fakeMap" />} />
@@ -53,7 +32,7 @@ function show(state: HomeSnapshot, nav: GuidanceView = NO_GUIDANCE) {
 const panel = () => screen.getByTestId('panel').textContent ?? '';
 
 describe('the bottom panel', () => {
-  it.each<[string, Partial<HomeSnapshot>, string]>([
+  it.each<[string, Partial<Fields>, string]>([
     ['location denied once', { locationAccess: LocationAccess.denied }, 'اسمح بالموقع'],
     ['location service off', { locationAccess: LocationAccess.serviceOff }, 'اسمح بالموقع'],
     ['location denied for good', { locationAccess: LocationAccess.deniedForever }, 'افتح الإعدادات'],
@@ -96,7 +75,7 @@ describe('the bottom panel', () => {
 });
 
 describe('the top bar', () => {
-  it.each<[string, Partial<HomeSnapshot>, boolean]>([
+  it.each<[string, Partial<Fields>, boolean]>([
     ['no profile yet', { profile: null }, false],
     ['busy', { busy: true }, false],
     ['holding a job', { ride: ride() }, false],

@@ -5,9 +5,10 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
 import { buildTheme } from '../../lurano/ui/theme';
 import { GeoPoint } from '../../lurano/models/geo';
-import { Fix, LocationAccess } from '../../lurano/services/location_service';
+import { Fix } from '../../lurano/services/location_service';
+import { homeSnapshot, spiedOps } from '../../test/home_snapshot';
 import { CaptainProfile, CaptainRide } from '../qibo_api';
-import { type HomeSnapshot, situationOf } from './controller';
+import type { Fields, HomeSnapshot } from './controller';
 import { type HomeOps, HomeView, NO_GUIDANCE } from './home_view';
 
 afterEach(cleanup);
@@ -16,27 +17,9 @@ const offers = [7, 8].map((id) =>
   CaptainRide.fromJson({ id, status: 'offered', code: `R${id}`, fare: 5000, currency: 'IQD' }),
 );
 
-function snap(o: Partial<HomeSnapshot>): HomeSnapshot {
-  const fields = {
-    profile: CaptainProfile.fromJson({ does_taxi: true, is_online: true }),
-    captainName: 'علي',
-    ride: null,
-    offers,
-    errorText: null,
-    busy: false,
-    fix: new Fix(new GeoPoint(33.3, 44.3), 5, 0, 0),
-    locationAccess: LocationAccess.granted,
-    activeLeg: null,
-    voiceOn: true,
-    follow: true,
-    ...o,
-  };
-  return { ...fields, online: true, situation: situationOf(fields) } as HomeSnapshot;
-}
-
-const opsWith = (act: HomeOps['act']): HomeOps =>
-  ({ ...Object.fromEntries(['menu', 'setOnline', 'load', 'startLocation', 'openSettings', 'report', 'startLeg',
-    'recenter', 'dial', 'mapCreated', 'styleLoaded', 'userMove'].map((n) => [n, vi.fn()])), act }) as HomeOps;
+const snap = (o: Partial<Fields>) =>
+  homeSnapshot({ profile: CaptainProfile.fromJson({ does_taxi: true, is_online: true }), offers, ...o });
+const opsWith = (act: HomeOps['act']): HomeOps => spiedOps({ act });
 
 const view = (state: HomeSnapshot, ops: HomeOps) => (
   <ThemeProvider theme={buildTheme('light')}>

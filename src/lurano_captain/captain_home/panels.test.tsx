@@ -11,7 +11,7 @@ import { ReportType, RoadReport } from '../../lurano/services/reports';
 import { CaptainProfile, CaptainRide } from '../qibo_api';
 import { OfferCard, offerDistanceLine } from './offer_card';
 import { NavBanner } from './nav_banner';
-import { RELEASE_PARCEL, RELEASE_TAXI, RidePanel, customerDialNumber } from './ride_panel';
+import { RidePanel, customerDialNumber } from './ride_panel';
 import { profileLines, ProfileSheet } from './profile_sheet';
 import { OnlinePill } from './parts';
 
@@ -135,7 +135,7 @@ describe('RidePanel', () => {
     fireEvent.click(screen.getByTestId('stageAction'));
     expect(onAct).toHaveBeenLastCalledWith(expect.objectContaining({ id: 42 }), 'arrived', null);
     fireEvent.click(screen.getByTestId('release'));
-    expect(onAct).toHaveBeenLastCalledWith(expect.objectContaining({ id: 42 }), 'release', RELEASE_TAXI);
+    expect(onAct).toHaveBeenLastCalledWith(expect.objectContaining({ id: 42 }), 'release', 'أكيد بدك تترك المشوار؟ رح ينبعت لكابتن تاني.');
     fireEvent.click(screen.getByTestId('callCustomer'));
     expect(onDial).toHaveBeenCalledWith('+964 770 111 2222');
   });
@@ -150,7 +150,7 @@ describe('RidePanel', () => {
     fireEvent.click(screen.getByTestId('callRecipient'));
     expect(onDial).toHaveBeenCalledWith('+9647701234567');
     fireEvent.click(screen.getByTestId('release'));
-    expect(onAct).toHaveBeenLastCalledWith(expect.anything(), 'release', RELEASE_PARCEL);
+    expect(onAct).toHaveBeenLastCalledWith(expect.anything(), 'release', 'أكيد تريد تترك الطرد؟ راح ينبعت لكابتن ثاني.');
   });
 
   it.each([

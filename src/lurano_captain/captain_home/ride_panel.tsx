@@ -6,10 +6,9 @@ import { ltr } from '../../lurano/ui/theme';
 import { MIcon } from '../../lurano/ui/widgets';
 import { formatFare, type CaptainRide } from '../qibo_api';
 import { stageOf } from '../stage';
+import { releaseQuestion } from './controller';
 import { PartnerBadge, Stop } from './parts';
 
-export const RELEASE_TAXI = 'أكيد بدك تترك المشوار؟ رح ينبعت لكابتن تاني.';
-export const RELEASE_PARCEL = 'أكيد تريد تترك الطرد؟ راح ينبعت لكابتن ثاني.';
 
 /** The number a call button dials for the customer: "+" and the number without any "+". */
 export function customerDialNumber(phone: string): string {
@@ -138,7 +137,7 @@ export function RidePanel({ ride, navState, routing, routeError, busy, onAct, on
           fullWidth
           data-testid="release"
           disabled={busy}
-          onClick={() => onAct(ride, 'release', parcel !== null ? RELEASE_PARCEL : RELEASE_TAXI)}
+          onClick={() => onAct(ride, 'release', releaseQuestion(ride))}
           sx={{ minHeight: 44 }}
         >
           {parcel !== null ? 'اترك التوصيل' : 'اترك المشوار'}
