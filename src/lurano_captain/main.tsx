@@ -15,6 +15,7 @@ import '@fontsource/almarai/latin-800.css';
 import '@fontsource/material-icons-round/400.css';
 import '../lurano/ui/icons.css';
 import { buildTheme, hex, SEED_COLOR } from '../lurano/ui/theme';
+import { mapStyleLoader } from '../lurano/services/map_style';
 import { QiboApi } from './qibo_api';
 import { LoginScreen } from './login_screen';
 
@@ -36,11 +37,15 @@ export interface CaptainAppProps {
   api?: QiboApi;
   /** The local clock; tests pin it. */
   clock?: () => Date;
+  /** Where the home's map styles come from; asked at sign-in, so the map need not wait for it. */
+  mapStyles?: { load(dark: boolean): Promise<unknown> };
 }
 
 /** The app's root: the blank start screen, then the login screen or the home. */
-export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppProps) {
+export function CaptainApp({ api: given, clock = () => new Date(), mapStyles = mapStyleLoader }: CaptainAppProps) {
   const [api] = useState(() => given ?? new QiboApi());
+  // The style is fetched while the home's code is still on its way, not after it.
+  const warmMap = () => void mapStyles.load(_night(clock()));
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
   // A new key per sign-in gives each screen a fresh state.
   const [session, setSession] = useState(0);
@@ -48,7 +53,11 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
   useEffect(() => {
     let live = true;
     api.restore().then(
-      (ok) => live && setSignedIn(ok),
+      (ok) => {
+        if (!live) return;
+        if (ok) warmMap();
+        setSignedIn(ok);
+      },
       () => live && setSignedIn(false),
     );
     return () => {
@@ -83,6 +92,7 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
         key={session}
         api={api}
         onSignedIn={() => {
+          warmMap();
           setSignedIn(true);
           setSession((n) => n + 1);
         }}

@@ -157,6 +157,23 @@ describe('MapStyleLoader.load', () => {
     expect(prefs.touched).toEqual(['write map_style_dark_v1']);
   });
 
+  it('loads asked for while one is running share its request; a failed one is asked again next time', async () => {
+    const { net, loader } = setup(json(200, small()), new TypeError('fetch failed'), json(200, small()));
+    expect(loader.cached(true)).toBeUndefined();
+    const [a, b] = await Promise.all([loader.load(true), loader.load(true)]);
+    expect(a).not.toBeNull();
+    expect(b).toBe(a);
+    expect(net.sent).toHaveLength(1);
+    expect(loader.cached(true)).toBe(a);
+    expect(loader.cached(false)).toBeUndefined();
+
+    // The light kind has its own request; after its failure the next load asks again.
+    expect(await loader.load(false)).toBeNull();
+    expect(loader.cached(false)).toBeUndefined();
+    expect(await loader.load(false)).not.toBeNull();
+    expect(net.sent.map((r) => r.url)).toEqual([DARK, LIGHT, LIGHT]);
+  });
+
   it('hands the decoded document of a fetched text out once, and never one of another text', async () => {
     const { loader } = setup(json(200, small()));
     const text = (await loader.load(false))!;

@@ -64,6 +64,7 @@ export class MapStyleLoader {
   readonly memoryCache = new Map<string, string>();
   /** The decoded document of a fetched text, kept until the map view takes it. */
   private readonly documents = new Map<string, JsonObject>();
+  private readonly running = new Map<string, Promise<string | null>>();
   private readonly darkUrl: string;
   private readonly lightUrl: string;
   private readonly preferences: () => Promise<Preferences> | Preferences;
@@ -76,12 +77,26 @@ export class MapStyleLoader {
   }
 
   /** The style document as JSON text, or null when none can be had. Never fails. */
-  async load(dark: boolean): Promise<string | null> {
+  load(dark: boolean): Promise<string | null> {
     const url = dark ? this.darkUrl : this.lightUrl;
-    const key = dark ? DARK_KEY : LIGHT_KEY;
     const cached = this.memoryCache.get(url);
-    if (cached !== undefined) return cached;
+    if (cached !== undefined) return Promise.resolve(cached);
+    // One request per address at a time: the app asks at sign-in and the map again when it
+    // is shown, and the second should wait for the first rather than fetch it twice.
+    let running = this.running.get(url);
+    if (running === undefined) {
+      running = this._load(url, dark ? DARK_KEY : LIGHT_KEY).finally(() => this.running.delete(url));
+      this.running.set(url, running);
+    }
+    return running;
+  }
 
+  /** The text a load of this kind would give at once from memory, without asking anyone. */
+  cached(dark: boolean): string | undefined {
+    return this.memoryCache.get(dark ? this.darkUrl : this.lightUrl);
+  }
+
+  private async _load(url: string, key: string): Promise<string | null> {
     const fetched = await this._fetch(url).catch(() => null);
     if (fetched === null) return this._stored(key);
     const { text, doc } = fetched;
@@ -160,5 +175,8 @@ export const mapStyleLoader = {
   },
   takeDocument(text: string): JsonObject | undefined {
     return shared?.takeDocument(text);
+  },
+  cached(dark: boolean): string | undefined {
+    return shared?.cached(dark);
   },
 };

@@ -9,6 +9,8 @@ import { GeoPoint } from '../models/geo';
 const maps = vi.hoisted(() => [] as FakeMapShape[]);
 interface FakeMapShape {
   options: Record<string, unknown>;
+  /** Every style given, in order, and the camera each time. */
+  styles: Array<{ style: unknown; center: unknown; zoom: unknown }>;
   controls: Array<{ kind: string; options: unknown; position: string }>;
   handlers: Map<string, Array<(e: unknown) => void>>;
   removed: boolean;
@@ -21,8 +23,11 @@ vi.mock('maplibre-gl', () => {
     controls: Array<{ kind: string; options: unknown; position: string }> = [];
     handlers = new globalThis.Map<string, Array<(e: unknown) => void>>();
     removed = false;
+    styles: Array<{ style: unknown; center: unknown; zoom: unknown }> = [];
+    camera: { center: unknown; zoom: unknown };
     constructor(options: Record<string, unknown>) {
       this.options = options;
+      this.camera = { center: options.center, zoom: options.zoom };
       const container = options.container as HTMLElement;
       for (const corner of ['top-right', 'bottom-left']) {
         const el = document.createElement('div');
@@ -41,6 +46,12 @@ vi.mock('maplibre-gl', () => {
     }
     fire(type: string, e: unknown = {}) {
       for (const fn of this.handlers.get(type) ?? []) fn(e);
+    }
+    jumpTo(c: { center: unknown; zoom: unknown }) {
+      this.camera = { ...this.camera, ...c };
+    }
+    setStyle(style: unknown) {
+      this.styles.push({ style, ...this.camera });
     }
     remove() {
       this.removed = true;
@@ -113,24 +124,31 @@ describe('LuranoMap', () => {
     await loader.answer(null);
     expect(screen.getByText((_, e) => e?.tagName === 'P' && e.textContent === LOAD_FAILED)).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(maps).toHaveLength(0);
+    // The map is made under the loading screen, but has no style and is nobody's yet.
+    expect(maps).toHaveLength(1);
+    expect(maps[0]!.styles).toEqual([]);
+    expect(calls.created).toHaveLength(0);
 
     fireEvent.click(screen.getByRole('button', { name: 'جرّب مرة ثانية' }));
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(loader.asked).toEqual([false, false]);
     await loader.answer(DAY);
     expect(maps).toHaveLength(1);
+    expect(maps[0]!.styles.map((s) => s.style)).toEqual([JSON.parse(DAY)]);
     expect(calls.created).toHaveLength(1);
     expect(screen.queryByText(SWITCH_FAILED)).toBeNull();
+    expect(screen.queryByTestId('mapLoading')).toBeNull();
   });
 
   it('creates the map from the style with the camera and controls of the app', async () => {
     const { loader, calls } = setup(true);
     expect(loader.asked).toEqual([true]);
+    expect(maps).toHaveLength(1);
+    expect(calls.created).toHaveLength(0);
     await loader.answer(NIGHT);
     const [map] = maps;
+    expect(map!.styles).toEqual([{ style: JSON.parse(NIGHT), center: [44.3661, 33.3152], zoom: 14 }]);
     expect(map!.options).toMatchObject({
-      style: JSON.parse(NIGHT),
       center: [44.3661, 33.3152],
       zoom: 14,
       bearing: 0,
@@ -179,7 +197,72 @@ describe('LuranoMap', () => {
     expect(loader.asked).toEqual([false]);
     await loader.answer(DAY);
     expect(given.takeDocument).toHaveBeenCalledWith(DAY);
-    expect(maps[0]!.options.style).toBe(doc);
+    expect(maps[0]!.styles[0]!.style).toBe(doc);
+  });
+
+  it('a style the loader already holds makes the styled map in the first render, with no request', () => {
+    const loader = Object.assign(new ScriptedLoader(), { cached: vi.fn((dark: boolean) => (dark ? undefined : DAY)) });
+    const created: unknown[] = [];
+    render(
+      <ThemeProvider theme={buildTheme('light')}>
+        <LuranoMap
+          center={new GeoPoint(33.3152, 44.3661)}
+          zoom={14}
+          dark={false}
+          bottomInset={230}
+          loader={loader}
+          onMapCreated={(c) => created.push(c)}
+          onStyleLoaded={() => {}}
+          onUserMove={() => {}}
+        />
+      </ThemeProvider>,
+    );
+    expect(loader.asked).toEqual([]);
+    expect(screen.queryByTestId('mapLoading')).toBeNull();
+    expect(maps).toHaveLength(1);
+    expect(maps[0]!.styles.map((s) => s.style)).toEqual([JSON.parse(DAY)]);
+    expect(created).toHaveLength(1);
+  });
+
+  it('the map made while loading takes the camera of when its style arrives', async () => {
+    const loader = new ScriptedLoader();
+    const el = (center: GeoPoint) => (
+      <ThemeProvider theme={buildTheme('light')}>
+        <LuranoMap
+          center={center}
+          zoom={14}
+          dark={false}
+          bottomInset={230}
+          loader={loader}
+          onMapCreated={() => {}}
+          onStyleLoaded={() => {}}
+          onUserMove={() => {}}
+        />
+      </ThemeProvider>
+    );
+    const view = render(el(new GeoPoint(33.3152, 44.3661)));
+    view.rerender(el(new GeoPoint(33.3, 44.4)));
+    await loader.answer(DAY);
+    expect(maps).toHaveLength(1);
+    expect(maps[0]!.styles).toEqual([{ style: JSON.parse(DAY), center: [44.4, 33.3], zoom: 14 }]);
+  });
+
+  it('a kind change during the first load makes the map of the new kind; each answer styles its own map', async () => {
+    const { loader, calls, setDark } = setup(false);
+    const day = maps[0]!;
+    setDark(true);
+    expect(day.removed).toBe(true);
+    expect(maps).toHaveLength(2);
+    expect(loader.asked).toEqual([false, true]);
+    // The day answer comes first: it is shown, then the night one replaces it.
+    await loader.answer(DAY);
+    expect(maps).toHaveLength(3);
+    expect(maps[2]!.styles.map((s) => s.style)).toEqual([JSON.parse(DAY)]);
+    await loader.answer(NIGHT);
+    expect(maps).toHaveLength(4);
+    expect(maps[3]!.styles.map((s) => s.style)).toEqual([JSON.parse(NIGHT)]);
+    expect(maps.slice(0, 3).every((m) => m.removed)).toBe(true);
+    expect(calls.created).toHaveLength(2);
   });
 
   it('reports only the moves that a gesture started', async () => {
@@ -216,7 +299,7 @@ describe('LuranoMap', () => {
     await loader.answer(NIGHT);
     expect(maps).toHaveLength(2);
     expect(day.removed).toBe(true);
-    expect(maps[1]!.options.style).toEqual(JSON.parse(NIGHT));
+    expect(maps[1]!.styles.map((s) => s.style)).toEqual([JSON.parse(NIGHT)]);
     expect(calls.created).toHaveLength(2);
     expect(calls.created[1]).not.toBe(calls.created[0]);
   });

@@ -19,6 +19,8 @@ export interface StyleSource {
   load(dark: boolean): Promise<string | null>;
   /** The decoded document behind a text that `load` gave, when the source still has it. */
   takeDocument?(text: string): object | undefined;
+  /** The text `load` would give at once from memory, if it has it. */
+  cached?(dark: boolean): string | undefined;
 }
 
 export interface LuranoMapProps {
@@ -44,16 +46,20 @@ export function isGesture(e: { originalEvent?: Event | null }): boolean {
 export function LuranoMap(props: LuranoMapProps) {
   const { dark, loader = mapStyleLoader } = props;
   const theme = useTheme();
-  const [style, setStyle] = useState<string | null>(null);
+  // A style the loader already holds (asked for at sign-in) is the style from the start:
+  // loading it again would only give back the same text.
+  const [held] = useState(() => loader.cached?.(dark));
+  const [style, setStyle] = useState<string | null>(held ?? null);
   const [failed, setFailed] = useState(false);
-  const [loadedDark, setLoadedDark] = useState<boolean | null>(null);
+  const [loadedDark, setLoadedDark] = useState<boolean | null>(held !== undefined ? dark : null);
   const shown = useRef(true);
   const darkNow = useRef(dark);
   darkNow.current = dark;
   // The first request goes out from the first render: on a slow phone, committing and
   // painting the loading screen would otherwise hold it back.
-  const [early] = useState(() => ({ dark, text: loader.load(dark) }));
-  const pending = useRef<typeof early | null>(early);
+  const [early] = useState(() => (held === undefined ? { dark, text: loader.load(dark) } : null));
+  const pending = useRef<typeof early>(early);
+  const skipFirst = useRef(held !== undefined);
 
   const _load = useCallback(async () => {
     setFailed(false);
@@ -84,81 +90,92 @@ export function LuranoMap(props: LuranoMapProps) {
 
   // Before the first paint, so that the style request is not held back by it.
   useLayoutEffect(() => {
+    if (skipFirst.current) {
+      skipFirst.current = false;
+      return;
+    }
     void _load();
   }, [dark, _load]);
 
-  if (style === null) {
-    return (
-      // Inline styles: this screen stands in the way of the map's start, and generating
-      // style sheets for it is slow on a slow phone.
-      <div
-        data-testid="mapLoading"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          backgroundColor: theme.palette.background.default,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {failed ? (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3 }}>
-            <MIcon name="cloud_off_rounded" size={56} />
-            <Typography sx={{ fontSize: 17, textAlign: 'center', whiteSpace: 'pre-line' }}>
-              {'ما قدرنا نحمّل الخريطة.\nتأكد من الاتصال بالإنترنت.'}
-            </Typography>
-            <Button variant="contained" onClick={() => void _load()}>
-              جرّب مرة ثانية
-            </Button>
-          </Box>
-        ) : (
-          <CircularProgress />
-        )}
-      </div>
-    );
-  }
-
+  // The platform map of the kind being loaded is made at once under the loading screen, so
+  // that its own start-up runs while the style is on its way; it is handed the style, and
+  // reported to the owner, only when the style is there.
+  const kind = style === null ? dark : loadedDark;
   return (
     // Its own stacking context: the map's controls stay under what the owner draws over the map.
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', isolation: 'isolate' }}>
-      <PlatformMap key={String(loadedDark)} style={style} {...props} />
-      {/* Inline so that the right-to-left styling keeps it at the physical left. */}
-      <div style={{ position: 'absolute', left: 0, bottom: props.bottomInset }}>
-        <MapAttribution />
-      </div>
-      {failed && (
-        <Box sx={{ position: 'absolute', left: 16, right: 16, top: 'calc(env(safe-area-inset-top, 0px) + 80px)' }}>
-          <Notice
-            icon="cloud_off_rounded"
-            message="ما قدرنا نبدّل نمط الخريطة (ما في اتصال)."
-            action={
-              <Button variant="text" onClick={() => void _load()}>
-                إعادة
+      <PlatformMap key={String(kind)} {...props} style={style} />
+      {style === null ? (
+        // Inline styles: this screen stands in the way of the map's start, and generating
+        // style sheets for it is slow on a slow phone.
+        <div
+          data-testid="mapLoading"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            backgroundColor: theme.palette.background.default,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {failed ? (
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3 }}>
+              <MIcon name="cloud_off_rounded" size={56} />
+              <Typography sx={{ fontSize: 17, textAlign: 'center', whiteSpace: 'pre-line' }}>
+                {'ما قدرنا نحمّل الخريطة.\nتأكد من الاتصال بالإنترنت.'}
+              </Typography>
+              <Button variant="contained" onClick={() => void _load()}>
+                جرّب مرة ثانية
               </Button>
-            }
-          />
-        </Box>
+            </Box>
+          ) : (
+            <CircularProgress />
+          )}
+        </div>
+      ) : (
+        <>
+          {/* Inline so that the right-to-left styling keeps it at the physical left. */}
+          <div style={{ position: 'absolute', left: 0, bottom: props.bottomInset }}>
+            <MapAttribution />
+          </div>
+          {failed && (
+            <Box sx={{ position: 'absolute', left: 16, right: 16, top: 'calc(env(safe-area-inset-top, 0px) + 80px)' }}>
+              <Notice
+                icon="cloud_off_rounded"
+                message="ما قدرنا نبدّل نمط الخريطة (ما في اتصال)."
+                action={
+                  <Button variant="text" onClick={() => void _load()}>
+                    إعادة
+                  </Button>
+                }
+              />
+            </Box>
+          )}
+        </>
       )}
     </div>
   );
 }
 
-type PlatformMapProps = LuranoMapProps & { style: string };
+type PlatformMapProps = LuranoMapProps & { style: string | null };
 
-/** One MapLibre map for the life of this element; a new style kind gets a new element. */
+/**
+ * One MapLibre map for the life of this element; a new style kind gets a new element. The
+ * first style that arrives is the map's style for good.
+ */
 function PlatformMap(props: PlatformMapProps) {
   const host = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
   latest.current = props;
+  const map = useRef<MapLibreMap | null>(null);
+  const styled = useRef(false);
 
   // Made before the first paint of the element: the map's own start-up is long enough.
   useLayoutEffect(() => {
-    const { style, center, zoom, bottomInset, loader = mapStyleLoader } = latest.current;
-    const map = new MapLibreMap({
+    const { center, zoom, bottomInset } = latest.current;
+    const made = new MapLibreMap({
       container: host.current!,
-      // The loader's own decoded copy when it has one: no second parse of the same text.
-      style: (loader.takeDocument?.(style) ?? JSON.parse(style)) as StyleSpecification,
       center: [center.lng, center.lat],
       zoom,
       bearing: 0,
@@ -176,7 +193,7 @@ function PlatformMap(props: PlatformMapProps) {
       validateStyle: false,
     });
     const attribution = new AttributionControl({ compact: true });
-    map.addControl(attribution, 'bottom-left');
+    made.addControl(attribution, 'bottom-left');
     const corner = host.current!.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left');
     const button = corner?.lastElementChild as HTMLElement | null | undefined;
     if (button) {
@@ -184,18 +201,39 @@ function PlatformMap(props: PlatformMapProps) {
       // The data credits are Latin text; in the page's right-to-left flow they would be cut.
       button.dir = 'ltr';
     }
-    map.addControl(new NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }), 'top-right');
+    made.addControl(new NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }), 'top-right');
 
-    map.on('movestart', (e: MapLibreEvent<unknown>) => {
+    made.on('movestart', (e: MapLibreEvent<unknown>) => {
       if (isGesture(e as { originalEvent?: Event })) latest.current.onUserMove();
     });
-    map.on('style.load', () => latest.current.onStyleLoaded());
-    latest.current.onMapCreated(new MapLibreController(map));
+    made.on('style.load', () => latest.current.onStyleLoaded());
+    map.current = made;
+    styled.current = false;
     return () => {
-      map.remove();
+      map.current = null;
+      made.remove();
     };
   }, []);
 
-  // Inline, so that MapLibre's own `.maplibregl-map { position: relative }` cannot collapse it.
-  return <div ref={host} data-testid="map" style={{ position: 'absolute', inset: 0, backgroundColor: 'transparent' }} />;
+  useLayoutEffect(() => {
+    const made = map.current;
+    const { style, center, zoom, loader = mapStyleLoader } = latest.current;
+    if (made === null || style === null || styled.current) return;
+    styled.current = true;
+    // The camera the owner asks for now, not the one of when the map was made.
+    made.jumpTo({ center: [center.lng, center.lat], zoom });
+    // The loader's own decoded copy when it has one: no second parse of the same text.
+    made.setStyle((loader.takeDocument?.(style) ?? JSON.parse(style)) as StyleSpecification);
+    latest.current.onMapCreated(new MapLibreController(made));
+  }, [props.style]);
+
+  // Inline, so that MapLibre's own `.maplibregl-map { position: relative }` cannot collapse it;
+  // isolated, so that its controls stay under the loading screen.
+  return (
+    <div
+      ref={host}
+      data-testid="map"
+      style={{ position: 'absolute', inset: 0, backgroundColor: 'transparent', isolation: 'isolate' }}
+    />
+  );
 }
