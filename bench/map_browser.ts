@@ -59,38 +59,42 @@ async function freshPage(throttle: number): Promise<Page> {
 const styles = { darkUrl: `${base}/styles/dark.json`, lightUrl: `${base}/styles/light.json` };
 
 try {
-  // 1. First frame, each sample on a fresh page, the kinds alternating. The bare map on
-  //    the sandbox style itself (already in memory) shows what the style alone costs.
+  // 1. First frame, each sample on a fresh page, the kinds alternating. The map view is
+  //    timed with the style fetched at its mount (cold) and fetched before it, as the app
+  //    does at sign-in (warm). A bare map on the sandbox style (already in memory, not
+  //    checked against the specification, as the view does) shows what MapLibre itself
+  //    takes for that style, with nothing of ours.
   const sandboxStyle = await (await fetch(styles.lightUrl)).json();
-  const bare: number[] = [];
-  const bareStyled: number[] = [];
-  const ours: number[] = [];
-  const ratios: number[] = [];
-  const styledRatios: number[] = [];
-  const sample = async (run: (p: Page) => Promise<number>) => {
-    const p = await freshPage(4);
-    const ms = await run(p);
-    await p.close();
-    return ms;
+  const kinds = {
+    bare: (p: Page) => p.evaluate(() => window.harness.bareMap()),
+    bareStyled: (p: Page) => p.evaluate((st) => window.harness.bareMap(st, false), sandboxStyle),
+    cold: (p: Page) => p.evaluate((s) => window.harness.timeMount({ dark: false, ...s, layers: true }), styles),
+    warm: (p: Page) => p.evaluate((s) => window.harness.timeMount({ dark: false, ...s, layers: true }, true), styles),
   };
+  const times: Record<keyof typeof kinds, number[]> = { bare: [], bareStyled: [], cold: [], warm: [] };
+  const ratios: Record<keyof typeof kinds, number[]> = { bare: [], bareStyled: [], cold: [], warm: [] };
   for (let i = 0; i < SAMPLES + 1; i++) {
-    const b = await sample((p) => p.evaluate(() => window.harness.bareMap()));
-    const bs = await sample((p) => p.evaluate((st) => window.harness.bareMap(st), sandboxStyle));
-    const o = await sample((p) => p.evaluate((s) => window.harness.timeMount({ dark: false, ...s, layers: true }), styles));
+    const round: Partial<Record<keyof typeof kinds, number>> = {};
+    for (const [kind, run] of Object.entries(kinds) as Array<[keyof typeof kinds, (p: Page) => Promise<number>]>) {
+      const p = await freshPage(4);
+      round[kind] = await run(p);
+      await p.close();
+    }
     if (i === 0) continue; // warm-up: the server's first style and tiles
-    bare.push(b);
-    bareStyled.push(bs);
-    ours.push(o);
-    ratios.push(o / b);
-    styledRatios.push(bs / b);
+    for (const kind of Object.keys(kinds) as Array<keyof typeof kinds>) {
+      times[kind].push(round[kind]!);
+      ratios[kind].push(round[kind]! / round.bare!);
+    }
   }
-  const r = median(ratios);
+  const ms = (k: keyof typeof kinds) => `${median(times[k]).toFixed(0)} ms (${median(ratios[k]).toFixed(2)}×)`;
   console.log(
-    `first frame, CPU ×4, medians: bare map, empty style ${median(bare).toFixed(0)} ms; ` +
-      `bare map, sandbox style ${median(bareStyled).toFixed(0)} ms (${median(styledRatios).toFixed(2)}×); ` +
-      `map view on the sandbox style ${median(ours).toFixed(0)} ms`,
+    `first frame, CPU ×4, medians: bare map, empty style ${ms('bare')}; bare map, sandbox style ${ms('bareStyled')}; ` +
+      `map view, style fetched at mount ${ms('cold')}; map view, style fetched at sign-in ${ms('warm')}`,
   );
-  report('map view mount to first frame / bare map with an empty style (median of ratios)', r.toFixed(2), r <= 1.5, '≤ 1.5');
+  const warm = median(ratios.warm);
+  const cold = median(ratios.cold);
+  report('map view mount to first frame / bare map with an empty style, style fetched at sign-in (median of ratios)', warm.toFixed(2), warm <= 1.5, '≤ 1.5');
+  report('the same, style fetched at mount', cold.toFixed(2), cold <= 1.5, '≤ 1.5');
 
   // 2. Heap after following the car for 30 minutes of fixes.
   const page = await freshPage(1);

@@ -44,6 +44,14 @@ async function pixels(png: Uint8Array) {
   return { width: bitmap.width, height: bitmap.height, data: Array.from(g.getImageData(0, 0, bitmap.width, bitmap.height).data) };
 }
 
+/** The loader the next mounted map view uses, when a warm mount prepared one. */
+let nextLoader: MapStyleLoader | null = null;
+function takeNextLoader() {
+  const l = nextLoader;
+  nextLoader = null;
+  return l;
+}
+
 let showMap: ((opts: MountOptions) => void) | null = null;
 let setDarkOutside: ((d: boolean) => void) | null = null;
 
@@ -186,8 +194,16 @@ const harness = {
     root.unmount();
   },
 
-  /** Mounts the map view as the home does; resolves with the ms from the mount to its map's first frame. */
-  timeMount(opts: MountOptions): Promise<number> {
+  /**
+   * Mounts the map view as the home does; resolves with the ms from the mount to its map's
+   * first frame. `warm`: the style was fetched before the mount, as the app does at sign-in.
+   */
+  async timeMount(opts: MountOptions, warm = false): Promise<number> {
+    if (warm) {
+      nextLoader = new MapStyleLoader({ darkUrl: opts.darkUrl, lightUrl: opts.lightUrl });
+      await nextLoader.load(opts.dark);
+      await new Promise((r) => setTimeout(r, 100));
+    }
     const t0 = performance.now();
     harness.mount(opts);
     return new Promise((ok) => {
@@ -217,8 +233,11 @@ const harness = {
     }
   },
 
-  /** A bare MapLibre map, with an empty style unless one is given; resolves at its first rendered frame. */
-  bareMap(style?: StyleSpecification): Promise<number> {
+  /**
+   * A bare MapLibre map, with an empty style unless one is given (checked against the style
+   * specification unless told not to, as the map view is); resolves at its first rendered frame.
+   */
+  bareMap(style?: StyleSpecification, validateStyle = true): Promise<number> {
     const t0 = performance.now();
     const map = new MapLibreMap({
       container: document.getElementById('bare')!,
@@ -226,13 +245,14 @@ const harness = {
       center: [44.3661, 33.3152],
       zoom: 14,
       attributionControl: false,
+      validateStyle,
     });
     return new Promise((ok) => map.once('render', () => ok(performance.now() - t0)));
   },
 };
 
 function MapUnderTest({ opts, dark }: { opts: MountOptions; dark: boolean }) {
-  const [loader] = useState(() => new MapStyleLoader({ darkUrl: opts.darkUrl, lightUrl: opts.lightUrl }));
+  const [loader] = useState(() => takeNextLoader() ?? new MapStyleLoader({ darkUrl: opts.darkUrl, lightUrl: opts.lightUrl }));
   const [center] = useState(() => new GeoPoint(...(opts.center ?? [33.3152, 44.3661])));
   return (
     <LuranoMap
