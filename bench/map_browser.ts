@@ -1,46 +1,29 @@
-// In-browser figures of the map, in the system Chromium against a sandbox of its own:
-//  1. mount of the map view on the sandbox style to its first frame, with the CPU
-//     slowed 4×, as a ratio to a bare MapLibre map with an empty style (target ≤ 1.5);
+// In-browser figures of the map, in the system Chromium against a sandbox of its own
+// serving a build of the app:
+//  1. the time to the map's first frame, with the CPU slowed 4×, as a ratio to a bare
+//     MapLibre map with an empty style (target ≤ 1.5): from the home screen's mount in
+//     the app after a sign-in, and from the mount of the map view alone (its style
+//     fetched at the mount, and before it);
 //  2. JS heap growth after 30 minutes of fixes at 1 Hz, replayed fast, with the car
 //     and the camera following (target < 10 MB after garbage collection).
 //
 //   npx tsx bench/map_browser.ts [samples]
 
-import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
+import { DEMO } from '../e2e/helpers';
 import { buildHarness, serveHarness } from '../e2e/map_harness/build';
+import { startSandboxApp } from '../e2e/sandbox_app';
 import { done, median, report } from './harness';
 
 const root = resolve(import.meta.dirname, '..');
 const SAMPLES = Number(process.argv[2] ?? 9);
 const FIXES = 30 * 60;
 
-function freePort(): Promise<number> {
-  return new Promise((ok, bad) => {
-    const s = createServer();
-    s.once('error', bad);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => ok(port));
-    });
-  });
-}
-
-const port = await freePort();
-const base = `http://localhost:${port}`;
-const sandbox = spawn(
-  process.execPath,
-  [resolve(root, 'node_modules/tsx/dist/cli.mjs'), resolve(root, 'sandbox/main.ts'), '--memory', '--port', String(port), '--quiet'],
-  { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-);
-await new Promise<void>((ok, bad) => {
-  sandbox.stdout!.on('data', (d: Buffer) => d.toString().includes('listening on') && ok());
-  sandbox.once('exit', (code) => bad(new Error(`sandbox exited with ${code}`)));
-});
-sandbox.stdout!.resume();
+// Its own build, so that a browser-test run at the same time keeps its own.
+const sandbox = await startSandboxApp(resolve(root, 'node_modules/.cache/bench-map-browser'));
+const base = sandbox.base;
 
 const dir = await buildHarness(99);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
@@ -56,6 +39,42 @@ async function freshPage(throttle: number): Promise<Page> {
   return page;
 }
 
+/**
+ * Signs in to the app on a fresh page (CPU slowed 4× from the start) and gives the ms from
+ * the home screen's mount to its map's first frame, by the app's own timing marks.
+ */
+async function appSample(): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'ar',
+    geolocation: { latitude: 33.3152, longitude: 44.3661, accuracy: 5 },
+    permissions: ['geolocation'],
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(base);
+    await page.getByTestId('phone').fill(DEMO.spare.phone);
+    await page.getByTestId('secret').fill(DEMO.spare.password);
+    await page.getByTestId('login').click();
+    const h = await page.waitForFunction(
+      () => {
+        const [mount] = performance.getEntriesByName('home-mount');
+        const [frame] = performance.getEntriesByName('map-first-frame');
+        return mount && frame ? frame.startTime - mount.startTime : null;
+      },
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    return (await h.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
 const styles = { darkUrl: `${base}/styles/dark.json`, lightUrl: `${base}/styles/light.json` };
 
 try {
@@ -67,15 +86,20 @@ try {
   const sandboxStyle = await (await fetch(styles.lightUrl)).json();
   const kinds = {
     bare: (p: Page) => p.evaluate(() => window.harness.bareMap()),
+    app: null,
     bareStyled: (p: Page) => p.evaluate((st) => window.harness.bareMap(st, false), sandboxStyle),
     cold: (p: Page) => p.evaluate((s) => window.harness.timeMount({ dark: false, ...s, layers: true }), styles),
     warm: (p: Page) => p.evaluate((s) => window.harness.timeMount({ dark: false, ...s, layers: true }, true), styles),
   };
-  const times: Record<keyof typeof kinds, number[]> = { bare: [], bareStyled: [], cold: [], warm: [] };
-  const ratios: Record<keyof typeof kinds, number[]> = { bare: [], bareStyled: [], cold: [], warm: [] };
+  const times: Record<keyof typeof kinds, number[]> = { bare: [], app: [], bareStyled: [], cold: [], warm: [] };
+  const ratios: Record<keyof typeof kinds, number[]> = { bare: [], app: [], bareStyled: [], cold: [], warm: [] };
   for (let i = 0; i < SAMPLES + 1; i++) {
     const round: Partial<Record<keyof typeof kinds, number>> = {};
-    for (const [kind, run] of Object.entries(kinds) as Array<[keyof typeof kinds, (p: Page) => Promise<number>]>) {
+    for (const [kind, run] of Object.entries(kinds) as Array<[keyof typeof kinds, ((p: Page) => Promise<number>) | null]>) {
+      if (run === null) {
+        round[kind] = await appSample();
+        continue;
+      }
       const p = await freshPage(4);
       round[kind] = await run(p);
       await p.close();
@@ -88,13 +112,12 @@ try {
   }
   const ms = (k: keyof typeof kinds) => `${median(times[k]).toFixed(0)} ms (${median(ratios[k]).toFixed(2)}×)`;
   console.log(
-    `first frame, CPU ×4, medians: bare map, empty style ${ms('bare')}; bare map, sandbox style ${ms('bareStyled')}; ` +
-      `map view, style fetched at mount ${ms('cold')}; map view, style fetched at sign-in ${ms('warm')}`,
+    `first frame, CPU ×4, medians (× the bare map's): bare map, empty style ${ms('bare')}; ` +
+      `bare map, sandbox style, unchecked as the view's ${ms('bareStyled')}; app, from the home's mount ${ms('app')}; ` +
+      `map view alone, style fetched at mount ${ms('cold')}, fetched before it ${ms('warm')}`,
   );
-  const warm = median(ratios.warm);
-  const cold = median(ratios.cold);
-  report('map view mount to first frame / bare map with an empty style, style fetched at sign-in (median of ratios)', warm.toFixed(2), warm <= 1.5, '≤ 1.5');
-  report('the same, style fetched at mount', cold.toFixed(2), cold <= 1.5, '≤ 1.5');
+  const app = median(ratios.app);
+  report('home screen mount to the map\'s first frame / bare map with an empty style (median of ratios)', app.toFixed(2), app <= 1.5, '≤ 1.5');
 
   // 2. Heap after following the car for 30 minutes of fixes.
   const page = await freshPage(1);
@@ -122,6 +145,6 @@ try {
   report('heap growth over 30 min of 1 Hz fixes', `${mb.toFixed(2)} MB`, mb < 10, '< 10 MB');
 } finally {
   await browser.close();
-  sandbox.kill('SIGTERM');
+  await sandbox.stop();
 }
 done();

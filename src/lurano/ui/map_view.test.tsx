@@ -44,6 +44,13 @@ vi.mock('maplibre-gl', () => {
     on(type: string, fn: (e: unknown) => void) {
       this.handlers.set(type, [...(this.handlers.get(type) ?? []), fn]);
     }
+    once(type: string, fn: (e: unknown) => void) {
+      const once = (e: unknown) => {
+        this.handlers.set(type, (this.handlers.get(type) ?? []).filter((f) => f !== once));
+        fn(e);
+      };
+      this.on(type, once);
+    }
     fire(type: string, e: unknown = {}) {
       for (const fn of this.handlers.get(type) ?? []) fn(e);
     }
@@ -174,6 +181,12 @@ describe('LuranoMap', () => {
     expect(calls.styles).toBe(0);
     act(() => map!.fire('style.load'));
     expect(calls.styles).toBe(1);
+
+    // The first frame is marked once, for timing the map's start.
+    performance.clearMarks('map-first-frame');
+    map!.fire('render');
+    map!.fire('render');
+    expect(performance.getEntriesByName('map-first-frame')).toHaveLength(1);
   });
 
   it('hands the map the loader\'s own decoded document when it has one', async () => {

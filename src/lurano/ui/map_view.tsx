@@ -224,6 +224,7 @@ function PlatformMap(props: PlatformMapProps) {
     made.jumpTo({ center: [center.lng, center.lat], zoom });
     // The loader's own decoded copy when it has one: no second parse of the same text.
     made.setStyle((loader.takeDocument?.(style) ?? JSON.parse(style)) as StyleSpecification);
+    made.once('render', () => performance.mark('map-first-frame'));
     latest.current.onMapCreated(new MapLibreController(made));
   }, [props.style]);
 
