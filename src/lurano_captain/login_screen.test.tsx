@@ -14,16 +14,17 @@ function setup(opts: { isLocal?: boolean } = {}) {
   const f = new FakeFetch();
   const api = new QiboApi({ baseUrl: 'https://api.example.iq/captain/v1', store: new MemorySecureStore(), fetch: f.fetch });
   const onSignedIn = vi.fn();
+  const onRequest = vi.fn();
   const view = render(
     <ThemeProvider theme={buildTheme('light')}>
-      <LoginScreen api={api} onSignedIn={onSignedIn} isLocal={opts.isLocal ?? false} />
+      <LoginScreen api={api} onSignedIn={onSignedIn} onRequest={onRequest} isLocal={opts.isLocal ?? false} />
     </ThemeProvider>,
   );
   const phone = screen.getByTestId('phone') as HTMLInputElement;
   const secret = screen.getByTestId('secret') as HTMLInputElement;
   const login = screen.getByTestId('login') as HTMLButtonElement;
   const type = (el: HTMLInputElement, v: string) => fireEvent.change(el, { target: { value: v } });
-  return { f, api, onSignedIn, view, phone, secret, login, type };
+  return { f, api, onSignedIn, onRequest, view, phone, secret, login, type };
 }
 
 const MISSING = 'اكتب رقمك وكلمة السر';
@@ -66,11 +67,13 @@ describe('LoginScreen', () => {
     ['an empty password', '07701234567', '', null],
     ['a password of one space', '07701234567', ' ', '07701234567'],
   ])('%s', async (_what, number, password, sent) => {
-    const { f, phone, secret, login, type } = setup();
+    const { f, phone, secret, login, type, onRequest } = setup();
     f.reply(json(200, { token: 't' }));
     type(phone, number);
     type(secret, password);
     await act(async () => fireEvent.click(login));
+    // The owner hears of each request that goes out, and of nothing else.
+    expect(onRequest).toHaveBeenCalledTimes(f.sent.length);
     if (sent === null) {
       expect(f.sent).toHaveLength(0);
       expect(screen.getByText(MISSING)).toBeTruthy();
@@ -81,7 +84,7 @@ describe('LoginScreen', () => {
   });
 
   it('is busy during the request: spinner, disabled, second tap and Enter ignored; then signs in', async () => {
-    const { f, phone, secret, login, type, onSignedIn } = setup();
+    const { f, phone, secret, login, type, onSignedIn, onRequest } = setup();
     const answer = deferred();
     f.reply(() => answer.promise);
     type(phone, '07701234567');
@@ -95,6 +98,8 @@ describe('LoginScreen', () => {
       fireEvent.submit(login.closest('form')!);
     });
     expect(f.sent).toHaveLength(1);
+    expect(onRequest).toHaveBeenCalledTimes(1);
+    expect(onSignedIn).not.toHaveBeenCalled();
     await act(async () => answer.resolve(json(200, { token: 't', user: { name: 'علي' } })));
     expect(onSignedIn).toHaveBeenCalledTimes(1);
   });

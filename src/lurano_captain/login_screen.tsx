@@ -9,12 +9,14 @@ const TEXT_MISSING = 'اكتب رقمك وكلمة السر';
 export interface LoginScreenProps {
   api: QiboApi;
   onSignedIn: () => void;
+  /** A sign-in request is going out (the owner may get ready for the home meanwhile). */
+  onRequest?: () => void;
   /** Overrides the build's setting (tests). */
   isLocal?: boolean;
 }
 
 /** Sign-in with the number and password that the company administration issued. */
-export function LoginScreen({ api, onSignedIn, isLocal = CaptainConfig.isLocal }: LoginScreenProps) {
+export function LoginScreen({ api, onSignedIn, onRequest, isLocal = CaptainConfig.isLocal }: LoginScreenProps) {
   const [phone, setPhone] = useState('07');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -45,6 +47,7 @@ export function LoginScreen({ api, onSignedIn, isLocal = CaptainConfig.isLocal }
     setError(null);
     let unexpected: unknown = null;
     try {
+      onRequest?.();
       await api.passwordLogin(number, password);
       onSignedIn();
     } catch (e) {

@@ -98,10 +98,13 @@ describe('CaptainApp', () => {
     const phone = (await screen.findByTestId('phone')) as HTMLInputElement;
     fireEvent.change(phone, { target: { value: '07701234567' } });
     fireEvent.change(screen.getByTestId('secret'), { target: { value: 'pw' } });
-    f.reply(json(200, { token: 'new', user: { name: 'علي' } }), json(200, { user: { name: 'علي حسن' } }));
+    let answer!: (r: Response) => void;
+    f.reply(() => new Promise<Response>((r) => (answer = r)), json(200, { user: { name: 'علي حسن' } }));
     expect(styles).toEqual([]);
     await act(async () => fireEvent.click(screen.getByTestId('login')));
+    // Asked for while the sign-in request is still out.
     expect(styles).toEqual([false]);
+    await act(async () => answer(json(200, { token: 'new', user: { name: 'علي' } })));
     expect((await screen.findByTestId('captainName')).textContent).toBe('علي حسن');
     expect(f.sent[1]!.headers.Authorization).toBe('Bearer new');
     f.reply(json(200, {}));

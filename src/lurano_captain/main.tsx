@@ -21,8 +21,37 @@ import { LoginScreen } from './login_screen';
 
 export { CaptainConfig } from './config';
 
-// The home (and the map library with it) is loaded only once a captain is signed in.
-const CaptainHome = lazy(() => import('./captain_home/screen'));
+// The home (and the map library with it) is loaded only for a captain who is signing in
+// or signed in. Once its code is here it is drawn directly: through Suspense, React would
+// hold it back behind the fallback for a while.
+type HomeModule = typeof import('./captain_home/screen');
+let homeModule: HomeModule | null = null;
+let homeLoading: Promise<HomeModule> | null = null;
+function loadHome(): Promise<HomeModule> {
+  homeLoading ??= import('./captain_home/screen').then(
+    (m) => (homeModule = m),
+    (e: unknown) => {
+      // A failed download is tried again by the next caller.
+      homeLoading = null;
+      throw e;
+    },
+  );
+  return homeLoading;
+}
+const LazyHome = lazy(loadHome);
+
+type HomeProps = Parameters<HomeModule['default']>[0];
+
+/** The home, drawn at once when its code is here; chosen once, so it is never remounted. */
+function CaptainHome(props: HomeProps) {
+  const [Loaded] = useState(() => homeModule?.default ?? null);
+  if (Loaded !== null) return <Loaded {...props} />;
+  return (
+    <Suspense fallback={<Box sx={{ position: 'fixed', inset: 0, backgroundColor: 'background.default' }} />}>
+      <LazyHome {...props} />
+    </Suspense>
+  );
+}
 
 /** Night by the local clock: from 18:00 until 05:59. */
 export function _night(now: Date = new Date()): boolean {
@@ -55,8 +84,14 @@ export function CaptainApp({ api: given, clock = () => new Date(), mapStyles = m
     api.restore().then(
       (ok) => {
         if (!live) return;
-        if (ok) warmMap();
-        setSignedIn(ok);
+        if (!ok) {
+          setSignedIn(false);
+          return;
+        }
+        warmMap();
+        // The start screen stays until the home's code is here (or could not be had).
+        const show = () => live && setSignedIn(true);
+        loadHome().then(show, show);
       },
       () => live && setSignedIn(false),
     );
@@ -74,25 +109,27 @@ export function CaptainApp({ api: given, clock = () => new Date(), mapStyles = m
     content = <Box data-testid="start" sx={{ position: 'fixed', inset: 0, backgroundColor: hex(SEED_COLOR) }} />;
   } else if (signedIn) {
     content = (
-      <Suspense fallback={<Box sx={{ position: 'fixed', inset: 0, backgroundColor: 'background.default' }} />}>
-        <CaptainHome
-          key={session}
-          api={api}
-          night={night}
-          onSignOut={() => {
-            setSignedIn(false);
-            setSession((n) => n + 1);
-          }}
-        />
-      </Suspense>
+      <CaptainHome
+        key={session}
+        api={api}
+        night={night}
+        onSignOut={() => {
+          setSignedIn(false);
+          setSession((n) => n + 1);
+        }}
+      />
     );
   } else {
     content = (
       <LoginScreen
         key={session}
         api={api}
-        onSignedIn={() => {
+        onRequest={() => {
+          // While the sign-in request is out: the home's code, and its map's style.
+          loadHome().catch(() => {});
           warmMap();
+        }}
+        onSignedIn={() => {
           setSignedIn(true);
           setSession((n) => n + 1);
         }}

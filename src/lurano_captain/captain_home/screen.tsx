@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { BrowserDialer, type Dialer } from '../../lurano/platform/dialer';
 import { createLocationProvider } from '../location_source';
 import { WebSpeechEngine } from '../../lurano/platform/speech';
@@ -37,7 +37,9 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
   const signOut = useRef(onSignOut);
   signOut.current = onSignOut;
 
-  useEffect(() => {
+  // Before the first paint: with a passive effect the shell would paint an empty home
+  // first and draw it, map and all, only a frame later.
+  useLayoutEffect(() => {
     const h = new CaptainHomeState({
       api,
       onSignOut: () => signOut.current(),
