@@ -3,7 +3,7 @@
 //  1. the time to the map's first frame, with the CPU slowed 4×, as a ratio to a bare
 //     MapLibre map with an empty style (target ≤ 1.5): from the home screen's mount in
 //     the app after a sign-in, and from the mount of the map view alone (its style
-//     fetched at the mount, and before it);
+//     fetched at the mount, and already held by the loader);
 //  2. JS heap growth after 30 minutes of fixes at 1 Hz, replayed fast, with the car
 //     and the camera following (target < 10 MB after garbage collection).
 //
@@ -79,8 +79,8 @@ const styles = { darkUrl: `${base}/styles/dark.json`, lightUrl: `${base}/styles/
 
 try {
   // 1. First frame, each sample on a fresh page, the kinds alternating. The map view is
-  //    timed with the style fetched at its mount (cold) and fetched before it, as the app
-  //    does at sign-in (warm). A bare map on the sandbox style (already in memory, not
+  //    timed with the style fetched at its mount (cold) and with the loader already holding
+  //    it, as on a second home of the same run (warm). A bare map on the sandbox style (already in memory, not
   //    checked against the specification, as the view does) shows what MapLibre itself
   //    takes for that style, with nothing of ours.
   const sandboxStyle = await (await fetch(styles.lightUrl)).json();
@@ -114,7 +114,7 @@ try {
   console.log(
     `first frame, CPU ×4, medians (× the bare map's): bare map, empty style ${ms('bare')}; ` +
       `bare map, sandbox style, unchecked as the view's ${ms('bareStyled')}; app, from the home's mount ${ms('app')}; ` +
-      `map view alone, style fetched at mount ${ms('cold')}, fetched before it ${ms('warm')}`,
+      `map view alone, style fetched at mount ${ms('cold')}, already held ${ms('warm')}`,
   );
   const app = median(ratios.app);
   report('home screen mount to the map\'s first frame / bare map with an empty style (median of ratios)', app.toFixed(2), app <= 1.5, '≤ 1.5');

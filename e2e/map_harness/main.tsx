@@ -196,7 +196,7 @@ const harness = {
 
   /**
    * Mounts the map view as the home does; resolves with the ms from the mount to its map's
-   * first frame. `warm`: the style was fetched before the mount, as the app does at sign-in.
+   * first frame. `warm`: the loader already holds the style, as on a second home of the same run.
    */
   async timeMount(opts: MountOptions, warm = false): Promise<number> {
     if (warm) {

@@ -60,28 +60,16 @@ function app(opts: { token?: string; hour?: number } = {}) {
   const f = new FakeFetch();
   const api = new QiboApi({ baseUrl: 'https://api.example.iq/captain/v1', store, fetch: f.fetch });
   const clock = () => new Date(2026, 0, 1, opts.hour ?? 10, 0);
-  // Which map style was asked for, and when.
-  const styles: boolean[] = [];
-  const mapStyles = { load: async (dark: boolean) => void styles.push(dark) };
-  render(<CaptainApp api={api} clock={clock} mapStyles={mapStyles} />);
-  return { api, store, f, styles };
+  render(<CaptainApp api={api} clock={clock} />);
+  return { api, store, f };
 }
 
 describe('CaptainApp', () => {
   it('with no stored token shows the login screen without asking the service', async () => {
-    const { f, styles } = app();
+    const { f } = app();
     expect(screen.getByTestId('start')).toBeTruthy();
     expect(await screen.findByTestId('phone')).toBeTruthy();
     expect(f.sent).toHaveLength(0);
-    expect(styles).toEqual([]);
-  });
-
-  it('a stored sign-in asks for the map style of the hour before the home is there', async () => {
-    const { f, styles } = app({ token: 'old', hour: 20 });
-    f.reply(json(200, { user: { name: 'علي' } }));
-    await act(async () => {});
-    expect(styles).toEqual([true]);
-    expect(await screen.findByTestId('captainName')).toBeTruthy();
   });
 
   it('with a stored token shows the home at once, and a 401 there returns to a fresh login', async () => {
@@ -94,16 +82,13 @@ describe('CaptainApp', () => {
   });
 
   it('signs in to the home, and signing out gives a fresh login screen with the same client', async () => {
-    const { f, api, styles } = app();
+    const { f, api } = app();
     const phone = (await screen.findByTestId('phone')) as HTMLInputElement;
     fireEvent.change(phone, { target: { value: '07701234567' } });
     fireEvent.change(screen.getByTestId('secret'), { target: { value: 'pw' } });
     let answer!: (r: Response) => void;
     f.reply(() => new Promise<Response>((r) => (answer = r)), json(200, { user: { name: 'علي حسن' } }));
-    expect(styles).toEqual([]);
     await act(async () => fireEvent.click(screen.getByTestId('login')));
-    // Asked for while the sign-in request is still out.
-    expect(styles).toEqual([false]);
     await act(async () => answer(json(200, { token: 'new', user: { name: 'علي' } })));
     expect((await screen.findByTestId('captainName')).textContent).toBe('علي حسن');
     expect(f.sent[1]!.headers.Authorization).toBe('Bearer new');

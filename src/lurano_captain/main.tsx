@@ -15,7 +15,6 @@ import '@fontsource/almarai/latin-800.css';
 import '@fontsource/material-icons-round/400.css';
 import '../lurano/ui/icons.css';
 import { buildTheme, hex, SEED_COLOR } from '../lurano/ui/theme';
-import { mapStyleLoader } from '../lurano/services/map_style';
 import { QiboApi } from './qibo_api';
 import { LoginScreen } from './login_screen';
 
@@ -66,15 +65,11 @@ export interface CaptainAppProps {
   api?: QiboApi;
   /** The local clock; tests pin it. */
   clock?: () => Date;
-  /** Where the home's map styles come from; asked at sign-in, so the map need not wait for it. */
-  mapStyles?: { load(dark: boolean): Promise<unknown> };
 }
 
 /** The app's root: the blank start screen, then the login screen or the home. */
-export function CaptainApp({ api: given, clock = () => new Date(), mapStyles = mapStyleLoader }: CaptainAppProps) {
+export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppProps) {
   const [api] = useState(() => given ?? new QiboApi());
-  // The style is fetched while the home's code is still on its way, not after it.
-  const warmMap = () => void mapStyles.load(_night(clock()));
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
   // A new key per sign-in gives each screen a fresh state.
   const [session, setSession] = useState(0);
@@ -88,7 +83,6 @@ export function CaptainApp({ api: given, clock = () => new Date(), mapStyles = m
           setSignedIn(false);
           return;
         }
-        warmMap();
         // The start screen stays until the home's code is here (or could not be had).
         const show = () => live && setSignedIn(true);
         loadHome().then(show, show);
@@ -124,11 +118,8 @@ export function CaptainApp({ api: given, clock = () => new Date(), mapStyles = m
       <LoginScreen
         key={session}
         api={api}
-        onRequest={() => {
-          // While the sign-in request is out: the home's code, and its map's style.
-          loadHome().catch(() => {});
-          warmMap();
-        }}
+        // The home's code comes while the sign-in request is out.
+        onRequest={() => void loadHome().catch(() => {})}
         onSignedIn={() => {
           setSignedIn(true);
           setSession((n) => n + 1);

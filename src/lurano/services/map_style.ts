@@ -81,8 +81,8 @@ export class MapStyleLoader {
     const url = dark ? this.darkUrl : this.lightUrl;
     const cached = this.memoryCache.get(url);
     if (cached !== undefined) return Promise.resolve(cached);
-    // One request per address at a time: the app asks at sign-in and the map again when it
-    // is shown, and the second should wait for the first rather than fetch it twice.
+    // One request per address at a time: a load asked for while one runs (the kind switched
+    // there and back, a view made again) waits for it rather than fetching the style twice.
     let running = this.running.get(url);
     if (running === undefined) {
       running = this._load(url, dark ? DARK_KEY : LIGHT_KEY).finally(() => this.running.delete(url));

@@ -46,7 +46,7 @@ export function isGesture(e: { originalEvent?: Event | null }): boolean {
 export function LuranoMap(props: LuranoMapProps) {
   const { dark, loader = mapStyleLoader } = props;
   const theme = useTheme();
-  // A style the loader already holds (asked for at sign-in) is the style from the start:
+  // A style the loader already holds (an earlier map of this run had it) is the style at once:
   // loading it again would only give back the same text.
   const [held] = useState(() => loader.cached?.(dark));
   const [style, setStyle] = useState<string | null>(held ?? null);
