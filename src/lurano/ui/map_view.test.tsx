@@ -95,13 +95,14 @@ class ScriptedLoader {
 const DAY = JSON.stringify({ version: 8, name: 'day', sources: {}, layers: [] });
 const NIGHT = JSON.stringify({ version: 8, name: 'night', sources: {}, layers: [] });
 
-function setup(dark = false) {
-  const loader = new ScriptedLoader();
+const HOME = new GeoPoint(33.3152, 44.3661);
+
+function setup(dark = false, loader: ScriptedLoader = new ScriptedLoader()) {
   const calls = { created: [] as unknown[], styles: 0, moves: 0 };
-  const el = (d: boolean) => (
+  const el = (d: boolean, center: GeoPoint) => (
     <ThemeProvider theme={buildTheme('light')}>
       <LuranoMap
-        center={new GeoPoint(33.3152, 44.3661)}
+        center={center}
         zoom={14}
         dark={d}
         bottomInset={230}
@@ -112,8 +113,13 @@ function setup(dark = false) {
       />
     </ThemeProvider>
   );
-  const view = render(el(dark));
-  return { loader, calls, setDark: (d: boolean) => view.rerender(el(d)) };
+  const view = render(el(dark, HOME));
+  return {
+    loader,
+    calls,
+    setDark: (d: boolean) => view.rerender(el(d, HOME)),
+    setCenter: (c: GeoPoint) => view.rerender(el(dark, c)),
+  };
 }
 
 const LOAD_FAILED = 'ما قدرنا نحمّل الخريطة.\nتأكد من الاتصال بالإنترنت.';
@@ -190,71 +196,28 @@ describe('LuranoMap', () => {
   });
 
   it('hands the map the loader\'s own decoded document when it has one', async () => {
-    const loader = new ScriptedLoader();
     const doc = JSON.parse(DAY);
-    const given = Object.assign(loader, { takeDocument: vi.fn((text: string) => (text === DAY ? doc : undefined)) });
-    render(
-      <ThemeProvider theme={buildTheme('light')}>
-        <LuranoMap
-          center={new GeoPoint(33.3152, 44.3661)}
-          zoom={14}
-          dark={false}
-          bottomInset={230}
-          loader={given}
-          onMapCreated={() => {}}
-          onStyleLoaded={() => {}}
-          onUserMove={() => {}}
-        />
-      </ThemeProvider>,
-    );
-    expect(loader.asked).toEqual([false]);
-    await loader.answer(DAY);
+    const given = Object.assign(new ScriptedLoader(), { takeDocument: vi.fn((text: string) => (text === DAY ? doc : undefined)) });
+    setup(false, given);
+    expect(given.asked).toEqual([false]);
+    await given.answer(DAY);
     expect(given.takeDocument).toHaveBeenCalledWith(DAY);
     expect(maps[0]!.styles[0]!.style).toBe(doc);
   });
 
   it('a style the loader already holds makes the styled map in the first render, with no request', () => {
     const loader = Object.assign(new ScriptedLoader(), { cached: vi.fn((dark: boolean) => (dark ? undefined : DAY)) });
-    const created: unknown[] = [];
-    render(
-      <ThemeProvider theme={buildTheme('light')}>
-        <LuranoMap
-          center={new GeoPoint(33.3152, 44.3661)}
-          zoom={14}
-          dark={false}
-          bottomInset={230}
-          loader={loader}
-          onMapCreated={(c) => created.push(c)}
-          onStyleLoaded={() => {}}
-          onUserMove={() => {}}
-        />
-      </ThemeProvider>,
-    );
+    const { calls } = setup(false, loader);
     expect(loader.asked).toEqual([]);
     expect(screen.queryByTestId('mapLoading')).toBeNull();
     expect(maps).toHaveLength(1);
     expect(maps[0]!.styles.map((s) => s.style)).toEqual([JSON.parse(DAY)]);
-    expect(created).toHaveLength(1);
+    expect(calls.created).toHaveLength(1);
   });
 
   it('the map made while loading takes the camera of when its style arrives', async () => {
-    const loader = new ScriptedLoader();
-    const el = (center: GeoPoint) => (
-      <ThemeProvider theme={buildTheme('light')}>
-        <LuranoMap
-          center={center}
-          zoom={14}
-          dark={false}
-          bottomInset={230}
-          loader={loader}
-          onMapCreated={() => {}}
-          onStyleLoaded={() => {}}
-          onUserMove={() => {}}
-        />
-      </ThemeProvider>
-    );
-    const view = render(el(new GeoPoint(33.3152, 44.3661)));
-    view.rerender(el(new GeoPoint(33.3, 44.4)));
+    const { loader, setCenter } = setup();
+    setCenter(new GeoPoint(33.3, 44.4));
     await loader.answer(DAY);
     expect(maps).toHaveLength(1);
     expect(maps[0]!.styles).toEqual([{ style: JSON.parse(DAY), center: [44.4, 33.3], zoom: 14 }]);
