@@ -80,9 +80,9 @@ const styles = { darkUrl: `${base}/styles/dark.json`, lightUrl: `${base}/styles/
 try {
   // 1. First frame, each sample on a fresh page, the kinds alternating. The map view is
   //    timed with the style fetched at its mount (cold) and with the loader already holding
-  //    it, as on a second home of the same run (warm). A bare map on the sandbox style (already in memory, not
-  //    checked against the specification, as the view does) shows what MapLibre itself
-  //    takes for that style, with nothing of ours.
+  //    it, as on a second home of the same run (warm). A bare map on the sandbox style
+  //    (already in memory, MapLibre's style validator off, as in the view) shows what
+  //    MapLibre itself takes for that style, with nothing of ours.
   const sandboxStyle = await (await fetch(styles.lightUrl)).json();
   const kinds = {
     bare: (p: Page) => p.evaluate(() => window.harness.bareMap()),

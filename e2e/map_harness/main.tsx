@@ -234,8 +234,8 @@ const harness = {
   },
 
   /**
-   * A bare MapLibre map, with an empty style unless one is given (checked against the style
-   * specification unless told not to, as the map view is); resolves at its first rendered frame.
+   * A bare MapLibre map, with an empty style unless one is given (run through MapLibre's style
+   * validator unless told not to, as the map view's is not); resolves at its first rendered frame.
    */
   bareMap(style?: StyleSpecification, validateStyle = true): Promise<number> {
     const t0 = performance.now();

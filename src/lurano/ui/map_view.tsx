@@ -188,7 +188,7 @@ function PlatformMap(props: PlatformMapProps) {
       doubleClickZoom: true,
       maplibreLogo: false,
       attributionControl: false,
-      // Our styles are checked against the style specification by the tests; checking each one
+      // Our styles pass MapLibre's style validator in the tests; validating each one
       // again on the phone only delays the first frame.
       validateStyle: false,
     });
