@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeRouter } from '../../test/fake_router';
 import { FakeReportsApi } from '../../test/fake_reports_api';
 import { ReportsService } from '../../lurano/services/reports';
@@ -8,6 +8,7 @@ import { ltr } from '../../lurano/ui/theme';
 import { FakeCaptainService, FakeHomeUi, parcelRide, taxiRide } from '../../test/fake_captain_service';
 import { FakeLocationProvider, position } from '../../test/fake_location';
 import { FakeSpeechEngine } from '../../test/fake_speech';
+import { collectUnhandledRejections, nextTurn } from '../../test/unhandled';
 import { QiboError } from '../qibo_api';
 import { CaptainHomeState, type HomeSnapshot, releaseQuestion, situationOf } from './controller';
 import { CaptainProfile } from '../qibo_api';
@@ -19,15 +20,7 @@ const CANCELLED = 'انلغى المشوار';
 const EXPIRED = new QiboError(401, 'انتهت الجلسة، سجّل دخولك من جديد.');
 const SERVER = new QiboError(500, 'الخادم بيه مشكلة هسه، جرّب بعد شوي.');
 
-// Every promise the controller starts must settle inside it.
-const unhandled: unknown[] = [];
-const onUnhandled = (e: unknown) => unhandled.push(e);
-beforeAll(() => {
-  process.on('unhandledRejection', onUnhandled);
-});
-afterAll(() => {
-  process.off('unhandledRejection', onUnhandled);
-});
+const unhandled = collectUnhandledRejections();
 
 let api: FakeCaptainService;
 let ui: FakeHomeUi;
@@ -89,8 +82,7 @@ beforeEach(() => {
 afterEach(async () => {
   home?.dispose();
   vi.useRealTimers();
-  // One real turn of the event loop, so that Node reports any rejection left unhandled.
-  await new Promise((r) => setImmediate(r));
+  await nextTurn();
   expect(unhandled).toEqual([]);
 });
 

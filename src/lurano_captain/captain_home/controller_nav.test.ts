@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { collectUnhandledRejections, nextTurn } from '../../test/unhandled';
 import { NavigationEngine } from '../../lurano/logic/navigation_engine';
 import { ReportAlerter } from '../../lurano/logic/report_alerts';
 import { GeoPoint, distanceM } from '../../lurano/models/geo';
@@ -23,15 +24,7 @@ const START = new GeoPoint(33.3152, 44.3661);
 const PICKUP = new GeoPoint(33.31, 44.36);
 const DROPOFF = new GeoPoint(33.32, 44.37);
 
-// Every promise the controller starts must settle inside it.
-const unhandled: unknown[] = [];
-const onUnhandled = (e: unknown) => unhandled.push(e);
-beforeAll(() => {
-  process.on('unhandledRejection', onUnhandled);
-});
-afterAll(() => {
-  process.off('unhandledRejection', onUnhandled);
-});
+const unhandled = collectUnhandledRejections();
 
 /** The UI port with the report sheet answered from a field. */
 class ReportingUi extends FakeHomeUi {
@@ -115,8 +108,7 @@ beforeEach(() => {
 afterEach(async () => {
   home?.dispose();
   vi.useRealTimers();
-  // One real turn of the event loop, so that Node reports any rejection left unhandled.
-  await new Promise((r) => setImmediate(r));
+  await nextTurn();
   expect(unhandled).toEqual([]);
 });
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { collectUnhandledRejections } from '../../test/unhandled';
 import { createSandbox, type Sandbox } from '../../../sandbox/server';
 import { osrmModule } from '../../../sandbox/osrm';
 import { publicModule } from '../../../sandbox/public';
@@ -34,11 +35,9 @@ const T0 = Date.UTC(2026, 4, 1, 9, 0, 0);
 
 let sb: Sandbox;
 let base: string;
-const unhandled: unknown[] = [];
-const onUnhandled = (e: unknown) => unhandled.push(e);
+const unhandled = collectUnhandledRejections();
 
 beforeAll(async () => {
-  process.on('unhandledRejection', onUnhandled);
   // Only the clock is faked (the reports' ages and expiries); sockets and timers are real.
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(T0);
@@ -48,7 +47,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await sb.app.close();
   vi.useRealTimers();
-  process.off('unhandledRejection', onUnhandled);
   expect(unhandled).toEqual([]);
 });
 

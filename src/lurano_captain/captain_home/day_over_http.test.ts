@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { collectUnhandledRejections } from '../../test/unhandled';
 import { FakeRouter } from '../../test/fake_router';
 import { FakeReportsApi } from '../../test/fake_reports_api';
 import { ReportsService } from '../../lurano/services/reports';
@@ -21,17 +22,14 @@ import { CaptainHomeState, PING_INTERVAL_MS, type HomeSnapshot } from './control
 
 let sb: Sandbox;
 let base: string;
-const unhandled: unknown[] = [];
-const onUnhandled = (e: unknown) => unhandled.push(e);
+const unhandled = collectUnhandledRejections();
 
 beforeAll(async () => {
-  process.on('unhandledRejection', onUnhandled);
   sb = await createSandbox({ dbFile: ':memory:', modules: [makeCaptainModule({ seed: 11 }), controlModule] });
   base = await sb.app.listen({ host: '127.0.0.1', port: 0 });
 });
 afterAll(async () => {
   await sb.app.close();
-  process.off('unhandledRejection', onUnhandled);
   expect(unhandled).toEqual([]);
 });
 
