@@ -2,17 +2,13 @@
 // and JSON.stringify of the day style, against JSON.parse and JSON.stringify alone
 // (what keeping any copy of the style costs anyway). Target: at most 1.5 times.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { JsonObject } from '../src/lurano/models/json';
 import { preferArabicLabels } from '../src/lurano/services/map_style';
 import { compare, done, fmtNs, report } from './harness';
 
-const file = resolve(import.meta.dirname, '../../shared/fixtures/styles/liberty.json');
-if (!existsSync(file)) {
-  console.log(`skipped: no production style at ${file}`);
-  process.exit(0);
-}
+const file = resolve(import.meta.dirname, '../test/fixtures/styles/liberty.json');
 const text = readFileSync(file, 'utf8');
 
 let sink = 0;

@@ -6,7 +6,7 @@ import { decodePolyline, haversineM, type LngLat } from '../city/geo';
 import { osrmModule } from './index';
 
 const g = sandboxCity();
-const fixture = (name: string) => JSON.parse(readFileSync(new URL(`../../../shared/fixtures/osrm/${name}`, import.meta.url), 'utf8'));
+const fixture = (name: string) => JSON.parse(readFileSync(new URL(`../../test/fixtures/osrm/${name}`, import.meta.url), 'utf8'));
 const APP_QUERY = 'alternatives=false&steps=true&overview=full&geometries=geojson';
 
 let sb: Sandbox;

@@ -6,7 +6,7 @@ import { OsrmService } from './service';
 // Our answers against unmodified answers of a real OSRM server: at every level the same
 // keys, of the same JSON kinds.
 
-const dir = new URL('../../../shared/fixtures/osrm/', import.meta.url);
+const dir = new URL('../../test/fixtures/osrm/', import.meta.url);
 const fixtures = readdirSync(dir)
   .filter((f) => f.endsWith('.json'))
   .map((f) => JSON.parse(readFileSync(new URL(f, dir), 'utf8')) as Record<string, unknown>);

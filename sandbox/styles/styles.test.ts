@@ -17,7 +17,7 @@ const fetchStyle = async (theme: string, host = '127.0.0.1:43210') => {
   return { status: r.statusCode, style: r.statusCode === 200 ? (r.json() as JsonObject) : null };
 };
 type Layer = { id: string; type: string; 'source-layer'?: string; layout?: Record<string, unknown> };
-const production = JSON.parse(readFileSync(new URL('../../../shared/fixtures/styles/liberty.json', import.meta.url), 'utf8'));
+const production = JSON.parse(readFileSync(new URL('../../test/fixtures/styles/liberty.json', import.meta.url), 'utf8'));
 
 describe.each(['light', 'dark'])('the %s style', (theme) => {
   it('passes the style-spec validator, as served and after the app rewrites its labels', async () => {

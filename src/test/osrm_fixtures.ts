@@ -1,11 +1,11 @@
-// The recorded answers of a real OSRM server in ../shared/fixtures/osrm, read in
+// The recorded answers of a real OSRM server in test/fixtures/osrm, read in
 // place, with the HTTP status and request that its README lists for each file.
 
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { JsonObject } from '../lurano/models/json';
 
-export const OSRM_FIXTURES_DIR = fileURLToPath(new URL('../../../shared/fixtures/osrm/', import.meta.url));
+export const OSRM_FIXTURES_DIR = fileURLToPath(new URL('../../test/fixtures/osrm/', import.meta.url));
 
 export interface OsrmFixture {
   file: string;

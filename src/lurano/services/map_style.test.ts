@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { validateStyleMin, type StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
@@ -65,9 +65,9 @@ describe('preferArabicLabels', () => {
   });
 });
 
-const FIXTURES = resolve(import.meta.dirname, '../../../../shared/fixtures/styles');
+const FIXTURES = resolve(import.meta.dirname, '../../../test/fixtures/styles');
 
-describe.skipIf(!existsSync(FIXTURES))('preferArabicLabels on the production styles', () => {
+describe('preferArabicLabels on the production styles', () => {
   const read = (name: string) => JSON.parse(readFileSync(resolve(FIXTURES, name), 'utf8')) as JsonObject;
   const textField = (l: JsonObject) => (l['layout'] as JsonObject | undefined)?.['text-field'];
 
