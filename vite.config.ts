@@ -52,6 +52,11 @@ function serviceWorker(): Plugin {
   };
 }
 
+// `npm run dev` serves the app on its own port; what the sandbox serves is passed on to a
+// sandbox started separately, so a build without settings finds its services on the page's origin.
+const sandbox = process.env.SANDBOX_URL ?? 'http://localhost:8080';
+const SANDBOX_PATHS = ['/captain', '/public', '/osrm', '/styles', '/tiles', '/sandbox'];
+
 // The app's settings are VITE_… variables read at build time (see README).
 export default defineConfig({
   plugins: [react(), webManifest(), serviceWorker()],
@@ -61,5 +66,9 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
   },
-  server: { port: 5173, strictPort: false },
+  server: {
+    port: 5173,
+    strictPort: false,
+    proxy: Object.fromEntries(SANDBOX_PATHS.map((path) => [path, { target: sandbox, ws: false }])),
+  },
 });

@@ -29,6 +29,22 @@ export async function screenshot(page: Page, name: string) {
   await page.screenshot({ path: `e2e-artifacts/screens/${name}.png`, fullPage: false });
 }
 
+/** A call to the sandbox's control desk (answers this machine only). */
+export async function control<T>(path: string, body?: unknown): Promise<T> {
+  const res = await fetch(BASE() + '/sandbox/api/' + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+export async function captainId(phone: string): Promise<number> {
+  const s = await control<{ captains: { id: number; phone: string }[] }>('state');
+  return s.captains.find((c) => c.phone === phone)!.id;
+}
+
 export async function signIn(page: Page, who: { phone: string; password: string }) {
   await page.getByTestId('phone').fill(who.phone);
   await page.getByTestId('secret').fill(who.password);

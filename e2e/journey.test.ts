@@ -1,5 +1,5 @@
 import { test, type Page, type BrowserContext } from '@playwright/test';
-import { BASE, DEMO, expect, pinHour, screenshot, signIn } from './helpers';
+import { BASE, DEMO, captainId, control, expect, pinHour, screenshot, signIn } from './helpers';
 
 // The whole job as a captain lives it: sign in, duty, an offer, both legs driven by
 // moving the browser's position along the sandbox's own route, each stage, and the end.
@@ -23,21 +23,6 @@ interface Job {
   pickup: { lat: number; lng: number };
   dropoff: { lat: number; lng: number };
   delivery_code: string | null;
-}
-
-async function control<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(BASE() + '/sandbox/api/' + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-async function captainId(phone: string): Promise<number> {
-  const s = await control<{ captains: { id: number; phone: string }[] }>('state');
-  return s.captains.find((c) => c.phone === phone)!.id;
 }
 
 /** Texts handed to the speech engine, in order (headless Chromium has no voices to listen to). */

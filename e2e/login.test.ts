@@ -1,5 +1,5 @@
 import { test } from '@playwright/test';
-import { BASE, DEMO, expect, idbDump, pinHour, screenshot, signIn } from './helpers';
+import { BASE, DEMO, captainId, control, expect, idbDump, pinHour, screenshot, signIn } from './helpers';
 
 test.use({ timezoneId: 'Asia/Baghdad' });
 
@@ -90,4 +90,48 @@ test('undecryptable stored contents reset the store and show the login screen', 
   await page.reload();
   await expect(page.getByTestId('phone')).toHaveValue('07');
   expect(await idbDump(page, 'lurano-secure', 'values')).toBe('');
+});
+
+test.describe('a build without service settings', () => {
+  test.use({ geolocation: { latitude: 33.3152, longitude: 44.3661 }, permissions: ['geolocation'] });
+
+  test('finds every service on the origin it is served from', async ({ page }) => {
+    test.setTimeout(90_000);
+    const origin = new URL(BASE()).origin;
+    expect(new URL(BASE()).port).not.toBe('8080');
+    const elsewhere: string[] = [];
+    page.on('request', (r) => {
+      const url = r.url();
+      if (/^https?:/.test(url) && new URL(url).origin !== origin) elsewhere.push(url);
+    });
+
+    await pinHour(page, 10);
+    await page.goto(BASE());
+    const login = page.waitForResponse((r) => r.url() === `${origin}/captain/v1/auth/password-login`);
+    const style = page.waitForResponse((r) => r.url() === `${origin}/styles/light.json`);
+    await signIn(page, DEMO.spare);
+    expect((await login).status()).toBe(200);
+    expect((await style).status()).toBe(200);
+
+    await expect(page.getByTestId('goOnline')).toBeEnabled({ timeout: 20_000 });
+    await page.getByTestId('goOnline').click();
+    await expect(page.getByTestId('onlinePill')).toBeVisible();
+    const me = await captainId(DEMO.spare.phone);
+    const { job } = await control<{ job: { id: number } }>('offers', { kind: 'taxi', captain_id: me, partner: false });
+    await expect(page.getByTestId(`accept-${job.id}`)).toBeVisible({ timeout: 20_000 });
+    const route = page.waitForResponse((r) => r.url().startsWith(`${origin}/osrm/route/v1/driving/`));
+    await page.getByTestId(`accept-${job.id}`).click();
+    expect((await route).status()).toBe(200);
+    await expect(page.getByTestId('stageTitle')).toHaveText('روح لعند الراكب');
+    expect(elsewhere).toEqual([]);
+
+    // Leave the captain as the other tests expect it: no job, off duty, signed out.
+    await control(`jobs/${job.id}/cancel`, {});
+    await expect(page.getByTestId('ridePanel')).toHaveCount(0, { timeout: 20_000 });
+    await page.getByTestId('onlinePill').click();
+    await expect(page.getByTestId('goOnline')).toBeVisible();
+    await page.getByTestId('menu').click();
+    await page.getByTestId('menuLogout').click();
+    await expect(page.getByTestId('phone')).toHaveValue('07');
+  });
 });

@@ -24,21 +24,14 @@ export interface SandboxApp {
 }
 
 /**
- * Builds the app into `outDir` for a sandbox on a free port and starts that sandbox
- * with a fresh in-memory database. The build's service addresses are also left in
- * this process's environment.
+ * Builds the app into `outDir` as `npm start` does, with no service settings, so that it
+ * finds its services on the origin it is served from, and starts a sandbox on a free port
+ * with a fresh in-memory database.
  */
 export async function startSandboxApp(outDir: string): Promise<SandboxApp> {
   const port = await freePort();
   const base = `http://localhost:${port}`;
-  const env: Record<string, string> = {
-    VITE_CAPTAIN_BASE_URL: `${base}/captain/v1`,
-    VITE_PUBLIC_BASE_URL: `${base}/public`,
-    VITE_ROUTE_BASE_URL: `${base}/osrm`,
-    VITE_STYLE_DARK_URL: `${base}/styles/dark.json`,
-    VITE_STYLE_LIGHT_URL: `${base}/styles/light.json`,
-  };
-  Object.assign(process.env, env);
+  for (const name of Object.keys(process.env)) if (name.startsWith('VITE_')) delete process.env[name];
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
   const child: ChildProcess = spawn(

@@ -1,0 +1,36 @@
+// The tests that read the recorded fixtures, run in a copy of what a clone of this
+// repository holds (its tracked files and nothing beside them), so a fixture or file
+// that exists only on this machine fails here rather than on a newcomer's.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const tracked = execFileSync('git', ['ls-files', '-z'], { cwd: root, encoding: 'utf8' })
+  .split('\0')
+  .filter((f) => f && existsSync(join(root, f)));
+
+const readsFixtures = (f: string) =>
+  /\.test\.tsx?$/.test(f) && /fixtures\/|osrm_fixtures/.test(readFileSync(join(root, f), 'utf8'));
+const tests = tracked.filter(readsFixtures);
+if (tests.length === 0) throw new Error('no test reads the fixtures: the check would test nothing');
+
+const parent = mkdtempSync(join(tmpdir(), 'fresh-clone-'));
+const clone = join(parent, 'clone');
+try {
+  for (const f of tracked) {
+    mkdirSync(dirname(join(clone, f)), { recursive: true });
+    copyFileSync(join(root, f), join(clone, f));
+  }
+  // What `npm ci` would install; the clone itself brings nothing else.
+  symlinkSync(join(root, 'node_modules'), join(clone, 'node_modules'), 'dir');
+  console.log(`fresh clone in ${clone}: ${tracked.length} files, ${tests.length} test files that read fixtures`);
+  const run = spawnSync(process.execPath, [join(clone, 'node_modules/vitest/vitest.mjs'), 'run', ...tests], {
+    cwd: clone,
+    stdio: 'inherit',
+  });
+  process.exitCode = run.status ?? 1;
+} finally {
+  rmSync(parent, { recursive: true, force: true });
+}
