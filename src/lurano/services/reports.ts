@@ -200,6 +200,11 @@ export class ReportsService {
     this.notifyListeners();
   }
 
+  /** How many reports the cache holds, expired ones included. */
+  get size(): number {
+    return this.reports.size;
+  }
+
   /** The cached reports that have not expired, in cache order. */
   get items(): RoadReport[] {
     const now = this.now();
