@@ -6,7 +6,9 @@ import { FakeReportsApi, report, T0 } from '../../test/fake_reports_api';
 import { ApiError, LuranoApi } from './lurano_api';
 import { MemorySecureStore } from '../../test/fakes';
 import { FakeFetch, json, raw } from '../../test/fake_fetch';
-import { ReportsService, ReportType, RoadReport } from './reports';
+import { driveEast, inBox, ReportWorld } from '../../test/report_world';
+import type { BoundingBox } from './lurano_api';
+import { type ReportsApi, ReportsService, ReportType, RoadReport } from './reports';
 
 // Local times are read in a fixed zone (UTC+3, no daylight saving) so that the
 // difference between a zoned and an unzoned text shows whatever the machine's zone.
@@ -304,8 +306,8 @@ describe('ReportsService', () => {
   });
 
   it('a fetch replaces what it covers (bounds included) and keeps the rest in order', async () => {
-    await fetched(at(33.0, 44.0), [
-      report('far', 33.0, 44.0),
+    await fetched(at(33.2, 44.3), [
+      report('aside', 33.2, 44.3),
       report('edge', 33.3 + 0.06, 44.4 - 0.06),
       report('inside', 33.31, 44.41),
       report('kept', 33.3, 44.4),
@@ -318,7 +320,7 @@ describe('ReportsService', () => {
     ], { force: true });
     // "kept" was removed and put back: it goes among the new ids, in the answer's order.
     expect(service.items.map((r) => [r.id, r.type.name])).toEqual([
-      ['far', 'jam'],
+      ['aside', 'jam'],
       ['new2', 'hazard'],
       ['kept', 'camera'],
       ['new1', 'jam'],
@@ -337,7 +339,7 @@ describe('ReportsService', () => {
     ]);
   });
 
-  it('hides a report from the moment it expires, without removing it', async () => {
+  it('hides a report from the moment it expires, until the next fetch drops it', async () => {
     await fetched(at(33.3, 44.4), [
       report('past', 33.3, 44.4, ReportType.jam, T0 - 1),
       report('now', 33.3, 44.4, ReportType.jam, T0),
@@ -346,6 +348,57 @@ describe('ReportsService', () => {
     expect(service.items.map((r) => r.id)).toEqual(['soon']);
     now = T0 - 2;
     expect(service.items.map((r) => r.id)).toEqual(['past', 'now', 'soon']);
+    now = T0;
+    await fetched(at(33.4, 44.4), [], { force: true });
+    expect(service.size).toBe(1);
+  });
+
+  // Each row: one report cached by a fetch at 33.3, 44.4, placed at that offset and
+  // expiring that long after the next fetch, which is centred on the same spot.
+  it.each<[string, boolean, number, number, number]>([
+    ['outside the box, inside one box-width around it', true, 0.1, 0, 1],
+    ['near the corner of the box-width around it', true, 0.17, -0.17, 1],
+    ['beyond it to the north', false, 0.19, 0, 1],
+    ['beyond it to the south', false, -0.19, 0, 1],
+    ['beyond it to the east', false, 0, 0.19, 1],
+    ['beyond it to the west', false, 0, -0.19, 1],
+    ['near, but expiring at that moment', false, 0.1, 0, 0],
+    ['near, expired', false, 0.1, 0, -1],
+  ])('a fetch with a cached report %s keeps it: %s', async (_what, kept, dLat, dLng, leftMs) => {
+    await fetched(at(33.3, 44.4), [report('r', 33.3 + dLat, 44.4 + dLng, ReportType.camera, T0 + 60_000 + leftMs)]);
+    now = T0 + 60_000;
+    await fetched(at(33.3, 44.4), [report('n', 33.3, 44.4)], { force: true });
+    expect(service.size).toBe(kept ? 2 : 1);
+    expect(service.items.map((r) => r.id)).toEqual(kept ? ['r', 'n'] : ['n']);
+  });
+
+  it('a failed fetch drops nothing, expired or far', async () => {
+    await fetched(at(33.3, 44.4), [report('old', 33.3, 44.4, ReportType.jam, T0 + 1)]);
+    now = T0 + 60_000;
+    await fetched(at(36.0, 44.4), new ApiError(429, 'x'));
+    expect(service.size).toBe(1);
+  });
+
+  // The captain files at 33.3, 44.4 just after a fetch there that could not list it;
+  // then come fetches around these centres, each listing the filed report or not.
+  it.each<[string, [number, number, boolean][], number, boolean]>([
+    ['stays while no fetch covers its place, however far the car goes', [[33.3, 45.0, false], [33.3, 45.6, false]], 0, true],
+    ['goes when a fetch covers its place and does not list it', [[33.3, 45.0, false], [33.32, 44.42, false]], 0, false],
+    ['once listed, stays while the car is near', [[33.32, 44.42, true], [33.3, 44.55, false]], 0, true],
+    ['once listed, goes like any report when the car is far', [[33.32, 44.42, true], [33.3, 45.0, false]], 0, false],
+    ['goes, expired, at the next fetch', [[33.3, 45.0, false]], 7_200_000, false],
+  ])('a filed report %s', async (_what, later, ageMs, held) => {
+    await fetched(at(33.3, 44.4), []);
+    const filing = service.add(ReportType.pothole, at(33.3, 44.4));
+    api.answerAdd({ merged: false, report: report('filed', 33.3, 44.4, ReportType.pothole) });
+    await filing;
+    now += ageMs;
+    for (const [lat, lng, lists] of later) {
+      now += 1000;
+      await fetched(at(lat, lng), lists ? [report('filed', 33.3, 44.4, ReportType.pothole)] : [], { force: true });
+    }
+    expect(service.size).toBe(held ? 1 : 0);
+    expect(service.items.map((r) => r.id)).toEqual(held ? ['filed'] : []);
   });
 
   it.each([
@@ -438,5 +491,103 @@ describe('ReportsService', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+/** The cache as it was kept before it forgot anything: the reference for what is shown. */
+class UnprunedCache implements ReportsApi {
+  readonly held = new Map<string, RoadReport>();
+  constructor(private readonly world: ReportWorld) {}
+
+  async reportsIn(box: BoundingBox): Promise<RoadReport[]> {
+    const answer = await this.world.reportsIn(box);
+    for (const [id, r] of this.held) if (inBox(r.position, box)) this.held.delete(id);
+    for (const r of answer) this.held.set(r.id, r);
+    return answer;
+  }
+
+  addReport(type: ReportType, at: GeoPoint) {
+    return this.world.addReport(type, at);
+  }
+}
+
+describe('ReportsService over an eight-hour drive east at 15 km/h', () => {
+  const HOUR = 3_600_000;
+  /** The fetched box grown by its own width on every side. */
+  const around = (b: BoundingBox): BoundingBox => ({
+    west: b.west - 0.12,
+    south: b.south - 0.12,
+    east: b.east + 0.12,
+    north: b.north + 0.12,
+  });
+  const ids = (rs: Iterable<RoadReport>) => [...rs].map((r) => r.id).join(' ');
+  const hourly: { held: number; unexpired: number; heldIds: string[]; liveAround: Set<string>; fetched: string[] }[] = [];
+  let fixes = 0;
+  let differing = 0;
+  let unprunedSize = 0;
+
+  beforeAll(async () => {
+    const clock = { now: T0 };
+    const world = new ReportWorld({
+      area: { west: 44.0, south: 33.0, east: 46.0, north: 33.6 },
+      fromMs: T0 - 24 * HOUR,
+      toMs: T0 + 8 * HOUR,
+      perFetch: 20,
+      now: () => clock.now,
+    });
+    const unpruned = new UnprunedCache(world);
+    const service = new ReportsService(unpruned, { now: () => clock.now });
+    let fetches = 0;
+    await driveEast(service, {
+      start: new GeoPoint(33.3, 44.4),
+      kmPerHour: 15,
+      hours: 8,
+      clock,
+      onFix: () => {
+        const box = service.lastBox!;
+        // What the unpruned cache shows around the car is what this one shows.
+        const near = [...unprunedRead(unpruned, clock.now)].filter((r) => inBox(r.position, around(box)));
+        fixes++;
+        if (ids(service.items) !== ids(near)) differing++;
+        // Sampled just after the first fetch of each hour.
+        if (world.fetches !== fetches && clock.now >= T0 + (hourly.length + 1) * HOUR) {
+          hourly.push({
+            held: service.size,
+            unexpired: service.items.length,
+            heldIds: service.items.map((r) => r.id),
+            liveAround: new Set(world.liveIn(around(box)).map((r) => r.id)),
+            fetched: world.liveIn(box).map((r) => r.id),
+          });
+        }
+        fetches = world.fetches;
+      },
+    });
+    unprunedSize = unpruned.held.size;
+  });
+
+  function* unprunedRead(c: UnprunedCache, now: number) {
+    for (const r of c.held.values()) if (r.expiresAt.getTime() > now) yield r;
+  }
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'after %i h it holds only unexpired reports around the car, and every one fetched there',
+    (hour) => {
+      const h = hourly[hour - 1]!;
+      expect(h.held).toBe(h.unexpired);
+      expect(h.heldIds.filter((id) => !h.liveAround.has(id))).toEqual([]);
+      expect(h.fetched.filter((id) => !h.heldIds.includes(id))).toEqual([]);
+      expect(h.fetched.length).toBeGreaterThan(0);
+    },
+  );
+
+  it('shows at every fix what the unpruned cache showed around the car', () => {
+    expect(fixes).toBe(8 * 3600 + 1);
+    expect(differing).toBe(0);
+  });
+
+  it('stays the size of the area while an unpruned cache grows', () => {
+    const held = hourly.map((h) => h.held);
+    expect(Math.max(...held)).toBeLessThanOrEqual(2 * held[0]!);
+    expect(unprunedSize).toBeGreaterThan(4 * held[7]!);
   });
 });

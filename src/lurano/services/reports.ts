@@ -105,6 +105,7 @@ export interface ReportsServiceOptions {
 
 /** Half the side of the fetched square, in degrees. */
 const BOX_HALF_DEG = 0.06;
+const BOX_SIDE_DEG = 2 * BOX_HALF_DEG;
 /** How far inside the last box the centre must stay for that box to be reused. */
 const REUSE_MARGIN_DEG = 0.02;
 const DEFAULT_MAX_AGE_MS = 60_000;
@@ -132,6 +133,11 @@ export class ReportsService {
   readonly api: ReportsApi;
   /** By id, in insertion order (replacing a value keeps its place). */
   private readonly reports = new Map<string, RoadReport>();
+  /**
+   * Reports the captain filed that no fetch has covered or answered yet: the service
+   * may not list them at once, so they stay however far the car goes until then.
+   */
+  private readonly filedIds = new Set<string>();
   lastBox: BoundingBox | null = null;
   lastFetchAt: number | null = null;
   busy = false;
@@ -183,21 +189,40 @@ export class ReportsService {
     };
     try {
       const fetched = await this.api.reportsIn(box);
+      const now = this.now();
       for (const [id, r] of this.reports) {
         const p = r.position;
-        if (p.lat >= box.south && p.lat <= box.north && p.lng >= box.west && p.lng <= box.east) {
+        const covered = p.lat >= box.south && p.lat <= box.north && p.lng >= box.west && p.lng <= box.east;
+        // Expired reports are never shown again, and those more than a box-width
+        // outside the new box lie beyond what the map or the route ahead shows: both
+        // go, so the cache stays the size of the car's surroundings however long the run.
+        const far =
+          p.lat < box.south - BOX_SIDE_DEG ||
+          p.lat > box.north + BOX_SIDE_DEG ||
+          p.lng < box.west - BOX_SIDE_DEG ||
+          p.lng > box.east + BOX_SIDE_DEG;
+        if (covered || r.expiresAt.getTime() <= now || (far && !this.filedIds.has(id))) {
           this.reports.delete(id);
+          this.filedIds.delete(id);
         }
       }
-      for (const r of fetched) this.reports.set(r.id, r);
+      for (const r of fetched) {
+        this.reports.set(r.id, r);
+        this.filedIds.delete(r.id);
+      }
       this.lastBox = box;
-      this.lastFetchAt = this.now();
+      this.lastFetchAt = now;
     } catch {
       // The previous reports stay; the next refresh tries again.
     } finally {
       this.busy = false;
     }
     this.notifyListeners();
+  }
+
+  /** How many reports the cache holds, expired ones included. */
+  get size(): number {
+    return this.reports.size;
   }
 
   /** The cached reports that have not expired, in cache order. */
@@ -212,6 +237,7 @@ export class ReportsService {
   async add(type: ReportType, at: GeoPoint): Promise<string> {
     const { merged, report } = await this.api.addReport(type, at);
     this.reports.set(report.id, report);
+    this.filedIds.add(report.id);
     this.notifyListeners();
     return merged
       ? 'في بلاغ «' + type.label + '» قريب، انحسب تأكيد منك. شكراً!'
