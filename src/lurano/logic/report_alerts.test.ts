@@ -42,6 +42,32 @@ describe('ReportAlerter', () => {
     expect(tick.ahead.map((x) => x.aheadM)).toEqual(listed ? [along] : []);
   });
 
+  it.each<[ReportType, number, string]>([
+    [ReportType.jam, 500, 'انتبه، ازدحام بعد 500 متر'],
+    [ReportType.accident, 500, 'انتبه، حادث بعد 500 متر'],
+    [ReportType.police, 500, 'انتبه، سيطرة أو شرطة بعد 500 متر'],
+    [ReportType.closure, 600, 'انتبه، طريق مسكّر بعد 600 متر'],
+    [ReportType.hazard, 400, 'انتبه، خطر على الطريق بعد 400 متر'],
+    [ReportType.pothole, 250, 'انتبه، حفرة بعد 250 متر'],
+    [ReportType.bump, 250, 'انتبه، مطب بعد 250 متر'],
+    [ReportType.camera, 700, 'انتبه، كاميرا سرعة بعد 700 متر'],
+  ])('warns about a %s at %d m ahead and not half a metre farther', (type, warnM, sentence) => {
+    const speechAt = (along: number) => {
+      const a = new ReportAlerter();
+      a.alongById.set('r', along);
+      return a.update(LINE, at(0), [report('r', type, at(5000, 500))]).speech;
+    };
+    expect(speechAt(warnM)).toBe(sentence);
+    expect(speechAt(warnM + 0.5)).toBeNull();
+  });
+
+  it('works on a route of just two points', () => {
+    const a = new ReportAlerter();
+    const tick = a.update([at(0), at(1000)], at(0), [report('j', ReportType.jam, at(400, 5))]);
+    expect(tick.ahead.map((x) => Math.round(x.aheadM))).toEqual([400]);
+    expect(tick.speech).toBe('انتبه، ازدحام بعد 400 متر');
+  });
+
   it('does not list a report the vehicle has passed', () => {
     const a = new ReportAlerter();
     const behind = report('b', ReportType.accident, at(800));

@@ -60,6 +60,16 @@ describe('distanceM and bearing', () => {
     expect(bearing(P(0, 0), to)).toBeCloseTo(want, 9);
   });
 
+  // Away from the equator the meridians converge, which the car's heading on the map shows.
+  it.each([
+    ['London to Paris', P(51.5074, -0.1278), P(48.8566, 2.3522), 148.115617],
+    ['due east in Baghdad', P(33.3152, 44.3661), P(33.3152, 45.3661), 89.725373],
+    ['south-west across Baghdad', P(33.3152, 44.3661), P(33.3, 44.35), 221.520279],
+    ['Sydney to Melbourne', P(-33.8688, 151.2093), P(-37.8136, 144.9631), 230.280756],
+  ])('bearing %s is %d', (_, from, to, want) => {
+    expect(bearing(from, to)).toBeCloseTo(want, 5);
+  });
+
   it('keeps bearings in [0, 360) just west of north', () => {
     const b = bearing(P(0, 0), P(1, -1e-12));
     expect(b).toBeGreaterThanOrEqual(0);

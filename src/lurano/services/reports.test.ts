@@ -24,15 +24,17 @@ afterAll(() => {
 
 describe('ReportType', () => {
   it('has the eight kinds in order, with their warning distances and colour texts', () => {
-    expect(ReportType.values.map((t) => [t.index, t.name, t.alertDistanceM, t.colorText, t.icon])).toEqual([
-      [0, 'jam', 500, '#e8572a', 'traffic'],
-      [1, 'accident', 500, '#d32f2f', 'car_crash'],
-      [2, 'police', 500, '#1565c0', 'local_police'],
-      [3, 'closure', 600, '#6a1b9a', 'block'],
-      [4, 'hazard', 400, '#f9a825', 'warning_amber'],
-      [5, 'pothole', 250, '#6d4c41', 'report_problem'],
-      [6, 'bump', 250, '#00897b', 'speed'],
-      [7, 'camera', 700, '#37474f', 'camera_alt'],
+    expect(
+      ReportType.values.map((t) => [t.index, t.name, t.label, t.spokenLabel, t.alertDistanceM, t.colorText, t.icon]),
+    ).toEqual([
+      [0, 'jam', 'ازدحام', 'ازدحام', 500, '#e8572a', 'traffic'],
+      [1, 'accident', 'حادث', 'حادث', 500, '#d32f2f', 'car_crash'],
+      [2, 'police', 'شرطة / سيطرة', 'سيطرة أو شرطة', 500, '#1565c0', 'local_police'],
+      [3, 'closure', 'إغلاق طريق', 'طريق مسكّر', 600, '#6a1b9a', 'block'],
+      [4, 'hazard', 'خطر على الطريق', 'خطر على الطريق', 400, '#f9a825', 'warning_amber'],
+      [5, 'pothole', 'حفرة', 'حفرة', 250, '#6d4c41', 'report_problem'],
+      [6, 'bump', 'طسة / مطب', 'مطب', 250, '#00897b', 'speed'],
+      [7, 'camera', 'كاميرا سرعة', 'كاميرا سرعة', 700, '#37474f', 'camera_alt'],
     ]);
     expect(ReportType.values.every((t) => t.color >>> 24 === 0xff)).toBe(true);
     expect(String(ReportType.bump)).toBe('ReportType.bump');
@@ -270,6 +272,20 @@ describe('ReportsService', () => {
     expect(notified).not.toHaveBeenCalled();
     expect(await fetches(at(33.35, 44.4))).toBe(true);
     expect(api.boxes[1]!.south).toBeCloseTo(33.29, 10);
+  });
+
+  // The fetched square reaches 0.06° around its centre; it serves while the car stays 0.02° inside it.
+  it.each<[string, number, number, boolean]>([
+    ['inside, near the north-east corner', 33.339, 44.439, false],
+    ['inside, near the south-west corner', 33.261, 44.361, false],
+    ['past the inner edge to the north', 33.341, 44.4, true],
+    ['past the inner edge to the south', 33.259, 44.4, true],
+    ['past the inner edge to the east', 33.3, 44.441, true],
+    ['past the inner edge to the west', 33.3, 44.359, true],
+  ])('a fresh fetch around (33.3, 44.4), the car %s: fetches %s', async (_, lat, lng, want) => {
+    await fetched(at(33.3, 44.4), []);
+    now += 1_000;
+    expect(await fetches(at(lat, lng))).toBe(want);
   });
 
   it('fetches with force even when the data serves', async () => {

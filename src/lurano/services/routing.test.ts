@@ -339,6 +339,15 @@ describe('recorded answers', () => {
     }
   });
 
+  it('fails with a FormatError on a polyline6 line cut inside a value', () => {
+    const route = (routeFixtures().find((f) => f.file === 'polyline6-rotary-exit-2.json')!.body['routes'] as Json[])[0] as JsonObject;
+    const line = route['geometry'] as string;
+    // The last character of a value is below 0x5f; cut just after one that is not.
+    const cut = [...line].findLastIndex((c, i) => i < line.length - 1 && c.charCodeAt(0) - 63 >= 0x20);
+    const truncated = { ...route, geometry: line.slice(0, cut + 1) };
+    expect(() => parseOsrmRoute(truncated)).toThrow(FormatError);
+  });
+
   it('phrases the roundabout of roundabout-exit-3 and the stop of two-legs', () => {
     const get = (file: string) => parseOsrmRoute((osrmFixtures().find((f) => f.file === file)!.body['routes'] as Json[])[0]!);
     const round = get('roundabout-exit-3.json').steps[1]!;
