@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { generatedRoles } from '../../../scripts/color_scheme';
+import { SCHEME_ROLES } from './scheme_roles';
 import { buildTheme, colorScheme, hex } from './theme';
 
 describe('buildTheme', () => {
@@ -30,6 +32,13 @@ describe('buildTheme', () => {
     expect(light.primaryContainer).not.toBe(dark.primaryContainer);
     expect(light.error).toMatch(/^#[0-9a-f]{6}$/);
     expect(light.onPrimary).toBe('#ffffff');
+  });
+
+  it.each(['light', 'dark'] as const)('%s: the shipped roles are what the colour library makes of the seed (npm run gen:scheme)', (b) => {
+    expect(SCHEME_ROLES[b]).toEqual(generatedRoles(b));
+    expect(Object.keys(colorScheme(b)).sort()).toEqual(
+      [...Object.keys(generatedRoles(b)), 'primary', 'secondary', 'surface'].sort(),
+    );
   });
 
   it('writes 0xAARRGGBB colours as CSS hex', () => {

@@ -1,6 +1,6 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { arEG } from '@mui/material/locale';
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+import { SCHEME_ROLES } from './scheme_roles';
 
 export type Brightness = 'light' | 'dark';
 
@@ -55,34 +55,9 @@ declare module '@mui/material/styles' {
 
 /** The seed's tonal-spot scheme with primary, secondary and surface replaced. */
 export function colorScheme(brightness: Brightness): LuranoScheme {
-  const dark = brightness === 'dark';
-  const s: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
-  const role = (c: { getArgb(s: DynamicScheme): number }) => hex(c.getArgb(s));
   const p = palette[brightness];
-  const m = MaterialDynamicColors;
-  return {
-    primary: hex(p.primary),
-    onPrimary: role(m.onPrimary),
-    primaryContainer: role(m.primaryContainer),
-    onPrimaryContainer: role(m.onPrimaryContainer),
-    secondary: hex(p.secondary),
-    onSecondary: role(m.onSecondary),
-    secondaryContainer: role(m.secondaryContainer),
-    onSecondaryContainer: role(m.onSecondaryContainer),
-    tertiary: role(m.tertiary),
-    onTertiary: role(m.onTertiary),
-    error: role(m.error),
-    onError: role(m.onError),
-    errorContainer: role(m.errorContainer),
-    onErrorContainer: role(m.onErrorContainer),
-    surface: hex(p.surface),
-    onSurface: role(m.onSurface),
-    onSurfaceVariant: role(m.onSurfaceVariant),
-    surfaceContainer: role(m.surfaceContainer),
-    surfaceContainerHigh: role(m.surfaceContainerHigh),
-    outline: role(m.outline),
-    outlineVariant: role(m.outlineVariant),
-  };
+  const r = SCHEME_ROLES[brightness];
+  return { ...r, primary: hex(p.primary), secondary: hex(p.secondary), surface: hex(p.surface) };
 }
 
 export const FONT_FAMILY = '"Almarai", "Noto Sans Arabic", "Segoe UI", Tahoma, sans-serif';
