@@ -75,7 +75,17 @@ describe('requests', () => {
       '{"phone":" 0770 123-4567","password":" ","app":"captain","device_name":"zuvo captain"}',
     );
     expect(api.token).toBe('abc');
-    expect(store.data.get(TOKEN_KEY)).toBe('abc');
+    // The stored key outlives upgrades: renaming it would sign every captain out.
+    expect([...store.data.keys()]).toEqual(['qibo_captain_token_v1']);
+    expect(store.data.get('qibo_captain_token_v1')).toBe('abc');
+  });
+
+  it('reads an answer that starts with a byte-order mark', async () => {
+    const { api, f } = client();
+    const text = new TextEncoder().encode('{"token":"abc","user":{"name":"علي"}}');
+    f.reply(raw(200, new Uint8Array([0xef, 0xbb, 0xbf, ...text]), 'application/json'));
+    expect(await api.passwordLogin('07701234567', 'x')).toBe('علي');
+    expect(api.token).toBe('abc');
   });
 
   it.each([
@@ -97,6 +107,8 @@ describe('answers that are not what they should be', () => {
     ['a list', json(200, [{ token: 't' }])],
     ['HTML', raw(200, '<html>ok</html>')],
     ['invalid UTF-8', raw(200, new Uint8Array([0x7b, 0x22, 0x74, 0xff, 0x22, 0x7d]), 'application/json')],
+    // Valid JSON around a broken byte: the token would be stored with a replacement character.
+    ['invalid UTF-8 inside the token', raw(200, new Uint8Array([...new TextEncoder().encode('{"token":"ab'), 0xff, ...new TextEncoder().encode('c"}')]), 'application/json')],
     ['a truncated body', raw(200, '{"token":"abc', 'application/json')],
     ['an empty body', raw(200, null)],
   ])('a sign-in answered with %s fails with a FormatError and stores nothing', async (_what, response) => {
