@@ -134,12 +134,51 @@ describe('start-up', () => {
     expect(h.state.errorText).toBeNull();
   });
 
-  it('a malformed profile answer escapes nowhere', async () => {
+  it('after a failed start the panel stays, the tick loads again, and the profile comes without a tap', async () => {
+    api.fail('me', SERVER);
+    const h = await started();
+    const seen: string[] = [];
+    h.subscribe(() => seen.push(h.state.situation));
+    expect(h.state.situation).toBe('loadFailed');
+    const held = api.hold('me');
+    await settle(6_000);
+    expect(api.count('me')).toBe(2);
+    // The retry of the tick leaves the panel up while it runs, and one load at a time.
+    await settle(6_000);
+    expect(api.count('me')).toBe(2);
+    expect(h.state.situation).toBe('loadFailed');
+    held.resolve();
+    await settle();
+    expect(h.state.captainName).toBe('علي حسن');
+    expect(h.state.situation).toBe('offDuty');
+    expect(h.state.errorText).toBeNull();
+    expect(seen).not.toContain('loading');
+  });
+
+  it('a poll that succeeds while no profile is held does not hide the failure', async () => {
+    api.fail('profile', SERVER);
+    const h = await started();
+    // A poll of its own (a duty change or an action could start one) finds the service well.
+    await h._refresh();
+    expect(h.state.situation).toBe('loadFailed');
+    expect(h.state.errorText).toBe(SERVER.message);
+  });
+
+  it('a malformed profile answer is the server\'s failure: the panel, then a retry by itself', async () => {
     api.fail('profile', new FormatError('"profile": expected object'));
     const h = await started();
-    expect(h.state.profile).toBeNull();
+    expect(h.state.situation).toBe('loadFailed');
+    expect(h.state.errorText).toBe('الخادم بيه مشكلة هسه، جرّب بعد شوي.');
     await settle(6_000);
-    expect(api.count('current')).toBe(1);
+    expect(api.count('profile')).toBe(2);
+    expect(h.state.situation).toBe('offDuty');
+  });
+
+  it('a 401 on the retry of the tick signs out', async () => {
+    api.fail('me', SERVER).fail('me', EXPIRED);
+    await started();
+    await settle(6_000);
+    expect(onSignOut).toHaveBeenCalledTimes(1);
   });
 });
 

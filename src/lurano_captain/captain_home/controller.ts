@@ -12,6 +12,7 @@ import type { ReportFeatureCollection } from '../../lurano/services/reports';
 import type { CameraPosition, MapController } from '../../lurano/ui/map_controller';
 import { MapLayers } from '../../lurano/ui/map_layers';
 import { ltr } from '../../lurano/ui/theme';
+import { FormatError } from '../../lurano/models/json';
 import { type CaptainProfile, type CaptainRide, type QiboApi, QiboError } from '../qibo_api';
 import { legKey } from '../stage';
 
@@ -172,6 +173,8 @@ const TEXT_GO_PICKUP = 'يلّا نروح لعند الراكب';
 const TEXT_GO_DROPOFF = 'يلّا عالوجهة';
 const TEXT_REROUTE = 'عم نحسب طريق جديد';
 const TEXT_NEED_FIX_REPORT = 'لازم نعرف موقعك لتبلّغ';
+/** A profile answer that cannot be read is the service's fault, and the captain is told so. */
+const TEXT_SERVER_TROUBLE = 'الخادم بيه مشكلة هسه، جرّب بعد شوي.';
 
 /** How old the reports may be while guiding before a fix fetches them again. */
 export const GUIDING_REPORTS_MAX_AGE_MS = 90_000;
@@ -259,6 +262,8 @@ export class CaptainHomeState {
   private disposed = false;
   private started = false;
   private signedOut = false;
+  /** Loads under way (the start's, the ticks' retries, the retry button's). */
+  private loads = 0;
   private refreshTimer: Cancelable | null = null;
   private pingTimer: Cancelable | null = null;
   private fixSubscription: FixSubscription | null = null;
@@ -353,8 +358,17 @@ export class CaptainHomeState {
     void this._initVoice();
     void this._startLocation();
     void this._load();
-    // A tick does not wait for the previous poll to end.
-    this.refreshTimer = this.ticker.every(POLL_INTERVAL_MS, () => void this._refresh());
+    this.refreshTimer = this.ticker.every(POLL_INTERVAL_MS, () => this._tick());
+  }
+
+  /** The poll timer: a poll, or while no profile is held another try at the load. */
+  private _tick(): void {
+    if (this.disposed) return;
+    if (this.snapshot.profile === null) {
+      if (this.loads === 0) void this._load({ quiet: true });
+      return;
+    }
+    void this._refresh();
   }
 
   async _initVoice(): Promise<void> {
@@ -367,22 +381,29 @@ export class CaptainHomeState {
     }
   }
 
-  /** The name and profile, then a poll; also the retry of the load-failure panel. */
-  async _load(): Promise<void> {
+  /**
+   * The name and profile, then a poll; also the retry of the load-failure panel and,
+   * `quiet`, the poll timer's own retry, which leaves the failure panel up meanwhile.
+   */
+  async _load({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
     if (this.disposed) return;
-    // A retry shows the loading state again, not the old failure.
-    if (this.snapshot.profile === null && this.snapshot.errorText !== null) this._set({ errorText: null });
+    // The captain's retry shows the loading state again, not the old failure.
+    if (!quiet && this.snapshot.profile === null && this.snapshot.errorText !== null) this._set({ errorText: null });
     let name: string;
     let profile: CaptainProfile;
+    this.loads++;
     try {
       name = await this.api.me();
       profile = await this.api.profile();
     } catch (e) {
       if (e instanceof QiboError) this._onError(e);
+      else if (e instanceof FormatError && !this.disposed) this._set({ errorText: TEXT_SERVER_TROUBLE });
       return;
+    } finally {
+      this.loads--;
     }
     if (this.disposed) return;
-    this._set({ captainName: name, profile });
+    this._set({ captainName: name, profile, errorText: null });
     // Still on duty from an earlier run: pings resume without sending duty again.
     if (profile.isOnline) this._startPings();
     await this._refresh();
@@ -411,7 +432,9 @@ export class CaptainHomeState {
       this._say(TEXT_CANCELLED);
     }
     if (offers.length > 0 && this.snapshot.offers.length === 0) this._say(TEXT_NEW_OFFER);
-    this._set({ ride, offers: keepUnchanged(this.snapshot.offers, offers), errorText: null });
+    // Without a profile the failure panel stays until a load succeeds.
+    const errorText = this.snapshot.profile === null ? this.snapshot.errorText : null;
+    this._set({ ride, offers: keepUnchanged(this.snapshot.offers, offers), errorText });
     this._onRideChanged();
   }
 
