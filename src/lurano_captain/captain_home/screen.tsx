@@ -14,7 +14,8 @@ import { ProfileSheet } from './profile_sheet';
 export interface CaptainHomeProps {
   api: QiboApi;
   night: boolean;
-  onSignOut: () => void;
+  /** Leaves the home; `message` is the floating message that was up, for the next screen to show. */
+  onSignOut: (message: string | null) => void;
 }
 
 interface Toast {
@@ -36,18 +37,23 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
   // The shell may hand a new function on a redraw; the home lives on.
   const signOut = useRef(onSignOut);
   signOut.current = onSignOut;
+  // The message on screen now: it would go with the home, so the shell takes it across.
+  const toastUp = useRef<string | null>(null);
 
   // Before the first paint: with a passive effect the shell would paint an empty home
   // first and draw it, map and all, only a frame later.
   useLayoutEffect(() => {
     const h = new CaptainHomeState({
       api,
-      onSignOut: () => signOut.current(),
+      onSignOut: () => signOut.current(toastUp.current),
       ui: {
         confirm,
         askCode,
         // One message at a time: the newest replaces the one on screen.
-        toast: (text) => setToast({ text, key: Date.now() + Math.random() }),
+        toast: (text) => {
+          toastUp.current = text;
+          setToast({ text, key: Date.now() + Math.random() });
+        },
         openProfile: () => new Promise<ProfileAnswer | null>((resolve) => setProfileAsk(() => resolve)),
         pickReport,
       },
@@ -67,7 +73,10 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
         night={night}
         dialer={dialer}
         toast={toast}
-        onToastClosed={() => setToast(null)}
+        onToastClosed={() => {
+          toastUp.current = null;
+          setToast(null);
+        }}
         profileOpen={profileAsk !== null}
         onProfileClosed={(answer) => {
           profileAsk?.(answer);
