@@ -418,6 +418,70 @@ describe('the job', () => {
   });
 });
 
+describe('answers of polls sent before a change', () => {
+  it('a poll held across "complete" brings no job back, and nothing is called cancelled', async () => {
+    const h = await onDuty();
+    api.ride = taxiRide(42, 'started');
+    await settle(6_000);
+    h.hooks.length = 0;
+    // This tick's poll leaves while the job is still started and answers only after the completion.
+    const late = api.hold('current');
+    await settle(6_000);
+    await h._act(h.state.ride!, 'complete');
+    expect(h.state.ride).toBeNull();
+    late.resolve(taxiRide(42, 'started'));
+    await settle();
+    expect(h.state.ride).toBeNull();
+    await settle(6_000);
+    expect(ui.toasts).toEqual(['خلص المشوار، يعطيك العافية']);
+    expect(tts.spoken).not.toContain(CANCELLED);
+    // Guidance to the drop-off was not asked for again.
+    expect(h.hooks).toEqual(['stopNav', 'showStops']);
+  });
+
+  it('offers of a poll held across going off duty are dropped, so the next offers are announced', async () => {
+    const h = await onDuty();
+    const late = api.hold('available');
+    await settle(6_000);
+    await h._setOnline(false);
+    late.resolve([taxiRide(7)]);
+    await settle();
+    expect(h.state.offers).toEqual([]);
+    api.offers = [taxiRide(7)];
+    await h._setOnline(true);
+    expect(h.state.offers.map((o) => o.id)).toEqual([7]);
+    expect(tts.spoken.filter((t) => t === NEW_OFFER)).toHaveLength(1);
+  });
+
+  it('a failure of a stale poll shows nothing, but an expired sign-in still signs out', async () => {
+    const h = await onDuty();
+    const late = api.hold('current');
+    await settle(6_000);
+    await h._setOnline(false);
+    late.reject(SERVER);
+    await settle();
+    expect(h.state.errorText).toBeNull();
+    const later = api.hold('current');
+    await settle(6_000);
+    await h._setOnline(true);
+    later.reject(EXPIRED);
+    await settle();
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('among polls the last answer to arrive wins', async () => {
+    const h = await onDuty();
+    const first = api.hold('current');
+    const one = h._refresh();
+    api.ride = taxiRide(5, 'accepted');
+    await h._refresh();
+    expect(h.state.ride!.id).toBe(5);
+    first.resolve(null);
+    await one;
+    expect(h.state.ride).toBeNull();
+  });
+});
+
 describe('failures', () => {
   it('polling goes on after errors; the message shows until a poll succeeds', async () => {
     const h = await onDuty();

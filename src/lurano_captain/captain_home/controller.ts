@@ -264,6 +264,13 @@ export class CaptainHomeState {
   private signedOut = false;
   /** Loads under way (the start's, the ticks' retries, the retry button's). */
   private loads = 0;
+  /** Numbers the polls and loads as they are sent. */
+  private pollSeq = 0;
+  /**
+   * `pollSeq` when a duty change or a ride action was last answered: the answers of
+   * polls sent up to then describe the service before that change, and are dropped.
+   */
+  private staleUpTo = 0;
   private refreshTimer: Cancelable | null = null;
   private pingTimer: Cancelable | null = null;
   private fixSubscription: FixSubscription | null = null;
@@ -391,6 +398,7 @@ export class CaptainHomeState {
     if (!quiet && this.snapshot.profile === null && this.snapshot.errorText !== null) this._set({ errorText: null });
     let name: string;
     let profile: CaptainProfile;
+    const seq = ++this.pollSeq;
     this.loads++;
     try {
       name = await this.api.me();
@@ -403,6 +411,8 @@ export class CaptainHomeState {
       this.loads--;
     }
     if (this.disposed) return;
+    // A duty change answered meanwhile holds the newer profile.
+    if (seq <= this.staleUpTo && this.snapshot.profile !== null) profile = this.snapshot.profile;
     this._set({ captainName: name, profile, errorText: null });
     // Still on duty from an earlier run: pings resume without sending duty again.
     if (profile.isOnline) this._startPings();
@@ -413,17 +423,20 @@ export class CaptainHomeState {
   async _refresh(): Promise<void> {
     if (this.disposed) return;
     const previous = this.snapshot.ride;
+    const seq = ++this.pollSeq;
     let ride: CaptainRide | null;
     let offers: CaptainRide[];
     try {
       ride = await this.api.current();
       offers = ride === null && this.snapshot.online ? await this.api.available() : [];
     } catch (e) {
-      // `ride` and `offers` keep their values; the next tick tries again.
-      if (e instanceof QiboError) this._onError(e);
+      // `ride` and `offers` keep their values; the next tick tries again. An expired
+      // sign-in counts whenever it is found.
+      if (e instanceof QiboError && (seq > this.staleUpTo || e.statusCode === 401)) this._onError(e);
       return;
     }
-    if (this.disposed) return;
+    // Sent before a duty change or an action was answered: it would bring back what that changed.
+    if (this.disposed || seq <= this.staleUpTo) return;
     const held = this.snapshot.ride;
     // Announced only while the job is still held here: one that an action or another
     // poll has cleared meanwhile was not dropped by the service.
@@ -468,6 +481,7 @@ export class CaptainHomeState {
       try {
         profile = await this.api.setStatus(on, fix?.point ?? null);
       } catch (e) {
+        this.staleUpTo = this.pollSeq;
         // Profile and pings stay as they were.
         if (e instanceof QiboError) {
           this._toast(e.message);
@@ -475,6 +489,7 @@ export class CaptainHomeState {
         }
         return;
       }
+      this.staleUpTo = this.pollSeq;
       if (this.disposed) return;
       this._set({ profile });
       if (on) this._startPings();
@@ -652,6 +667,7 @@ export class CaptainHomeState {
       try {
         answered = await this.api.act(ride.id, action, code);
       } catch (e) {
+        this.staleUpTo = this.pollSeq;
         if (this.disposed) return;
         if (e instanceof QiboError) {
           this._toast(e.message);
@@ -661,6 +677,7 @@ export class CaptainHomeState {
         await this._refresh();
         return;
       }
+      this.staleUpTo = this.pollSeq;
       if (this.disposed) return;
       const text = confirmationText(action, ride.parcel !== null);
       if (text !== null) {
