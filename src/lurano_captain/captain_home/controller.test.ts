@@ -482,6 +482,60 @@ describe('answers of polls sent before a change', () => {
   });
 });
 
+describe('location allowed later', () => {
+  it('granted in the settings after a refusal for good: location starts without a reload or a dialog', async () => {
+    provider.permission = 'deniedForever';
+    const h = await started();
+    expect(h.state.situation).toBe('locationNeeded');
+    provider.changePermission('whileInUse');
+    await settle();
+    expect(h.state.locationAccess).toBe(LocationAccess.granted);
+    expect(h.state.fix).not.toBeNull();
+    expect(provider.watchers.size).toBe(1);
+    expect(provider.calls).not.toContain('requestPermission');
+  });
+
+  it('a check that finds nothing new asks nothing; a reset to "ask" turns the button into the dialog\'s', async () => {
+    provider.permission = 'denied';
+    provider.dialogAnswer = 'denied';
+    const h = await started();
+    expect(h.state.locationAccess).toBe(LocationAccess.denied);
+    // The page came back into view with nothing changed: no second dialog.
+    provider.changePermission('denied');
+    await settle();
+    expect(provider.calls.filter((c) => c === 'requestPermission')).toHaveLength(1);
+    provider.changePermission('deniedForever');
+    await settle();
+    expect(h.state.locationAccess).toBe(LocationAccess.deniedForever);
+    provider.changePermission('denied');
+    await settle();
+    expect(h.state.locationAccess).toBe(LocationAccess.denied);
+    expect(provider.calls.filter((c) => c === 'requestPermission')).toHaveLength(1);
+  });
+
+  it('with location granted a change notice does nothing, and after dispose nothing listens', async () => {
+    const h = await started();
+    const calls = provider.calls.length;
+    provider.changePermission('whileInUse');
+    await settle();
+    expect(provider.calls.length).toBe(calls);
+    h.dispose();
+    expect(provider.permissionWatchers.size).toBe(0);
+  });
+
+  it.each<[string, boolean, number]>([
+    ['a phone opens the settings page', true, 0],
+    ['a browser, with no page to open, shows the steps', false, 1],
+  ])('"افتح الإعدادات": %s', async (_what, opens, help) => {
+    provider.permission = 'deniedForever';
+    provider.settingsOpen = opens;
+    const h = await started();
+    await h._openSettings();
+    expect(provider.calls).toContain('openAppSettings');
+    expect(ui.helpShown).toBe(help);
+  });
+});
+
 describe('failures', () => {
   it('polling goes on after errors; the message shows until a poll succeeds', async () => {
     const h = await onDuty();

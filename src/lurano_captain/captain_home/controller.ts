@@ -31,6 +31,8 @@ export interface HomeUi {
   openProfile?(): Promise<ProfileAnswer | null>;
   /** The report sheet: the kind tapped, or null when it was dismissed. */
   pickReport?(): Promise<ReportType | null>;
+  /** How to allow location by hand, where the app cannot open its settings page itself. */
+  locationHelp?(): void;
 }
 
 /** Answers of the profile sheet. */
@@ -274,6 +276,7 @@ export class CaptainHomeState {
   private refreshTimer: Cancelable | null = null;
   private pingTimer: Cancelable | null = null;
   private fixSubscription: FixSubscription | null = null;
+  private accessSubscription: FixSubscription | null = null;
   private readonly ticker: Ticker;
   private guidanceSnapshot: GuidanceSnapshot = NO_GUIDANCE;
   private _engine: NavigationEngine | null = null;
@@ -364,6 +367,8 @@ export class CaptainHomeState {
     this.started = true;
     void this._initVoice();
     void this._startLocation();
+    // Location allowed (or taken away) in the settings reaches the home without a reload.
+    this.accessSubscription = this.location.watchAccess(() => void this._onAccessChange());
     void this._load();
     this.refreshTimer = this.ticker.every(POLL_INTERVAL_MS, () => this._tick());
   }
@@ -769,6 +774,34 @@ export class CaptainHomeState {
     if (first !== null && !this.disposed) this._onFix(first);
   }
 
+  /** The location button of a refusal for good: the settings page, or where there is none the steps to take there. */
+  async _openSettings(): Promise<void> {
+    if (this.disposed) return;
+    let opened = false;
+    try {
+      opened = await this.location.openSettings();
+    } catch {
+      // Taken as not opened.
+    }
+    if (!opened && !this.disposed) this.ports.ui.locationHelp?.();
+  }
+
+  /** The access may have changed outside the app: once it is granted, location starts; no dialog is shown. */
+  async _onAccessChange(): Promise<void> {
+    const before = this.snapshot.locationAccess;
+    if (this.disposed || before === null || before === LocationAccess.granted) return;
+    let access: LocationAccess;
+    try {
+      access = await this.location.check();
+    } catch {
+      return;
+    }
+    if (this.disposed || this.snapshot.locationAccess !== before) return;
+    if (access === LocationAccess.granted) await this._startLocation();
+    // Reset to "ask" in the settings, say: the panel's button follows.
+    else if (access !== before) this._set({ locationAccess: access });
+  }
+
   /** One position fix: heading, guidance progress with its speech, reports, then car and camera. */
   _onFix(fix: Fix): void {
     if (this.disposed) return;
@@ -908,6 +941,8 @@ export class CaptainHomeState {
     this._stopPings();
     this.fixSubscription?.cancel();
     this.fixSubscription = null;
+    this.accessSubscription?.cancel();
+    this.accessSubscription = null;
     this.reportsService?.removeListener(this.reportsListener);
     try {
       this.tts.stop().catch(() => undefined);

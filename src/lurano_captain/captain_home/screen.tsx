@@ -10,6 +10,7 @@ import { useRideDialogs } from './dialogs';
 import { type GuidanceView, type HomeOps, HomeView } from './home_view';
 import { useReportSheet } from './report_sheet';
 import { ProfileSheet } from './profile_sheet';
+import { LocationHelpSheet } from './location_help';
 
 export interface CaptainHomeProps {
   api: QiboApi;
@@ -33,6 +34,7 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
   const [toast, setToast] = useState<Toast | null>(null);
   const [profileAsk, setProfileAsk] = useState<((a: ProfileAnswer | null) => void) | null>(null);
   const [home, setHome] = useState<CaptainHomeState | null>(null);
+  const [helpOpen, setHelpOpen] = useState(false);
   const dialer: Dialer = useMemo(() => new BrowserDialer(), []);
   // The shell may hand a new function on a redraw; the home lives on.
   const signOut = useRef(onSignOut);
@@ -56,6 +58,7 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
         },
         openProfile: () => new Promise<ProfileAnswer | null>((resolve) => setProfileAsk(() => resolve)),
         pickReport,
+        locationHelp: () => setHelpOpen(true),
       },
       location: new LocationService(createLocationProvider(api)),
       speech: new WebSpeechEngine(),
@@ -82,6 +85,8 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
           profileAsk?.(answer);
           setProfileAsk(null);
         }}
+        helpOpen={helpOpen}
+        onHelpClosed={() => setHelpOpen(false)}
       />
       {dialogs}
       {reportSheet}
@@ -97,7 +102,11 @@ function HomeScreen({
   onProfileClosed,
   toast,
   onToastClosed,
+  helpOpen,
+  onHelpClosed,
 }: {
+  helpOpen: boolean;
+  onHelpClosed: () => void;
   toast: Toast | null;
   onToastClosed: () => void;
   home: CaptainHomeState;
@@ -120,6 +129,10 @@ function HomeScreen({
     [guidance, state.follow],
   );
   useScreenAwake(nav.guiding);
+  const needLocation = state.situation === 'locationNeeded';
+  useEffect(() => {
+    if (helpOpen && !needLocation) onHelpClosed();
+  }, [helpOpen, needLocation, onHelpClosed]);
   const ops: HomeOps = useMemo(
     () => ({
       menu: () => void home._menu(),
@@ -127,7 +140,7 @@ function HomeScreen({
       act: (ride, action, confirm) => void home._act(ride, action, confirm),
       load: () => void home._load(),
       startLocation: () => void home._startLocation(),
-      openSettings: () => void home.location.openSettings().catch(() => undefined),
+      openSettings: () => void home._openSettings(),
       report: () => void home._report(),
       startLeg: () => home.retryLeg(),
       recenter: () => home.recenter(),
@@ -148,6 +161,8 @@ function HomeScreen({
         voiceOn={state.voiceOn}
         onClose={onProfileClosed}
       />
+      {/* Gone by itself once location is allowed. */}
+      <LocationHelpSheet open={helpOpen && needLocation} onClose={onHelpClosed} />
     </>
   );
 }
