@@ -482,6 +482,39 @@ describe('answers of polls sent before a change', () => {
   });
 });
 
+describe('a slow service', () => {
+  it('gets one poll at a time: ticks while one is under way are skipped, and the next tick polls', async () => {
+    const h = await onDuty();
+    const polls = api.count('current');
+    const held = Array.from({ length: 10 }, () => api.hold('current'));
+    await settle(60_000);
+    expect(api.count('current')).toBe(polls + 1);
+    held[0]!.resolve(null);
+    await settle();
+    await settle(6_000);
+    expect(api.count('current')).toBe(polls + 2);
+    expect(h.state.online).toBe(true);
+  });
+
+  it('an action and a duty change go out at once while a poll hangs, with their own refresh', async () => {
+    const h = await onDuty();
+    api.offers = [taxiRide(3)];
+    await settle(6_000);
+    const hung = api.hold('current');
+    await settle(6_000);
+    const polls = api.count('current');
+    await h._act(h.state.offers[0]!, 'accept');
+    expect(api.calls).toContain('act 3 accept none');
+    expect(api.count('current')).toBe(polls + 1);
+    expect(h.state.ride!.id).toBe(3);
+    api.ride = null;
+    await h._setOnline(false);
+    expect(api.calls.at(-2)).toBe('setStatus false 33.3152,44.3661');
+    expect(h.state.online).toBe(false);
+    hung.reject(new QiboError(0, 'الخادم ما ردّ بالوقت. تأكد من الإنترنت وجرّب مرة ثانية.'));
+  });
+});
+
 describe('location allowed later', () => {
   it('granted in the settings after a refusal for good: location starts without a reload or a dialog', async () => {
     provider.permission = 'deniedForever';

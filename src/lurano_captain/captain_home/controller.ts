@@ -266,6 +266,8 @@ export class CaptainHomeState {
   private signedOut = false;
   /** Loads under way (the start's, the ticks' retries, the retry button's). */
   private loads = 0;
+  /** Polls under way, whoever started them. */
+  private polls = 0;
   /** Numbers the polls and loads as they are sent. */
   private pollSeq = 0;
   /**
@@ -373,14 +375,15 @@ export class CaptainHomeState {
     this.refreshTimer = this.ticker.every(POLL_INTERVAL_MS, () => this._tick());
   }
 
-  /** The poll timer: a poll, or while no profile is held another try at the load. */
+  /**
+   * The poll timer: a poll, or while no profile is held another try at the load. A tick
+   * while one is still under way is skipped, so that a slow service is not sent a pile
+   * of polls; duty changes and actions run their own and never wait for a tick.
+   */
   private _tick(): void {
-    if (this.disposed) return;
-    if (this.snapshot.profile === null) {
-      if (this.loads === 0) void this._load({ quiet: true });
-      return;
-    }
-    void this._refresh();
+    if (this.disposed || this.polls > 0 || this.loads > 0) return;
+    if (this.snapshot.profile === null) void this._load({ quiet: true });
+    else void this._refresh();
   }
 
   async _initVoice(): Promise<void> {
@@ -431,6 +434,7 @@ export class CaptainHomeState {
     const seq = ++this.pollSeq;
     let ride: CaptainRide | null;
     let offers: CaptainRide[];
+    this.polls++;
     try {
       ride = await this.api.current();
       offers = ride === null && this.snapshot.online ? await this.api.available() : [];
@@ -439,6 +443,8 @@ export class CaptainHomeState {
       // sign-in counts whenever it is found.
       if (e instanceof QiboError && (seq > this.staleUpTo || e.statusCode === 401)) this._onError(e);
       return;
+    } finally {
+      this.polls--;
     }
     // Sent before a duty change or an action was answered: it would bring back what that changed.
     if (this.disposed || seq <= this.staleUpTo) return;
