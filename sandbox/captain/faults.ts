@@ -6,7 +6,8 @@ import { bearerToken } from './auth';
 // Faults on demand for the captain service: the next N requests fail in a chosen
 // way, so the app's handling of a broken service can be watched and tested. A fault
 // may be kept to one sign-in (its token), so that other captains' apps on the same
-// sandbox go on undisturbed.
+// sandbox go on undisturbed, and to one method (the polls' GET, say), so that the
+// others can be watched getting through.
 
 export const FAULT_KINDS = ['500', 'timeout', 'html', 'stall'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
@@ -16,6 +17,8 @@ export interface Faults {
   remaining: number;
   /** Present, and true, when only the requests of one sign-in take the faults. */
   one_sign_in?: true;
+  /** Present when only requests of this method take the faults. */
+  method?: string;
 }
 
 export function migrateFaults(db: Db) {
@@ -29,31 +32,44 @@ export function migrateFaults(db: Db) {
   // Databases made before faults could be kept to one sign-in.
   const columns = db.prepare('PRAGMA table_info(captain_faults)').all() as { name: string }[];
   if (!columns.some((c) => c.name === 'token_hash')) db.exec('ALTER TABLE captain_faults ADD COLUMN token_hash TEXT');
+  if (!columns.some((c) => c.name === 'method')) db.exec('ALTER TABLE captain_faults ADD COLUMN method TEXT');
 }
 
 interface FaultRow {
   kind: FaultKind;
   remaining: number;
   token_hash: string | null;
+  method: string | null;
 }
 
 function faultRow(db: Db): FaultRow | null {
-  const row = db.prepare('SELECT kind, remaining, token_hash FROM captain_faults WHERE id = 1').get() as FaultRow | undefined;
+  const row = db.prepare('SELECT kind, remaining, token_hash, method FROM captain_faults WHERE id = 1').get() as FaultRow | undefined;
   return row && row.remaining > 0 ? row : null;
 }
 
 export function getFaults(db: Db): Faults {
   const row = faultRow(db);
   if (row === null) return { kind: null, remaining: 0 };
-  return row.token_hash === null ? { kind: row.kind, remaining: row.remaining } : { kind: row.kind, remaining: row.remaining, one_sign_in: true };
+  const f: Faults = { kind: row.kind, remaining: row.remaining };
+  if (row.token_hash !== null) f.one_sign_in = true;
+  if (row.method !== null) f.method = row.method;
+  return f;
 }
 
-/** The next `count` requests fail; with `token`, only those of that sign-in (its hash is kept, not the token). */
-export function setFaults(db: Db, kind: FaultKind, count: number, token: string | null = null) {
+export interface FaultScope {
+  /** Only the requests of this sign-in; its hash is kept, not the token. */
+  token?: string | null;
+  /** Only requests of this method. */
+  method?: string | null;
+}
+
+/** The next `count` requests (of the scope) fail. */
+export function setFaults(db: Db, kind: FaultKind, count: number, scope: FaultScope = {}) {
   db.prepare(
-    `INSERT INTO captain_faults (id, kind, remaining, token_hash) VALUES (1, ?, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET kind = excluded.kind, remaining = excluded.remaining, token_hash = excluded.token_hash`,
-  ).run(kind, count, token === null ? null : tokenHash(token));
+    `INSERT INTO captain_faults (id, kind, remaining, token_hash, method) VALUES (1, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET kind = excluded.kind, remaining = excluded.remaining,
+       token_hash = excluded.token_hash, method = excluded.method`,
+  ).run(kind, count, scope.token == null ? null : tokenHash(scope.token), scope.method ?? null);
 }
 
 export function clearFaults(db: Db) {
@@ -64,6 +80,7 @@ export function clearFaults(db: Db) {
 function takeFault(db: Db, req: FastifyRequest): FaultKind | null {
   const f = faultRow(db);
   if (f === null) return null;
+  if (f.method !== null && req.method !== f.method) return null;
   if (f.token_hash !== null) {
     const token = bearerToken(req);
     if (token === null || tokenHash(token) !== f.token_hash) return null;

@@ -182,4 +182,14 @@ it('faults kept to one sign-in leave every other request alone', async () => {
   expect((await captain(one.token, 'GET', 'captain/profile')).statusCode).toBe(500);
   expect((await captain(one.token, 'GET', 'me')).statusCode).toBe(200);
   expect((await desk('POST', '/api/faults', { kind: '500', count: 1, token: 5 })).statusCode).toBe(422);
+  expect((await desk('POST', '/api/faults', { kind: '500', count: 1, method: 'DELETE' })).statusCode).toBe(422);
+});
+
+it('faults kept to one method let the other methods through', async () => {
+  const { token } = await signIn(0);
+  const set = await desk('POST', '/api/faults', { kind: '500', count: 1, method: 'GET', token });
+  expect(set.json().faults).toEqual({ kind: '500', remaining: 1, one_sign_in: true, method: 'GET' });
+  expect((await captain(token, 'PUT', 'captain/status', { is_online: false })).statusCode).toBe(200);
+  expect((await captain(token, 'GET', 'me')).statusCode).toBe(500);
+  expect((await captain(token, 'GET', 'me')).statusCode).toBe(200);
 });
