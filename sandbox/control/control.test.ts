@@ -156,3 +156,40 @@ it('a time-out fault holds the request without an answer, then drops the connect
   // The count is used up: the service answers again.
   expect((await fetch(base + '/captain/v1/me')).status).toBe(401);
 });
+
+it('a stall fault sends the head and a first byte, then nothing until it drops the connection', async () => {
+  const base = await sb.app.listen({ host: '127.0.0.1', port: 0 });
+  await desk('POST', '/api/faults', { kind: 'stall', count: 1 });
+  const res = await fetch(base + '/captain/v1/me');
+  expect(res.status).toBe(200);
+  const reader = res.body!.getReader();
+  expect(new TextDecoder().decode((await reader.read()).value)).toBe('{');
+  const rest = reader.read().then((chunk) => chunk, (e: unknown) => e);
+  await held;
+  // The stall ends by dropping the connection: the body never completes.
+  released();
+  expect(await rest).toBeInstanceOf(TypeError);
+});
+
+it('faults kept to one sign-in leave every other request alone', async () => {
+  const one = await signIn(0);
+  const other = await signIn(1);
+  const set = await desk('POST', '/api/faults', { kind: '500', count: 2, token: one.token });
+  expect(set.json().faults).toEqual({ kind: '500', remaining: 2, one_sign_in: true });
+  expect((await captain(other.token, 'GET', 'me')).statusCode).toBe(200);
+  expect((await sb.app.inject({ method: 'GET', url: '/captain/v1/me' })).statusCode).toBe(401);
+  expect((await captain(one.token, 'GET', 'me')).statusCode).toBe(500);
+  expect((await captain(one.token, 'GET', 'captain/profile')).statusCode).toBe(500);
+  expect((await captain(one.token, 'GET', 'me')).statusCode).toBe(200);
+  expect((await desk('POST', '/api/faults', { kind: '500', count: 1, token: 5 })).statusCode).toBe(422);
+  expect((await desk('POST', '/api/faults', { kind: '500', count: 1, method: 'DELETE' })).statusCode).toBe(422);
+});
+
+it('faults kept to one method let the other methods through', async () => {
+  const { token } = await signIn(0);
+  const set = await desk('POST', '/api/faults', { kind: '500', count: 1, method: 'GET', token });
+  expect(set.json().faults).toEqual({ kind: '500', remaining: 1, one_sign_in: true, method: 'GET' });
+  expect((await captain(token, 'PUT', 'captain/status', { is_online: false })).statusCode).toBe(200);
+  expect((await captain(token, 'GET', 'me')).statusCode).toBe(500);
+  expect((await captain(token, 'GET', 'me')).statusCode).toBe(200);
+});

@@ -136,11 +136,18 @@ export const controlModule: SandboxModule = {
       const body = bodyObject(req) ?? {};
       const kind = body.kind;
       const count = body.count;
+      // A sign-in's token keeps the faults to the requests of that sign-in.
+      const token = body.token ?? null;
+      if (token !== null && (typeof token !== 'string' || !/^\S{1,200}$/.test(token))) {
+        return fail(reply, 422, 'token: the bearer token of one sign-in');
+      }
+      const method = body.method ?? null;
+      if (method !== null && !['GET', 'POST', 'PUT'].includes(method as string)) return fail(reply, 422, 'method: GET, POST or PUT');
       if (!(FAULT_KINDS as readonly unknown[]).includes(kind)) return fail(reply, 422, `kind: one of ${FAULT_KINDS.join(', ')}`);
       if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > 1000) {
         return fail(reply, 422, 'count: a whole number from 0 to 1000');
       }
-      setFaults(db, kind as FaultKind, count);
+      setFaults(db, kind as FaultKind, count, { token, method: method as string | null });
       return { faults: getFaults(db) };
     });
 

@@ -43,7 +43,7 @@ export const CONTROL_PAGE = `<!doctype html>
 <h2>Faults of the captain service</h2>
 <fieldset>
   next <input id="count" type="number" min="0" max="1000" value="3" style="width:5em"> requests fail with
-  <select id="fault"><option value="500">500</option><option value="timeout">a time-out</option><option value="html">an HTML page (502)</option></select>
+  <select id="fault"><option value="500">500</option><option value="timeout">a time-out</option><option value="html">an HTML page (502)</option><option value="stall">a stalled answer (head, then nothing for a minute)</option></select>
   <button id="setFaults">Set</button> <button id="clearFaults">Clear</button>
   <span id="faultState"></span>
 </fieldset>

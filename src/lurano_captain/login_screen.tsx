@@ -13,15 +13,19 @@ export interface LoginScreenProps {
   onRequest?: () => void;
   /** Overrides the build's setting (tests). */
   isLocal?: boolean;
+  /** A message from the screen that was left (an expired sign-in), shown as an error until the next submit. */
+  notice?: string | null;
 }
 
 /** Sign-in with the number and password that the company administration issued. */
-export function LoginScreen({ api, onSignedIn, onRequest, isLocal = CaptainConfig.isLocal }: LoginScreenProps) {
+export function LoginScreen({
+  api, onSignedIn, onRequest, isLocal = CaptainConfig.isLocal, notice = null,
+}: LoginScreenProps) {
   const [phone, setPhone] = useState('07');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(notice);
   // Read synchronously, so a second tap in the same frame cannot start another sign-in.
   const busyNow = useRef(false);
   const mounted = useRef(true);

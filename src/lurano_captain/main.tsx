@@ -73,6 +73,8 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
   // A new key per sign-in gives each screen a fresh state.
   const [session, setSession] = useState(0);
+  // What the home was saying when it closed (an expired sign-in, a failed duty change): the login shows it.
+  const [notice, setNotice] = useState<string | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -107,7 +109,8 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
         key={session}
         api={api}
         night={night}
-        onSignOut={() => {
+        onSignOut={(message) => {
+          setNotice(message);
           setSignedIn(false);
           setSession((n) => n + 1);
         }}
@@ -118,9 +121,11 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
       <LoginScreen
         key={session}
         api={api}
+        notice={notice}
         // The home's code comes while the sign-in request is out.
         onRequest={() => void loadHome().catch(() => {})}
         onSignedIn={() => {
+          setNotice(null);
           setSignedIn(true);
           setSession((n) => n + 1);
         }}

@@ -212,23 +212,30 @@ describe('transport failures', () => {
     expect((await p).message).toBe('الخادم ما ردّ بالوقت. تأكد من الإنترنت وجرّب مرة ثانية.');
   });
 
-  it('does not time out a slow body once the head has come', async () => {
+  it('the limit covers the body too: a slow one inside 15 s is read, a stalled one ends at 15 s', async () => {
     vi.useFakeTimers();
     const { api, f } = client();
-    let push!: (c: Uint8Array) => void;
-    let end!: () => void;
-    const stream = new ReadableStream<Uint8Array>({
-      start(c) {
-        push = (x) => c.enqueue(x);
-        end = () => c.close();
-      },
-    });
-    f.reply(new Response(stream, { status: 200 }));
+    const streamed = () => {
+      let c!: ReadableStreamDefaultController<Uint8Array>;
+      const stream = new ReadableStream<Uint8Array>({ start: (x) => void (c = x) });
+      return { c, response: new Response(stream, { status: 200 }) };
+    };
+    const slow = streamed();
+    f.reply(slow.response);
     const p = api._call('GET', 'me');
-    await vi.advanceTimersByTimeAsync(20_000);
-    push(new TextEncoder().encode('{"user":{"name":"x"}}'));
-    end();
+    await vi.advanceTimersByTimeAsync(14_000);
+    slow.c.enqueue(new TextEncoder().encode('{"user":{"name":"x"}}'));
+    slow.c.close();
     expect(await p).toEqual({ user: { name: 'x' } });
+
+    const stalled = streamed();
+    f.reply(stalled.response);
+    const q = failure(api._call('GET', 'me'));
+    stalled.c.enqueue(new TextEncoder().encode('{"user":'));
+    await vi.advanceTimersByTimeAsync(15_000);
+    const e = await q;
+    expect(e.statusCode).toBe(0);
+    expect(e.message).toBe('الخادم ما ردّ بالوقت. تأكد من الإنترنت وجرّب مرة ثانية.');
   });
 
   it.each<[string, () => Response | Error]>([

@@ -7,7 +7,11 @@ import { BrowserSecureStore, type SecureStore } from '../lurano/platform/secure_
 import { CaptainConfig } from './config';
 
 export const TOKEN_KEY = 'qibo_captain_token_v1';
-/** Limit on the wait for an answer's head; reading the body has none of its own. */
+/**
+ * Limit on the wait for the whole answer, head and body: a body that stalls after its
+ * head would otherwise hold the request, and one of the browser's few connections to
+ * the service, for good.
+ */
 export const HEAD_TIMEOUT_MS = 15_000;
 
 const TEXT_TIMEOUT = 'الخادم ما ردّ بالوقت. تأكد من الإنترنت وجرّب مرة ثانية.';
@@ -194,7 +198,7 @@ export interface QiboApiOptions {
 }
 
 /** Stands for the time limit inside `_call`; never leaves it. */
-class HeadTimeout extends Error {}
+class AnswerTimeout extends Error {}
 
 /**
  * The captain service client and the captain's sign-in. One instance lives for the
@@ -325,33 +329,32 @@ export class QiboApi {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new HeadTimeout());
+        reject(new AnswerTimeout());
+        // Nobody waits for it any more: the connection is freed.
         abort.abort();
       }, HEAD_TIMEOUT_MS);
     });
     let status: number;
     let bytes: ArrayBuffer;
     try {
-      let response: Response;
-      try {
-        const sent = this.fetchFn(url, {
+      const exchange = (async () => {
+        const response = await this.fetchFn(url, {
           method,
           headers,
           body: body === undefined ? undefined : JSON.stringify(body),
           signal: abort.signal,
           redirect: 'follow',
         });
-        sent.catch(() => undefined);
-        response = await Promise.race([sent, limit]);
-      } finally {
-        clearTimeout(timer);
-      }
-      status = response.status;
-      bytes = await response.arrayBuffer();
+        return { status: response.status, bytes: await response.arrayBuffer() };
+      })();
+      exchange.catch(() => undefined);
+      ({ status, bytes } = await Promise.race([exchange, limit]));
     } catch (e) {
-      if (e instanceof HeadTimeout) throw new QiboError(0, TEXT_TIMEOUT);
+      if (e instanceof AnswerTimeout) throw new QiboError(0, TEXT_TIMEOUT);
       if (e instanceof TypeError) throw new QiboError(0, TEXT_NO_CONNECTION);
       throw e;
+    } finally {
+      clearTimeout(timer);
     }
 
     const text = decodeUtf8(bytes);

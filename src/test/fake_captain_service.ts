@@ -136,6 +136,10 @@ export class FakeHomeUi {
   toast(text: string): void {
     this.toasts.push(text);
   }
+  helpShown = 0;
+  locationHelp(): void {
+    this.helpShown++;
+  }
   profileAnswer: ProfileAnswer | null = null;
   profileOpened = 0;
   async openProfile(): Promise<ProfileAnswer | null> {

@@ -66,9 +66,21 @@ export class FakeLocationProvider implements LocationProvider {
       this.watchers.delete(w);
     };
   }
+  /** What opening the settings page answers (false: a browser, which has none to open). */
+  settingsOpen = true;
   async openAppSettings(): Promise<boolean> {
     this.calls.push('openAppSettings');
-    return true;
+    return this.settingsOpen;
+  }
+  readonly permissionWatchers = new Set<() => void>();
+  watchPermission(onChange: () => void): CancelWatch {
+    this.permissionWatchers.add(onChange);
+    return () => this.permissionWatchers.delete(onChange);
+  }
+  /** The permission was changed outside the app. */
+  changePermission(to: LocationPermission): void {
+    this.permission = to;
+    for (const w of [...this.permissionWatchers]) w();
   }
 
   /** Delivers a position to every open stream. */

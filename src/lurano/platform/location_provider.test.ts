@@ -141,3 +141,39 @@ describe('BrowserLocationProvider', () => {
     expect(await provider.getLastKnownPosition()).toMatchObject({ latitude: 33.3, longitude: 44.3 });
   });
 });
+
+describe('BrowserLocationProvider.watchPermission', () => {
+  function page(withPermissions: boolean) {
+    const status = Object.assign(new EventTarget(), { state: 'denied' });
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+    const nav = { permissions: withPermissions ? { query: async () => status } : undefined } as unknown as Navigator;
+    return { status, doc: doc as unknown as Document & { visibilityState: DocumentVisibilityState }, nav };
+  }
+
+  it('reports the permission\'s change event and the page coming back into view, until stopped', async () => {
+    const { status, doc, nav } = page(true);
+    const seen = vi.fn();
+    const stop = new BrowserLocationProvider(nav).watchPermission(seen, doc);
+    await Promise.resolve();
+    status.dispatchEvent(new Event('change'));
+    expect(seen).toHaveBeenCalledTimes(1);
+    (doc as { visibilityState: string }).visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toHaveBeenCalledTimes(1);
+    (doc as { visibilityState: string }).visibilityState = 'visible';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toHaveBeenCalledTimes(2);
+    stop();
+    status.dispatchEvent(new Event('change'));
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toHaveBeenCalledTimes(2);
+  });
+
+  it('without the permissions API the page coming into view still reports', () => {
+    const { doc, nav } = page(false);
+    const seen = vi.fn();
+    new BrowserLocationProvider(nav).watchPermission(seen, doc);
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+});

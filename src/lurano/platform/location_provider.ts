@@ -50,6 +50,11 @@ export interface LocationProvider {
   ): CancelWatch;
   /** Opens the app's page in the system settings; false where that cannot be done. */
   openAppSettings(): Promise<boolean>;
+  /**
+   * Calls `onChange` whenever the permission may have changed outside the app (in the
+   * browser's or the system's settings); where nothing can tell, it never calls.
+   */
+  watchPermission?(onChange: () => void): CancelWatch;
 }
 
 /**
@@ -204,6 +209,35 @@ export class BrowserLocationProvider implements LocationProvider {
 
   async openAppSettings(): Promise<boolean> {
     return false;
+  }
+
+  /**
+   * The permission's own `change` event where the browser has one, and the page
+   * coming back into view (from the settings, say), where a fresh check is due.
+   */
+  watchPermission(onChange: () => void, doc: Document | undefined = globalThis.document): CancelWatch {
+    let stopped = false;
+    let status: PermissionStatus | null = null;
+    const changed = () => {
+      if (!stopped) onChange();
+    };
+    const visible = () => {
+      if (doc?.visibilityState === 'visible') changed();
+    };
+    doc?.addEventListener('visibilitychange', visible);
+    this.nav?.permissions?.query({ name: 'geolocation' }).then(
+      (s) => {
+        if (stopped) return;
+        status = s;
+        s.addEventListener('change', changed);
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      doc?.removeEventListener('visibilitychange', visible);
+      status?.removeEventListener('change', changed);
+    };
   }
 
   private async permissionState(): Promise<PermissionState | null> {

@@ -1,5 +1,5 @@
 import { GeoPoint } from '../models/geo';
-import type { LocationProvider, PositionSettings, ProviderPosition } from '../platform/location_provider';
+import type { LocationPermission, LocationProvider, PositionSettings, ProviderPosition } from '../platform/location_provider';
 
 /** One position fix. */
 export class Fix {
@@ -59,9 +59,19 @@ export class LocationService {
     if ((await this.provider.isServiceEnabled()) !== true) return LocationAccess.serviceOff;
     let permission = await this.provider.checkPermission();
     if (permission === 'denied') permission = await this.provider.requestPermission();
-    if (permission === 'always' || permission === 'whileInUse') return LocationAccess.granted;
-    if (permission === 'deniedForever') return LocationAccess.deniedForever;
-    return LocationAccess.denied;
+    return accessOf(permission);
+  }
+
+  /** The access as it stands, without asking the captain anything: the flow of `request` without its dialog. */
+  async check(): Promise<LocationAccess> {
+    if ((await this.provider.isServiceEnabled()) !== true) return LocationAccess.serviceOff;
+    return accessOf(await this.provider.checkPermission());
+  }
+
+  /** Tells `onChange` when the access may have changed outside the app; a provider that cannot tell never does. */
+  watchAccess(onChange: () => void): FixSubscription {
+    const cancel = this.provider.watchPermission?.(onChange);
+    return { cancel: cancel ?? (() => undefined) };
   }
 
   /** One fix: a fresh one if it comes within 15 s, else the last known one, else null. */
@@ -95,6 +105,12 @@ export class LocationService {
   _fix(p: ProviderPosition): Fix {
     return new Fix(new GeoPoint(p.latitude, p.longitude), p.accuracy, p.heading, p.speed);
   }
+}
+
+function accessOf(permission: LocationPermission): LocationAccess {
+  if (permission === 'always' || permission === 'whileInUse') return LocationAccess.granted;
+  if (permission === 'deniedForever') return LocationAccess.deniedForever;
+  return LocationAccess.denied;
 }
 
 /** The provider is asked to keep the limit; this keeps it too if the provider does not. */

@@ -134,12 +134,51 @@ describe('start-up', () => {
     expect(h.state.errorText).toBeNull();
   });
 
-  it('a malformed profile answer escapes nowhere', async () => {
+  it('after a failed start the panel stays, the tick loads again, and the profile comes without a tap', async () => {
+    api.fail('me', SERVER);
+    const h = await started();
+    const seen: string[] = [];
+    h.subscribe(() => seen.push(h.state.situation));
+    expect(h.state.situation).toBe('loadFailed');
+    const held = api.hold('me');
+    await settle(6_000);
+    expect(api.count('me')).toBe(2);
+    // The retry of the tick leaves the panel up while it runs, and one load at a time.
+    await settle(6_000);
+    expect(api.count('me')).toBe(2);
+    expect(h.state.situation).toBe('loadFailed');
+    held.resolve();
+    await settle();
+    expect(h.state.captainName).toBe('علي حسن');
+    expect(h.state.situation).toBe('offDuty');
+    expect(h.state.errorText).toBeNull();
+    expect(seen).not.toContain('loading');
+  });
+
+  it('a poll that succeeds while no profile is held does not hide the failure', async () => {
+    api.fail('profile', SERVER);
+    const h = await started();
+    // A poll of its own (a duty change or an action could start one) finds the service well.
+    await h._refresh();
+    expect(h.state.situation).toBe('loadFailed');
+    expect(h.state.errorText).toBe(SERVER.message);
+  });
+
+  it('a malformed profile answer is the server\'s failure: the panel, then a retry by itself', async () => {
     api.fail('profile', new FormatError('"profile": expected object'));
     const h = await started();
-    expect(h.state.profile).toBeNull();
+    expect(h.state.situation).toBe('loadFailed');
+    expect(h.state.errorText).toBe('الخادم بيه مشكلة هسه، جرّب بعد شوي.');
     await settle(6_000);
-    expect(api.count('current')).toBe(1);
+    expect(api.count('profile')).toBe(2);
+    expect(h.state.situation).toBe('offDuty');
+  });
+
+  it('a 401 on the retry of the tick signs out', async () => {
+    api.fail('me', SERVER).fail('me', EXPIRED);
+    await started();
+    await settle(6_000);
+    expect(onSignOut).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -376,6 +415,157 @@ describe('the job', () => {
     await settle(6_000);
     expect(ui.toasts).toEqual([]);
     expect(h.state.activeLeg).toBe('43:pickup');
+  });
+});
+
+describe('answers of polls sent before a change', () => {
+  it('a poll held across "complete" brings no job back, and nothing is called cancelled', async () => {
+    const h = await onDuty();
+    api.ride = taxiRide(42, 'started');
+    await settle(6_000);
+    h.hooks.length = 0;
+    // This tick's poll leaves while the job is still started and answers only after the completion.
+    const late = api.hold('current');
+    await settle(6_000);
+    await h._act(h.state.ride!, 'complete');
+    expect(h.state.ride).toBeNull();
+    late.resolve(taxiRide(42, 'started'));
+    await settle();
+    expect(h.state.ride).toBeNull();
+    await settle(6_000);
+    expect(ui.toasts).toEqual(['خلص المشوار، يعطيك العافية']);
+    expect(tts.spoken).not.toContain(CANCELLED);
+    // Guidance to the drop-off was not asked for again.
+    expect(h.hooks).toEqual(['stopNav', 'showStops']);
+  });
+
+  it('offers of a poll held across going off duty are dropped, so the next offers are announced', async () => {
+    const h = await onDuty();
+    const late = api.hold('available');
+    await settle(6_000);
+    await h._setOnline(false);
+    late.resolve([taxiRide(7)]);
+    await settle();
+    expect(h.state.offers).toEqual([]);
+    api.offers = [taxiRide(7)];
+    await h._setOnline(true);
+    expect(h.state.offers.map((o) => o.id)).toEqual([7]);
+    expect(tts.spoken.filter((t) => t === NEW_OFFER)).toHaveLength(1);
+  });
+
+  it('a failure of a stale poll shows nothing, but an expired sign-in still signs out', async () => {
+    const h = await onDuty();
+    const late = api.hold('current');
+    await settle(6_000);
+    await h._setOnline(false);
+    late.reject(SERVER);
+    await settle();
+    expect(h.state.errorText).toBeNull();
+    const later = api.hold('current');
+    await settle(6_000);
+    await h._setOnline(true);
+    later.reject(EXPIRED);
+    await settle();
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('among polls the last answer to arrive wins', async () => {
+    const h = await onDuty();
+    const first = api.hold('current');
+    const one = h._refresh();
+    api.ride = taxiRide(5, 'accepted');
+    await h._refresh();
+    expect(h.state.ride!.id).toBe(5);
+    first.resolve(null);
+    await one;
+    expect(h.state.ride).toBeNull();
+  });
+});
+
+describe('a slow service', () => {
+  it('gets one poll at a time: ticks while one is under way are skipped, and the next tick polls', async () => {
+    const h = await onDuty();
+    const polls = api.count('current');
+    const held = Array.from({ length: 10 }, () => api.hold('current'));
+    await settle(60_000);
+    expect(api.count('current')).toBe(polls + 1);
+    held[0]!.resolve(null);
+    await settle();
+    await settle(6_000);
+    expect(api.count('current')).toBe(polls + 2);
+    expect(h.state.online).toBe(true);
+  });
+
+  it('an action and a duty change go out at once while a poll hangs, with their own refresh', async () => {
+    const h = await onDuty();
+    api.offers = [taxiRide(3)];
+    await settle(6_000);
+    const hung = api.hold('current');
+    await settle(6_000);
+    const polls = api.count('current');
+    await h._act(h.state.offers[0]!, 'accept');
+    expect(api.calls).toContain('act 3 accept none');
+    expect(api.count('current')).toBe(polls + 1);
+    expect(h.state.ride!.id).toBe(3);
+    api.ride = null;
+    await h._setOnline(false);
+    expect(api.calls.at(-2)).toBe('setStatus false 33.3152,44.3661');
+    expect(h.state.online).toBe(false);
+    hung.reject(new QiboError(0, 'الخادم ما ردّ بالوقت. تأكد من الإنترنت وجرّب مرة ثانية.'));
+  });
+});
+
+describe('location allowed later', () => {
+  it('granted in the settings after a refusal for good: location starts without a reload or a dialog', async () => {
+    provider.permission = 'deniedForever';
+    const h = await started();
+    expect(h.state.situation).toBe('locationNeeded');
+    provider.changePermission('whileInUse');
+    await settle();
+    expect(h.state.locationAccess).toBe(LocationAccess.granted);
+    expect(h.state.fix).not.toBeNull();
+    expect(provider.watchers.size).toBe(1);
+    expect(provider.calls).not.toContain('requestPermission');
+  });
+
+  it('a check that finds nothing new asks nothing; a reset to "ask" turns the button into the dialog\'s', async () => {
+    provider.permission = 'denied';
+    provider.dialogAnswer = 'denied';
+    const h = await started();
+    expect(h.state.locationAccess).toBe(LocationAccess.denied);
+    // The page came back into view with nothing changed: no second dialog.
+    provider.changePermission('denied');
+    await settle();
+    expect(provider.calls.filter((c) => c === 'requestPermission')).toHaveLength(1);
+    provider.changePermission('deniedForever');
+    await settle();
+    expect(h.state.locationAccess).toBe(LocationAccess.deniedForever);
+    provider.changePermission('denied');
+    await settle();
+    expect(h.state.locationAccess).toBe(LocationAccess.denied);
+    expect(provider.calls.filter((c) => c === 'requestPermission')).toHaveLength(1);
+  });
+
+  it('with location granted a change notice does nothing, and after dispose nothing listens', async () => {
+    const h = await started();
+    const calls = provider.calls.length;
+    provider.changePermission('whileInUse');
+    await settle();
+    expect(provider.calls.length).toBe(calls);
+    h.dispose();
+    expect(provider.permissionWatchers.size).toBe(0);
+  });
+
+  it.each<[string, boolean, number]>([
+    ['a phone opens the settings page', true, 0],
+    ['a browser, with no page to open, shows the steps', false, 1],
+  ])('"افتح الإعدادات": %s', async (_what, opens, help) => {
+    provider.permission = 'deniedForever';
+    provider.settingsOpen = opens;
+    const h = await started();
+    await h._openSettings();
+    expect(provider.calls).toContain('openAppSettings');
+    expect(ui.helpShown).toBe(help);
   });
 });
 

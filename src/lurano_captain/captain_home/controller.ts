@@ -12,6 +12,7 @@ import type { ReportFeatureCollection } from '../../lurano/services/reports';
 import type { CameraPosition, MapController } from '../../lurano/ui/map_controller';
 import { MapLayers } from '../../lurano/ui/map_layers';
 import { ltr } from '../../lurano/ui/theme';
+import { FormatError } from '../../lurano/models/json';
 import { type CaptainProfile, type CaptainRide, type QiboApi, QiboError } from '../qibo_api';
 import { legKey } from '../stage';
 
@@ -30,6 +31,8 @@ export interface HomeUi {
   openProfile?(): Promise<ProfileAnswer | null>;
   /** The report sheet: the kind tapped, or null when it was dismissed. */
   pickReport?(): Promise<ReportType | null>;
+  /** How to allow location by hand, where the app cannot open its settings page itself. */
+  locationHelp?(): void;
 }
 
 /** Answers of the profile sheet. */
@@ -172,6 +175,8 @@ const TEXT_GO_PICKUP = 'يلّا نروح لعند الراكب';
 const TEXT_GO_DROPOFF = 'يلّا عالوجهة';
 const TEXT_REROUTE = 'عم نحسب طريق جديد';
 const TEXT_NEED_FIX_REPORT = 'لازم نعرف موقعك لتبلّغ';
+/** A profile answer that cannot be read is the service's fault, and the captain is told so. */
+const TEXT_SERVER_TROUBLE = 'الخادم بيه مشكلة هسه، جرّب بعد شوي.';
 
 /** How old the reports may be while guiding before a fix fetches them again. */
 export const GUIDING_REPORTS_MAX_AGE_MS = 90_000;
@@ -259,9 +264,21 @@ export class CaptainHomeState {
   private disposed = false;
   private started = false;
   private signedOut = false;
+  /** Loads under way (the start's, the ticks' retries, the retry button's). */
+  private loads = 0;
+  /** Polls under way, whoever started them. */
+  private polls = 0;
+  /** Numbers the polls and loads as they are sent. */
+  private pollSeq = 0;
+  /**
+   * `pollSeq` when a duty change or a ride action was last answered: the answers of
+   * polls sent up to then describe the service before that change, and are dropped.
+   */
+  private staleUpTo = 0;
   private refreshTimer: Cancelable | null = null;
   private pingTimer: Cancelable | null = null;
   private fixSubscription: FixSubscription | null = null;
+  private accessSubscription: FixSubscription | null = null;
   private readonly ticker: Ticker;
   private guidanceSnapshot: GuidanceSnapshot = NO_GUIDANCE;
   private _engine: NavigationEngine | null = null;
@@ -352,9 +369,21 @@ export class CaptainHomeState {
     this.started = true;
     void this._initVoice();
     void this._startLocation();
+    // Location allowed (or taken away) in the settings reaches the home without a reload.
+    this.accessSubscription = this.location.watchAccess(() => void this._onAccessChange());
     void this._load();
-    // A tick does not wait for the previous poll to end.
-    this.refreshTimer = this.ticker.every(POLL_INTERVAL_MS, () => void this._refresh());
+    this.refreshTimer = this.ticker.every(POLL_INTERVAL_MS, () => this._tick());
+  }
+
+  /**
+   * The poll timer: a poll, or while no profile is held another try at the load. A tick
+   * while one is still under way is skipped, so that a slow service is not sent a pile
+   * of polls; duty changes and actions run their own and never wait for a tick.
+   */
+  private _tick(): void {
+    if (this.disposed || this.polls > 0 || this.loads > 0) return;
+    if (this.snapshot.profile === null) void this._load({ quiet: true });
+    else void this._refresh();
   }
 
   async _initVoice(): Promise<void> {
@@ -367,22 +396,32 @@ export class CaptainHomeState {
     }
   }
 
-  /** The name and profile, then a poll; also the retry of the load-failure panel. */
-  async _load(): Promise<void> {
+  /**
+   * The name and profile, then a poll; also the retry of the load-failure panel and,
+   * `quiet`, the poll timer's own retry, which leaves the failure panel up meanwhile.
+   */
+  async _load({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
     if (this.disposed) return;
-    // A retry shows the loading state again, not the old failure.
-    if (this.snapshot.profile === null && this.snapshot.errorText !== null) this._set({ errorText: null });
+    // The captain's retry shows the loading state again, not the old failure.
+    if (!quiet && this.snapshot.profile === null && this.snapshot.errorText !== null) this._set({ errorText: null });
     let name: string;
     let profile: CaptainProfile;
+    const seq = ++this.pollSeq;
+    this.loads++;
     try {
       name = await this.api.me();
       profile = await this.api.profile();
     } catch (e) {
       if (e instanceof QiboError) this._onError(e);
+      else if (e instanceof FormatError && !this.disposed) this._set({ errorText: TEXT_SERVER_TROUBLE });
       return;
+    } finally {
+      this.loads--;
     }
     if (this.disposed) return;
-    this._set({ captainName: name, profile });
+    // A duty change answered meanwhile holds the newer profile.
+    if (seq <= this.staleUpTo && this.snapshot.profile !== null) profile = this.snapshot.profile;
+    this._set({ captainName: name, profile, errorText: null });
     // Still on duty from an earlier run: pings resume without sending duty again.
     if (profile.isOnline) this._startPings();
     await this._refresh();
@@ -392,17 +431,23 @@ export class CaptainHomeState {
   async _refresh(): Promise<void> {
     if (this.disposed) return;
     const previous = this.snapshot.ride;
+    const seq = ++this.pollSeq;
     let ride: CaptainRide | null;
     let offers: CaptainRide[];
+    this.polls++;
     try {
       ride = await this.api.current();
       offers = ride === null && this.snapshot.online ? await this.api.available() : [];
     } catch (e) {
-      // `ride` and `offers` keep their values; the next tick tries again.
-      if (e instanceof QiboError) this._onError(e);
+      // `ride` and `offers` keep their values; the next tick tries again. An expired
+      // sign-in counts whenever it is found.
+      if (e instanceof QiboError && (seq > this.staleUpTo || e.statusCode === 401)) this._onError(e);
       return;
+    } finally {
+      this.polls--;
     }
-    if (this.disposed) return;
+    // Sent before a duty change or an action was answered: it would bring back what that changed.
+    if (this.disposed || seq <= this.staleUpTo) return;
     const held = this.snapshot.ride;
     // Announced only while the job is still held here: one that an action or another
     // poll has cleared meanwhile was not dropped by the service.
@@ -411,7 +456,9 @@ export class CaptainHomeState {
       this._say(TEXT_CANCELLED);
     }
     if (offers.length > 0 && this.snapshot.offers.length === 0) this._say(TEXT_NEW_OFFER);
-    this._set({ ride, offers: keepUnchanged(this.snapshot.offers, offers), errorText: null });
+    // Without a profile the failure panel stays until a load succeeds.
+    const errorText = this.snapshot.profile === null ? this.snapshot.errorText : null;
+    this._set({ ride, offers: keepUnchanged(this.snapshot.offers, offers), errorText });
     this._onRideChanged();
   }
 
@@ -445,6 +492,7 @@ export class CaptainHomeState {
       try {
         profile = await this.api.setStatus(on, fix?.point ?? null);
       } catch (e) {
+        this.staleUpTo = this.pollSeq;
         // Profile and pings stay as they were.
         if (e instanceof QiboError) {
           this._toast(e.message);
@@ -452,6 +500,7 @@ export class CaptainHomeState {
         }
         return;
       }
+      this.staleUpTo = this.pollSeq;
       if (this.disposed) return;
       this._set({ profile });
       if (on) this._startPings();
@@ -629,6 +678,7 @@ export class CaptainHomeState {
       try {
         answered = await this.api.act(ride.id, action, code);
       } catch (e) {
+        this.staleUpTo = this.pollSeq;
         if (this.disposed) return;
         if (e instanceof QiboError) {
           this._toast(e.message);
@@ -638,6 +688,7 @@ export class CaptainHomeState {
         await this._refresh();
         return;
       }
+      this.staleUpTo = this.pollSeq;
       if (this.disposed) return;
       const text = confirmationText(action, ride.parcel !== null);
       if (text !== null) {
@@ -727,6 +778,34 @@ export class CaptainHomeState {
       return;
     }
     if (first !== null && !this.disposed) this._onFix(first);
+  }
+
+  /** The location button of a refusal for good: the settings page, or where there is none the steps to take there. */
+  async _openSettings(): Promise<void> {
+    if (this.disposed) return;
+    let opened = false;
+    try {
+      opened = await this.location.openSettings();
+    } catch {
+      // Taken as not opened.
+    }
+    if (!opened && !this.disposed) this.ports.ui.locationHelp?.();
+  }
+
+  /** The access may have changed outside the app: once it is granted, location starts; no dialog is shown. */
+  async _onAccessChange(): Promise<void> {
+    const before = this.snapshot.locationAccess;
+    if (this.disposed || before === null || before === LocationAccess.granted) return;
+    let access: LocationAccess;
+    try {
+      access = await this.location.check();
+    } catch {
+      return;
+    }
+    if (this.disposed || this.snapshot.locationAccess !== before) return;
+    if (access === LocationAccess.granted) await this._startLocation();
+    // Reset to "ask" in the settings, say: the panel's button follows.
+    else if (access !== before) this._set({ locationAccess: access });
   }
 
   /** One position fix: heading, guidance progress with its speech, reports, then car and camera. */
@@ -868,6 +947,8 @@ export class CaptainHomeState {
     this._stopPings();
     this.fixSubscription?.cancel();
     this.fixSubscription = null;
+    this.accessSubscription?.cancel();
+    this.accessSubscription = null;
     this.reportsService?.removeListener(this.reportsListener);
     try {
       this.tts.stop().catch(() => undefined);

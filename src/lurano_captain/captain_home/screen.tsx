@@ -10,11 +10,13 @@ import { useRideDialogs } from './dialogs';
 import { type GuidanceView, type HomeOps, HomeView } from './home_view';
 import { useReportSheet } from './report_sheet';
 import { ProfileSheet } from './profile_sheet';
+import { LocationHelpSheet } from './location_help';
 
 export interface CaptainHomeProps {
   api: QiboApi;
   night: boolean;
-  onSignOut: () => void;
+  /** Leaves the home; `message` is the floating message that was up, for the next screen to show. */
+  onSignOut: (message: string | null) => void;
 }
 
 interface Toast {
@@ -32,24 +34,31 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
   const [toast, setToast] = useState<Toast | null>(null);
   const [profileAsk, setProfileAsk] = useState<((a: ProfileAnswer | null) => void) | null>(null);
   const [home, setHome] = useState<CaptainHomeState | null>(null);
+  const [helpOpen, setHelpOpen] = useState(false);
   const dialer: Dialer = useMemo(() => new BrowserDialer(), []);
   // The shell may hand a new function on a redraw; the home lives on.
   const signOut = useRef(onSignOut);
   signOut.current = onSignOut;
+  // The message on screen now: it would go with the home, so the shell takes it across.
+  const toastUp = useRef<string | null>(null);
 
   // Before the first paint: with a passive effect the shell would paint an empty home
   // first and draw it, map and all, only a frame later.
   useLayoutEffect(() => {
     const h = new CaptainHomeState({
       api,
-      onSignOut: () => signOut.current(),
+      onSignOut: () => signOut.current(toastUp.current),
       ui: {
         confirm,
         askCode,
         // One message at a time: the newest replaces the one on screen.
-        toast: (text) => setToast({ text, key: Date.now() + Math.random() }),
+        toast: (text) => {
+          toastUp.current = text;
+          setToast({ text, key: Date.now() + Math.random() });
+        },
         openProfile: () => new Promise<ProfileAnswer | null>((resolve) => setProfileAsk(() => resolve)),
         pickReport,
+        locationHelp: () => setHelpOpen(true),
       },
       location: new LocationService(createLocationProvider(api)),
       speech: new WebSpeechEngine(),
@@ -67,12 +76,17 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
         night={night}
         dialer={dialer}
         toast={toast}
-        onToastClosed={() => setToast(null)}
+        onToastClosed={() => {
+          toastUp.current = null;
+          setToast(null);
+        }}
         profileOpen={profileAsk !== null}
         onProfileClosed={(answer) => {
           profileAsk?.(answer);
           setProfileAsk(null);
         }}
+        helpOpen={helpOpen}
+        onHelpClosed={() => setHelpOpen(false)}
       />
       {dialogs}
       {reportSheet}
@@ -88,7 +102,11 @@ function HomeScreen({
   onProfileClosed,
   toast,
   onToastClosed,
+  helpOpen,
+  onHelpClosed,
 }: {
+  helpOpen: boolean;
+  onHelpClosed: () => void;
   toast: Toast | null;
   onToastClosed: () => void;
   home: CaptainHomeState;
@@ -111,6 +129,10 @@ function HomeScreen({
     [guidance, state.follow],
   );
   useScreenAwake(nav.guiding);
+  const needLocation = state.situation === 'locationNeeded';
+  useEffect(() => {
+    if (helpOpen && !needLocation) onHelpClosed();
+  }, [helpOpen, needLocation, onHelpClosed]);
   const ops: HomeOps = useMemo(
     () => ({
       menu: () => void home._menu(),
@@ -118,7 +140,7 @@ function HomeScreen({
       act: (ride, action, confirm) => void home._act(ride, action, confirm),
       load: () => void home._load(),
       startLocation: () => void home._startLocation(),
-      openSettings: () => void home.location.openSettings().catch(() => undefined),
+      openSettings: () => void home._openSettings(),
       report: () => void home._report(),
       startLeg: () => home.retryLeg(),
       recenter: () => home.recenter(),
@@ -139,6 +161,8 @@ function HomeScreen({
         voiceOn={state.voiceOn}
         onClose={onProfileClosed}
       />
+      {/* Gone by itself once location is allowed. */}
+      <LocationHelpSheet open={helpOpen && needLocation} onClose={onHelpClosed} />
     </>
   );
 }

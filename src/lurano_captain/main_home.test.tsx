@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemorySecureStore } from '../test/fakes';
+import { json } from '../test/fake_fetch';
+import { rideJson } from '../test/fake_captain_service';
+import { CaptainApp } from './main';
+import { QiboApi, TOKEN_KEY } from './qibo_api';
+
+// The real shell and home together (the map has no WebGL here): what the captain sees
+// when the home closes on an expired sign-in or a sign-out.
+
+vi.mock('../lurano/ui/map_view', () => ({ LuranoMap: () => <div data-testid="fakeMap" /> }));
+vi.mock('./location_source', async () => {
+  const { FakeLocationProvider } = await import('../test/fake_location');
+  return { createLocationProvider: () => new FakeLocationProvider() };
+});
+
+const EXPIRED = 'انتهت الجلسة، سجّل دخولك من جديد.';
+const SERVER = 'الخادم بيه مشكلة هسه، جرّب بعد شوي.';
+
+type Handler = () => Response;
+
+/** The captain service by method and path; anything else has no answer. */
+function service(routes: Record<string, Handler>) {
+  const sent: string[] = [];
+  const fetch = async (url: string, init: RequestInit) => {
+    const key = `${init.method ?? 'GET'} ${new URL(url).pathname.replace('/captain/v1/', '')}`;
+    sent.push(key);
+    const h = routes[key];
+    if (h === undefined) throw new TypeError('no route ' + key);
+    return h();
+  };
+  return { fetch, sent };
+}
+
+const profile = (online: boolean) => () => json(200, { profile: { is_online: online, does_taxi: true, does_parcel: true } });
+
+function app(routes: Record<string, Handler>) {
+  const store = new MemorySecureStore();
+  store.data.set(TOKEN_KEY, 'tok');
+  const s = service({
+    'GET me': () => json(200, { user: { name: 'علي حسن' } }),
+    'GET captain/profile': profile(false),
+    'GET captain/rides/current': () => json(200, { ride: null }),
+    'POST auth/logout': () => json(200, {}),
+    ...routes,
+  });
+  const api = new QiboApi({ baseUrl: 'https://api.example.iq/captain/v1', store, fetch: s.fetch });
+  render(<CaptainApp api={api} clock={() => new Date(2026, 0, 1, 10, 0)} />);
+  return { ...s, store };
+}
+
+beforeEach(() => {
+  // The reports and route services are not part of this.
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe('leaving the home', () => {
+  it('a 401 on going on duty ends on the login screen with its message', async () => {
+    const { store } = app({ 'PUT captain/status': () => json(401, {}) });
+    const go = await screen.findByTestId('goOnline');
+    await act(async () => fireEvent.click(go));
+    expect(await screen.findByTestId('phone')).toBeTruthy();
+    expect(screen.getByTestId('loginError').textContent).toBe(EXPIRED);
+    expect(store.data.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it('a 401 on a ride action ends on the login screen with its message', async () => {
+    const { sent } = app({
+      'GET captain/profile': profile(true),
+      'GET captain/rides/current': () => json(200, { ride: rideJson(42, 'accepted') }),
+      'POST captain/rides/42/arrived': () => json(401, {}),
+    });
+    const action = await screen.findByTestId('stageAction');
+    await act(async () => fireEvent.click(action));
+    expect(await screen.findByTestId('phone')).toBeTruthy();
+    expect(sent).toContain('POST captain/rides/42/arrived');
+    expect(screen.getByTestId('loginError').textContent).toBe(EXPIRED);
+  });
+
+  it('a failed duty change during a sign-out from the menu shows its message on the login screen', async () => {
+    const { sent } = app({
+      'GET captain/profile': profile(true),
+      'PUT captain/status': () => json(500, {}),
+    });
+    await screen.findByTestId('waiting');
+    await act(async () => fireEvent.click(screen.getByTestId('menu')));
+    await act(async () => fireEvent.click(await screen.findByText('تسجيل الخروج')));
+    expect(await screen.findByTestId('phone')).toBeTruthy();
+    expect(sent.slice(-2)).toEqual(['PUT captain/status', 'POST auth/logout']);
+    expect(screen.getByTestId('loginError').textContent).toBe(SERVER);
+  });
+
+  it('a plain sign-out shows no message', async () => {
+    app({ 'GET captain/profile': profile(false) });
+    await screen.findByTestId('offDuty');
+    await act(async () => fireEvent.click(screen.getByTestId('menu')));
+    await act(async () => fireEvent.click(await screen.findByText('تسجيل الخروج')));
+    expect(await screen.findByTestId('phone')).toBeTruthy();
+    expect(screen.queryByTestId('loginError')).toBeNull();
+  });
+});
