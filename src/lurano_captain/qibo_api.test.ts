@@ -203,6 +203,19 @@ describe('transport failures', () => {
     expect(e.message).toBe('الخادم ما ردّ بالوقت. تأكد من الإنترنت وجرّب مرة ثانية.');
   });
 
+  it.each<[string, () => Response | Error]>([
+    ['an answer', () => json(200, { user: { name: 'x' } })],
+    ['a refusal', () => json(422, { message: 'لا' })],
+    ['a socket failure', () => new TypeError('fetch failed')],
+  ])('leaves no timer running after %s', async (_, answer) => {
+    vi.useFakeTimers();
+    const { api, f } = client({ token: 't' });
+    f.reply(answer());
+    await api._call('GET', 'me').catch(() => undefined);
+    // A forgotten 15 s limit would fire later, abort a finished request and reject unheard.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('times out even when the transport ignores the abort', async () => {
     vi.useFakeTimers();
     const { api, f } = client();
