@@ -651,6 +651,32 @@ it('with the voice off nothing is spoken, and messages still appear', async () =
   expect(ui.toasts).toEqual(['المشوار إلك، روح لعند الراكب']);
 });
 
+describe('the start-up load', () => {
+  it('asks for the name and the profile at once', async () => {
+    const me = api.hold('me');
+    const h = make();
+    h.initState();
+    await settle(0);
+    expect(api.calls.slice(0, 2)).toEqual(['me', 'profile']);
+    me.resolve();
+    await settle(0);
+    expect(h.snapshot.captainName).toBe('علي حسن');
+    expect(h.snapshot.profile).not.toBeNull();
+  });
+
+  it.each<[string, boolean, boolean, string]>([
+    ['the name fails', true, false, 'name down'],
+    ['the profile fails', false, true, 'profile down'],
+    ['both fail: the name\'s error', true, true, 'name down'],
+  ])('%s', async (_, meFails, profileFails, text) => {
+    if (meFails) api.fail('me', new QiboError(503, 'name down'));
+    if (profileFails) api.fail('profile', new QiboError(503, 'profile down'));
+    const h = await started();
+    expect(h.snapshot.profile).toBeNull();
+    expect(h.snapshot.errorText).toBe(text);
+  });
+});
+
 describe('after dispose', () => {
   it('no timer, fix, answer or dialog does anything', async () => {
     api.profileJson = { ...api.profileJson, is_online: true };
@@ -677,7 +703,8 @@ describe('after dispose', () => {
     await h._startLocation();
     h._toast('x');
     h._say('x');
-    expect(api.calls.slice(calls)).toEqual(['profile']);
+    // The load asked for the name and the profile together, before the home closed.
+    expect(api.calls.slice(calls)).toEqual([]);
     expect(changes).toBe(0);
     expect(ui.toasts).toEqual([]);
     expect(tts.spoken).toEqual([NEW_OFFER]);

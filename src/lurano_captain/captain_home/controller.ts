@@ -409,8 +409,12 @@ export class CaptainHomeState {
     const seq = ++this.pollSeq;
     this.loads++;
     try {
-      name = await this.api.me();
-      profile = await this.api.profile();
+      // Both asked at once; the name's failure is the one reported when both fail.
+      const askedName = this.api.me();
+      const askedProfile = this.api.profile();
+      askedProfile.catch(() => undefined);
+      name = await askedName;
+      profile = await askedProfile;
     } catch (e) {
       if (e instanceof QiboError) this._onError(e);
       else if (e instanceof FormatError && !this.disposed) this._set({ errorText: TEXT_SERVER_TROUBLE });
