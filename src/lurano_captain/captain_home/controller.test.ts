@@ -660,8 +660,8 @@ describe('the start-up load', () => {
     expect(api.calls.slice(0, 2)).toEqual(['me', 'profile']);
     me.resolve();
     await settle(0);
-    expect(h.snapshot.captainName).toBe('علي حسن');
-    expect(h.snapshot.profile).not.toBeNull();
+    expect(h.state.captainName).toBe('علي حسن');
+    expect(h.state.profile).not.toBeNull();
   });
 
   it.each<[string, boolean, boolean, string]>([
@@ -672,8 +672,8 @@ describe('the start-up load', () => {
     if (meFails) api.fail('me', new QiboError(503, 'name down'));
     if (profileFails) api.fail('profile', new QiboError(503, 'profile down'));
     const h = await started();
-    expect(h.snapshot.profile).toBeNull();
-    expect(h.snapshot.errorText).toBe(text);
+    expect(h.state.profile).toBeNull();
+    expect(h.state.errorText).toBe(text);
   });
 });
 
