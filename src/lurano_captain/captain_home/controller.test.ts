@@ -237,6 +237,17 @@ describe('duty', () => {
     expect(api.count('setStatus')).toBe(0);
   });
 
+  it('going off duty before any fix came sends no position and succeeds', async () => {
+    provider.current = 'never';
+    api.profileJson = { ...api.profileJson, is_online: true };
+    const h = await started();
+    expect(h.state.fix).toBeNull();
+    await h._setOnline(false);
+    expect(api.calls.filter((c) => c.startsWith('setStatus'))).toEqual(['setStatus false none']);
+    expect(h.state.online).toBe(false);
+    expect(h.state.busy).toBe(false);
+  });
+
   it('a refused duty change shows the message and keeps profile, pings and polling', async () => {
     const h = await onDuty();
     api.fail('setStatus', new QiboError(0, 'ما في اتصال بالخادم.'));
@@ -246,14 +257,20 @@ describe('duty', () => {
     expect(h.state.busy).toBe(false);
     await settle(20_000);
     expect(api.calls.filter((c) => c.startsWith('setStatus true'))).toHaveLength(2);
+    // Only an expired sign-in leaves the home.
+    expect(onSignOut).not.toHaveBeenCalled();
   });
 
-  it('polls off duty ask for the job every 6 s and never for offers', async () => {
+  it('polls off duty ask for the job every 6 s and never for offers, and nothing pings', async () => {
     const h = await started();
     await settle(30_000);
     expect(api.count('current')).toBe(6);
     expect(api.count('available')).toBe(0);
     expect(h.state.offers).toEqual([]);
+    // A ping would put the captain on duty.
+    await settle(30_000);
+    expect(api.count('setStatus')).toBe(0);
+    expect(h.state.online).toBe(false);
   });
 
   it('with a held job, offers are neither asked for nor kept', async () => {
@@ -350,6 +367,22 @@ describe('the job', () => {
     expect(h.state.situation).toBe('onlineWaiting');
   });
 
+  it('a parcel job has its own words at every stage, and its own question before it is given back', async () => {
+    const h = await onDuty();
+    api.offers = [parcelRide(9)];
+    await settle(6_000);
+    await h._act(h.state.offers[0]!, 'accept');
+    await h._act(h.state.ride!, 'arrived');
+    await h._act(h.state.ride!, 'start');
+    ui.confirmAnswer = true;
+    await h._act(h.state.ride!, 'release', releaseQuestion(h.state.ride!));
+    expect(ui.questions).toEqual(['أكيد تريد تترك الطرد؟ راح ينبعت لكابتن ثاني.']);
+    expect(ui.toasts).toEqual([
+      'الطرد إلك، روح استلمه من المرسل', 'خبّرنا المرسل إنك وصلت', 'استلمت الطرد، وصّله للمستلم', 'تركت المشوار',
+    ]);
+    expect(tts.spoken.slice(-4)).toEqual(ui.toasts);
+  });
+
   it.each<[string, boolean | null]>([['no', false], ['dismissed', null]])(
     'a confirmation answered %s sends nothing and leaves busy alone',
     async (_what, answer) => {
@@ -385,6 +418,7 @@ describe('the job', () => {
     expect(h.state.ride!.id).toBe(7);
     expect(h.state.busy).toBe(false);
     expect(api.calls.at(-1)).toBe('current');
+    expect(onSignOut).not.toHaveBeenCalled();
   });
 
   it('a job dropped by the service is announced with its code', async () => {
@@ -605,7 +639,8 @@ describe('failures', () => {
       const h = await onDuty();
       api.offers = [taxiRide(1)];
       await settle(6_000);
-      api.fail('act', EXPIRED).fail('current', EXPIRED);
+      // The refresh after it would succeed: the action's own answer signs out.
+      api.fail('act', EXPIRED);
       await h._act(h.state.offers[0]!, 'accept');
       expect(ui.toasts).toEqual([EXPIRED.message]);
       expect(h.state.busy).toBe(false);
