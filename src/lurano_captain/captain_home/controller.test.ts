@@ -562,6 +562,18 @@ describe('location allowed later', () => {
     expect(provider.calls).not.toContain('requestPermission');
   });
 
+  it.each<[string, 'denied' | 'deniedForever']>([
+    ['refused in the dialog', 'denied'],
+    ['refused for good', 'deniedForever'],
+  ])('location %s: no position is watched or asked for', async (_, permission) => {
+    provider.permission = permission;
+    provider.dialogAnswer = 'denied';
+    const h = await started();
+    expect(provider.watchers.size).toBe(0);
+    expect(provider.calls).not.toContain('getCurrentPosition');
+    expect(h.state.fix).toBeNull();
+  });
+
   it('a check that finds nothing new asks nothing; a reset to "ask" turns the button into the dialog\'s', async () => {
     provider.permission = 'denied';
     provider.dialogAnswer = 'denied';
