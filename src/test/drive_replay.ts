@@ -122,6 +122,11 @@ export interface Drive {
   unseen: [number, number] | null;
 }
 
+/** The largest error of a drive's fixes, metres. */
+function noiseM(d: Drive): number {
+  return d.scenario === 'clean' ? 0 : d.scenario === 'noise' || d.scenario === 'uturn' ? noiseOf(d.seed) : 8;
+}
+
 function noiseOf(seed: number): number {
   return 5 + 2 * (seed - 1); // 5, 7, … 15 m
 }
@@ -147,9 +152,9 @@ function atEnd(r: ReplayRoute, accuracyM: number, noise: (p: GeoPoint) => GeoPoi
 export function makeDrive(r: ReplayRoute, scenario: ScenarioName, seed = 0): Drive | null {
   const L = r.lineM;
   const random = seeded(1000 * seed + 17);
-  const noiseM = scenario === 'clean' ? 0 : scenario === 'noise' ? noiseOf(seed) : 8;
-  const acc = scenario === 'clean' ? 5 : noiseM;
-  const noise = noiseM > 0 ? (p: GeoPoint) => jitter(p, noiseM, random) : (p: GeoPoint) => p;
+  const errM = scenario === 'clean' ? 0 : scenario === 'noise' || scenario === 'uturn' ? noiseOf(seed) : 8;
+  const acc = scenario === 'clean' ? 5 : errM;
+  const noise = errM > 0 ? (p: GeoPoint) => jitter(p, errM, random) : (p: GeoPoint) => p;
   const drive = (fixes: SimFix[], unseen: [number, number] | null = null): Drive => ({ route: r, scenario, seed, fixes, unseen });
   switch (scenario) {
     case 'clean':
@@ -186,9 +191,10 @@ export function makeDrive(r: ReplayRoute, scenario: ScenarioName, seed = 0): Dri
       return drive([...along(r, 0, a, acc, noise), ...wait, ...along(r, a, L, acc, noise), ...atEnd(r, acc, noise)]);
     }
     case 'uturn': {
-      // Turns round after 60 % (at least 420 m in) and drives 400 m back along the route.
-      if (L < 450) return null;
-      const a = Math.min(Math.max(420, L * 0.6), L - 20);
+      // Turns round after 60 % (at least 420 m in, 150 m before the end) and drives 400 m
+      // back along the route.
+      if (L < 570) return null;
+      const a = Math.min(Math.max(420, L * 0.6), L - 150);
       return drive([...along(r, 0, a, acc, noise), ...along(r, a - SPEED_MPS, a - 400, acc, noise, true)]);
     }
     case 'wrongstart': {
@@ -210,12 +216,12 @@ export function makeDrive(r: ReplayRoute, scenario: ScenarioName, seed = 0): Dri
   }
 }
 
-/** Every drive of the suite: each route in each scenario (noise with six seeds). */
+/** Every drive of the suite: each route in each scenario (noise and the U-turn with six seeds). */
 export function allDrives(routes: readonly ReplayRoute[] = replayRoutes()): Drive[] {
   const out: Drive[] = [];
   for (const r of routes) {
     for (const s of SCENARIOS) {
-      const seeds = s === 'noise' ? SEEDS : s === 'clean' ? [0] : [1];
+      const seeds = s === 'noise' || s === 'uturn' ? SEEDS : s === 'clean' ? [0] : [1];
       for (const seed of seeds) {
         const d = makeDrive(r, s, seed);
         if (d !== null) out.push(d);
@@ -308,13 +314,14 @@ export function runDrive(d: Drive, make: (r: RouteResult) => EngineLike = (r) =>
     const at = r.stepAt[i]!;
     if (at > reachedS + 1) continue;
     if (d.unseen !== null && at >= d.unseen[0] - 60 && at <= d.unseen[1] + 60) continue;
-    if (d.scenario === 'outlier' && i === 1 && at < 1) continue;
+    // A manoeuvre within the fixes' error of the start is where the car already is.
+    if (at * r.scale < Math.max(noiseM(d), 5)) continue;
     manoeuvres++;
     const step = steps[i]!;
     const own = (x: Said) => {
       if (x.trueS !== null && x.trueS > at + 15) return false; // said after the car was through
       if (step.type === 'arrive') return x.step === -1 && x.text === ARRIVED;
-      if (x.step === i && x.text === step.instruction) return true;
+      if (x.step === i && (x.text === step.instruction || x.text.startsWith(step.instruction + CHAIN))) return true;
       return x.step === i - 1 && x.text.endsWith(CHAIN + step.instruction);
     };
     if (!said.some(own)) unsaid.push(i);
