@@ -515,12 +515,14 @@ export class CaptainHomeState {
       this._engine = new NavigationEngine(route);
       this.alerter.reset();
       this._setGuidance({ route, guiding: true }, false);
+      const first = this._guideHeldFix(this._engine);
       // Each leg's route brings the camera back to following the car.
       this._set({ follow: true });
       await this._drawRoute(route);
       if (this.disposed || this.navEpoch !== epoch) return;
       this._reports.refresh(from, { force: true }).catch(() => undefined);
       this._say(ride.toPickup ? TEXT_GO_PICKUP : TEXT_GO_DROPOFF);
+      for (const text of first) this._say(text);
       this._cameraToLeg(from);
     } catch (e) {
       // A malformed answer shows nothing; a failure for a leg no longer guided is dropped like an answer.
@@ -550,7 +552,9 @@ export class CaptainHomeState {
       if (this.disposed || this._engine === null || this.navEpoch !== epoch) return;
       const route = routes[0]!;
       this._engine = new NavigationEngine(route);
-      this._setGuidance({ route });
+      this._setGuidance({ route }, false);
+      for (const text of this._guideHeldFix(this._engine)) this._say(text);
+      this._set({});
       await this._drawRoute(route);
     } catch (e) {
       // The old route and engine stay, and that engine does not ask again.
@@ -558,6 +562,22 @@ export class CaptainHomeState {
         this._setGuidance({ routeError: e.message });
       }
     }
+  }
+
+  /**
+   * A new engine answers at once on the fix already held, so that a parked car sees its
+   * distance, time and banner without waiting for a move; returns what there is to say.
+   */
+  private _guideHeldFix(engine: NavigationEngine): string[] {
+    const fix = this.snapshot.fix;
+    if (fix === null) return [];
+    const navState = engine.update(fix.point, fix.accuracyM);
+    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this._reports.items);
+    this._setGuidance({ navState, alertTick }, false);
+    const said: string[] = [];
+    if (navState.speech !== null) said.push(navState.speech);
+    if (alertTick.speech !== null) said.push(alertTick.speech);
+    return said;
   }
 
   /** The retry button of the ride panel, after a failed route request. */
