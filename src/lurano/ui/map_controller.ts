@@ -36,6 +36,15 @@ export interface MapController {
   /** Animates to a whole camera position, over `durationMs` when given. */
   animateCamera(position: CameraPosition, durationMs?: number): void;
   animateTilt(tilt: number): void;
+  /** The part of the map that other controls cover, in CSS pixels; the camera centres on the rest. */
+  setPadding(padding: MapPadding): void;
+}
+
+export interface MapPadding {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
 }
 
 /**
@@ -86,6 +95,15 @@ export class MapLibreController implements MapController {
 
   animateTilt(tilt: number): void {
     this._move(() => this.map.easeTo({ pitch: tilt }));
+  }
+
+  setPadding(padding: MapPadding): void {
+    // Covers that leave less than a third of the map free are scaled down to leave that much.
+    const h = this.map.getContainer().clientHeight;
+    const covered = padding.top + padding.bottom;
+    const k = h > 0 && covered > (2 * h) / 3 ? (2 * h) / 3 / covered : 1;
+    const p = { ...padding, top: padding.top * k, bottom: padding.bottom * k };
+    this._move(() => this.map.easeTo({ padding: p, duration: 300 }));
   }
 
   private _move(run: () => unknown): void {

@@ -75,6 +75,8 @@ export const GUIDE_ZOOM = 16.5;
 export const GUIDE_TILT = 50;
 export const FIRST_FIX_ZOOM = 15;
 export const FOLLOW_MOVE_MS = 600;
+/** While guiding, the camera follows the car again this long after the last gesture. */
+export const AUTO_RECENTER_MS = 15_000;
 /** Above this speed (m/s) the provider's heading is taken. */
 const HEADING_SPEED_MPS = 1.0;
 /** Beyond this movement (m) between fixes the heading is the direction moved. */
@@ -260,6 +262,7 @@ export class CaptainHomeState {
   private started = false;
   private signedOut = false;
   private refreshTimer: Cancelable | null = null;
+  private recenterTimer: Cancelable | null = null;
   private pingTimer: Cancelable | null = null;
   private fixSubscription: FixSubscription | null = null;
   private readonly ticker: Ticker;
@@ -824,10 +827,24 @@ export class CaptainHomeState {
     this.mapController = controller;
   }
 
-  /** The captain moved the map by a gesture: the camera stops following the car. */
+  /**
+   * The captain moved the map by a gesture: the camera stops following the car. While
+   * guiding it follows again by itself once the map has been left alone for a while.
+   */
   _onUserMove(): void {
-    if (this.disposed || !this.snapshot.follow) return;
-    this._set({ follow: false });
+    if (this.disposed) return;
+    this.recenterTimer?.cancel();
+    this.recenterTimer = null;
+    if (this._engine !== null) {
+      const timer = this.ticker.every(AUTO_RECENTER_MS, () => {
+        timer.cancel();
+        if (this.recenterTimer !== timer) return;
+        this.recenterTimer = null;
+        if (this._engine !== null && !this.snapshot.follow) this.recenter();
+      });
+      this.recenterTimer = timer;
+    }
+    if (this.snapshot.follow) this._set({ follow: false });
   }
 
   /** A style has loaded: the app's layers go on it and everything is drawn again. */
@@ -885,6 +902,8 @@ export class CaptainHomeState {
     this.disposed = true;
     this.refreshTimer?.cancel();
     this.refreshTimer = null;
+    this.recenterTimer?.cancel();
+    this.recenterTimer = null;
     this._stopPings();
     this.fixSubscription?.cancel();
     this.fixSubscription = null;

@@ -441,3 +441,35 @@ describe('filing a report', () => {
     expect(ui.toasts).toEqual(toasts);
   });
 });
+
+describe('auto-recenter', () => {
+  it('while guiding, the camera follows the car again 15 s after the last gesture', async () => {
+    const { h } = await guiding();
+    h._onUserMove();
+    expect(h.state.follow).toBe(false);
+    await settle(10_000);
+    h._onUserMove(); // a further touch starts the wait again
+    await settle(14_900);
+    expect(h.state.follow).toBe(false);
+    await settle(100);
+    expect(h.state.follow).toBe(true);
+    // and only once
+    h.recenter();
+    await settle(30_000);
+    expect(h.state.follow).toBe(true);
+  });
+
+  it('does not come without guidance, nor after guidance ended', async () => {
+    const h = await started();
+    h._onUserMove();
+    await settle(20_000);
+    expect(h.state.follow).toBe(false);
+
+    home!.dispose();
+    const { h: g } = await guiding();
+    g._onUserMove();
+    await g._act(g.state.ride!, 'arrived');
+    await settle(20_000);
+    expect(g.state.follow).toBe(false);
+  });
+});
