@@ -53,6 +53,9 @@ export interface MapPadding {
  */
 export const ICON_PIXEL_RATIO = 2;
 
+// The least height of map that padding leaves free, CSS pixels.
+const MIN_FREE_PX = 40;
+
 export class MapLibreController implements MapController {
   constructor(readonly map: MapLibreMap) {}
 
@@ -98,12 +101,10 @@ export class MapLibreController implements MapController {
   }
 
   setPadding(padding: MapPadding): void {
-    // Covers that leave less than a third of the map free are scaled down to leave that much.
+    // The camera needs a band of the map left free; a cover that leaves none gives way at the bottom.
     const h = this.map.getContainer().clientHeight;
-    const covered = padding.top + padding.bottom;
-    const k = h > 0 && covered > (2 * h) / 3 ? (2 * h) / 3 / covered : 1;
-    const p = { ...padding, top: padding.top * k, bottom: padding.bottom * k };
-    this._move(() => this.map.easeTo({ padding: p, duration: 300 }));
+    const bottom = h > 0 ? Math.max(0, Math.min(padding.bottom, h - MIN_FREE_PX - padding.top)) : padding.bottom;
+    this._move(() => this.map.easeTo({ padding: { ...padding, bottom }, duration: 300 }));
   }
 
   private _move(run: () => unknown): void {

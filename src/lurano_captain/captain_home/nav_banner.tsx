@@ -32,8 +32,9 @@ export function bannerIcon(nav: NavState): string {
 /** The lanes of the next manoeuvre, left to right on the road, each drawn bright when it may be used. */
 export function LaneRow({ step }: { step: RouteStep }) {
   return (
-    // The road's order is left to right whatever the page's direction.
-    <Box data-testid="laneRow" dir="ltr" sx={{ display: 'flex', direction: 'ltr', gap: 0.5, mt: 0.5 }}>
+    // The road's order is left to right whatever the page's direction (the attribute, since
+    // the style plugin would turn a CSS direction round).
+    <Box data-testid="laneRow" dir="ltr" sx={{ display: 'flex', gap: 0.5, mt: 0.5 }}>
       {step.lanes.map((lane, i) => (
         <Box
           key={i}
