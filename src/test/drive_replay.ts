@@ -6,6 +6,8 @@
 // noticed driving the wrong way, which manoeuvres were announced and what was said
 // twice. The suite asserts on the scores; `npm run drive-report` prints them.
 
+import { readFileSync, readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { GeoPoint, distanceM } from '../lurano/models/geo';
 import type { JsonObject } from '../lurano/models/json';
 import type { RouteResult } from '../lurano/models/route';
@@ -30,15 +32,37 @@ export interface ReplayRoute {
 const CHAIN = '، وبعدين ';
 const ARRIVED = 'وصلت إلى وجهتك';
 
-/** The single-leg route answers of the fixtures (the polyline copies of the same routes left out). */
+/** Answers from other open-source projects, each listed in its folder's README. */
+export const OTHER_FIXTURES_DIR = fileURLToPath(new URL('../../test/fixtures/osrm-other/', import.meta.url));
+
+function otherAnswers(): { name: string; body: JsonObject }[] {
+  const listed = readFileSync(OTHER_FIXTURES_DIR + 'README.md', 'utf8');
+  return readdirSync(OTHER_FIXTURES_DIR)
+    .filter((f) => f.endsWith('.json'))
+    .sort()
+    .map((f) => {
+      if (!listed.includes('`' + f + '`')) throw new Error(`${f} is not listed in its README`);
+      return { name: f.replace(/\.json$/, ''), body: JSON.parse(readFileSync(OTHER_FIXTURES_DIR + f, 'utf8')) as JsonObject };
+    });
+}
+
+/**
+ * The single-leg route answers of the fixtures (the polyline copies of the same routes
+ * left out), the recorded ones and those of other projects.
+ */
 export function replayRoutes(): ReplayRoute[] {
+  const answers = [
+    ...routeFixtures()
+      .filter((f) => !f.file.startsWith('polyline6-'))
+      .map((f) => ({ name: f.file.replace(/\.json$/, ''), body: f.body })),
+    ...otherAnswers(),
+  ];
   const out: ReplayRoute[] = [];
-  for (const f of routeFixtures()) {
-    if (f.file.startsWith('polyline6-')) continue;
-    const raw = (f.body['routes'] as JsonObject[])[0]!;
+  for (const a of answers) {
+    const raw = (a.body['routes'] as JsonObject[])[0]!;
     const legs = raw['legs'] as JsonObject[];
     if (legs.length !== 1) continue;
-    out.push(replayRoute(f.file.replace(/\.json$/, ''), raw));
+    out.push(replayRoute(a.name, raw));
   }
   return out;
 }
