@@ -117,6 +117,22 @@ describe('the ride panel folds', () => {
     expect(screen.getByTestId('ridePanel')).toBeTruthy();
   });
 
+  it('opens again for the next job', () => {
+    const nav = new NavState(null, 300, 2500, 420, false, false, new GeoPoint(0, 0), null);
+    const view = (r: CaptainRide) => (
+      <ThemeProvider theme={buildTheme('light')}>
+        <HomeView state={snap({ ride: r })} nav={{ ...NO_GUIDANCE, guiding: true, navState: nav }} night={false} ops={spiedOps()} map={<div />} />
+      </ThemeProvider>
+    );
+    const { rerender } = render(view(ride()));
+    fireEvent.click(screen.getByTestId('panelToggle'));
+    expect(screen.getByTestId('rideSummary')).toBeTruthy();
+    rerender(view(ride()));
+    expect(screen.getByTestId('rideSummary')).toBeTruthy(); // the same job stays folded
+    rerender(view(ride({ id: 8 })));
+    expect(screen.getByTestId('ridePanel')).toBeTruthy();
+  });
+
   it('is not offered without a job', () => {
     show(snap());
     expect(screen.queryByTestId('panelToggle')).toBeNull();

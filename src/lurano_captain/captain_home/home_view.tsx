@@ -116,6 +116,9 @@ export function HomeView({
   const topHeight = useHeight(topRef);
   const [collapsed, setCollapsed] = useState(false);
   const onJob = state.situation === 'onJob';
+  // Each new job opens with the whole panel.
+  const rideId = state.ride?.id ?? null;
+  useEffect(() => setCollapsed(false), [rideId]);
   const mapCreated = useMapInsets(ops, topHeight, panelHeight);
   return (
     <Box data-testid="home" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
