@@ -221,3 +221,103 @@ test('a job cancelled by the service is announced with its code; a revoked sign-
   await control(`captains/${me}/revoke`, {});
   await expect(page.getByTestId('phone')).toHaveValue('07', { timeout: 20_000 });
 });
+
+/** Where the car marker is drawn on a screenshot (CSS pixels), found by its body colour; null when hidden. */
+async function carOnScreen(page: Page): Promise<{ x: number; y: number; top: number; bottom: number } | null> {
+  const png = await page.screenshot();
+  return page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const c = canvas.getContext('2d')!;
+    c.drawImage(bitmap, 0, 0);
+    const { data, width, height } = c.getImageData(0, 0, bitmap.width, bitmap.height);
+    let n = 0;
+    let sx = 0;
+    let sy = 0;
+    let top = Infinity;
+    let bottom = -Infinity;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = 4 * (y * width + x);
+        // the car's body, 0xF5B400 (the banner's amber, 0xF5A623, is told apart by its green)
+        if (Math.abs(data[i]! - 245) <= 10 && Math.abs(data[i + 1]! - 180) <= 8 && data[i + 2]! <= 30) {
+          n++;
+          sx += x;
+          sy += y;
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y);
+        }
+      }
+    }
+    const scale = width / window.innerWidth;
+    return n < 40 ? null : { x: sx / n / scale, y: sy / n / scale, top: top / scale, bottom: bottom / scale };
+  }, png.toString('base64'));
+}
+
+test('a guided parcel leg keeps the car between the banner and the panel, open and folded', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  await spySpeech(page);
+  await pinHour(page, 10);
+  await page.goto(BASE());
+  await signIn(page, DEMO.taxiParcel);
+  const me = await captainId(DEMO.taxiParcel.phone);
+  await goOnDuty(page);
+  const job = await offer(page, 'parcel', me);
+  await page.getByTestId(`accept-${job.id}`).click();
+  await expectSpoken(page, 'يلّا نروح لعند الراكب');
+  // The parked car has its distance and its banner at once, before any move.
+  await expect(page.getByTestId('navBanner')).toBeVisible();
+  await expect(page.getByTestId('routeLine')).toHaveText(/ · /);
+  await expect(page.getByTestId('navIcon')).not.toHaveAttribute('data-icon', '');
+
+  const line = along(await routeLine({ lat: HOME.latitude, lng: HOME.longitude }, job.pickup), 25);
+  let k = 0;
+  const step = async (fixes: number) => {
+    for (let i = 0; i < fixes && k + 1 < line.length; i++) {
+      const [lat, lng] = line[++k]!;
+      await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 5 });
+      await new Promise((r) => setTimeout(r, 1050));
+    }
+    await page.waitForTimeout(900); // the 600 ms follow move and the padding's ease
+  };
+  const expectCarInFreePart = async (name: string) => {
+    await screenshot(page, name);
+    const banner = (await page.getByTestId('navBanner').boundingBox())!;
+    const panel = (await page.getByTestId('panel').boundingBox())!;
+    const car = await carOnScreen(page);
+    expect(car, `${name}: the car is visible`).not.toBeNull();
+    // the whole of its body, not only its middle
+    expect(car!.top).toBeGreaterThan(banner.y + banner.height);
+    expect(car!.bottom).toBeLessThan(panel.y);
+    expect(car!.x).toBeGreaterThan(0);
+    expect(car!.x).toBeLessThan(360);
+  };
+
+  await step(4);
+  await expect(page.getByTestId('parcelInfo')).toBeVisible();
+  // Lanes, where the step has them, run left to right as on the road.
+  const lanes = await page.getByTestId('lane').evaluateAll((ls) => ls.map((l) => l.getBoundingClientRect().x));
+  expect(lanes).toEqual([...lanes].sort((a, b) => a - b));
+  await expectCarInFreePart('guidance-1-panel-open');
+  const open = (await page.getByTestId('panel').boundingBox())!.height;
+
+  await page.getByTestId('panelToggle').click();
+  await expect(page.getByTestId('rideSummary')).toBeVisible();
+  const folded = (await page.getByTestId('panel').boundingBox())!.height;
+  expect(folded).toBeLessThan(open / 2);
+  await step(3);
+  await expectCarInFreePart('guidance-2-panel-folded');
+
+  await page.getByTestId('panelToggle').click();
+  await expect(page.getByTestId('parcelInfo')).toBeVisible();
+  await step(3);
+  await expectCarInFreePart('guidance-3-panel-open-again');
+
+  // Hand the job back and go off duty for the tests after this one.
+  await page.getByTestId('release').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'إي' }).click();
+  await expect(page.getByTestId('ridePanel')).toHaveCount(0);
+  await page.getByTestId('onlinePill').click();
+  await expect(page.getByTestId('goOnline')).toBeVisible();
+});

@@ -1,5 +1,5 @@
 import type { GeoPoint } from '../lurano/models/geo';
-import type { AppLayer, CameraPosition, GeoJsonData, MapController } from '../lurano/ui/map_controller';
+import type { AppLayer, CameraPosition, GeoJsonData, MapController, MapPadding } from '../lurano/ui/map_controller';
 
 export type CameraMove =
   | { kind: 'to'; target: GeoPoint; zoom: number }
@@ -82,6 +82,13 @@ export class RecordingMap implements MapController {
 
   animateTilt(tilt: number): void {
     this.camera.push({ kind: 'tilt', tilt });
+  }
+
+  /** The last padding set. */
+  padding: MapPadding | null = null;
+
+  setPadding(padding: MapPadding): void {
+    this.padding = padding;
   }
 }
 

@@ -11,6 +11,7 @@ const NOW = 'الآن';
 const IN = 'بعد ';
 const METRES = ' متر';
 const THEN = '، ';
+const AND_THEN = '، وبعدين ';
 const ARRIVING = '، تصل إلى وجهتك';
 const STOPPING = '، تصل إلى نقطة التوقف';
 const ARRIVED = 'وصلت إلى وجهتك';
@@ -147,13 +148,13 @@ describe('NavigationEngine on a synthetic route', () => {
       [850, null],
       [945, LEFT],
       [990, null],
-      // the right turn is first met 190 m ahead: the far phrasing now, the near one next
-      [1010, IN + '190' + METRES + THEN + RIGHT],
-      [1020, IN + '180' + METRES + THEN + RIGHT + '. ' + KEEP_RIGHT_LANES],
+      // the right turn is first met 190 m ahead: the near phrasing at once, the far one skipped
+      [1010, IN + '190' + METRES + THEN + RIGHT + '. ' + KEEP_RIGHT_LANES],
+      [1020, null],
       [1100, null],
       [1145, RIGHT],
       [1250, IN + '250' + METRES + ARRIVING],
-      [1260, IN + '240' + METRES + ARRIVING],
+      [1260, null],
       [1445, null], // arrival is not announced at 60 m
       [1460, null],
       [1475, ARRIVED],
@@ -163,6 +164,40 @@ describe('NavigationEngine on a synthetic route', () => {
     const said = plan.map(([along]) => e.update(at(along), 5).speech);
     expect(said).toEqual(plan.map(([, speech]) => speech));
     expect([...e.spoken]).toEqual(['1:800', '1:300', '1:60', '2:800', '2:300', '2:60', '3:800', '3:300', '3:60', 'arrive']);
+  });
+
+  it('says a manoeuvre close behind the next one together with it, and not again at a distance', () => {
+    // the left turn at 1000 m, then a right turn 60 m on
+    const geometry = [A, B, new GeoPoint(B.lat, B.lng - 60 / kx(B.lat)), new GeoPoint(B.lat + 300 / KY, B.lng - 60 / kx(B.lat))];
+    const steps = [
+      new RouteStep('depart', 1000, 'انطلق', []),
+      new RouteStep('turn', 60, LEFT, []),
+      new RouteStep('turn', 300, RIGHT, []),
+      new RouteStep('arrive', 0, ARRIVED, []),
+    ];
+    const e = new NavigationEngine(new RouteResult(1360, 136, geometry, steps));
+    const said = [210, 750, 950, 1005, 1020, 1040].map((along) => e.update(at(along), 5).speech);
+    expect(said).toEqual([
+      IN + '790' + METRES + THEN + LEFT,
+      IN + '250' + METRES + THEN + LEFT,
+      LEFT + '، وبعدين ' + RIGHT,
+      RIGHT, // its own sentence when it comes, not its far phrasings
+      null,
+      null,
+    ]);
+  });
+
+  it('measures along a long route by its own segment lengths', () => {
+    // 184 km in four long segments, east, north, east, north: the flat projection at the fix
+    // shrinks the eastward ones, which lie farther south
+    const east = (p: GeoPoint) => new GeoPoint(p.lat, p.lng + 46_000 / kx(p.lat));
+    const north = (p: GeoPoint) => new GeoPoint(p.lat + 46_000 / KY, p.lng);
+    const pts = [new GeoPoint(24, 44)];
+    for (const step of [east, north, east, north]) pts.push(step(pts.at(-1)!));
+    const long = new RouteResult(0, 7360, pts, [new RouteStep('depart', 0, 'انطلق', [])]);
+    const e = new NavigationEngine(long);
+    const fix = new GeoPoint(pts[4]!.lat - 1000 / KY, pts[4]!.lng);
+    expect(e.update(fix, 5).remainingM).toBeCloseTo(1000, 0);
   });
 
   it('reports the next step, its distance and what is left', () => {
@@ -278,14 +313,14 @@ describe('NavigationEngine on a synthetic route', () => {
       [780, 800, THEN + LEFT],
       [280, 300, THEN + LEFT + '. ' + KEEP_LEFT_LANE],
       LEFT,
-      [170, 200, THEN + RIGHT],
       [160, 200, THEN + RIGHT + '. ' + KEEP_RIGHT_LANES],
       RIGHT,
-      [270, 300, ARRIVING],
+      // the arrival is first met just beyond 300 m: both its phrasings, on consecutive fixes
+      [270, 310, ARRIVING],
       [260, 300, ARRIVING],
       ARRIVED,
     ];
-    expect(said).toHaveLength(expected.length);
+    expect(said, said.join(' | ')).toHaveLength(expected.length);
     said.forEach((text, i) => {
       const want = expected[i]!;
       if (typeof want === 'string') return expect(text).toBe(want);
@@ -320,7 +355,9 @@ function saysStep(text: string, step: RouteStep): boolean {
   const hasLead = rest !== text;
   if (step.type === 'arrive') return hasLead && rest === ARRIVING;
   if (step.type === 'waypoint') return hasLead ? rest === STOPPING : text === step.instruction;
-  return hasLead ? rest === THEN + step.instruction : text === step.instruction;
+  // At the last distance a manoeuvre close behind the next one comes with it.
+  const now = text === step.instruction || text.startsWith(step.instruction + AND_THEN);
+  return hasLead ? rest === THEN + step.instruction : now;
 }
 
 const recorded = routeFixtures().flatMap((f) =>
@@ -347,10 +384,9 @@ describe('NavigationEngine on the recorded routes', () => {
     expect(said.at(-1)!.text).toBe(ARRIVED);
 
     if (name === 'two-legs-out-and-back.json') {
-      // it ends where it starts: the first fix is already within the arrival radius
-      expect(arrivedAt).toBe(0);
-      expect(said.map((x) => x.text)).toEqual([ARRIVED]);
-      return;
+      // It ends where it starts: the start is within the arrival radius in a straight line,
+      // but with the whole route ahead it arrives only at its end.
+      expect(arrivedAt).toBeGreaterThan(fixes.length * 0.9);
     }
     if (retraces(route.geometry)) {
       // Where the line runs back over itself, both passes are equally near every fix and
@@ -361,11 +397,9 @@ describe('NavigationEngine on the recorded routes', () => {
     for (const { text, step } of steps) expect(saysStep(text, route.steps[step]!), text).toBe(true);
     const order = steps.map((x) => x.step);
     expect(order).toEqual([...order].sort((a, b) => a - b));
-    // Every manoeuvre reached before arrival is announced, unless the stretch before it is
-    // shorter than one fix's travel. (Arrival goes by the straight-line distance from the
-    // fix, so a line that passes near its own end arrives before its last steps.)
-    if (arrivedAt > 0) expect(lastNext).toBeGreaterThanOrEqual(1);
-    for (let i = 1; i <= lastNext; i++) {
+    // Every manoeuvre before the arrival is announced (the arrival itself is said when it
+    // comes), unless the stretch before it is shorter than one fix's travel.
+    for (let i = 1; i < lastNext; i++) {
       if (Math.min(route.steps[i - 1]!.distanceM, 799) >= speedMps) expect(order, `step ${i}`).toContain(i);
     }
   });

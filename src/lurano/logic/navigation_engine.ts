@@ -37,11 +37,35 @@ const START_ZONE_M = 5;
 const MAX_ACCURACY_M = 30;
 // A step counts as begun this far before its start.
 const STEP_LEAD_M = 1;
+// The match first looks only a little ahead of the last one, and not back: a later
+// pass of the same road (a hairpin, a ramp, a loop), or an earlier one where the route
+// comes back along the same road, must not win over the road the car is on. Wider
+// windows are searched only when the nearer one finds the car off, which follows a
+// tunnel, a real jump forward, or a car driving back.
+const NEAR_AHEAD_M = 40;
+const MID_AHEAD_M = 150;
+// A stretch of line running against the way the fixes move counts as this much farther
+// away, once they have moved more than MOVED_M: of two passes of one road, the one the
+// car drives along wins.
+const AGAINST_M = 20;
+const MOVED_M = 3;
+// Metres per degree of latitude.
+const KY = 111_194.926_644_558_73;
+// Driving back along the route: the fixes' own movement against the route's direction,
+// summed while it goes on (a forward move cancels it), beyond this many metres plus the
+// fix's accuracy. Noise alone moves a fix back no farther than twice its error.
+const WRONG_WAY_M = 40;
+// The straight-line arrival rule holds only this close to the end along the route, so
+// that a road passing near the destination and winding on does not arrive early.
+const ARRIVE_ALONG_M = 50;
+// A manoeuvre that follows the next one this closely is said together with it.
+const CHAIN_M = 100;
 
 const ARRIVED = 'وصلت إلى وجهتك';
 const ARRIVING = '، تصل إلى وجهتك';
 const STOPPING = '، تصل إلى نقطة التوقف';
 const THEN = '، ';
+const AND_THEN = '، وبعدين ';
 
 export class NavigationEngine {
   readonly route: RouteResult;
@@ -63,19 +87,36 @@ export class NavigationEngine {
   bestStartOffsetM = Infinity;
   private readonly _spoken = new Set<string>();
 
+  // Driving back along the route: the last fix that was near the line, and how far the
+  // fixes have since moved against the route's direction (0 or less).
+  private _refLat = NaN;
+  private _refLng = NaN;
+  private _backM = 0;
+  // The match of the current fix: metres from it, segment, place on the segment, line metres.
+  private _offM = Infinity;
+  private _index = 0;
+  private _t = 0;
+  private _s = 0;
+
   // Constants of the route, computed once rather than on every fix.
-  private readonly _scale: number; // route length per projected metre; 0 for a line of no length
+  private readonly _scale: number; // route metres per great-circle metre of the line; 0 for a line of no length
+  private readonly _cum: Float64Array; // great-circle metres from the first vertex to each vertex
   private readonly _end: GeoPoint | null; // last vertex
   private readonly _ascending: boolean; // step starts never decrease, so they can be bisected
   private readonly _used: Uint8Array; // per step, a bit per announcement distance already used
+  private readonly _chained: Uint8Array; // per step, 1 when the step after it is said together with it
+  private readonly _said: (string[] | undefined)[] = []; // per step, the sentences said for it
 
   constructor(route: RouteResult) {
     this.route = route;
     this.stepStartM = NavigationEngine._cumulative(route);
-    const lineM = lineLengthM(route.geometry);
+    const g = route.geometry;
+    const cum = new Float64Array(g.length);
+    for (let i = 1; i < g.length; i++) cum[i] = cum[i - 1]! + distanceM(g[i - 1]!, g[i]!);
+    this._cum = cum;
+    const lineM = g.length > 0 ? cum[g.length - 1]! : lineLengthM(g);
     this._total = route.distanceM > 0 ? route.distanceM : lineM;
     this._scale = lineM > 0 ? this._total / lineM : 0;
-    const g = route.geometry;
     this._end = g.length > 0 ? g[g.length - 1]! : null;
     let ascending = true;
     for (let i = 1; i < this.stepStartM.length; i++) {
@@ -83,6 +124,13 @@ export class NavigationEngine {
     }
     this._ascending = ascending;
     this._used = new Uint8Array(route.steps.length);
+    const steps = route.steps;
+    this._chained = new Uint8Array(steps.length);
+    for (let k = 1; k + 1 < steps.length; k++) {
+      const after = steps[k + 1]!;
+      if (after.type === 'arrive' || after.type === 'waypoint' || steps[k]!.type === 'arrive') continue;
+      if (this.stepStartM[k + 1]! - this.stepStartM[k]! < CHAIN_M) this._chained[k] = 1;
+    }
   }
 
   /** Keys of the announcements made so far. */
@@ -104,29 +152,67 @@ export class NavigationEngine {
   /** Advances the engine by one fix; fixes must come in order. */
   update(point: GeoPoint, accuracyM: number): NavState {
     const route = this.route;
-    const hit =
-      this.lastAlongM >= 0
-        ? nearestOnLine(route.geometry, point, { fromM: this.lastAlongM - BACK_M, toM: this.lastAlongM + AHEAD_M })
-        : nearestOnLine(route.geometry, point);
-
-    const atStart = !this.leftStart && hit.alongM < START_ZONE_M;
-    if (!atStart) this.leftStart = true;
+    const g = route.geometry;
     // An unknown (NaN) accuracy counts as the worst one.
     const acc = accuracyM < MAX_ACCURACY_M ? (accuracyM > 0 ? accuracyM : 0) : MAX_ACCURACY_M;
+    const last = this.lastAlongM;
+    const lineEnd = this._cum.length > 0 ? this._cum[this._cum.length - 1]! : 0;
+    if (g.length < 2) {
+      const hit = nearestOnLine(g, point);
+      this._offM = hit.offsetM;
+      this._index = 0;
+      this._t = 0;
+      this._s = 0;
+    } else if (last >= 0) {
+      const near = (this.leftStart ? this.offRouteM : this.startOffRouteM) + acc;
+      this._scan(point, last, last + NEAR_AHEAD_M);
+      // Held at the window's far edge, the car has moved farther than it reaches.
+      if (this._offM > near || (this._s > last + NEAR_AHEAD_M - 0.5 && this._s < lineEnd - 0.5)) {
+        const from = last - BACK_M;
+        const to = last + MID_AHEAD_M;
+        this._scan(point, from, to);
+        // Held at either edge, the car is beyond this window too (a tunnel through a U-turn).
+        if (this._offM > near || (this._s < from + 0.5 && from > 0) || (this._s > to - 0.5 && to < lineEnd)) {
+          this._scan(point, from, last + AHEAD_M);
+        }
+      }
+    } else {
+      const hit = nearestOnLine(g, point);
+      this._offM = hit.offsetM;
+      this._index = hit.index;
+      const a = g[hit.index]!;
+      const len = this._cum[hit.index + 1]! - this._cum[hit.index]!;
+      const sa = distanceM(a, hit.point);
+      this._t = len > 0 ? Math.min(1, sa / len) : 0;
+      this._s = this._cum[hit.index]! + sa;
+    }
+    const offsetM = this._offM;
+    const alongS = this._s;
+
+    const atStart = !this.leftStart && alongS < START_ZONE_M;
+    if (!atStart) this.leftStart = true;
     const tolerance = (atStart ? this.startOffRouteM : this.offRouteM) + acc;
-    if (atStart && hit.offsetM < this.bestStartOffsetM) this.bestStartOffsetM = hit.offsetM;
-    const off =
-      hit.offsetM > tolerance || (atStart && hit.offsetM > this.bestStartOffsetM + this.startDriftM + acc);
+    if (atStart && offsetM < this.bestStartOffsetM) this.bestStartOffsetM = offsetM;
+
+    // Route metres from the start, from the line's own segment lengths up to the match.
+    const total = this._total;
+    const done = this._scale > 0 ? alongS * this._scale : 0;
+
+    const away = offsetM > tolerance || (atStart && offsetM > this.bestStartOffsetM + this.startDriftM + acc);
+    let wrongWay = false;
+    if (!away) {
+      this._backM = this._wayBack(point);
+      wrongWay = this._backM < -(WRONG_WAY_M + acc);
+    }
+    const off = away || wrongWay;
     this.offCount = off ? this.offCount + 1 : 0;
-    // While off, the window stays anchored at the last matched position.
-    if (!off) this.lastAlongM = hit.alongM;
+    // Away from the line, the window stays anchored at the last matched position; driving
+    // back along it, the window follows the car.
+    if (!away) this.lastAlongM = alongS;
 
     const needsReroute = !this.arrived && !this.rerouteAsked && this.offCount >= this.offRouteFixes;
     if (needsReroute) this.rerouteAsked = true;
 
-    // Projected metres along the line, rescaled to the route's own length.
-    const total = this._total;
-    const done = this._scale > 0 ? hit.alongM * this._scale : 0;
     const left = total - done;
     const remainingM = left < 0 ? 0 : left > total ? total : left;
 
@@ -137,8 +223,16 @@ export class NavigationEngine {
 
     if (!this.arrived) {
       // The fix's own position decides, not the matched one; with no line the fix stands in.
+      // Near the end in a straight line counts only with no other manoeuvre ahead and the
+      // match close to the end along the route.
       const end = this._end ?? point;
-      if (distanceM(point, end) <= this.arriveM || (!off && remainingM <= this.arriveM)) this.arrived = true;
+      const lastLeg = nextStep === null || nextStep.type === 'arrive';
+      if (
+        (lastLeg && remainingM <= ARRIVE_ALONG_M && distanceM(point, end) <= this.arriveM) ||
+        (!off && remainingM <= this.arriveM)
+      ) {
+        this.arrived = true;
+      }
     }
 
     const speech = this._speech(off, c + 1, nextStep, stepDistanceM);
@@ -150,9 +244,102 @@ export class NavigationEngine {
       remainingS,
       needsReroute,
       this.arrived,
-      off ? point : hit.point,
+      off ? point : this._matchedPoint(point),
       speech,
     );
+  }
+
+  /** The point matched for this fix (the fix itself with no line to match on). */
+  private _matchedPoint(point: GeoPoint): GeoPoint {
+    const g = this.route.geometry;
+    if (g.length === 0) return point;
+    if (g.length === 1) return g[0]!;
+    const a = g[this._index]!;
+    const b = g[this._index + 1]!;
+    const t = this._t;
+    return new GeoPoint(a.lat + t * (b.lat - a.lat), a.lng + t * (b.lng - a.lng));
+  }
+
+  /**
+   * The nearest point to `p` on the line between `fromS` and `toS` line metres, searched
+   * from the segment holding `fromS` on (the line's own lengths place the window), with a
+   * stretch against the fixes' movement counted farther; the result goes to the match fields.
+   */
+  private _scan(p: GeoPoint, fromS: number, toS: number): void {
+    const g = this.route.geometry;
+    const cum = this._cum;
+    const n = g.length;
+    // The first segment that ends at or after fromS.
+    let lo = 0;
+    let hi = n - 2;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (cum[mid + 1]! < fromS) lo = mid + 1;
+      else hi = mid;
+    }
+    const kx = Math.cos((p.lat * Math.PI) / 180) * KY;
+    // The fixes' movement since the last one near the line, in metres east and north.
+    let mx = 0;
+    let my = 0;
+    let moved = false;
+    if (!Number.isNaN(this._refLat)) {
+      mx = (p.lng - this._refLng) * kx;
+      my = (p.lat - this._refLat) * KY;
+      moved = mx * mx + my * my > MOVED_M * MOVED_M;
+    }
+    let best = Infinity;
+    this._offM = Infinity;
+    for (let i = lo; i < n - 1 && cum[i]! <= toS; i++) {
+      const a = g[i]!;
+      const b = g[i + 1]!;
+      const ax = (a.lng - p.lng) * kx;
+      const ay = (a.lat - p.lat) * KY;
+      const dx = (b.lng - a.lng) * kx;
+      const dy = (b.lat - a.lat) * KY;
+      const l2 = dx * dx + dy * dy;
+      const len = cum[i + 1]! - cum[i]!;
+      let tlo = 0;
+      let thi = 1;
+      if (len > 0) {
+        tlo = (fromS - cum[i]!) / len;
+        tlo = tlo < 0 ? 0 : tlo > 1 ? 1 : tlo;
+        thi = (toS - cum[i]!) / len;
+        thi = thi < 0 ? 0 : thi > 1 ? 1 : thi;
+      }
+      let t = l2 === 0 ? 0 : -(ax * dx + ay * dy) / l2;
+      t = t < tlo ? tlo : t > thi ? thi : t;
+      const ex = ax + t * dx;
+      const ey = ay + t * dy;
+      const off = Math.sqrt(ex * ex + ey * ey);
+      const cost = moved && mx * dx + my * dy < 0 ? off + AGAINST_M : off;
+      if (cost < best) {
+        best = cost;
+        this._offM = off;
+        this._index = i;
+        this._t = t;
+        this._s = cum[i]! + t * len;
+      }
+    }
+  }
+
+  /** The movement back along the route so far, with this fix near the line at the match. */
+  private _wayBack(point: GeoPoint): number {
+    const g = this.route.geometry;
+    const refLat = this._refLat;
+    const refLng = this._refLng;
+    this._refLat = point.lat;
+    this._refLng = point.lng;
+    if (Number.isNaN(refLat) || this._index + 1 >= g.length) return 0;
+    const a = g[this._index]!;
+    const b = g[this._index + 1]!;
+    const kx = Math.cos((point.lat * Math.PI) / 180);
+    const sx = (b.lng - a.lng) * kx;
+    const sy = b.lat - a.lat;
+    const len = Math.sqrt(sx * sx + sy * sy);
+    if (len === 0) return this._backM;
+    const moved = (((point.lng - refLng) * kx * sx + (point.lat - refLat) * sy) / len) * KY;
+    const back = this._backM + moved;
+    return back < 0 ? back : 0;
   }
 
   /** The largest step index whose start is at most `at`; 0 when there is none. */
@@ -179,16 +366,34 @@ export class NavigationEngine {
       return ARRIVED;
     }
     if (off || nextStep === null) return null;
+    // The nearest distance the step is within; a step first met close skips the farther
+    // phrasings, which would only repeat it on the next fixes.
     const ds = this.announceAtM;
-    for (let j = 0; j < ds.length; j++) {
-      const d = ds[j]!;
-      if (!(stepDistanceM <= d) || (this._used[next]! & (1 << j)) !== 0) continue;
-      // The farthest distance not yet used is used first, one announcement per fix.
-      this._used[next]! |= 1 << j;
-      this._spoken.add(`${next}:${d}`);
-      return this._phrase(nextStep, j, stepDistanceM);
+    let j = -1;
+    for (let i = ds.length - 1; i >= 0; i--) {
+      if (stepDistanceM <= ds[i]!) {
+        j = i;
+        break;
+      }
     }
-    return null;
+    if (j < 0) return null;
+    const used = this._used[next]!;
+    if ((used & (1 << j)) !== 0) return null;
+    for (let i = 0; i <= j; i++) {
+      if ((used & (1 << i)) === 0) this._spoken.add(`${next}:${ds[i]!}`);
+    }
+    this._used[next] = used | ((1 << (j + 1)) - 1);
+    let text = this._phrase(nextStep, j, stepDistanceM);
+    if (text === null) return null;
+    if (j === ds.length - 1 && this._chained[next] === 1) {
+      // The manoeuvre right after this one comes with it, and not on its own at a distance.
+      text += AND_THEN + this.route.steps[next + 1]!.instruction;
+      this._used[next + 1]! |= (1 << (ds.length - 1)) - 1;
+    }
+    const said = (this._said[next] ??= []);
+    if (said.includes(text)) return null;
+    said.push(text);
+    return text;
   }
 
   /** What is said for a step at the j-th announcement distance (far, near, now). */

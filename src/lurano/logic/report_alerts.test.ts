@@ -138,4 +138,21 @@ describe('ReportAlerter', () => {
     expect(AlertTick.empty.speech).toBeNull();
     expect(Object.isFrozen(AlertTick.empty) && Object.isFrozen(AlertTick.empty.ahead)).toBe(true);
   });
+
+  it('measures the reports again on a new line (a reroute), keeping the warnings given', () => {
+    // The old route runs north; the new one leaves it at 1000 m and runs east.
+    const east = (m: number) => at(1000, m);
+    const NEW = Array.from({ length: 13 }, (_, i) => east(i * 250));
+    const jam = report('jam', ReportType.jam, at(2000)); // on the old route only
+    const bump = report('bump', ReportType.bump, east(1500)); // on the new route only
+    const warned = report('warned', ReportType.police, at(1400));
+    const a = new ReportAlerter();
+    const before = a.update(LINE, at(1000), [jam, bump, warned]);
+    expect(before.ahead.map((x) => x.report.id)).toEqual(['warned', 'jam']);
+    expect(before.speech).not.toBeNull(); // the police at 400 m
+    const tick = a.update(NEW, east(1300), [jam, bump, warned]);
+    expect(tick.ahead.map((x) => [x.report.id, Math.round(x.aheadM)])).toEqual([['bump', 200]]);
+    expect(tick.speech).toBe('انتبه، ' + 'مطب' + ' ' + 'بعد ' + 200 + ' متر');
+    expect(a.announcedIds.has('warned')).toBe(true);
+  });
 });

@@ -42,11 +42,14 @@ export class ReportAlerter {
   readonly lookAheadM = 2000;
   readonly announcedIds = new Set<string>();
   readonly alongById = new Map<string, number>();
+  // The line the cached positions were measured on; null until the first update after a reset.
+  private _line: readonly GeoPoint[] | null = null;
 
   /** Forgets the warnings given and the positions cached; for a new route. */
   reset(): void {
     this.announcedIds.clear();
     this.alongById.clear();
+    this._line = null;
   }
 
   /**
@@ -55,6 +58,10 @@ export class ReportAlerter {
    */
   update(line: readonly GeoPoint[], position: GeoPoint, reports: readonly RoadReport[]): AlertTick {
     if (line.length < 2) return AlertTick.empty;
+    // A position along one line means nothing on another (a reroute): measure again. The
+    // warnings given stay given.
+    if (this._line !== null && this._line !== line) this.alongById.clear();
+    this._line = line;
     const me = nearestOnLine(line, position).alongM;
 
     const ahead: ReportAhead[] = [];

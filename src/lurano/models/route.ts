@@ -9,6 +9,8 @@ export class Lane {
   constructor(
     /** The lane may be used for the step's manoeuvre. */
     readonly valid: boolean,
+    /** Where the lane's arrows point ("left", "straight", "slight right", …), as the service lists them. */
+    readonly indications: readonly string[] = [],
   ) {}
 }
 
@@ -23,6 +25,8 @@ export class RouteStep {
     readonly instruction: string,
     /** Lanes left to right as the service lists them; empty when it gives none. */
     readonly lanes: readonly Lane[],
+    /** The manoeuvre's modifier after normalisation ("left", "slight right", …), empty when none. */
+    readonly modifier: string = '',
   ) {}
 }
 

@@ -160,7 +160,7 @@ describe('parseOsrmRoute', () => {
 
   it.each<[string, JsonValue | undefined, boolean[]]>([
     ['non-objects skipped, only the value true is valid', [{ lanes: [{ valid: true }, { valid: 'true' }, 'x'] }], [true, false]],
-    ['indications read and dropped', [{ lanes: [{ indications: ['left'], valid: true }, { indications: null, valid: false }, {}] }], [true, false, false]],
+    ['indications read', [{ lanes: [{ indications: ['left'], valid: true }, { indications: null, valid: false }, {}] }], [true, false, false]],
     ['the first intersection only', [{}, { lanes: [{ valid: true }] }], []],
     ['no intersections', undefined, []],
     ['null intersections', null, []],
@@ -171,6 +171,16 @@ describe('parseOsrmRoute', () => {
   ])('lanes: %s', (_, intersections, flags) => {
     const s = intersections === undefined ? step() : step({ intersections });
     expect(laneFlags(parseOsrmRoute(route({ legs: [{ steps: [s] }] })), 0)).toEqual(flags);
+  });
+
+  it("keeps each lane's arrows in the service's order, and the manoeuvre's modifier", () => {
+    const lanes: JsonValue = [{ indications: ['left', 'straight'], valid: false }, { indications: ['straight', 7], valid: true }, { valid: true }];
+    const r = parseOsrmRoute(route({ legs: [{ steps: [step({ intersections: [{ lanes }] }, { type: 'turn', modifier: 'slight left' })] }] }));
+    expect(r.steps[0]!.lanes.map((l) => l.indications)).toEqual([['left', 'straight'], ['straight'], []]);
+    expect(r.steps[0]!.modifier).toBe('slight left');
+    // a later leg's departure goes on straight, and says so
+    const two = parseOsrmRoute(route({ legs: [{ steps: [step()] }, { steps: [step({}, { type: 'depart', modifier: 'left' })] }] }));
+    expect(two.steps[1]).toMatchObject({ type: 'continue', modifier: 'straight' });
   });
 
   it('accepts a route without legs or steps, and ignores unknown keys', () => {

@@ -111,6 +111,7 @@ export function decodePolyline6(text: string): GeoPoint[] {
 // Route objects
 
 const NO_LANES: readonly Lane[] = Object.freeze([]);
+const NO_ARROWS: readonly string[] = Object.freeze([]);
 
 function isNumber(v: JsonValue | undefined): v is number {
   return typeof v === 'number';
@@ -150,8 +151,9 @@ function readLanes(step: JsonObject): readonly Lane[] {
   const out: Lane[] = [];
   for (const lane of lanes) {
     if (!isObject(lane)) continue; // not a lane description: skipped
-    optList(lane, 'indications');
-    out.push(new Lane(lane['valid'] === true));
+    const indications = optList(lane, 'indications');
+    const arrows = indications === null ? NO_ARROWS : indications.filter((x): x is string => typeof x === 'string');
+    out.push(new Lane(lane['valid'] === true, arrows));
   }
   return out;
 }
@@ -186,7 +188,7 @@ export function parseOsrmRoute(route: JsonValue): RouteResult {
       const distance = reqNum(step, 'distance');
       reqNum(step, 'duration');
       const lanes = readLanes(step);
-      steps.push(new RouteStep(type, distance, arabicInstruction(type, modifier, name, exit), lanes));
+      steps.push(new RouteStep(type, distance, arabicInstruction(type, modifier, name, exit), lanes, modifier));
     }
   }
   return new RouteResult(reqNum(r, 'distance'), reqNum(r, 'duration'), line, steps);

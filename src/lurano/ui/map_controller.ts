@@ -36,6 +36,15 @@ export interface MapController {
   /** Animates to a whole camera position, over `durationMs` when given. */
   animateCamera(position: CameraPosition, durationMs?: number): void;
   animateTilt(tilt: number): void;
+  /** The part of the map that other controls cover, in CSS pixels; the camera centres on the rest. */
+  setPadding(padding: MapPadding): void;
+}
+
+export interface MapPadding {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
 }
 
 /**
@@ -43,6 +52,9 @@ export interface MapController {
  * CSS pixels at icon size 1, whatever the screen.
  */
 export const ICON_PIXEL_RATIO = 2;
+
+// The least height of map that padding leaves free, CSS pixels.
+const MIN_FREE_PX = 40;
 
 export class MapLibreController implements MapController {
   constructor(readonly map: MapLibreMap) {}
@@ -86,6 +98,13 @@ export class MapLibreController implements MapController {
 
   animateTilt(tilt: number): void {
     this._move(() => this.map.easeTo({ pitch: tilt }));
+  }
+
+  setPadding(padding: MapPadding): void {
+    // The camera needs a band of the map left free; a cover that leaves none gives way at the bottom.
+    const h = this.map.getContainer().clientHeight;
+    const bottom = h > 0 ? Math.max(0, Math.min(padding.bottom, h - MIN_FREE_PX - padding.top)) : padding.bottom;
+    this._move(() => this.map.easeTo({ padding: { ...padding, bottom }, duration: 300 }));
   }
 
   private _move(run: () => unknown): void {

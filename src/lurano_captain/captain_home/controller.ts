@@ -78,6 +78,8 @@ export const GUIDE_ZOOM = 16.5;
 export const GUIDE_TILT = 50;
 export const FIRST_FIX_ZOOM = 15;
 export const FOLLOW_MOVE_MS = 600;
+/** While guiding, the camera follows the car again this long after the last gesture. */
+export const AUTO_RECENTER_MS = 15_000;
 /** Above this speed (m/s) the provider's heading is taken. */
 const HEADING_SPEED_MPS = 1.0;
 /** Beyond this movement (m) between fixes the heading is the direction moved. */
@@ -276,6 +278,7 @@ export class CaptainHomeState {
    */
   private staleUpTo = 0;
   private refreshTimer: Cancelable | null = null;
+  private recenterTimer: Cancelable | null = null;
   private pingTimer: Cancelable | null = null;
   private fixSubscription: FixSubscription | null = null;
   private accessSubscription: FixSubscription | null = null;
@@ -568,12 +571,14 @@ export class CaptainHomeState {
       this._engine = new NavigationEngine(route);
       this.alerter.reset();
       this._setGuidance({ route, guiding: true }, false);
+      const first = this._guideHeldFix(this._engine);
       // Each leg's route brings the camera back to following the car.
       this._set({ follow: true });
       await this._drawRoute(route);
       if (this.disposed || this.navEpoch !== epoch) return;
       this._reports.refresh(from, { force: true }).catch(() => undefined);
       this._say(ride.toPickup ? TEXT_GO_PICKUP : TEXT_GO_DROPOFF);
+      for (const text of first) this._say(text);
       this._cameraToLeg(from);
     } catch (e) {
       // A malformed answer shows nothing; a failure for a leg no longer guided is dropped like an answer.
@@ -603,7 +608,9 @@ export class CaptainHomeState {
       if (this.disposed || this._engine === null || this.navEpoch !== epoch) return;
       const route = routes[0]!;
       this._engine = new NavigationEngine(route);
-      this._setGuidance({ route });
+      this._setGuidance({ route }, false);
+      for (const text of this._guideHeldFix(this._engine)) this._say(text);
+      this._set({});
       await this._drawRoute(route);
     } catch (e) {
       // The old route and engine stay, and that engine does not ask again.
@@ -611,6 +618,22 @@ export class CaptainHomeState {
         this._setGuidance({ routeError: e.message });
       }
     }
+  }
+
+  /**
+   * A new engine answers at once on the fix already held, so that a parked car sees its
+   * distance, time and banner without waiting for a move; returns what there is to say.
+   */
+  private _guideHeldFix(engine: NavigationEngine): string[] {
+    const fix = this.snapshot.fix;
+    if (fix === null) return [];
+    const navState = engine.update(fix.point, fix.accuracyM);
+    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this._reports.items);
+    this._setGuidance({ navState, alertTick }, false);
+    const said: string[] = [];
+    if (navState.speech !== null) said.push(navState.speech);
+    if (alertTick.speech !== null) said.push(alertTick.speech);
+    return said;
   }
 
   /** The retry button of the ride panel, after a failed route request. */
@@ -887,10 +910,24 @@ export class CaptainHomeState {
     this.mapController = controller;
   }
 
-  /** The captain moved the map by a gesture: the camera stops following the car. */
+  /**
+   * The captain moved the map by a gesture: the camera stops following the car. While
+   * guiding it follows again by itself once the map has been left alone for a while.
+   */
   _onUserMove(): void {
-    if (this.disposed || !this.snapshot.follow) return;
-    this._set({ follow: false });
+    if (this.disposed) return;
+    this.recenterTimer?.cancel();
+    this.recenterTimer = null;
+    if (this._engine !== null) {
+      const timer = this.ticker.every(AUTO_RECENTER_MS, () => {
+        timer.cancel();
+        if (this.recenterTimer !== timer) return;
+        this.recenterTimer = null;
+        if (this._engine !== null && !this.snapshot.follow) this.recenter();
+      });
+      this.recenterTimer = timer;
+    }
+    if (this.snapshot.follow) this._set({ follow: false });
   }
 
   /** A style has loaded: the app's layers go on it and everything is drawn again. */
@@ -948,6 +985,8 @@ export class CaptainHomeState {
     this.disposed = true;
     this.refreshTimer?.cancel();
     this.refreshTimer = null;
+    this.recenterTimer?.cancel();
+    this.recenterTimer = null;
     this._stopPings();
     this.fixSubscription?.cancel();
     this.fixSubscription = null;

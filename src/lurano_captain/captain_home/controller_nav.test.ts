@@ -130,7 +130,9 @@ describe('legs', () => {
     await settle();
     expect(h.guidance).toMatchObject({ route, guiding: true, routing: false, routeError: null });
     expect(h.engine!.route).toBe(route);
-    expect(tts.spoken).toEqual([GO_PICKUP]);
+    // The new engine has already answered on the fix held: distance, time and the first announcement.
+    expect(h.guidance.navState).toMatchObject({ remainingM: 1000, stepDistanceM: 500 });
+    expect(tts.spoken).toEqual([GO_PICKUP, 'بعد 500 متر، turn right']);
   });
 
   it('a poll with the same job in the same stage leaves guidance alone', async () => {
@@ -163,7 +165,7 @@ describe('legs', () => {
     router.answer(northRoute(moved(START, 200)));
     await settle();
     expect(h.guidance.guiding).toBe(true);
-    expect(tts.spoken.at(-1)).toBe(GO_DROPOFF);
+    expect(tts.spoken.slice(-2)).toEqual([GO_DROPOFF, 'بعد 500 متر، turn right']);
   });
 
   it.each<[string, () => unknown]>([
@@ -239,7 +241,7 @@ describe('route failures', () => {
     router.answer(northRoute(START));
     await settle();
     expect(h.guidance.guiding).toBe(true);
-    expect(tts.spoken).toEqual([GO_PICKUP]);
+    expect(tts.spoken[0]).toBe(GO_PICKUP);
   });
 
   it('the retry does nothing while a leg request runs', async () => {
@@ -308,12 +310,16 @@ describe('speech while guiding', () => {
     const bump = report('b1', moved(START, 300).lat, moved(START, 300).lng, ReportType.bump);
     const { h, route } = await guiding(northRoute(START), [bump]);
     const before = tts.spoken.length;
-    const at = moved(START, 80);
+    const at = moved(START, 220);
     await fixAt(at);
 
-    // The same fix through an engine and an alerter of its own.
-    const nav = new NavigationEngine(route).update(at, 5);
-    const tick = new ReportAlerter().update(route.geometry, nav.displayPoint, [bump]);
+    // The same fixes (the one held when the route came, then this one) through an engine
+    // and an alerter of their own.
+    const engine = new NavigationEngine(route);
+    const alerter = new ReportAlerter();
+    alerter.update(route.geometry, engine.update(START, 5).displayPoint, [bump]);
+    const nav = engine.update(at, 5);
+    const tick = alerter.update(route.geometry, nav.displayPoint, [bump]);
     expect(nav.speech).not.toBeNull();
     expect(tick.speech).not.toBeNull();
     expect(tts.spoken.slice(before)).toEqual([nav.speech, tick.speech]);
@@ -433,5 +439,37 @@ describe('filing a report', () => {
     reportsApi.answerAdd(error);
     await filing;
     expect(ui.toasts).toEqual(toasts);
+  });
+});
+
+describe('auto-recenter', () => {
+  it('while guiding, the camera follows the car again 15 s after the last gesture', async () => {
+    const { h } = await guiding();
+    h._onUserMove();
+    expect(h.state.follow).toBe(false);
+    await settle(10_000);
+    h._onUserMove(); // a further touch starts the wait again
+    await settle(14_900);
+    expect(h.state.follow).toBe(false);
+    await settle(100);
+    expect(h.state.follow).toBe(true);
+    // and only once
+    h.recenter();
+    await settle(30_000);
+    expect(h.state.follow).toBe(true);
+  });
+
+  it('does not come without guidance, nor after guidance ended', async () => {
+    const h = await started();
+    h._onUserMove();
+    await settle(20_000);
+    expect(h.state.follow).toBe(false);
+
+    home!.dispose();
+    const { h: g } = await guiding();
+    g._onUserMove();
+    await g._act(g.state.ride!, 'arrived');
+    await settle(20_000);
+    expect(g.state.follow).toBe(false);
   });
 });

@@ -132,7 +132,7 @@ it('a drive with a detour: announcements, one reroute from the detour, and a war
   expect(home.guidance.guiding).toBe(true);
   const first = home.guidance.route!;
   expect(first.geometry).toEqual(planned!.geometry);
-  expect(tts.spoken).toEqual([GO_PICKUP]);
+  expect(tts.spoken[0]).toBe(GO_PICKUP);
 
   // Along the planned route to about its middle, then sideways off it until the new route comes.
   const turnOff = Math.floor(onRoute.length * 0.45);

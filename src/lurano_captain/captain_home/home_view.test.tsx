@@ -94,3 +94,47 @@ describe('the top bar', () => {
     expect(screen.getByTestId('recenter').textContent).toContain('my_location');
   });
 });
+
+describe('the ride panel folds', () => {
+  it('to one line of stage, route left and stage button, and back', () => {
+    const nav = new NavState(null, 300, 2500, 420, false, false, new GeoPoint(0, 0), null);
+    const o = show(snap({ ride: ride() }), { ...NO_GUIDANCE, guiding: true, navState: nav });
+    const toggle = screen.getByTestId('panelToggle');
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.queryByTestId('rideSummary')).toBeNull();
+    expect(screen.getByTestId('ridePanel')).toBeTruthy();
+
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByTestId('ridePanel')).toBeNull();
+    const summary = screen.getByTestId('rideSummary');
+    expect(summary.textContent).toContain(screen.getByTestId('stageTitle').textContent!);
+    expect(screen.getByTestId('routeLine').textContent).toBe('2.5 كم · 7 د');
+    fireEvent.click(screen.getByTestId('stageAction'));
+    expect(o.act).toHaveBeenCalledWith(expect.objectContaining({ id: 7 }), 'arrived', null);
+
+    fireEvent.click(toggle);
+    expect(screen.getByTestId('ridePanel')).toBeTruthy();
+  });
+
+  it('opens again for the next job', () => {
+    const nav = new NavState(null, 300, 2500, 420, false, false, new GeoPoint(0, 0), null);
+    const view = (r: CaptainRide) => (
+      <ThemeProvider theme={buildTheme('light')}>
+        <HomeView state={snap({ ride: r })} nav={{ ...NO_GUIDANCE, guiding: true, navState: nav }} night={false} ops={spiedOps()} map={<div />} />
+      </ThemeProvider>
+    );
+    const { rerender } = render(view(ride()));
+    fireEvent.click(screen.getByTestId('panelToggle'));
+    expect(screen.getByTestId('rideSummary')).toBeTruthy();
+    rerender(view(ride()));
+    expect(screen.getByTestId('rideSummary')).toBeTruthy(); // the same job stays folded
+    rerender(view(ride({ id: 8 })));
+    expect(screen.getByTestId('ridePanel')).toBeTruthy();
+  });
+
+  it('is not offered without a job', () => {
+    show(snap());
+    expect(screen.queryByTestId('panelToggle')).toBeNull();
+  });
+});

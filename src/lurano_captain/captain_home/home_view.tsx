@@ -11,6 +11,7 @@ import { type BannerTick, NavBanner } from './nav_banner';
 import { OfferCard } from './offer_card';
 import { AMBER, GREEN_700, Info, OnlinePill, PanelButton, RoundButton } from './parts';
 import { RidePanel } from './ride_panel';
+import { MIcon } from '../../lurano/ui/widgets';
 
 /** The guidance share of the home's state, as far as the screen draws it. */
 export interface GuidanceView {
@@ -65,6 +66,30 @@ function useHeight(ref: RefObject<HTMLElement | null>): number {
   return h;
 }
 
+// Room kept between the car and the banner or the panel.
+const CAR_MARGIN = 24;
+
+/**
+ * Tells the map which part of it the top bar and the panel leave free, so that the
+ * camera puts the car there; on every map made and whenever their heights change.
+ */
+function useMapInsets(ops: HomeOps, top: number, bottom: number): (c: MapController) => void {
+  const map = useRef<MapController | null>(null);
+  const insets = useRef({ top: 0, bottom: 0, left: 0, right: 0 });
+  insets.current = { top: top + CAR_MARGIN, bottom: bottom + CAR_MARGIN, left: 0, right: 0 };
+  useEffect(() => {
+    map.current?.setPadding(insets.current);
+  }, [top, bottom]);
+  return useCallback(
+    (c: MapController) => {
+      map.current = c;
+      c.setPadding(insets.current);
+      ops.mapCreated(c);
+    },
+    [ops],
+  );
+}
+
 /** The home screen, drawn entirely from the controller's snapshot. */
 export function HomeView({
   state,
@@ -87,6 +112,14 @@ export function HomeView({
 }) {
   const panelRef = useRef<HTMLDivElement>(null);
   const panelHeight = useHeight(panelRef);
+  const topRef = useRef<HTMLDivElement>(null);
+  const topHeight = useHeight(topRef);
+  const [collapsed, setCollapsed] = useState(false);
+  const onJob = state.situation === 'onJob';
+  // Each new job opens with the whole panel.
+  const rideId = state.ride?.id ?? null;
+  useEffect(() => setCollapsed(false), [rideId]);
+  const mapCreated = useMapInsets(ops, topHeight, panelHeight);
   return (
     <Box data-testid="home" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
       <Box
@@ -103,13 +136,14 @@ export function HomeView({
             zoom={14}
             dark={night}
             bottomInset={MAP_BOTTOM_INSET}
-            onMapCreated={ops.mapCreated}
+            onMapCreated={mapCreated}
             onStyleLoaded={ops.styleLoaded}
             onUserMove={ops.userMove}
           />
         )}
       </Box>
       <Box
+        ref={topRef}
         sx={{
           position: 'absolute',
           top: 0,
@@ -188,16 +222,44 @@ export function HomeView({
           flexDirection: 'column',
         }}
       >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.5, flexShrink: 0 }} />
+        {onJob ? (
+          // On a job the handle folds the panel to one line and back, to keep the map free.
+          <Box
+            component="button"
+            type="button"
+            data-testid="panelToggle"
+            aria-expanded={!collapsed}
+            aria-label={collapsed ? 'كبّر اللوحة' : 'صغّر اللوحة'}
+            onClick={() => setCollapsed((c) => !c)}
+            sx={{
+              display: 'flex',
+              justifyContent: 'center',
+              alignItems: 'center',
+              alignSelf: 'stretch',
+              border: 0,
+              bgcolor: 'transparent',
+              color: 'text.secondary',
+              p: 0,
+              mb: 0.5,
+              minHeight: 28,
+              cursor: 'pointer',
+              flexShrink: 0,
+            }}
+          >
+            <MIcon name={collapsed ? 'expand_less_rounded' : 'expand_more_rounded'} size={26} />
+          </Box>
+        ) : (
+          <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.5, flexShrink: 0 }} />
+        )}
         <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
-          <PanelContent state={state} nav={nav} ops={ops} />
+          <PanelContent state={state} nav={nav} ops={ops} collapsed={onJob && collapsed} />
         </Box>
       </Paper>
     </Box>
   );
 }
 
-function PanelContent({ state, nav, ops }: { state: HomeSnapshot; nav: GuidanceView; ops: HomeOps }) {
+function PanelContent({ state, nav, ops, collapsed }: { state: HomeSnapshot; nav: GuidanceView; ops: HomeOps; collapsed: boolean }) {
   // One callback for as long as `ops` lasts, so that unchanged offer cards skip a redraw.
   const accept = useCallback((offer: CaptainRide) => ops.act(offer, 'accept', null), [ops]);
   switch (state.situation) {
@@ -246,6 +308,7 @@ function PanelContent({ state, nav, ops }: { state: HomeSnapshot; nav: GuidanceV
           onAct={ops.act}
           onRetryRoute={ops.startLeg}
           onDial={ops.dial}
+          collapsed={collapsed}
         />
       );
     case 'onlineWaiting':

@@ -1,9 +1,11 @@
 import { Box, Card, Typography } from '@mui/material';
 import { formatDistance, inDistance } from '../../lurano/logic/instructions_ar';
 import type { NavState } from '../../lurano/logic/navigation_engine';
+import type { RouteStep } from '../../lurano/models/route';
 import { ltr } from '../../lurano/ui/theme';
 import { MIcon } from '../../lurano/ui/widgets';
 import type { ReportType } from '../../lurano/services/reports';
+import { laneIcon, maneuverIcon } from './maneuver_icon';
 import { AMBER, DARK_TEAL } from './parts';
 
 /** What the banner needs of the alerter's tick: the reports ahead, nearest first. */
@@ -14,7 +16,43 @@ export interface BannerTick {
 /** The banner's instruction line. */
 export function bannerInstruction(nav: NavState): string {
   if (nav.arrived) return 'وصلت';
-  return nav.nextStep?.instruction ?? 'تابع على المسار';
+  const next = nav.nextStep;
+  if (next === null) return 'تابع على المسار';
+  // The arrival step's own instruction is in the past tense: until the engine says so, it is ahead.
+  return next.type === 'arrive' ? 'تصل إلى وجهتك' : next.instruction;
+}
+
+/** The banner's manoeuvre icon. */
+export function bannerIcon(nav: NavState): string {
+  if (nav.arrived) return 'flag';
+  const next = nav.nextStep;
+  return next === null ? 'straight' : maneuverIcon(next.type, next.modifier);
+}
+
+/** The lanes of the next manoeuvre, left to right on the road, each drawn bright when it may be used. */
+export function LaneRow({ step }: { step: RouteStep }) {
+  return (
+    // The road's order is left to right whatever the page's direction (the attribute, since
+    // the style plugin would turn a CSS direction round).
+    <Box data-testid="laneRow" dir="ltr" sx={{ display: 'flex', gap: 0.5, mt: 0.5 }}>
+      {step.lanes.map((lane, i) => (
+        <Box
+          key={i}
+          data-testid="lane"
+          data-valid={lane.valid ? 'true' : 'false'}
+          sx={{
+            display: 'flex',
+            px: 0.25,
+            borderRadius: 1,
+            bgcolor: lane.valid ? 'rgba(255,255,255,0.16)' : 'transparent',
+            color: lane.valid ? '#ffffff' : 'rgba(255,255,255,0.35)',
+          }}
+        >
+          <MIcon name={laneIcon(lane.indications, lane.valid, step.modifier)} size={22} />
+        </Box>
+      ))}
+    </Box>
+  );
 }
 
 /** The nearest report ahead, when it lies within twice its kind's warning distance. */
@@ -27,11 +65,14 @@ export function bannerReport(tick: BannerTick): { type: ReportType; aheadM: numb
 /** Guidance at the top: distance to the next manoeuvre in amber, the instruction in white. */
 export function NavBanner({ nav, tick }: { nav: NavState; tick: BannerTick }) {
   const chip = bannerReport(tick);
+  const icon = bannerIcon(nav);
   return (
     <Box data-testid="navBanner" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
       <Card sx={{ width: '100%', bgcolor: DARK_TEAL, borderRadius: 5 }} elevation={6}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
-          <MIcon name="turn_right_rounded" size={48} sx={{ color: AMBER, flexShrink: 0 }} />
+          <Box data-testid="navIcon" data-icon={icon} sx={{ display: 'flex', flexShrink: 0 }}>
+            <MIcon name={icon} size={48} sx={{ color: AMBER }} />
+          </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
             <Typography data-testid="navDistance" sx={{ color: AMBER, fontSize: 30, fontWeight: 800, lineHeight: 1.2 }}>
               {ltr(formatDistance(nav.stepDistanceM))}
@@ -51,6 +92,7 @@ export function NavBanner({ nav, tick }: { nav: NavState; tick: BannerTick }) {
             >
               {bannerInstruction(nav)}
             </Typography>
+            {!nav.arrived && nav.nextStep !== null && nav.nextStep.lanes.length > 1 && <LaneRow step={nav.nextStep} />}
           </Box>
         </Box>
       </Card>

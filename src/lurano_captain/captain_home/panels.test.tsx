@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { buildTheme } from '../../lurano/ui/theme';
 import { GeoPoint } from '../../lurano/models/geo';
 import { NavState } from '../../lurano/logic/navigation_engine';
-import { RouteStep } from '../../lurano/models/route';
+import { Lane, RouteStep } from '../../lurano/models/route';
 import { ReportType, RoadReport } from '../../lurano/services/reports';
 import { CaptainProfile, CaptainRide } from '../qibo_api';
 import { OfferCard, offerDistanceLine } from './offer_card';
@@ -72,21 +72,37 @@ describe('OfferCard', () => {
 });
 
 const nav = (over: Partial<Record<keyof NavState, unknown>> = {}) => {
-  const step = new RouteStep('turn', 120, 'لف يمين على شارع فلسطين', []);
+  const step = new RouteStep('turn', 120, 'لف يمين على شارع فلسطين', [], 'right');
   const o = { nextStep: step, stepDistanceM: 120, remainingM: 2500, remainingS: 400, arrived: false, ...over };
   return new NavState(o.nextStep as RouteStep | null, o.stepDistanceM as number, o.remainingM as number, o.remainingS as number, false, o.arrived as boolean, new GeoPoint(0, 0), null);
 };
 const report = (type: ReportType) => new RoadReport('r1', type, new GeoPoint(0, 0), new Date(0));
 
 describe('NavBanner', () => {
-  it.each<[string, NavState, string]>([
-    ['the next step', nav(), 'لف يمين على شارع فلسطين'],
-    ['arrival', nav({ arrived: true }), 'وصلت'],
-    ['no next step', nav({ nextStep: null }), 'تابع على المسار'],
-  ])('%s', (_what, state, text) => {
+  const arriveStep = new RouteStep('arrive', 0, 'وصلت إلى وجهتك', []);
+  it.each<[string, NavState, string, string]>([
+    ['the next step', nav(), 'لف يمين على شارع فلسطين', 'turn_right'],
+    ['the arrival ahead', nav({ nextStep: arriveStep }), 'تصل إلى وجهتك', 'flag'],
+    ['arrival', nav({ arrived: true, nextStep: arriveStep }), 'وصلت', 'flag'],
+    ['no next step', nav({ nextStep: null }), 'تابع على المسار', 'straight'],
+  ])('%s', (_what, state, text, icon) => {
     themed(<NavBanner nav={state} tick={{ ahead: [] }} />);
     expect(screen.getByTestId('navInstruction').textContent).toBe(text);
     expect(screen.getByTestId('navDistance').textContent).toBe('\u2066120 م\u2069');
+    expect(screen.getByTestId('navIcon').textContent).toBe(icon);
+  });
+
+  it("draws the next step's lanes left to right, the usable ones bright, and none for a single lane", () => {
+    const lanes = [new Lane(false, ['left']), new Lane(true, ['straight', 'right']), new Lane(true, ['right'])];
+    const step = new RouteStep('turn', 120, 'انعطف يمينًا', lanes, 'right');
+    themed(<NavBanner nav={nav({ nextStep: step })} tick={{ ahead: [] }} />);
+    const row = screen.getByTestId('laneRow');
+    expect(row.getAttribute('dir')).toBe('ltr');
+    const drawn = screen.getAllByTestId('lane').map((l) => [l.textContent, l.getAttribute('data-valid')]);
+    expect(drawn).toEqual([['turn_left', 'false'], ['turn_right', 'true'], ['turn_right', 'true']]);
+    cleanup();
+    themed(<NavBanner nav={nav({ nextStep: new RouteStep('turn', 120, 'انعطف يمينًا', [new Lane(true, ['right'])], 'right') })} tick={{ ahead: [] }} />);
+    expect(screen.queryByTestId('laneRow')).toBeNull();
   });
 
   it.each([

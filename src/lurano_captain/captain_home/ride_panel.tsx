@@ -9,7 +9,6 @@ import { stageOf } from '../stage';
 import { releaseQuestion } from './controller';
 import { PartnerBadge, Stop } from './parts';
 
-
 /** The number a call button dials for the customer: "+" and the number without any "+". */
 export function customerDialNumber(phone: string): string {
   return '+' + phone.replaceAll('+', '');
@@ -44,13 +43,46 @@ export interface RidePanelProps {
   onAct: (ride: CaptainRide, action: string, confirm: string | null) => void;
   onRetryRoute: () => void;
   onDial: (number: string) => void;
+  /** One line only: the stage, the distance and time left, and the stage button. */
+  collapsed?: boolean;
+}
+
+/** The collapsed ride panel: the stage, what is left of the route, and the stage button. */
+function RideSummary({ ride, line, busy, onAct }: { ride: CaptainRide; line: { text: string; error: boolean } | null; busy: boolean; onAct: RidePanelProps['onAct'] }) {
+  const stage = stageOf(ride);
+  return (
+    <Box data-testid="rideSummary" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography data-testid="stageTitle" noWrap sx={{ fontSize: 17, fontWeight: 800 }}>
+          {stage.title}
+        </Typography>
+        {line && (
+          <Typography data-testid="routeLine" noWrap sx={{ fontWeight: 700, color: line.error ? 'error.main' : 'primary.main' }}>
+            {line.text}
+          </Typography>
+        )}
+      </Box>
+      {stage.action !== null && (
+        <Button
+          variant="contained"
+          data-testid="stageAction"
+          disabled={busy}
+          onClick={() => onAct(ride, stage.action!, stage.confirm)}
+          sx={{ minHeight: 48, flexShrink: 0, maxWidth: '50%' }}
+        >
+          {stage.button}
+        </Button>
+      )}
+    </Box>
+  );
 }
 
 /** The job in hand: its stage, route, stops, customer, parcel and the stage's buttons. */
-export function RidePanel({ ride, navState, routing, routeError, busy, onAct, onRetryRoute, onDial }: RidePanelProps) {
+export function RidePanel({ ride, navState, routing, routeError, busy, onAct, onRetryRoute, onDial, collapsed = false }: RidePanelProps) {
   const stage = stageOf(ride);
   const parcel = ride.parcel;
   const line = stage.navigates ? routeLine({ routeError, routing, navState }) : null;
+  if (collapsed) return <RideSummary ride={ride} line={line} busy={busy} onAct={onAct} />;
   return (
     <Box data-testid="ridePanel" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

@@ -1,0 +1,25 @@
+// Prints the drive-replay figures per scenario: every recorded route driven by a
+// simulated car through the navigation engine, so that a change to the engine
+// shows what it does to arrival, reroutes, wrong way and speech.
+//
+//   npm run drive-report             the table
+//   npm run drive-report -- --faults also every drive that misses a target
+
+import { allDrives, formatTable, runDrive, summarise, EARLY_LIMIT_M, WRONG_WAY_LIMIT_M } from '../src/test/drive_replay';
+
+const results = allDrives().map((d) => runDrive(d));
+console.log(formatTable(summarise(results)));
+if (process.argv.includes('--faults')) {
+  for (const x of results) {
+    const d = x.drive;
+    const faults: string[] = [];
+    if (x.arrivedEarlyM !== null && x.arrivedEarlyM > EARLY_LIMIT_M) faults.push(`arrived ${x.arrivedEarlyM.toFixed(0)} m early`);
+    const wrong = d.fixes.some((f) => f.wrongWay);
+    if (!wrong && !x.arrived) faults.push('never arrived');
+    if (x.falseReroutes > 0) faults.push(`${x.falseReroutes} reroute(s) on the road`);
+    if (wrong && (x.wrongWayNoticedAfterM === null || x.wrongWayNoticedAfterM > WRONG_WAY_LIMIT_M)) faults.push(`wrong way noticed after ${x.wrongWayNoticedAfterM ?? 'never'}`);
+    if (x.unsaid.length > 0) faults.push(`unsaid steps ${x.unsaid.join(',')}`);
+    if (x.repeats.length > 0) faults.push(`said twice for steps ${x.repeats.join(',')}`);
+    if (faults.length > 0) console.log(`${d.route.name} ${d.scenario}${d.seed ? ' #' + d.seed : ''}: ${faults.join('; ')}`);
+  }
+}

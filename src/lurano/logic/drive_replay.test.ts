@@ -1,0 +1,40 @@
+// Every recorded route driven by a simulated car through the navigation engine,
+// cleanly, with seeded noise and in the awkward situations of real roads. The
+// figures behind these checks are printed by `npm run drive-report`.
+
+import { describe, expect, it } from 'vitest';
+import { EARLY_LIMIT_M, WRONG_WAY_LIMIT_M, allDrives, runDrive, SCENARIOS, type Drive } from '../../test/drive_replay';
+
+const drives = allDrives();
+const label = (d: Drive) => `${d.route.name}${d.seed > 0 && (d.scenario === 'noise' || d.scenario === 'uturn') ? ' #' + d.seed : ''}`;
+
+describe.each(SCENARIOS.map((s) => [s]))('drive replay: %s', (scenario) => {
+  const mine = drives.filter((d) => d.scenario === scenario).map((d) => [label(d), d] as const);
+  const wrongWay = scenario === 'uturn' || scenario === 'wrongstart';
+
+  it.each(mine)('%s', (_, d) => {
+    const x = runDrive(d);
+    // No "arrived" while more than 40 m of road are left.
+    if (x.arrivedEarlyM !== null) expect(x.arrivedEarlyM).toBeLessThanOrEqual(EARLY_LIMIT_M);
+    if (wrongWay) {
+      expect(x.wrongWayNoticedAfterM, 'driving the wrong way is noticed').not.toBeNull();
+      expect(x.wrongWayNoticedAfterM!).toBeLessThanOrEqual(WRONG_WAY_LIMIT_M);
+    } else {
+      expect(x.arrived, 'arrival reached').toBe(true);
+    }
+    expect(x.falseReroutes, 'no reroute while on the road').toBe(0);
+    expect(x.unsaid, "every manoeuvre's own sentence is said").toEqual([]);
+    expect(x.repeats, 'no sentence twice for one manoeuvre').toEqual([]);
+    if (scenario === 'clean') expect(x.spokenErrorM).toBeLessThanOrEqual(10);
+  });
+});
+
+describe('drive replay scenarios', () => {
+  it('cover every route cleanly and with six noise seeds, and each awkward case on some', () => {
+    const routes = new Set(drives.map((d) => d.route.name));
+    expect(routes.size).toBeGreaterThanOrEqual(26);
+    expect(drives.filter((d) => d.scenario === 'clean')).toHaveLength(routes.size);
+    expect(drives.filter((d) => d.scenario === 'noise')).toHaveLength(6 * routes.size);
+    for (const s of SCENARIOS) expect(drives.filter((d) => d.scenario === s).length, s).toBeGreaterThanOrEqual(5);
+  });
+});
