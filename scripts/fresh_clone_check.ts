@@ -1,6 +1,6 @@
-// The tests that read the recorded fixtures, run in a copy of what a clone of this
-// repository holds (its tracked files and nothing beside them), so a fixture or file
-// that exists only on this machine fails here rather than on a newcomer's.
+// The unit tests run again in a copy of what a clone of this repository holds (its
+// tracked files and nothing beside them), so a fixture or file that exists only on this
+// machine fails here rather than on a newcomer's. The browser tests are not run twice.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,11 +35,6 @@ function projectFiles(): string[] {
 }
 const tracked = projectFiles();
 
-const readsFixtures = (f: string) =>
-  /\.test\.tsx?$/.test(f) && /fixtures\/|osrm_fixtures/.test(readFileSync(join(root, f), 'utf8'));
-const tests = tracked.filter(readsFixtures);
-if (tests.length === 0) throw new Error('no test reads the fixtures: the check would test nothing');
-
 const parent = mkdtempSync(join(tmpdir(), 'fresh-clone-'));
 const clone = join(parent, 'clone');
 try {
@@ -49,8 +44,8 @@ try {
   }
   // What `npm ci` would install; the clone itself brings nothing else.
   symlinkSync(join(root, 'node_modules'), join(clone, 'node_modules'), 'dir');
-  console.log(`fresh clone in ${clone}: ${tracked.length} files, ${tests.length} test files that read fixtures`);
-  const run = spawnSync(process.execPath, [join(clone, 'node_modules/vitest/vitest.mjs'), 'run', ...tests], {
+  console.log(`fresh clone in ${clone}: ${tracked.length} files`);
+  const run = spawnSync(process.execPath, [join(clone, 'node_modules/vitest/vitest.mjs'), 'run'], {
     cwd: clone,
     stdio: 'inherit',
   });
