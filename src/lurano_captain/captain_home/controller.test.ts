@@ -10,7 +10,7 @@ import { FakeLocationProvider, position } from '../../test/fake_location';
 import { FakeSpeechEngine } from '../../test/fake_speech';
 import { collectUnhandledRejections, nextTurn } from '../../test/unhandled';
 import { QiboError } from '../qibo_api';
-import { CaptainHomeState, type HomeSnapshot, releaseQuestion, situationOf } from './controller';
+import { CaptainHomeState, type HomeSnapshot, type ProfileAnswer, releaseQuestion, situationOf } from './controller';
 import { CaptainProfile } from '../qibo_api';
 
 const NEED_FIX = 'لازم نعرف موقعك لتشتغل، شغّل الـ GPS';
@@ -755,6 +755,98 @@ describe('after dispose', () => {
     expect(changes).toBe(0);
     expect(ui.toasts).toEqual([]);
     expect(tts.spoken).toEqual([NEW_OFFER]);
+    expect(onSignOut).not.toHaveBeenCalled();
+  });
+
+  /** A dialog of the UI port that answers only when the test lets it. */
+  function heldDialog<T>(set: (answer: () => Promise<T>) => void): { resolve: (v: T) => void } {
+    let resolve!: (v: T) => void;
+    const answer = new Promise<T>((r) => (resolve = r));
+    set(() => answer);
+    return { resolve: (v) => resolve(v) };
+  }
+
+  // Each starts one wait, then the home closes, then the wait ends: nothing may follow.
+  it.each<[string, () => Promise<{ release: () => void; done: Promise<unknown> }>]>([
+    ['the name and profile', async () => {
+      const held = api.hold('me');
+      const h = make();
+      h.initState();
+      await settle();
+      return { release: () => held.resolve(), done: Promise.resolve() };
+    }],
+    ['a poll', async () => {
+      await started();
+      const held = api.hold('current');
+      await settle(6_000);
+      return { release: () => held.resolve(taxiRide(5, 'accepted')), done: Promise.resolve() };
+    }],
+    ['a poll for offers', async () => {
+      await onDuty();
+      api.offers = [taxiRide(3)];
+      const held = api.hold('available');
+      await settle(6_000);
+      return { release: () => held.resolve(), done: Promise.resolve() };
+    }],
+    ['a duty change', async () => {
+      const h = await started();
+      const held = api.hold('setStatus');
+      return { release: () => held.resolve(), done: h._setOnline(true) };
+    }],
+    ['a failing duty change', async () => {
+      const h = await started();
+      const held = api.hold('setStatus');
+      return { release: () => held.reject(EXPIRED), done: h._setOnline(true) };
+    }],
+    ['an action', async () => {
+      const h = await onDuty();
+      api.offers = [taxiRide(1)];
+      await settle(6_000);
+      const held = api.hold('act');
+      return { release: () => held.resolve(), done: h._act(h.state.offers[0]!, 'accept') };
+    }],
+    ['a refused action', async () => {
+      const h = await onDuty();
+      api.offers = [taxiRide(1)];
+      await settle(6_000);
+      const held = api.hold('act');
+      return { release: () => held.reject(EXPIRED), done: h._act(h.state.offers[0]!, 'accept') };
+    }],
+    ['a confirmation', async () => {
+      const h = await onDuty();
+      api.ride = taxiRide(4, 'started');
+      await settle(6_000);
+      const dialog = heldDialog<boolean | null>((a) => (ui.confirm = a));
+      return { release: () => dialog.resolve(true), done: h._act(h.state.ride!, 'complete', 'أكيد وصلتوا وخلص المشوار؟') };
+    }],
+    ['the delivery code', async () => {
+      const h = await onDuty();
+      api.ride = parcelRide(4, 'started');
+      await settle(6_000);
+      const dialog = heldDialog<string | null>((a) => (ui.askCode = a));
+      return { release: () => dialog.resolve('4821'), done: h._act(h.state.ride!, 'complete') };
+    }],
+    ['the profile sheet', async () => {
+      const h = await onDuty();
+      const dialog = heldDialog<ProfileAnswer | null>((a) => (ui.openProfile = a));
+      return { release: () => dialog.resolve('logout'), done: h._menu() };
+    }],
+  ])('a late answer to %s after the home closed does nothing', async (_, begin) => {
+    const { release, done } = await begin();
+    const h = home;
+    let changes = 0;
+    h.subscribe(() => changes++);
+    const calls = api.calls.length;
+    const toasts = ui.toasts.length;
+    const spoken = tts.spoken.length;
+    h.dispose();
+    release();
+    await done;
+    await settle(60_000);
+    expect(api.calls.slice(calls)).toEqual([]);
+    expect(changes).toBe(0);
+    expect(ui.toasts.length).toBe(toasts);
+    expect(tts.spoken.length).toBe(spoken);
     expect(onSignOut).not.toHaveBeenCalled();
   });
 
