@@ -11,6 +11,7 @@ import { type BannerTick, NavBanner } from './nav_banner';
 import { OfferCard } from './offer_card';
 import { AMBER, GREEN_700, Info, OnlinePill, PanelButton, RoundButton } from './parts';
 import { RidePanel } from './ride_panel';
+import { OfflineLine } from './offline_line';
 
 /** The guidance share of the home's state, as far as the screen draws it. */
 export interface GuidanceView {
@@ -74,6 +75,7 @@ export function HomeView({
   map,
   toast = null,
   onToastClosed,
+  offline = false,
 }: {
   state: HomeSnapshot;
   nav: GuidanceView;
@@ -84,6 +86,8 @@ export function HomeView({
   /** The floating message on screen; a new `key` replaces the one shown. */
   toast?: { text: string; key: number } | null;
   onToastClosed?: () => void;
+  /** The captain service cannot be reached: the no-connection line stays under the top bar. */
+  offline?: boolean;
 }) {
   const panelRef = useRef<HTMLDivElement>(null);
   const panelHeight = useHeight(panelRef);
@@ -134,6 +138,7 @@ export function HomeView({
             />
           </Box>
         )}
+        {offline && <OfflineLine />}
       </Box>
       <Box
         sx={{

@@ -99,6 +99,7 @@ function HomeScreen({
 }) {
   const state: HomeSnapshot = useSyncExternalStore(home.subscribe, home.getSnapshot);
   const guidance = useSyncExternalStore(home.subscribe, home.getGuidance);
+  const offline = useSyncExternalStore(home.connection.subscribe, home.connection.getOffline);
   const nav: GuidanceView = useMemo(
     () => ({
       guiding: guidance.guiding,
@@ -131,7 +132,7 @@ function HomeScreen({
   );
   return (
     <>
-      <HomeView state={state} nav={nav} night={night} ops={ops} toast={toast} onToastClosed={onToastClosed} />
+      <HomeView state={state} nav={nav} night={night} ops={ops} toast={toast} onToastClosed={onToastClosed} offline={offline} />
       <ProfileSheet
         open={profileOpen}
         profile={state.profile}
