@@ -45,15 +45,23 @@ self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
+  const background = (work) => {
+    try {
+      event.waitUntil(work);
+    } catch {
+      // The event is over; the work still runs while the worker does.
+    }
+  };
   // Tile hosts are often other origins; the cache decides from its prefixes.
   if (tiles.handles(req)) {
-    event.respondWith(tiles.respond(req, (work) => {
-      try {
-        event.waitUntil(work);
-      } catch {
-        // The event is over; the work still runs while the worker does.
-      }
-    }));
+    event.respondWith(tiles.respond(req, background));
+    return;
+  }
+  // Just started again, the worker does not know its prefixes yet: a request that may be a
+  // tile waits for them (a service call carries its token and is never one).
+  const own = url.origin === self.location.origin && (req.mode === 'navigate' || PRECACHE.includes(url.pathname));
+  if (!tiles.isReady && !own && !req.headers.has('Authorization')) {
+    event.respondWith(tiles.respondOnceReady(req, background));
     return;
   }
   if (url.origin !== self.location.origin) return;

@@ -187,3 +187,22 @@ describe('a style whose tiles are named by a TileJSON', () => {
     expect(await body(await restarted.respond(get(t)))).toBe(5);
   });
 });
+
+describe('a worker just started again', () => {
+  it('knows no prefix until its bookkeeping is read; a tile met meanwhile still comes from the kept copy', async () => {
+    const first = await made();
+    net.mockResolvedValueOnce(tile(8));
+    await ask(first, TILES + '7/1/1.pbf');
+
+    const again = new TileCache({ caches: caches.storage, fetch: (r) => net(r) });
+    expect(again.isReady).toBe(false);
+    expect(again.handles(get(TILES + '7/1/1.pbf'))).toBe(false);
+    net.mockRejectedValueOnce(new TypeError('offline'));
+    expect(await body(await again.respondOnceReady(get(TILES + '7/1/1.pbf')))).toBe(8);
+    expect(again.isReady).toBe(true);
+    // Anything else goes to the network as it is, and is not kept.
+    net.mockResolvedValueOnce(new Response('{"routes":[]}'));
+    await again.respondOnceReady(get('https://osrm.example/route/v1/driving/1,2;3,4'));
+    expect(caches.urls(TILE_CACHE)).toEqual([TILES + '7/1/1.pbf']);
+  });
+});

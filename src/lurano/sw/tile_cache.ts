@@ -79,6 +79,7 @@ export class TileCache {
   private readonly maxBytes: number;
   private readonly waitMs: number;
   private loaded: Promise<void> | null = null;
+  private restored = false;
   private saving: Promise<void> | null = null;
   private saveAgain = false;
 
@@ -90,7 +91,11 @@ export class TileCache {
 
   /** The prefixes and bookkeeping kept from earlier runs of the worker; once. */
   ready(): Promise<void> {
-    this.loaded ??= this._restore().catch(() => undefined);
+    this.loaded ??= this._restore()
+      .catch(() => undefined)
+      .finally(() => {
+        this.restored = true;
+      });
     return this.loaded;
   }
 
@@ -103,6 +108,21 @@ export class TileCache {
     for (const u of json) this.tileJson.add(u);
     this.exclude = unique(message.exclude.filter((u) => templatePrefix(u) !== null));
     await this._save();
+  }
+
+  /** The prefixes kept from earlier runs are known (`handles` can only tell from then on). */
+  get isReady(): boolean {
+    return this.restored;
+  }
+
+  /**
+   * For a request met before `ready` has finished (the worker was just started again, as
+   * browsers do after a while idle): a tile is answered by this cache once its prefixes
+   * are known, anything else goes to the network unchanged.
+   */
+  async respondOnceReady(request: Request, background: (work: Promise<unknown>) => void = () => undefined): Promise<Response> {
+    await this.ready();
+    return this.handles(request) ? this.respond(request, background) : this.deps.fetch(request);
   }
 
   /** True for a request this cache answers: a plain GET under a style prefix, of no service. */
