@@ -213,7 +213,7 @@ test('a leg driven offline: its corridor was kept ahead, the map draws its stree
     `offline leg: ${after.cache - before.cache} tile requests answered from the cache, ${after.failed - before.failed} failed; ` +
       `at the leg's end the camera needs ${needed.length} tiles, ${inCache.length} were kept before the car left ` +
       `(${viaCorridor.length} fetched by the corridor of ${fromCorridor.size}); ${roads} road features drawn; ` +
-      `not kept on the way: ${[...new Set(failedTiles)].join(' ') || 'none'}`,
+      `tile requests failed or dropped in the page: ${[...new Set(failedTiles)].join(' ') || 'none'}`,
   );
   await screenshot(page, 'map-offline-1-leg-end');
   expect(after.cache - before.cache).toBeGreaterThanOrEqual(needed.length);
