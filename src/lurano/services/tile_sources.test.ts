@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../models/json';
 import { MemoryPreferences } from '../../test/fakes';
 import { FakeFetch, json } from '../../test/fake_fetch';
@@ -53,5 +53,26 @@ describe('the tile hosts of a style', () => {
       sprite: [{ id: 'x', url: 'https://s.example/sprite' }],
     } as unknown as JsonObject;
     expect(styleTileUrls(style)).toEqual({ prefixes: ['https://s.example/sprite'], tileJson: [], vector: [] });
+  });
+});
+
+describe('telling the worker', () => {
+  it('posts each new style once, with the service addresses to leave alone; text that is no style posts nothing', async () => {
+    const { noteStyleText, currentVectorSources } = await import('./tile_sources');
+    const posted: unknown[] = [];
+    const sw = { controller: { postMessage: (m: unknown) => posted.push(m) }, ready: new Promise(() => undefined) };
+    vi.stubGlobal('navigator', { serviceWorker: sw });
+    try {
+      const text = JSON.stringify({ sources: { o: { type: 'vector', tiles: ['https://t.example/v/{z}/{x}/{y}.pbf'] } } });
+      noteStyleText(text);
+      noteStyleText(text);
+      noteStyleText('not json');
+      expect(posted).toHaveLength(1);
+      expect(posted[0]).toMatchObject({ type: 'lurano-style-tiles', prefixes: ['https://t.example/v/'], tileJson: [] });
+      expect((posted[0] as { exclude: string[] }).exclude).toHaveLength(3);
+      expect(currentVectorSources()[0]?.tiles).toEqual(['https://t.example/v/{z}/{x}/{y}.pbf']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
