@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
+import { build as bundle } from 'rolldown';
 
 // The install manifest names the brand image under its hashed build name.
 function webManifest(): Plugin {
@@ -34,17 +35,24 @@ function webManifest(): Plugin {
   };
 }
 
-// A service worker that keeps every built file, so the app opens without network.
+// A service worker that keeps every built file, so the app opens without network, and the
+// map's tiles; bundled on its own (one classic script, its tile cache included).
 function serviceWorker(): Plugin {
   return {
     name: 'lurano-service-worker',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((f) => !f.endsWith('.map') && !f.endsWith('.woff')).sort();
+    async generateBundle(_options, bundle_) {
+      const files = Object.keys(bundle_).filter((f) => !f.endsWith('.map') && !f.endsWith('.woff')).sort();
       const precache = ['/index.html', ...files.filter((f) => f !== 'index.html').map((f) => '/' + f)];
       const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
-      const source = readFileSync('scripts/service-worker.js', 'utf8')
+      const built = await bundle({
+        input: 'scripts/service-worker.js',
+        platform: 'browser',
+        write: false,
+        output: { format: 'iife' },
+      });
+      const source = built.output[0].code
         .replace('__VERSION__', version)
         .replace('__PRECACHE__', JSON.stringify(precache));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });

@@ -4,6 +4,7 @@
 import { isObject, type JsonObject, type JsonValue } from '../models/json';
 import { BrowserPreferences, type Preferences } from '../platform/preferences';
 import { ServiceConfig } from '../../lurano_captain/config';
+import { noteStyleText } from './tile_sources';
 
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -167,16 +168,27 @@ export class MapStyleLoader {
 
 let shared: MapStyleLoader | null = null;
 
+/** After the map has the text: decoding it again must not hold back the map's start. */
+function announce(text: string): void {
+  setTimeout(() => noteStyleText(text), 0);
+}
+
 /** The one loader of the app, made on first use. */
 export const mapStyleLoader = {
   load(dark: boolean): Promise<string | null> {
     shared ??= new MapStyleLoader();
-    return shared.load(dark);
+    // Fetched or stored, the style the map gets names the tile hosts the worker keeps.
+    return shared.load(dark).then((text) => {
+      if (text !== null) announce(text);
+      return text;
+    });
   },
   takeDocument(text: string): JsonObject | undefined {
     return shared?.takeDocument(text);
   },
   cached(dark: boolean): string | undefined {
-    return shared?.cached(dark);
+    const text = shared?.cached(dark);
+    if (text !== undefined) announce(text);
+    return text;
   },
 };

@@ -207,6 +207,8 @@ function PlatformMap(props: PlatformMapProps) {
       if (isGesture(e as { originalEvent?: Event })) latest.current.onUserMove();
     });
     made.on('style.load', () => latest.current.onStyleLoaded());
+    // Automation reads the map from its element, as it finds controls by their test ids.
+    (host.current as HTMLDivElement & { maplibre?: MapLibreMap }).maplibre = made;
     map.current = made;
     styled.current = false;
     return () => {

@@ -13,6 +13,8 @@ import type { CameraPosition, MapController } from '../../lurano/ui/map_controll
 import { MapLayers } from '../../lurano/ui/map_layers';
 import { ltr } from '../../lurano/ui/theme';
 import { FormatError } from '../../lurano/models/json';
+import { browserCorridorPrefetch, type CorridorPrefetch, type CorridorRun } from '../../lurano/services/corridor_prefetch';
+import { ConnectionWatch } from './connection';
 import { type CaptainProfile, type CaptainRide, type QiboApi, QiboError } from '../qibo_api';
 import { legKey } from '../stage';
 
@@ -98,6 +100,8 @@ export interface HomePorts {
   router?: RouteClient;
   /** Makes the reports service at its first use; by default one on a new public-service client. */
   reports?: () => ReportsService;
+  /** Fetches the tiles along each leg's route; by default through the service worker's cache. */
+  prefetch?: CorridorPrefetch;
 }
 
 /** What the home asks of the route client. */
@@ -289,6 +293,12 @@ export class CaptainHomeState {
   private readonly reportsListener = (): void => this._onReports();
   /** Counts the ends of guidance, so that an answer can tell whether its leg is still the one guided. */
   private navEpoch = 0;
+  private readonly watchedApi: CaptainService;
+  private readonly prefetch: CorridorPrefetch;
+  private corridor: CorridorRun | null = null;
+
+  /** Whether the captain service answers; the home's no-connection line. */
+  readonly connection = new ConnectionWatch();
 
   /** The route client of every leg and reroute. */
   readonly router: RouteClient;
@@ -310,10 +320,12 @@ export class CaptainHomeState {
     this.ticker = ports.ticker ?? realTicker;
     this.mapController = ports.map ?? null;
     this.router = ports.router ?? new OsrmRouter(ServiceConfig.routeBaseUrl);
+    this.watchedApi = this.connection.watch(ports.api);
+    this.prefetch = ports.prefetch ?? browserCorridorPrefetch();
   }
 
   get api(): CaptainService {
-    return this.ports.api;
+    return this.watchedApi;
   }
 
   get state(): HomeSnapshot {
@@ -548,6 +560,7 @@ export class CaptainHomeState {
   protected _stopNav(): void {
     this.navEpoch++;
     this._engine = null;
+    this._fetchCorridor(null);
     this._setGuidance({ route: null, navState: null, alertTick: AlertTick.empty, routeError: null, guiding: false });
     this._mapNavStopped();
   }
@@ -569,6 +582,7 @@ export class CaptainHomeState {
       if (this.disposed || this.navEpoch !== epoch) return;
       const route = routes[0]!;
       this._engine = new NavigationEngine(route);
+      this._fetchCorridor(route);
       this.alerter.reset();
       this._setGuidance({ route, guiding: true }, false);
       const first = this._guideHeldFix(this._engine);
@@ -608,6 +622,7 @@ export class CaptainHomeState {
       if (this.disposed || this._engine === null || this.navEpoch !== epoch) return;
       const route = routes[0]!;
       this._engine = new NavigationEngine(route);
+      this._fetchCorridor(route);
       this._setGuidance({ route }, false);
       for (const text of this._guideHeldFix(this._engine)) this._say(text);
       this._set({});
@@ -634,6 +649,12 @@ export class CaptainHomeState {
     if (navState.speech !== null) said.push(navState.speech);
     if (alertTick.speech !== null) said.push(alertTick.speech);
     return said;
+  }
+
+  /** The tiles along the guided route, fetched ahead; the previous route's stop. */
+  private _fetchCorridor(route: RouteResult | null): void {
+    this.corridor?.cancel();
+    this.corridor = route === null || this.disposed ? null : this.prefetch.start(route.geometry, GUIDE_ZOOM);
   }
 
   /** The retry button of the ride panel, after a failed route request. */
@@ -992,6 +1013,7 @@ export class CaptainHomeState {
     this.fixSubscription = null;
     this.accessSubscription?.cancel();
     this.accessSubscription = null;
+    this._fetchCorridor(null);
     this.reportsService?.removeListener(this.reportsListener);
     try {
       this.tts.stop().catch(() => undefined);

@@ -12,6 +12,7 @@ import { OfferCard } from './offer_card';
 import { AMBER, GREEN_700, Info, OnlinePill, PanelButton, RoundButton } from './parts';
 import { RidePanel } from './ride_panel';
 import { MIcon } from '../../lurano/ui/widgets';
+import { OfflineLine } from './offline_line';
 
 /** The guidance share of the home's state, as far as the screen draws it. */
 export interface GuidanceView {
@@ -99,6 +100,7 @@ export function HomeView({
   map,
   toast = null,
   onToastClosed,
+  offline = false,
 }: {
   state: HomeSnapshot;
   nav: GuidanceView;
@@ -109,6 +111,8 @@ export function HomeView({
   /** The floating message on screen; a new `key` replaces the one shown. */
   toast?: { text: string; key: number } | null;
   onToastClosed?: () => void;
+  /** The captain service cannot be reached: the no-connection line stays under the top bar. */
+  offline?: boolean;
 }) {
   const panelRef = useRef<HTMLDivElement>(null);
   const panelHeight = useHeight(panelRef);
@@ -168,6 +172,7 @@ export function HomeView({
             />
           </Box>
         )}
+        {offline && <OfflineLine />}
       </Box>
       <Box
         sx={{

@@ -117,6 +117,7 @@ function HomeScreen({
 }) {
   const state: HomeSnapshot = useSyncExternalStore(home.subscribe, home.getSnapshot);
   const guidance = useSyncExternalStore(home.subscribe, home.getGuidance);
+  const offline = useSyncExternalStore(home.connection.subscribe, home.connection.getOffline);
   const nav: GuidanceView = useMemo(
     () => ({
       guiding: guidance.guiding,
@@ -153,7 +154,7 @@ function HomeScreen({
   );
   return (
     <>
-      <HomeView state={state} nav={nav} night={night} ops={ops} toast={toast} onToastClosed={onToastClosed} />
+      <HomeView state={state} nav={nav} night={night} ops={ops} toast={toast} onToastClosed={onToastClosed} offline={offline} />
       <ProfileSheet
         open={profileOpen}
         profile={state.profile}

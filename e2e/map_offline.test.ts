@@ -1,0 +1,255 @@
+import { test, type BrowserContext, type Page } from '@playwright/test';
+import { BASE, DEMO, expect, screenshot, signIn } from './helpers';
+import { corridorTiles, tileUrl } from '../src/lurano/logic/tile_corridor';
+import { GeoPoint, lineLengthM } from '../src/lurano/models/geo';
+import { CORRIDOR_HALF_WIDTH_M, CORRIDOR_MAX_TILES, corridorZooms } from '../src/lurano/services/corridor_prefetch';
+
+// The map through a dead zone: a leg's corridor is fetched ahead while the network is
+// there, then the car drives the leg offline and the map still draws its streets from
+// the service worker's tile cache.
+
+test.use({ serviceWorkers: 'allow', permissions: ['geolocation'], viewport: { width: 360, height: 740 }, timezoneId: 'Asia/Baghdad' });
+// One captain, one job at a time.
+test.describe.configure({ mode: 'serial' });
+
+// Far from where the other browser tests drive, so that their offers stay out of sight.
+const START = { lat: 33.333, lng: 44.3875 };
+const TILE_CACHE = 'lurano-tiles-v1';
+// The guiding camera's zoom (the home controller's; its module needs a bundler to load here).
+const GUIDE_ZOOM = 16.5;
+
+interface Job {
+  id: number;
+  pickup: { lat: number; lng: number };
+  dropoff: { lat: number; lng: number };
+}
+
+async function control<T>(path: string, body?: unknown): Promise<T> {
+  const res = await fetch(BASE() + '/sandbox/api/' + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** The sandbox route's line from a to b. */
+async function routeLine(a: { lat: number; lng: number }, b: { lat: number; lng: number }): Promise<GeoPoint[]> {
+  const url = `${BASE()}/osrm/route/v1/driving/${a.lng},${a.lat};${b.lng},${b.lat}?overview=full&geometries=geojson`;
+  const answer = (await (await fetch(url)).json()) as { routes?: { geometry: { coordinates: [number, number][] } }[] };
+  if (!answer.routes?.length) return [];
+  return answer.routes[0]!.geometry.coordinates.map(([lng, lat]) => new GeoPoint(lat, lng));
+}
+
+/** About `n` points spread evenly along the line's vertices, its end included. */
+function stops(line: GeoPoint[], n: number): GeoPoint[] {
+  const every = Math.max(1, Math.floor(line.length / n));
+  const out = line.filter((_, i) => i % every === 0);
+  if (out.at(-1) !== line.at(-1)) out.push(line.at(-1)!);
+  return out;
+}
+
+/**
+ * No network for the page, nor for its service worker: Playwright's offline mode leaves the
+ * worker's own requests alone, so those are refused here as a dead zone would.
+ */
+async function cutOff(context: BrowserContext, off: boolean) {
+  if (off) await context.route('**/*', (route) => (route.request().serviceWorker() !== null ? route.abort('internetdisconnected') : route.fallback()));
+  else await context.unrouteAll();
+  await context.setOffline(off);
+}
+
+async function driveTo(context: BrowserContext, line: GeoPoint[]) {
+  for (const p of stops(line, 24)) {
+    await context.setGeolocation({ latitude: p.lat, longitude: p.lng, accuracy: 5 });
+    await new Promise((r) => setTimeout(r, 700));
+  }
+}
+
+/** Main-thread fetches of map tiles: the corridor's (the map fetches from its own worker). */
+async function countPrefetch(page: Page, connection?: { saveData: boolean; effectiveType: string }) {
+  await page.addInitScript((conn) => {
+    const w = window as unknown as { __prefetched: string[] };
+    w.__prefetched = [];
+    const plain = window.fetch.bind(window);
+    window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/tiles/')) w.__prefetched.push(url);
+      return plain(input, init);
+    };
+    if (conn) Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => conn });
+  }, connection);
+}
+const prefetched = (page: Page) => page.evaluate(() => (window as unknown as { __prefetched: string[] }).__prefetched);
+
+const keptTiles = (page: Page) =>
+  page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url).filter((u) => u.includes('/tiles/')), TILE_CACHE);
+
+const swStats = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ network: number; cache: number; failed: number; kept: number }>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (e) => resolve(e.data);
+        navigator.serviceWorker.controller!.postMessage({ type: 'lurano-tile-stats' }, [channel.port2]);
+      }),
+  );
+
+type MapHandle = {
+  coveringTiles(o: object): { canonical: { z: number; x: number; y: number } }[];
+  queryRenderedFeatures(o?: object): { layer: { id: string } }[];
+  getStyle(): { layers: { id: string; 'source-layer'?: string }[] };
+  once(type: string, f: () => void): void;
+  loaded(): boolean;
+  areTilesLoaded(): boolean;
+  refreshTiles(source: string): void;
+};
+
+/** The tile URLs the camera needs now, for the style's road tiles (z0 to 14, 512 px). */
+const neededTiles = (page: Page) =>
+  page.evaluate(() => {
+    const map = (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre;
+    return map.coveringTiles({ tileSize: 512, minzoom: 0, maxzoom: 14 }).map((t) => `${location.origin}/tiles/${t.canonical.z}/${t.canonical.x}/${t.canonical.y}.pbf`);
+  });
+
+/** Features drawn by the style's road layers, once the map's tiles are in. */
+async function roadFeatures(page: Page): Promise<number> {
+  // The map redraws all the time around the car, so it never goes idle: its tiles are waited for.
+  await page.waitForFunction(() => (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre.areTilesLoaded(), undefined, { timeout: 20_000 });
+  return page.evaluate(() => {
+    const map = (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre;
+    const roads = map.getStyle().layers.filter((l) => l['source-layer'] === 'transportation').map((l) => l.id);
+    return map.queryRenderedFeatures({ layers: roads }).length;
+  });
+}
+
+/** Signed in, on duty, holding a taxi job whose drop-off is a few kilometres off. */
+async function holdingJob(page: Page, context: BrowserContext): Promise<Job> {
+  await context.setGeolocation({ latitude: START.lat, longitude: START.lng, accuracy: 5 });
+  await page.goto(BASE());
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  await signIn(page, DEMO.spare);
+  await expect(page.getByTestId('goOnline')).toBeEnabled({ timeout: 20_000 });
+  await page.getByTestId('goOnline').click();
+  await expect(page.getByTestId('onlinePill')).toBeVisible();
+  const state = await control<{ captains: { id: number; phone: string; position: unknown }[] }>('state');
+  const me = state.captains.find((c) => c.phone === DEMO.spare.phone)!.id;
+  await expect.poll(async () => (await control<typeof state>('state')).captains.find((c) => c.id === me)!.position).not.toBeNull();
+  // A drop-off far enough that its streets were never on screen before the leg.
+  let job: Job | null = null;
+  for (let i = 0; i < 12 && job === null; i++) {
+    const made = (await control<{ job: Job }>('offers', { kind: 'taxi', captain_id: me, partner: false })).job;
+    const line = await routeLine(made.pickup, made.dropoff).catch(() => []);
+    if (line.length > 1 && lineLengthM(line) > 3500) job = made;
+    else await control(`jobs/${made.id}/cancel`, {});
+  }
+  expect(job).not.toBeNull();
+  await expect(page.getByTestId(`accept-${job!.id}`)).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId(`accept-${job!.id}`).click();
+  await expect(page.getByTestId('stageAction')).toBeVisible();
+  // At the pickup (the position jumps there), the passenger gets in: the drop-off leg starts.
+  await context.setGeolocation({ latitude: job!.pickup.lat, longitude: job!.pickup.lng, accuracy: 5 });
+  await page.getByTestId('stageAction').click();
+  await expect(page.getByTestId('stageAction')).toHaveText('الراكب ركب، بلّش المشوار');
+  return job!;
+}
+
+/** The passenger is in: the drop-off leg's route comes, and the next fix (past the 3 m filter) starts the banner. */
+async function startLeg(page: Page, context: BrowserContext, job: Job) {
+  await page.getByTestId('stageAction').click();
+  await expect(page.getByTestId('ridePanel')).toContainText('ناطرين موقعك…', { timeout: 20_000 });
+  await context.setGeolocation({ latitude: job.pickup.lat + 0.00006, longitude: job.pickup.lng, accuracy: 5 });
+  await expect(page.getByTestId('navBanner')).toBeVisible({ timeout: 20_000 });
+}
+
+async function endJob(page: Page) {
+  await page.getByTestId('stageAction').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'إي' }).click();
+  await expect(page.getByTestId('ridePanel')).toHaveCount(0);
+  await page.getByTestId('onlinePill').click();
+  await expect(page.getByTestId('goOnline')).toBeVisible();
+}
+
+test('a leg driven offline: its corridor was kept ahead, the map draws its streets, the home says it has no connection', async ({ page, context }) => {
+  test.setTimeout(180_000);
+  await countPrefetch(page);
+  const job = await holdingJob(page, context);
+  await startLeg(page, context, job);
+
+  // The corridor along the route the app got, at the zooms of the guiding camera.
+  const line = await routeLine(job.pickup, job.dropoff);
+  const corridor = corridorTiles(line, { halfWidthM: CORRIDOR_HALF_WIDTH_M, zooms: corridorZooms(GUIDE_ZOOM, 0, 14), maxTiles: CORRIDOR_MAX_TILES })
+    .map((t) => tileUrl(`${BASE()}/tiles/{z}/{x}/{y}.pbf`, t));
+  const missing = async () => {
+    const kept = new Set(await keptTiles(page));
+    return corridor.filter((u) => !kept.has(u));
+  };
+  await expect.poll(missing, { timeout: 30_000 }).toEqual([]);
+  const keptBefore = new Set(await keptTiles(page));
+  const fromCorridor = new Set(await prefetched(page));
+  expect(fromCorridor.size).toBeGreaterThan(0);
+
+  const before = await swStats(page);
+  const failedTiles: string[] = [];
+  page.on('requestfailed', (r) => {
+    if (r.url().includes('/tiles/')) failedTiles.push(r.url().split('/tiles/')[1]!);
+  });
+  await cutOff(context, true);
+  await driveTo(context, line);
+  await expect(page.getByTestId('offline')).toContainText('ما في اتصال هسه، عم نحاول نتصل', { timeout: 20_000 });
+  await expect(page.getByTestId('navBanner')).toBeVisible();
+
+  // What the camera needs here, against what was kept before the car left.
+  const needed = await neededTiles(page);
+  const inCache = needed.filter((u) => keptBefore.has(u));
+  const viaCorridor = needed.filter((u) => fromCorridor.has(u));
+  // The map drops the tiles it holds in memory (as a phone short of memory does): all it
+  // draws now comes from the worker's cache.
+  await page.evaluate(() => (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre.refreshTiles('openmaptiles'));
+  const roads = await roadFeatures(page);
+  const after = await swStats(page);
+  console.log(
+    `offline leg: ${after.cache - before.cache} tile requests answered from the cache, ${after.failed - before.failed} failed; ` +
+      `at the leg's end the camera needs ${needed.length} tiles, ${inCache.length} were kept before the car left ` +
+      `(${viaCorridor.length} fetched by the corridor of ${fromCorridor.size}); ${roads} road features drawn; ` +
+      `tile requests failed or dropped in the page: ${[...new Set(failedTiles)].join(' ') || 'none'}`,
+  );
+  await screenshot(page, 'map-offline-1-leg-end');
+  expect(after.cache - before.cache).toBeGreaterThanOrEqual(needed.length);
+  expect(inCache).toEqual(needed);
+  expect(viaCorridor.length).toBeGreaterThan(0);
+  expect(roads).toBeGreaterThan(0);
+
+  // The app opened again here, still offline: the stored style and the kept tiles draw the streets.
+  await page.reload();
+  await expect(page.getByTestId('offline')).toContainText('ما في اتصال هسه، عم نحاول نتصل', { timeout: 20_000 });
+  await page.waitForFunction(() => (document.querySelector('[data-testid=map]') as unknown as { maplibre?: unknown } | null)?.maplibre !== undefined);
+  const reopened = await roadFeatures(page);
+  const afterReload = await swStats(page);
+  console.log(`reopened offline: ${reopened} road features drawn; the worker so far: ${JSON.stringify(afterReload)}`);
+  await screenshot(page, 'map-offline-2-reopened');
+  expect(reopened).toBeGreaterThan(0);
+
+  // Back in coverage: the first answered poll takes the line away.
+  await cutOff(context, false);
+  await expect(page.getByTestId('offline')).toHaveCount(0, { timeout: 20_000 });
+  // A home that opened offline has no profile until it loads again.
+  await page.reload();
+  await endJob(page);
+});
+
+test('with the data saver on, no corridor is fetched', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  await countPrefetch(page, { saveData: true, effectiveType: '4g' });
+  const job = await holdingJob(page, context);
+  await startLeg(page, context, job);
+  // The prefetch would have started with the route, before the camera's move to the leg.
+  await page.evaluate(
+    () =>
+      new Promise<void>((r) => (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre.once('idle', r)),
+  );
+  expect(await page.evaluate(() => (navigator as unknown as { connection: { saveData: boolean } }).connection.saveData)).toBe(true);
+  expect(await prefetched(page)).toEqual([]);
+  await endJob(page);
+});

@@ -1,0 +1,128 @@
+// Fetches the tiles along a leg's route in the background once its route is in, so the
+// service worker holds them before the car drives into a dead zone. Bounded per leg,
+// cancelled when the leg ends, and skipped on a metered or slow connection.
+
+import { corridorTiles, tileUrl, type TileId } from '../logic/tile_corridor';
+import type { GeoPoint } from '../models/geo';
+import { TILE_CACHE } from '../sw/tile_cache';
+import { currentVectorSources, resolveVectorTiles, type Fetch, type VectorSourceRef } from './tile_sources';
+
+/** Metres either side of the route. */
+export const CORRIDOR_HALF_WIDTH_M = 300;
+/** At most this many tiles per leg, over all sources. */
+export const CORRIDOR_MAX_TILES = 300;
+/** Tiles fetched at once: enough to finish soon, few enough to leave the map its share. */
+const CONCURRENCY = 4;
+
+/** The part of `navigator.connection` that is read. */
+export interface NetworkInfo {
+  readonly saveData?: boolean;
+  readonly effectiveType?: string;
+}
+
+/** False on a connection the captain pays by the byte or that is too slow to spare. */
+export function prefetchAllowed(net: NetworkInfo | null | undefined): boolean {
+  if (net === null || net === undefined) return true;
+  if (net.saveData === true) return false;
+  return net.effectiveType !== '2g' && net.effectiveType !== 'slow-2g';
+}
+
+/**
+ * The zoom levels the tilted guiding camera draws from a source: the whole-number zoom
+ * under the camera's and the one below it (farther ahead), within the source's range.
+ */
+export function corridorZooms(guideZoom: number, minzoom: number, maxzoom: number): number[] {
+  const top = Math.floor(guideZoom);
+  const zooms = [top, top - 1].map((z) => Math.max(Math.ceil(minzoom), Math.min(Math.floor(maxzoom), z)));
+  return [...new Set(zooms)];
+}
+
+/** One leg's prefetch. */
+export interface CorridorRun {
+  cancel(): void;
+  /** Completes with the number of tiles fetched (kept ones are not fetched again). */
+  readonly done: Promise<number>;
+}
+
+/** What the home asks of the prefetch. */
+export interface CorridorPrefetch {
+  start(line: readonly GeoPoint[], guideZoom: number): CorridorRun;
+}
+
+export interface TilePrefetchDeps {
+  fetch: Fetch;
+  /** The style's vector sources at the time of the call. */
+  sources: () => readonly VectorSourceRef[];
+  network: () => NetworkInfo | null | undefined;
+  /** True when a worker keeps what is fetched; without one a prefetch would be wasted. */
+  kept: () => boolean;
+  /** True when the URL is kept already. */
+  has: (url: string) => Promise<boolean>;
+}
+
+const IDLE: CorridorRun = Object.freeze({ cancel: () => undefined, done: Promise.resolve(0) });
+
+export class TilePrefetch implements CorridorPrefetch {
+  constructor(private readonly deps: TilePrefetchDeps) {}
+
+  start(line: readonly GeoPoint[], guideZoom: number): CorridorRun {
+    if (line.length === 0 || !this.deps.kept() || !prefetchAllowed(this.deps.network())) return IDLE;
+    const sources = this.deps.sources();
+    if (sources.length === 0) return IDLE;
+    const abort = new AbortController();
+    const done = this._run(line, guideZoom, sources, abort.signal).catch(() => 0);
+    return { cancel: () => abort.abort(), done };
+  }
+
+  private async _run(line: readonly GeoPoint[], guideZoom: number, refs: readonly VectorSourceRef[], signal: AbortSignal): Promise<number> {
+    const urls: string[] = [];
+    for (const ref of refs) {
+      const source = await resolveVectorTiles(ref, this.deps.fetch, signal).catch(() => null);
+      if (signal.aborted) return 0;
+      const template = source?.tiles[0];
+      if (source === null || source === undefined || template === undefined) continue;
+      const zooms = corridorZooms(guideZoom, source.minzoom, source.maxzoom);
+      const budget = CORRIDOR_MAX_TILES - urls.length;
+      const tiles: TileId[] = corridorTiles(line, { halfWidthM: CORRIDOR_HALF_WIDTH_M, zooms, maxTiles: budget });
+      for (const t of tiles) {
+        const url = tileUrl(template, t);
+        // A template with placeholders of other kinds ({s}, {quadkey}) is not ours to fill.
+        if (!url.includes('{')) urls.push(url);
+      }
+      if (urls.length >= CORRIDOR_MAX_TILES) break;
+    }
+    let next = 0;
+    let fetched = 0;
+    const worker = async () => {
+      while (!signal.aborted && next < urls.length) {
+        const url = urls[next++]!;
+        try {
+          if (await this.deps.has(url)) continue;
+          if (signal.aborted) return;
+          const res = await this.deps.fetch(url, { signal, priority: 'low' } as RequestInit);
+          // The worker keeps the answer as it passes; the body only has to be read.
+          await res.arrayBuffer();
+          if (res.ok) fetched++;
+        } catch {
+          // A tile that fails is left to the map.
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+    return fetched;
+  }
+}
+
+type NavigatorWithConnection = Navigator & { connection?: NetworkInfo };
+
+/** The app's prefetch: the page's fetch, the loaded style, the worker's tile cache. */
+export function browserCorridorPrefetch(): CorridorPrefetch {
+  const nav = globalThis.navigator as NavigatorWithConnection | undefined;
+  return new TilePrefetch({
+    fetch: (url, init) => globalThis.fetch(url, init),
+    sources: currentVectorSources,
+    network: () => nav?.connection,
+    kept: () => (nav?.serviceWorker?.controller ?? null) !== null && globalThis.caches !== undefined,
+    has: async (url) => (await globalThis.caches.match(url, { cacheName: TILE_CACHE, ignoreVary: true })) !== undefined,
+  });
+}
