@@ -68,9 +68,10 @@ test('location refused for good, then allowed in the browser: the home goes on w
 test.describe('against the sandbox\'s faults', () => {
   test.use({ geolocation: HOME, permissions: ['geolocation'] });
 
-  test('the first two requests of a sign-in fail: the failure panel stays and the home loads by itself', async ({ page }) => {
+  test('the first three requests of a sign-in fail: the failure panel stays and the home loads by itself', async ({ page }) => {
     const token = await signedIn(page);
-    await faults({ kind: '500', count: 2, token });
+    // The start asks for the name and the profile at once: both fail, then one of the retry's.
+    await faults({ kind: '500', count: 3, token });
     await page.clock.install();
     await page.reload();
     const failed = page.getByTestId('loadFailed');

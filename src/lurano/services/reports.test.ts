@@ -178,7 +178,12 @@ describe('RoadReport.fromJson', () => {
         lat: maybe(fc.double({ noNaN: true, noDefaultInfinity: true })),
         lng: maybe(fc.integer()),
         created_at: maybe(fc.constantFrom('2026-05-01T08:00:00Z', '2026-05-01 08:00', '2026-02-30')),
-        expires_at: maybe(fc.date({ noInvalidDate: true }).map((d) => d.toISOString())),
+        // Years past 9999 print with a sign and six digits, which no service sends; they fail
+        // the read, so the whole date range would seldom reach the successful path.
+        expires_at: maybe(
+          fc.date({ min: new Date('2000-01-01T00:00:00Z'), max: new Date('2100-01-01T00:00:00Z'), noInvalidDate: true })
+            .map((d) => d.toISOString()),
+        ),
         up: maybe(fc.double({ noNaN: true, noDefaultInfinity: true })),
         down: maybe(fc.integer()),
       })
