@@ -14,6 +14,7 @@ import { MapLayers } from '../../lurano/ui/map_layers';
 import { ltr } from '../../lurano/ui/theme';
 import { type CaptainProfile, type CaptainRide, type QiboApi, QiboError } from '../qibo_api';
 import { legKey } from '../stage';
+import { DutyKeeper, type DutyPorts } from './on_duty';
 
 /** What the home asks of the captain service. */
 export type CaptainService = Pick<QiboApi, 'me' | 'profile' | 'setStatus' | 'available' | 'current' | 'act' | 'logout'>;
@@ -33,7 +34,7 @@ export interface HomeUi {
 }
 
 /** Answers of the profile sheet. */
-export type ProfileAnswer = 'voice_on' | 'voice_off' | 'logout';
+export type ProfileAnswer = 'voice_on' | 'voice_off' | 'awake_on' | 'awake_off' | 'logout';
 
 export interface Cancelable {
   cancel(): void;
@@ -93,6 +94,8 @@ export interface HomePorts {
   router?: RouteClient;
   /** Makes the reports service at its first use; by default one on a new public-service client. */
   reports?: () => ReportsService;
+  /** The page's comings and goings, the screen lock, notifications and the stored screen switch. */
+  duty?: DutyPorts;
 }
 
 /** What the home asks of the route client. */
@@ -149,6 +152,8 @@ export interface HomeSnapshot {
   /** The key of the leg being guided. */
   readonly activeLeg: string | null;
   readonly voiceOn: boolean;
+  /** The profile sheet's switch: the screen stays on while on duty (kept in the preferences). */
+  readonly keepAwake: boolean;
   /** The camera follows the car on each fix; the captain's gestures on the map clear it. */
   readonly follow: boolean;
   /** `profile.isOnline`, false while no profile is held. */
@@ -241,6 +246,7 @@ const INITIAL: Fields = {
   locationAccess: null,
   activeLeg: null,
   voiceOn: true,
+  keepAwake: true,
   follow: true,
 };
 
@@ -277,6 +283,8 @@ export class CaptainHomeState {
 
   readonly location: LocationService;
   readonly tts: SpeechEngine;
+  /** The screen lock, the page's returns and notifications while on duty. */
+  readonly duty: DutyKeeper;
   /** The map view's controller of its current map, once it has made one. */
   mapController: HomeMap | null;
   /** The app's layers on the current style; a new instance at every style load. */
@@ -290,6 +298,7 @@ export class CaptainHomeState {
     this.ticker = ports.ticker ?? realTicker;
     this.mapController = ports.map ?? null;
     this.router = ports.router ?? new OsrmRouter(ServiceConfig.routeBaseUrl);
+    this.duty = new DutyKeeper(ports.duty);
   }
 
   get api(): CaptainService {
@@ -355,6 +364,31 @@ export class CaptainHomeState {
     void this._load();
     // A tick does not wait for the previous poll to end.
     this.refreshTimer = this.ticker.every(POLL_INTERVAL_MS, () => void this._refresh());
+    this.duty.start(this);
+  }
+
+  /**
+   * The page is back (visible again, or resumed after the browser froze it), when its
+   * timers may have been slowed or stopped for minutes: a poll and, on duty, a ping at
+   * once, the location checked again with a fresh fix, and the screen lock asked again.
+   * The periodic timers keep their rhythm.
+   */
+  _onResume(): void {
+    if (this.disposed || !this.started) return;
+    void this._refresh();
+    if (this.pingTimer !== null) this._ping();
+    void this._recheckLocation();
+    this.duty.renewScreen();
+  }
+
+  /**
+   * The location permission may have changed while the app was away. The flow runs
+   * again (its fix is the fresh one), except while the captain has answered no and may
+   * be asked: the panel's button asks, not a return to the app.
+   */
+  async _recheckLocation(): Promise<void> {
+    if (this.snapshot.locationAccess === LocationAccess.denied) return;
+    await this._startLocation();
   }
 
   async _initVoice(): Promise<void> {
@@ -410,7 +444,10 @@ export class CaptainHomeState {
       this._toast(TEXT_CANCELLED_CODE + ltr(previous.code));
       this._say(TEXT_CANCELLED);
     }
-    if (offers.length > 0 && this.snapshot.offers.length === 0) this._say(TEXT_NEW_OFFER);
+    if (offers.length > 0 && this.snapshot.offers.length === 0) {
+      this._say(TEXT_NEW_OFFER);
+      this.duty.newOffers(offers);
+    }
     this._set({ ride, offers: keepUnchanged(this.snapshot.offers, offers), errorText: null });
     this._onRideChanged();
   }
@@ -439,6 +476,7 @@ export class CaptainHomeState {
       await this._startLocation();
       return;
     }
+    if (on) this.duty.wentOnDuty();
     this._set({ busy: true });
     try {
       let profile: CaptainProfile;
@@ -465,12 +503,15 @@ export class CaptainHomeState {
 
   _startPings(): void {
     this._stopPings();
-    this.pingTimer = this.ticker.every(PING_INTERVAL_MS, () => {
-      const fix = this.snapshot.fix;
-      if (this.disposed || fix === null) return;
-      // The answer is not kept; a failed ping is simply followed by the next one.
-      this.api.setStatus(true, fix.point).catch(() => undefined);
-    });
+    this.pingTimer = this.ticker.every(PING_INTERVAL_MS, () => this._ping());
+  }
+
+  /** One position ping, when a fix is held. */
+  _ping(): void {
+    const fix = this.snapshot.fix;
+    if (this.disposed || fix === null) return;
+    // The answer is not kept; a failed ping is simply followed by the next one.
+    this.api.setStatus(true, fix.point).catch(() => undefined);
   }
 
   private _stopPings(): void {
@@ -669,6 +710,13 @@ export class CaptainHomeState {
     this.ports.ui.toast(text);
   }
 
+  /** The screen switch of the profile sheet; stored unless `store` is false (it came from the store). */
+  setKeepAwake(on: boolean, store = true): void {
+    if (this.disposed) return;
+    this._set({ keepAwake: on });
+    if (store) this.duty.storeKeepAwake(on);
+  }
+
   /** The voice switch of the profile sheet; it lives as long as the screen. */
   setVoiceOn(on: boolean): void {
     if (this.disposed) return;
@@ -689,6 +737,10 @@ export class CaptainHomeState {
       this.setVoiceOn(answer === 'voice_on');
       // Cuts off a sentence being spoken.
       if (answer === 'voice_off') this.tts.stop().catch(() => undefined);
+      return;
+    }
+    if (answer === 'awake_on' || answer === 'awake_off') {
+      this.setKeepAwake(answer === 'awake_on');
       return;
     }
     if (this.snapshot.ride !== null) {
@@ -869,6 +921,7 @@ export class CaptainHomeState {
     this.fixSubscription?.cancel();
     this.fixSubscription = null;
     this.reportsService?.removeListener(this.reportsListener);
+    this.duty.stop();
     try {
       this.tts.stop().catch(() => undefined);
     } catch {
