@@ -122,7 +122,8 @@ export class DutyKeeper {
   private _onPage(e: PageEvent): void {
     const home = this.home;
     if (home === null || e === 'hidden') return;
-    const now = Date.now();
+    // The monotonic clock: a phone's wall clock set back must not silence later returns.
+    const now = performance.now();
     if (now - this.lastComeback < COMEBACK_GAP_MS) {
       // The same return, told twice; the lock may only now be allowed (visible after `resume`).
       this.renewScreen();
