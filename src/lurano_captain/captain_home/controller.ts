@@ -383,11 +383,13 @@ export class CaptainHomeState {
 
   /**
    * The location permission may have changed while the app was away. The flow runs
-   * again (its fix is the fresh one), except while the captain has answered no and may
-   * be asked: the panel's button asks, not a return to the app.
+   * again (its fix is the fresh one), except while the first one is still out, and
+   * while the captain has answered no and may be asked: the panel's button asks, not a
+   * return to the app.
    */
   async _recheckLocation(): Promise<void> {
-    if (this.snapshot.locationAccess === LocationAccess.denied) return;
+    const access = this.snapshot.locationAccess;
+    if (access === null || access === LocationAccess.denied) return;
     await this._startLocation();
   }
 

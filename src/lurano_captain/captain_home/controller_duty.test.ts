@@ -164,6 +164,22 @@ describe('coming back to the app', () => {
     expect(provider.calls.filter((c) => c === 'requestPermission').length).toBe(dialogs);
   });
 
+  it('a return while the first location question is still out asks nothing more', async () => {
+    provider.permission = 'denied';
+    let answer!: (p: 'whileInUse') => void;
+    provider.requestPermission = () => new Promise((r) => (answer = r));
+    const h = await started();
+    expect(h.state.locationAccess).toBeNull();
+    page.hide();
+    page.show();
+    await settle(0);
+    expect(provider.calls.filter((c) => c === 'checkPermission')).toHaveLength(1);
+    answer('whileInUse');
+    await settle(0);
+    expect(h.state.locationAccess).toBe(LocationAccess.granted);
+    expect(provider.watchers.size).toBe(1);
+  });
+
   it('does nothing once the screen is closed', async () => {
     const h = await onDuty();
     h.dispose();

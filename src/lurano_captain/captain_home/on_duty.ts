@@ -47,6 +47,8 @@ export class DutyKeeper {
   private lastComeback = -Infinity;
   /** Null until the preferences have answered. */
   private noticeAsked: boolean | null = null;
+  /** The captain flipped the switch before the stored choice was read: the flip wins. */
+  private keepAwakeTouched = false;
 
   constructor(private readonly ports: DutyPorts = {}) {}
 
@@ -61,7 +63,7 @@ export class DutyKeeper {
     if (prefs) {
       prefs.read(KEEP_AWAKE_KEY).then(
         (v) => {
-          if (v === 'off' && this.home !== null) home.setKeepAwake(false, false);
+          if (v === 'off' && this.home !== null && !this.keepAwakeTouched) home.setKeepAwake(false, false);
         },
         () => undefined,
       );
@@ -88,6 +90,7 @@ export class DutyKeeper {
   }
 
   storeKeepAwake(on: boolean): void {
+    this.keepAwakeTouched = true;
     this.ports.preferences?.write(KEEP_AWAKE_KEY, on ? 'on' : 'off').catch(() => undefined);
   }
 
