@@ -61,6 +61,7 @@ const onDuty = snapshot({
   locationAccess: LocationAccess.granted,
   activeLeg: null,
   voiceOn: true,
+  keepAwake: true,
   follow: true,
 });
 

@@ -12,6 +12,8 @@ export const DEMO = {
   parcelOnly: { phone: '07901234567', password: 'demo-parcel-only', name: 'مصطفى جاسم' },
   /** For tests that only sign in and out, so they never meet the journey's captains. */
   spare: { phone: '07501234567', password: 'demo-second-shift', name: 'حيدر سلمان' },
+  /** Waits on duty at the north-east corner, for the tests of the app in the background. */
+  watch: { phone: '07601234567', password: 'demo-night-watch', name: 'كرار عباس' },
 };
 
 /** Pins the page's clock to a local hour in Baghdad (UTC+3), timers left running. */

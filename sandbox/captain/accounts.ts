@@ -44,6 +44,14 @@ export const demoCaptains: DemoCaptain[] = [
     vehicleModel: 'تويوتا كامري', vehicleColor: 'أسود', plate: 'بغداد ٣٣٤٥٦ د', rating: 4.26, ratingCount: 12,
     home: [33.3180, 44.3630],
   },
+  {
+    // Waits on duty at the city's north-east corner, clear of the other captains' offers
+    // (the browser tests of the app in the background use it).
+    phone: '07601234567', password: 'demo-night-watch', name: 'كرار عباس',
+    company: 'شركة دجلة للنقل', zone: 'الكرادة', doesTaxi: true, doesParcel: false,
+    vehicleModel: 'هيونداي النترا', vehicleColor: 'رمادي', plate: 'بغداد ٥٥٨٢١ هـ', rating: 4.9, ratingCount: 40,
+    home: [33.3494, 44.4070],
+  },
 ];
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };

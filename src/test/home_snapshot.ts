@@ -18,6 +18,7 @@ export function homeSnapshot(o: Partial<Fields> = {}): HomeSnapshot {
     locationAccess: LocationAccess.granted,
     activeLeg: null,
     voiceOn: true,
+    keepAwake: true,
     follow: true,
     ...o,
   });

@@ -869,7 +869,7 @@ describe('situationOf', () => {
   const profile = (o: object) => CaptainProfile.fromJson({ does_taxi: true, ...o });
   const base: Omit<HomeSnapshot, 'online' | 'situation'> = {
     profile: null, captainName: '', ride: null, offers: [], errorText: null, busy: false, fix: null,
-    locationAccess: null, activeLeg: null, voiceOn: true, follow: true,
+    locationAccess: null, activeLeg: null, voiceOn: true, keepAwake: true, follow: true,
   };
   it.each<[string, Partial<typeof base>, string]>([
     ['access denied comes first', { locationAccess: LocationAccess.denied, profile: profile({}) }, 'locationNeeded'],

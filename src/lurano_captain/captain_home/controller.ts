@@ -17,6 +17,7 @@ import { browserCorridorPrefetch, type CorridorPrefetch, type CorridorRun } from
 import { ConnectionWatch } from './connection';
 import { type CaptainProfile, type CaptainRide, type QiboApi, QiboError } from '../qibo_api';
 import { legKey } from '../stage';
+import { DutyKeeper, type DutyPorts } from './on_duty';
 
 /** What the home asks of the captain service. */
 export type CaptainService = Pick<QiboApi, 'me' | 'profile' | 'setStatus' | 'available' | 'current' | 'act' | 'logout'>;
@@ -38,7 +39,7 @@ export interface HomeUi {
 }
 
 /** Answers of the profile sheet. */
-export type ProfileAnswer = 'voice_on' | 'voice_off' | 'logout';
+export type ProfileAnswer = 'voice_on' | 'voice_off' | 'awake_on' | 'awake_off' | 'logout';
 
 export interface Cancelable {
   cancel(): void;
@@ -102,6 +103,8 @@ export interface HomePorts {
   reports?: () => ReportsService;
   /** Fetches the tiles along each leg's route; by default through the service worker's cache. */
   prefetch?: CorridorPrefetch;
+  /** The page's comings and goings, the screen lock, notifications and the stored screen switch. */
+  duty?: DutyPorts;
 }
 
 /** What the home asks of the route client. */
@@ -158,6 +161,8 @@ export interface HomeSnapshot {
   /** The key of the leg being guided. */
   readonly activeLeg: string | null;
   readonly voiceOn: boolean;
+  /** The profile sheet's switch: the screen stays on while on duty (kept in the preferences). */
+  readonly keepAwake: boolean;
   /** The camera follows the car on each fix; the captain's gestures on the map clear it. */
   readonly follow: boolean;
   /** `profile.isOnline`, false while no profile is held. */
@@ -252,6 +257,7 @@ const INITIAL: Fields = {
   locationAccess: null,
   activeLeg: null,
   voiceOn: true,
+  keepAwake: true,
   follow: true,
 };
 
@@ -307,6 +313,8 @@ export class CaptainHomeState {
 
   readonly location: LocationService;
   readonly tts: SpeechEngine;
+  /** The screen lock, the page's returns and notifications while on duty. */
+  readonly duty: DutyKeeper;
   /** The map view's controller of its current map, once it has made one. */
   mapController: HomeMap | null;
   /** The app's layers on the current style; a new instance at every style load. */
@@ -322,6 +330,7 @@ export class CaptainHomeState {
     this.router = ports.router ?? new OsrmRouter(ServiceConfig.routeBaseUrl);
     this.watchedApi = this.connection.watch(ports.api);
     this.prefetch = ports.prefetch ?? browserCorridorPrefetch();
+    this.duty = new DutyKeeper(ports.duty);
   }
 
   get api(): CaptainService {
@@ -388,6 +397,7 @@ export class CaptainHomeState {
     this.accessSubscription = this.location.watchAccess(() => void this._onAccessChange());
     void this._load();
     this.refreshTimer = this.ticker.every(POLL_INTERVAL_MS, () => this._tick());
+    this.duty.start(this);
   }
 
   /**
@@ -399,6 +409,33 @@ export class CaptainHomeState {
     if (this.disposed || this.polls > 0 || this.loads > 0) return;
     if (this.snapshot.profile === null) void this._load({ quiet: true });
     else void this._refresh();
+  }
+
+  /**
+   * The page is back (visible again, or resumed after the browser froze it), when its
+   * timers may have been slowed or stopped for minutes: a poll (or the load, without a
+   * profile) and, on duty, a ping at once, the location checked again with a fresh fix,
+   * and the screen lock asked again. The periodic timers keep their rhythm.
+   */
+  _onResume(): void {
+    if (this.disposed || !this.started) return;
+    this._tick();
+    if (this.pingTimer !== null) this._ping();
+    void this._recheckLocation();
+    this.duty.renewScreen();
+  }
+
+  /**
+   * The location permission may have changed while the app was away. With access held
+   * the flow runs again (its fix is the fresh one); without it the access is checked
+   * without a dialog, as for a change the browser reports (the panel's button asks).
+   * Nothing while the first flow is still out.
+   */
+  async _recheckLocation(): Promise<void> {
+    const access = this.snapshot.locationAccess;
+    if (access === null) return;
+    if (access === LocationAccess.granted) await this._startLocation();
+    else await this._onAccessChange();
   }
 
   async _initVoice(): Promise<void> {
@@ -474,7 +511,10 @@ export class CaptainHomeState {
       this._toast(TEXT_CANCELLED_CODE + ltr(previous.code));
       this._say(TEXT_CANCELLED);
     }
-    if (offers.length > 0 && this.snapshot.offers.length === 0) this._say(TEXT_NEW_OFFER);
+    if (offers.length > 0 && this.snapshot.offers.length === 0) {
+      this._say(TEXT_NEW_OFFER);
+      this.duty.newOffers(offers);
+    }
     // Without a profile the failure panel stays until a load succeeds.
     const errorText = this.snapshot.profile === null ? this.snapshot.errorText : null;
     this._set({ ride, offers: keepUnchanged(this.snapshot.offers, offers), errorText });
@@ -505,6 +545,7 @@ export class CaptainHomeState {
       await this._startLocation();
       return;
     }
+    if (on) this.duty.wentOnDuty();
     this._set({ busy: true });
     try {
       let profile: CaptainProfile;
@@ -533,12 +574,15 @@ export class CaptainHomeState {
 
   _startPings(): void {
     this._stopPings();
-    this.pingTimer = this.ticker.every(PING_INTERVAL_MS, () => {
-      const fix = this.snapshot.fix;
-      if (this.disposed || fix === null) return;
-      // The answer is not kept; a failed ping is simply followed by the next one.
-      this.api.setStatus(true, fix.point).catch(() => undefined);
-    });
+    this.pingTimer = this.ticker.every(PING_INTERVAL_MS, () => this._ping());
+  }
+
+  /** One position ping, when a fix is held. */
+  _ping(): void {
+    const fix = this.snapshot.fix;
+    if (this.disposed || fix === null) return;
+    // The answer is not kept; a failed ping is simply followed by the next one.
+    this.api.setStatus(true, fix.point).catch(() => undefined);
   }
 
   private _stopPings(): void {
@@ -768,6 +812,13 @@ export class CaptainHomeState {
     this.ports.ui.toast(text);
   }
 
+  /** The screen switch of the profile sheet; stored unless `store` is false (it came from the store). */
+  setKeepAwake(on: boolean, store = true): void {
+    if (this.disposed) return;
+    this._set({ keepAwake: on });
+    if (store) this.duty.storeKeepAwake(on);
+  }
+
   /** The voice switch of the profile sheet; it lives as long as the screen. */
   setVoiceOn(on: boolean): void {
     if (this.disposed) return;
@@ -788,6 +839,10 @@ export class CaptainHomeState {
       this.setVoiceOn(answer === 'voice_on');
       // Cuts off a sentence being spoken.
       if (answer === 'voice_off') this.tts.stop().catch(() => undefined);
+      return;
+    }
+    if (answer === 'awake_on' || answer === 'awake_off') {
+      this.setKeepAwake(answer === 'awake_on');
       return;
     }
     if (this.snapshot.ride !== null) {
@@ -1015,6 +1070,7 @@ export class CaptainHomeState {
     this.accessSubscription = null;
     this._fetchCorridor(null);
     this.reportsService?.removeListener(this.reportsListener);
+    this.duty.stop();
     try {
       this.tts.stop().catch(() => undefined);
     } catch {

@@ -225,4 +225,23 @@ describe('profile sheet', () => {
     fireEvent.click(screen.getByTestId('menuLogout'));
     expect(onClose).toHaveBeenLastCalledWith('logout');
   });
+
+  it('the screen switch shows the stored choice and answers awake_off or awake_on', () => {
+    const onClose = vi.fn();
+    const { rerender } = themed(
+      <ProfileSheet open profile={profile({})} captainName="علي" voiceOn keepAwake onClose={onClose} />,
+    );
+    const box = screen.getByRole('switch', { name: 'خلّي الشاشة شغّالة وإنت متصل' });
+    expect(box).toBe(screen.getByTestId('keepAwakeSwitch'));
+    expect(screen.getByText('تاكل بطارية أكثر، بس ما يفوتك مشوار.')).toBeTruthy();
+    fireEvent.click(box);
+    expect(onClose).toHaveBeenLastCalledWith('awake_off');
+    rerender(
+      <ThemeProvider theme={buildTheme('light')}>
+        <ProfileSheet open profile={profile({})} captainName="علي" voiceOn keepAwake={false} onClose={onClose} />
+      </ThemeProvider>,
+    );
+    fireEvent.click(screen.getByTestId('keepAwakeSwitch'));
+    expect(onClose).toHaveBeenLastCalledWith('awake_on');
+  });
 });

@@ -60,12 +60,14 @@ export interface ProfileSheetProps {
   profile: CaptainProfile | null;
   captainName: string;
   voiceOn: boolean;
+  /** The screen stays on while on duty. */
+  keepAwake?: boolean;
   /** The sheet's answer; null when it is dismissed. */
   onClose: (answer: ProfileAnswer | null) => void;
 }
 
 /** The captain's standing, the voice switch and signing out, as a modal bottom sheet. */
-export function ProfileSheet({ open, profile, captainName, voiceOn, onClose }: ProfileSheetProps) {
+export function ProfileSheet({ open, profile, captainName, voiceOn, keepAwake = true, onClose }: ProfileSheetProps) {
   return (
     <Drawer
       anchor="bottom"
@@ -104,6 +106,7 @@ export function ProfileSheet({ open, profile, captainName, voiceOn, onClose }: P
             slotProps={{ input: { 'aria-label': 'الإرشاد الصوتي', 'data-testid': 'voiceSwitch' } as object }}
           />
         </ListItem>
+        <KeepAwakeLine on={keepAwake} onClose={onClose} />
         <ListItemButton data-testid="menuLogout" onClick={() => onClose('logout')} sx={{ minHeight: 56 }}>
           <ListItemIcon sx={{ minWidth: 44 }}>
             <MIcon name="logout_rounded" sx={{ color: 'error.main' }} />
@@ -112,5 +115,30 @@ export function ProfileSheet({ open, profile, captainName, voiceOn, onClose }: P
         </ListItemButton>
       </List>
     </Drawer>
+  );
+}
+
+export const KEEP_AWAKE_TITLE = 'خلّي الشاشة شغّالة وإنت متصل';
+export const KEEP_AWAKE_SUBTITLE = 'تاكل بطارية أكثر، بس ما يفوتك مشوار.';
+
+/** The screen switch: closes the sheet at once, like the voice switch. */
+function KeepAwakeLine({ on, onClose }: { on: boolean; onClose: (answer: ProfileAnswer) => void }) {
+  return (
+    <ListItem>
+      <ListItemIcon sx={{ minWidth: 44 }}>
+        <MIcon name="light_mode_rounded" sx={{ color: 'primary.main' }} />
+      </ListItemIcon>
+      <ListItemText
+        primary={KEEP_AWAKE_TITLE}
+        secondary={KEEP_AWAKE_SUBTITLE}
+        slotProps={{ primary: { sx: { fontWeight: 700 } } }}
+      />
+      <Switch
+        edge="end"
+        checked={on}
+        onChange={(_e, v) => onClose(v ? 'awake_on' : 'awake_off')}
+        slotProps={{ input: { 'aria-label': KEEP_AWAKE_TITLE, 'data-testid': 'keepAwakeSwitch' } as object }}
+      />
+    </ListItem>
   );
 }

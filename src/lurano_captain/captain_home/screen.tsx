@@ -2,7 +2,11 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalS
 import { BrowserDialer, type Dialer } from '../../lurano/platform/dialer';
 import { createLocationProvider } from '../location_source';
 import { WebSpeechEngine } from '../../lurano/platform/speech';
+import { BrowserNotifier } from '../../lurano/platform/notifications';
+import { BrowserPageLifecycle } from '../../lurano/platform/page_lifecycle';
+import { BrowserPreferences } from '../../lurano/platform/preferences';
 import { BrowserScreenAwake } from '../../lurano/platform/wake_lock';
+import noticeIcon from '../../../assets/brand/icon_192.png';
 import { LocationService } from '../../lurano/services/location_service';
 import type { QiboApi } from '../qibo_api';
 import { CaptainHomeState, type HomeSnapshot, type ProfileAnswer } from './controller';
@@ -62,6 +66,13 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
       },
       location: new LocationService(createLocationProvider(api)),
       speech: new WebSpeechEngine(),
+      duty: {
+        page: new BrowserPageLifecycle(),
+        awake: new BrowserScreenAwake(),
+        notifier: new BrowserNotifier(),
+        preferences: new BrowserPreferences(),
+        noticeIcon,
+      },
     });
     setHome(h);
     h.initState();
@@ -129,7 +140,6 @@ function HomeScreen({
     }),
     [guidance, state.follow],
   );
-  useScreenAwake(nav.guiding);
   const needLocation = state.situation === 'locationNeeded';
   useEffect(() => {
     if (helpOpen && !needLocation) onHelpClosed();
@@ -160,17 +170,11 @@ function HomeScreen({
         profile={state.profile}
         captainName={state.captainName}
         voiceOn={state.voiceOn}
+        keepAwake={state.keepAwake}
         onClose={onProfileClosed}
       />
       {/* Gone by itself once location is allowed. */}
       <LocationHelpSheet open={helpOpen && needLocation} onClose={onHelpClosed} />
     </>
   );
-}
-
-/** The screen stays on while a leg is guided. */
-function useScreenAwake(on: boolean) {
-  const [awake] = useState(() => new BrowserScreenAwake());
-  useEffect(() => awake.set(on), [awake, on]);
-  useEffect(() => () => awake.dispose(), [awake]);
 }
