@@ -8,6 +8,7 @@ import { LocationService } from '../../lurano/services/location_service';
 import { ApiError, ApiUnavailable } from '../../lurano/services/lurano_api';
 import { ReportsService, ReportType, type RoadReport } from '../../lurano/services/reports';
 import { RoutingException } from '../../lurano/services/routing';
+import type { RouteResult } from '../../lurano/models/route';
 import { FakeCaptainService, FakeHomeUi, taxiRide } from '../../test/fake_captain_service';
 import { FakeLocationProvider, position } from '../../test/fake_location';
 import { FakeReportsApi, T0, report } from '../../test/fake_reports_api';
@@ -302,6 +303,50 @@ describe('rerouting', () => {
     await settle();
     expect(h.guidance.route).toBeNull();
     expect(h.engine).toBeNull();
+  });
+});
+
+describe('after the home closed', () => {
+  it.each<[string, () => Promise<void>, () => RouteResult | Error]>([
+    ['a leg\'s route', async () => {
+      api.ride = taxiRide(7, 'accepted');
+      await started();
+      await answerFetches();
+    }, () => northRoute(START)],
+    ['a leg\'s failure', async () => {
+      api.ride = taxiRide(7, 'accepted');
+      await started();
+      await answerFetches();
+    }, () => new RoutingException('route service down')],
+    ['a reroute', async () => {
+      await guiding();
+      await fixAt(moved(START, 100));
+      await fixAt(moved(START, 150, 100));
+      await fixAt(moved(START, 200, 100));
+      expect(tts.spoken.at(-1)).toBe(REROUTE);
+    }, () => northRoute(moved(START, 200, 100))],
+    ['a reroute\'s failure', async () => {
+      await guiding();
+      await fixAt(moved(START, 100));
+      await fixAt(moved(START, 150, 100));
+      await fixAt(moved(START, 200, 100));
+    }, () => new RoutingException('route service down')],
+  ])('%s answered late changes, draws, says and fetches nothing', async (_, begin, answer) => {
+    await begin();
+    const h = home!;
+    expect(router.waiting).toBe(1);
+    let changes = 0;
+    h.subscribe(() => changes++);
+    const spoken = tts.spoken.length;
+    const fetches = reportsApi.pendingFetches;
+    const asked = router.requests.length;
+    h.dispose();
+    router.answer(answer());
+    await settle(30_000);
+    expect(changes).toBe(0);
+    expect(tts.spoken.length).toBe(spoken);
+    expect(reportsApi.pendingFetches).toBe(fetches);
+    expect(router.requests.length).toBe(asked);
   });
 });
 
