@@ -14,6 +14,10 @@ export const DEMO = {
   spare: { phone: '07501234567', password: 'demo-second-shift', name: 'حيدر سلمان' },
   /** Waits on duty at the north-east corner, for the tests of the app in the background. */
   watch: { phone: '07601234567', password: 'demo-night-watch', name: 'كرار عباس' },
+  /** Drives a job with the network cut, for the tests of the map in a dead zone. */
+  deadZone: { phone: '07511234567', password: 'demo-dead-zone', name: 'سجاد ناصر' },
+  /** Takes one job, for the test of where a build without settings finds its services. */
+  anyPort: { phone: '07521234567', password: 'demo-any-port', name: 'نور الهدى سامي' },
 };
 
 /** Pins the page's clock to a local hour in Baghdad (UTC+3), timers left running. */

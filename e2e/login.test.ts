@@ -93,7 +93,7 @@ test('undecryptable stored contents reset the store and show the login screen', 
 });
 
 test.describe('a build without service settings', () => {
-  test.use({ geolocation: { latitude: 33.3152, longitude: 44.3661 }, permissions: ['geolocation'] });
+  test.use({ geolocation: { latitude: 33.3201, longitude: 44.3589 }, permissions: ['geolocation'] });
 
   test('finds every service on the origin it is served from', async ({ page }) => {
     test.setTimeout(90_000);
@@ -109,14 +109,14 @@ test.describe('a build without service settings', () => {
     await page.goto(BASE());
     const login = page.waitForResponse((r) => r.url() === `${origin}/captain/v1/auth/password-login`);
     const style = page.waitForResponse((r) => r.url() === `${origin}/styles/light.json`);
-    await signIn(page, DEMO.spare);
+    await signIn(page, DEMO.anyPort);
     expect((await login).status()).toBe(200);
     expect((await style).status()).toBe(200);
 
     await expect(page.getByTestId('goOnline')).toBeEnabled({ timeout: 20_000 });
     await page.getByTestId('goOnline').click();
     await expect(page.getByTestId('onlinePill')).toBeVisible();
-    const me = await captainId(DEMO.spare.phone);
+    const me = await captainId(DEMO.anyPort.phone);
     const { job } = await control<{ job: { id: number } }>('offers', { kind: 'taxi', captain_id: me, partner: false });
     await expect(page.getByTestId(`accept-${job.id}`)).toBeVisible({ timeout: 20_000 });
     const route = page.waitForResponse((r) => r.url().startsWith(`${origin}/osrm/route/v1/driving/`));

@@ -129,12 +129,12 @@ async function holdingJob(page: Page, context: BrowserContext): Promise<Job> {
   await context.setGeolocation({ latitude: START.lat, longitude: START.lng, accuracy: 5 });
   await page.goto(BASE());
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
-  await signIn(page, DEMO.spare);
+  await signIn(page, DEMO.deadZone);
   await expect(page.getByTestId('goOnline')).toBeEnabled({ timeout: 20_000 });
   await page.getByTestId('goOnline').click();
   await expect(page.getByTestId('onlinePill')).toBeVisible();
   const state = await control<{ captains: { id: number; phone: string; position: unknown }[] }>('state');
-  const me = state.captains.find((c) => c.phone === DEMO.spare.phone)!.id;
+  const me = state.captains.find((c) => c.phone === DEMO.deadZone.phone)!.id;
   await expect.poll(async () => (await control<typeof state>('state')).captains.find((c) => c.id === me)!.position).not.toBeNull();
   // A drop-off far enough that its streets were never on screen before the leg.
   let job: Job | null = null;
@@ -155,10 +155,10 @@ async function holdingJob(page: Page, context: BrowserContext): Promise<Job> {
   return job!;
 }
 
-/** The passenger is in: the drop-off leg's route comes, and the next fix (past the 3 m filter) starts the banner. */
+/** The passenger is in: the drop-off leg's route comes and is guided from the fix held, then the car moves off. */
 async function startLeg(page: Page, context: BrowserContext, job: Job) {
   await page.getByTestId('stageAction').click();
-  await expect(page.getByTestId('ridePanel')).toContainText('ناطرين موقعك…', { timeout: 20_000 });
+  await expect(page.getByTestId('stageTitle')).toHaveText('بالطريق للوجهة');
   await context.setGeolocation({ latitude: job.pickup.lat + 0.00006, longitude: job.pickup.lng, accuracy: 5 });
   await expect(page.getByTestId('navBanner')).toBeVisible({ timeout: 20_000 });
 }

@@ -52,6 +52,20 @@ export const demoCaptains: DemoCaptain[] = [
     vehicleModel: 'هيونداي النترا', vehicleColor: 'رمادي', plate: 'بغداد ٥٥٨٢١ هـ', rating: 4.9, ratingCount: 40,
     home: [33.3494, 44.4070],
   },
+  {
+    // Drives its jobs with the network cut (the browser tests of the map in a dead zone).
+    phone: '07511234567', password: 'demo-dead-zone', name: 'سجاد ناصر',
+    company: 'شركة دجلة للنقل', zone: 'الجادرية', doesTaxi: true, doesParcel: false,
+    vehicleModel: 'نيسان صني', vehicleColor: 'أزرق', plate: 'بغداد ٦٦٣١٢ و', rating: 4.7, ratingCount: 31,
+    home: [33.3180, 44.3630],
+  },
+  {
+    // Takes one job to check where the app finds its services (the browser tests on a free port).
+    phone: '07521234567', password: 'demo-any-port', name: 'نور الهدى سامي',
+    company: 'شركة دجلة للنقل', zone: 'الكرادة', doesTaxi: true, doesParcel: true,
+    vehicleModel: 'كيا ريو', vehicleColor: 'أحمر', plate: 'بغداد ٨٨٤٠٢ ز', rating: 4.5, ratingCount: 9,
+    home: [33.3201, 44.3589],
+  },
 ];
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
