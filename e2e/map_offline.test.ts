@@ -1,5 +1,5 @@
 import { test, type BrowserContext, type Page } from '@playwright/test';
-import { BASE, DEMO, expect, screenshot, signIn } from './helpers';
+import { BASE, DEMO, control, expect, screenshot, signIn } from './helpers';
 import { corridorTiles, tileUrl } from '../src/lurano/logic/tile_corridor';
 import { GeoPoint, lineLengthM } from '../src/lurano/models/geo';
 import { CORRIDOR_HALF_WIDTH_M, CORRIDOR_MAX_TILES, corridorZooms } from '../src/lurano/services/corridor_prefetch';
@@ -22,16 +22,6 @@ interface Job {
   id: number;
   pickup: { lat: number; lng: number };
   dropoff: { lat: number; lng: number };
-}
-
-async function control<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(BASE() + '/sandbox/api/' + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
 }
 
 /** The sandbox route's line from a to b. */

@@ -1,6 +1,6 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { arEG } from '@mui/material/locale';
-import { SCHEME_ROLES } from './scheme_roles';
+import { SCHEME_ROLES, type SchemeRoles } from './scheme_roles';
 
 export type Brightness = 'light' | 'dark';
 
@@ -20,29 +20,7 @@ export function hex(argb: number): string {
 }
 
 /** The Material 3 colour roles the app uses, after the overrides. */
-export interface LuranoScheme {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  outline: string;
-  outlineVariant: string;
-}
+export type LuranoScheme = SchemeRoles & { primary: string; secondary: string; surface: string };
 
 declare module '@mui/material/styles' {
   interface Theme {
