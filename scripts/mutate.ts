@@ -6,7 +6,10 @@ import { Stryker } from '@stryker-mutator/core';
 const MODULES: Record<string, { mutate: string; tests: string[] }> = {
   geo: { mutate: 'src/lurano/models/geo.ts', tests: ['src/lurano/models/geo.test.ts'] },
   phrasing: { mutate: 'src/lurano/logic/instructions_ar.ts', tests: ['src/lurano/logic/instructions_ar.test.ts'] },
-  engine: { mutate: 'src/lurano/logic/navigation_engine.ts', tests: ['src/lurano/logic/navigation_engine.test.ts'] },
+  engine: {
+    mutate: 'src/lurano/logic/navigation_engine.ts',
+    tests: ['src/lurano/logic/navigation_engine.test.ts', 'src/lurano/logic/drive_replay.test.ts'],
+  },
   alerter: { mutate: 'src/lurano/logic/report_alerts.ts', tests: ['src/lurano/logic/report_alerts.test.ts'] },
   routing: { mutate: 'src/lurano/services/routing.ts', tests: ['src/lurano/services/routing.test.ts'] },
   reports: { mutate: 'src/lurano/services/reports.ts', tests: ['src/lurano/services/reports.test.ts'] },
