@@ -166,6 +166,31 @@ describe('NavigationEngine on a synthetic route', () => {
     expect([...e.spoken]).toEqual(['1:800', '1:300', '1:60', '2:800', '2:300', '2:60', '3:800', '3:300', '3:60', 'arrive']);
   });
 
+  // The left turn is at 1000 m: each band starts exactly at its distance.
+  it.each<[number, string | null]>([
+    [199.5, null],
+    [200, IN + '800' + METRES + THEN + LEFT],
+    [699.5, IN + '300' + METRES + THEN + LEFT],
+    [700, IN + '300' + METRES + THEN + LEFT + '. ' + KEEP_LEFT_LANE],
+    [939.5, IN + '60' + METRES + THEN + LEFT + '. ' + KEEP_LEFT_LANE],
+    [940, LEFT],
+  ])('a fix %d m along, first after the start, says %j', (along, speech) => {
+    const e = new NavigationEngine(ROUTE);
+    e.update(at(100), 5);
+    expect(e.update(at(along), 5).speech).toBe(speech);
+  });
+
+  it.each<[number, boolean]>([
+    [1469.5, false],
+    [1470, true],
+  ])('with %d m driven of 1500 on the route, arrived: %s', (along, arrived) => {
+    const e = new NavigationEngine(ROUTE);
+    e.update(at(1400), 5);
+    const s = e.update(at(along), 5);
+    expect(s.remainingM).toBeCloseTo(1500 - along, 6);
+    expect(s.arrived).toBe(arrived);
+  });
+
   it('says a manoeuvre close behind the next one together with it, and not again at a distance', () => {
     // the left turn at 1000 m, then a right turn 60 m on
     const geometry = [A, B, new GeoPoint(B.lat, B.lng - 60 / kx(B.lat)), new GeoPoint(B.lat + 300 / KY, B.lng - 60 / kx(B.lat))];
