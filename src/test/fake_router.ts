@@ -17,9 +17,9 @@ export class FakeRouter implements RouteClient {
     return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
   }
 
-  /** Answers the oldest pending request with one route, or fails it. */
-  answer(result: RouteResult | Error): void {
-    const p = this.pending.shift();
+  /** Answers a pending request (the oldest unless told) with one route, or fails it. */
+  answer(result: RouteResult | Error, index = 0): void {
+    const p = this.pending.splice(index, 1)[0];
     if (!p) throw new Error('no route request pending');
     if (result instanceof Error) p.reject(result);
     else p.resolve([result]);

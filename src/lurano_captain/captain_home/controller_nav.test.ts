@@ -14,6 +14,7 @@ import { FakeLocationProvider, position } from '../../test/fake_location';
 import { FakeReportsApi, T0, report } from '../../test/fake_reports_api';
 import { FakeRouter, moved, northRoute } from '../../test/fake_router';
 import { FakeSpeechEngine } from '../../test/fake_speech';
+import { RecordingMap } from '../../test/fake_map';
 import { CaptainHomeState, GUIDING_REPORTS_MAX_AGE_MS } from './controller';
 
 const GO_PICKUP = 'يلّا نروح لعند الراكب';
@@ -303,6 +304,65 @@ describe('rerouting', () => {
     await settle();
     expect(h.guidance.route).toBeNull();
     expect(h.engine).toBeNull();
+  });
+});
+
+describe('answers for a leg no longer guided', () => {
+  it('a leg\'s failure that comes after the job moved on shows no route error', async () => {
+    api.ride = taxiRide(7, 'accepted');
+    const h = await started();
+    await answerFetches();
+    expect(router.waiting).toBe(1);
+    await h._act(h.state.ride!, 'arrived');
+    router.answer(new RoutingException('route service down'));
+    await settle();
+    expect(h.guidance.routeError).toBeNull();
+  });
+
+  it.each<[string, () => RouteResult | Error]>([
+    ['route', () => northRoute(moved(START, 200, 100))],
+    ['failure', () => new RoutingException('route service down')],
+  ])('a reroute %s that comes after the next leg started leaves that leg alone', async (_, late) => {
+    const { h } = await guiding();
+    await fixAt(moved(START, 100));
+    await fixAt(moved(START, 150, 100));
+    await fixAt(moved(START, 200, 100));
+    expect(router.waiting).toBe(1);
+    await h._act(h.state.ride!, 'arrived');
+    await h._act(h.state.ride!, 'start');
+    expect(router.waiting).toBe(2);
+    const next = northRoute(moved(START, 200, 100), 2000);
+    router.answer(next, 1);
+    await settle();
+    await answerFetches();
+    expect(h.guidance.route).toBe(next);
+    const engine = h.engine;
+    router.answer(late());
+    await settle();
+    expect(h.guidance.route).toBe(next);
+    expect(h.engine).toBe(engine);
+    expect(h.guidance.routeError).toBeNull();
+  });
+});
+
+describe('the camera', () => {
+  it('is the flat free view until a leg is guided, then the tilted one, and flat again after', async () => {
+    const map = new RecordingMap();
+    api.ride = taxiRide(7, 'accepted');
+    const h = await started();
+    h._onMapCreated(map);
+    await answerFetches();
+    await fixAt(moved(START, 10));
+    const last = () => map.camera.filter((c) => c.kind === 'camera').at(-1) as { position: { tilt: number; zoom: number } };
+    expect(last().position.tilt).toBe(0);
+    router.answer(northRoute(START));
+    await settle();
+    await answerFetches();
+    await fixAt(moved(START, 30));
+    expect(last().position.tilt).toBeGreaterThan(0);
+    await h._act(h.state.ride!, 'arrived');
+    await fixAt(moved(START, 40));
+    expect(last().position.tilt).toBe(0);
   });
 });
 
