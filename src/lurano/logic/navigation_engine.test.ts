@@ -116,6 +116,21 @@ describe('NavigationEngine on a synthetic route', () => {
     }
   });
 
+  it.each<[number, boolean]>([
+    [1400, true],
+    [1700, false],
+  ])('on a straight 3 km road, a fix %d m ahead of the last match is followed: %s', (ahead, followed) => {
+    const north = (m: number) => new GeoPoint(A.lat + m / KY, A.lng);
+    const line = Array.from({ length: 61 }, (_, i) => north(i * 50));
+    const steps = [new RouteStep('depart', 3000, 'انطلق', []), new RouteStep('arrive', 0, ARRIVED, [])];
+    const e = new NavigationEngine(new RouteResult(3000, 300, line, steps));
+    e.update(north(100), 5);
+    const fix = north(100 + ahead);
+    const s = e.update(fix, 5);
+    expect(isOn(s, fix)).toBe(followed);
+    if (followed) expect(s.remainingM).toBeCloseTo(3000 - 100 - ahead, 3);
+  });
+
   it('asks for a new route on the second consecutive off fix only, once per engine', () => {
     const e = new NavigationEngine(ROUTE);
     e.update(at(100), 5);
