@@ -1,9 +1,10 @@
 // In-browser figures of the map, in the system Chromium against a sandbox of its own
 // serving a build of the app:
-//  1. the time to the map's first frame, with the CPU slowed 4×, as a ratio to a bare
-//     MapLibre map with an empty style (target ≤ 1.5): from the home screen's mount in
-//     the app after a sign-in, and from the mount of the map view alone (its style
-//     fetched at the mount, and already held by the loader);
+//  1. the captain's wait for a map with roads, with the CPU slowed 4×: from the home
+//     screen's mount after a sign-in to the map's "map-ready" mark (its first idle after
+//     the style: every tile in view drawn), as a ratio to a bare MapLibre map that fetches
+//     the same style and draws the same first view at the same size to its first idle
+//     (target ≤ 1.3); and, reported, the sign-in tap to that mark;
 //  2. JS heap growth after 30 minutes of fixes at 1 Hz, replayed fast, with the car
 //     and the camera following (target < 10 MB after garbage collection).
 //
@@ -41,9 +42,9 @@ async function freshPage(throttle: number): Promise<Page> {
 
 /**
  * Signs in to the app on a fresh page (CPU slowed 4× from the start) and gives the ms from
- * the home screen's mount to its map's first frame, by the app's own timing marks.
+ * the home screen's mount, and from the sign-in tap, to the map's "map-ready" mark.
  */
-async function appSample(): Promise<number> {
+async function appSample(): Promise<{ mount: number; tap: number }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -59,17 +60,21 @@ async function appSample(): Promise<number> {
     await page.goto(base);
     await page.getByTestId('phone').fill(DEMO.spare.phone);
     await page.getByTestId('secret').fill(DEMO.spare.password);
+    await page.evaluate(() =>
+      document.querySelector('[data-testid="login"]')!.addEventListener('click', () => performance.mark('sign-in-tap'), { once: true }),
+    );
     await page.getByTestId('login').click();
     const h = await page.waitForFunction(
       () => {
+        const [tap] = performance.getEntriesByName('sign-in-tap');
         const [mount] = performance.getEntriesByName('home-mount');
-        const [frame] = performance.getEntriesByName('map-first-frame');
-        return mount && frame ? frame.startTime - mount.startTime : null;
+        const [ready] = performance.getEntriesByName('map-ready');
+        return tap && mount && ready ? { mount: ready.startTime - mount.startTime, tap: ready.startTime - tap.startTime } : null;
       },
       undefined,
       { timeout: 60_000, polling: 50 },
     );
-    return (await h.jsonValue()) as number;
+    return (await h.jsonValue()) as { mount: number; tap: number };
   } finally {
     await context.close();
   }
@@ -78,46 +83,31 @@ async function appSample(): Promise<number> {
 const styles = { darkUrl: `${base}/styles/dark.json`, lightUrl: `${base}/styles/light.json` };
 
 try {
-  // 1. First frame, each sample on a fresh page, the kinds alternating. The map view is
-  //    timed with the style fetched at its mount (cold) and with the loader already holding
-  //    it, as on a second home of the same run (warm). A bare map on the sandbox style
-  //    (already in memory, MapLibre's style validator off, as in the view) shows what
-  //    MapLibre itself takes for that style, with nothing of ours.
-  const sandboxStyle = await (await fetch(styles.lightUrl)).json();
-  const kinds = {
-    bare: (p: Page) => p.evaluate(() => window.harness.bareMap()),
-    app: null,
-    bareStyled: (p: Page) => p.evaluate((st) => window.harness.bareMap(st, false), sandboxStyle),
-    cold: (p: Page) => p.evaluate((s) => window.harness.timeMount({ dark: false, ...s, layers: true }), styles),
-    warm: (p: Page) => p.evaluate((s) => window.harness.timeMount({ dark: false, ...s, layers: true }, true), styles),
-  };
-  const times: Record<keyof typeof kinds, number[]> = { bare: [], app: [], bareStyled: [], cold: [], warm: [] };
-  const ratios: Record<keyof typeof kinds, number[]> = { bare: [], app: [], bareStyled: [], cold: [], warm: [] };
+  // 1. Each sample on a fresh page, the two alternating; the first round warms the server.
+  const bare: number[] = [];
+  const mount: number[] = [];
+  const tap: number[] = [];
+  const ratios: number[] = [];
   for (let i = 0; i < SAMPLES + 1; i++) {
-    const round: Partial<Record<keyof typeof kinds, number>> = {};
-    for (const [kind, run] of Object.entries(kinds) as Array<[keyof typeof kinds, ((p: Page) => Promise<number>) | null]>) {
-      if (run === null) {
-        round[kind] = await appSample();
-        continue;
-      }
-      const p = await freshPage(4);
-      round[kind] = await run(p);
-      await p.close();
-    }
-    if (i === 0) continue; // warm-up: the server's first style and tiles
-    for (const kind of Object.keys(kinds) as Array<keyof typeof kinds>) {
-      times[kind].push(round[kind]!);
-      ratios[kind].push(round[kind]! / round.bare!);
-    }
+    const p = await freshPage(4);
+    // The style the app picks by the clock (night from 18:00 to 05:59).
+    const hour = new Date().getHours();
+    const url = hour >= 18 || hour < 6 ? styles.darkUrl : styles.lightUrl;
+    const reference = await p.evaluate((u) => window.harness.bareReady(u), url);
+    await p.close();
+    const app = await appSample();
+    if (i === 0) continue;
+    bare.push(reference);
+    mount.push(app.mount);
+    tap.push(app.tap);
+    ratios.push(app.mount / reference);
   }
-  const ms = (k: keyof typeof kinds) => `${median(times[k]).toFixed(0)} ms (${median(ratios[k]).toFixed(2)}×)`;
   console.log(
-    `first frame, CPU ×4, medians (× the bare map's): bare map, empty style ${ms('bare')}; ` +
-      `bare map, sandbox style, unchecked as the view's ${ms('bareStyled')}; app, from the home's mount ${ms('app')}; ` +
-      `map view alone, style fetched at mount ${ms('cold')}, already held ${ms('warm')}`,
+    `map with roads, CPU ×4, medians: bare MapLibre page to its first idle ${median(bare).toFixed(0)} ms; ` +
+      `app, home mount to "map-ready" ${median(mount).toFixed(0)} ms; sign-in tap to "map-ready" ${median(tap).toFixed(0)} ms`,
   );
-  const app = median(ratios.app);
-  report('home screen mount to the map\'s first frame / bare map with an empty style (median of ratios)', app.toFixed(2), app <= 1.5, '≤ 1.5');
+  const app = median(ratios);
+  report('home screen mount to "map-ready" / bare MapLibre page to its first idle (median of ratios)', app.toFixed(2), app <= 1.3, '≤ 1.3');
 
   // 2. Heap after following the car for 30 minutes of fixes.
   const page = await freshPage(1);

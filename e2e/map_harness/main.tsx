@@ -249,6 +249,24 @@ const harness = {
     });
     return new Promise((ok) => map.once('render', () => ok(performance.now() - t0)));
   },
+
+  /**
+   * A bare MapLibre map that fetches the style at `url` and draws the app's first view at
+   * the page's size; resolves at its first idle (every tile in view drawn). No React, no MUI.
+   */
+  async bareReady(url: string, zoom = 14): Promise<number> {
+    const t0 = performance.now();
+    const style = (await (await fetch(url)).json()) as StyleSpecification;
+    const map = new MapLibreMap({
+      container: document.getElementById('bare')!,
+      style,
+      center: [44.3661, 33.3152],
+      zoom,
+      attributionControl: false,
+      validateStyle: false,
+    });
+    return new Promise((ok) => map.once('idle', () => ok(performance.now() - t0)));
+  },
 };
 
 function MapUnderTest({ opts, dark }: { opts: MountOptions; dark: boolean }) {

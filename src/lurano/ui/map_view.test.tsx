@@ -188,11 +188,13 @@ describe('LuranoMap', () => {
     act(() => map!.fire('style.load'));
     expect(calls.styles).toBe(1);
 
-    // The first frame is marked once, for timing the map's start.
-    performance.clearMarks('map-first-frame');
+    // The map's first idle after the style (all tiles in view drawn) is marked once.
+    performance.clearMarks('map-ready');
     map!.fire('render');
-    map!.fire('render');
-    expect(performance.getEntriesByName('map-first-frame')).toHaveLength(1);
+    expect(performance.getEntriesByName('map-ready')).toHaveLength(0);
+    map!.fire('idle');
+    map!.fire('idle');
+    expect(performance.getEntriesByName('map-ready')).toHaveLength(1);
   });
 
   it('hands the map the loader\'s own decoded document when it has one', async () => {

@@ -226,7 +226,8 @@ function PlatformMap(props: PlatformMapProps) {
     made.jumpTo({ center: [center.lng, center.lat], zoom });
     // The loader's own decoded copy when it has one: no second parse of the same text.
     made.setStyle((loader.takeDocument?.(style) ?? JSON.parse(style)) as StyleSpecification);
-    made.once('render', () => performance.mark('map-first-frame'));
+    // The captain's map is ready when its first idle after the style: every tile in view drawn.
+    made.once('idle', () => performance.mark('map-ready'));
     latest.current.onMapCreated(new MapLibreController(made));
   }, [props.style]);
 

@@ -30,7 +30,7 @@ interface Toast {
 
 /** The home screen: makes the controller for as long as it is shown and draws its state. */
 export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps) {
-  // With "map-first-frame" (the map view), how long the captain waits for the map after
+  // With "map-ready" (the map view), how long the captain waits for the map after
   // the home appears: a User Timing mark that field tools and the benchmarks read.
   useState(() => performance.mark('home-mount'));
   const { confirm, askCode, dialogs } = useRideDialogs();
