@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSandbox, type Sandbox, type SandboxOptions } from './server';
 import { demoCaptains } from './captain/accounts';
@@ -29,6 +30,26 @@ async function signIn(phone = first!.phone, password = first!.password): Promise
   return ((await res.json()) as { token: string }).token;
 }
 
+/** A JSON POST over a connection from `localAddress` (any 127.x.y.z reaches the loopback server). */
+function postFrom(localAddress: string, path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const url = new URL(base + path);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress, headers: json },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : {} }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length * 0.95) - 1]!;
+
 /** Milliseconds from sending `/me` to its answer. */
 async function timedMe(token: string): Promise<number> {
   const t0 = performance.now();
@@ -36,6 +57,23 @@ async function timedMe(token: string): Promise<number> {
   expect(res.status).toBe(200);
   await res.arrayBuffer();
   return performance.now() - t0;
+}
+
+/**
+ * "/me" every 25 ms until `busy` settles, each timed from when it was due: a server that
+ * stalls delays the sending too, and that wait counts.
+ */
+async function sampleMe(token: string, busy: Promise<unknown>): Promise<number[]> {
+  let done = false;
+  void busy.finally(() => (done = true));
+  const t0 = performance.now();
+  const samples: Promise<number>[] = [];
+  for (let k = 0; !done || k < 20; k++) {
+    const due = t0 + k * 25;
+    await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+    samples.push(timedMe(token).then(() => performance.now() - due));
+  }
+  return Promise.all(samples);
 }
 
 describe('route requests', () => {
@@ -68,5 +106,35 @@ describe('route requests', () => {
     // A few crossings are still answered.
     const few = await fetch(`${base}/osrm/route/v1/driving/${coords.split(';').slice(0, 4).join(';')}`);
     expect(((await few.json()) as { code: string }).code).toBe('Ok');
+  });
+});
+
+describe('sign-in', () => {
+  it('200 parallel failed sign-ins leave "/me" answering under 200 ms at p95', async () => {
+    await start();
+    const token = await signIn();
+    const rush = Array.from({ length: 200 }, (_, i) =>
+      fetch(`${base}/captain/v1/auth/password-login`, {
+        method: 'POST', headers: json, body: JSON.stringify({ phone: `0790${String(i).padStart(7, '0')}`, password: 'guess' }),
+      }).then((r) => r.status));
+    const all = Promise.all(rush);
+    const times = await sampleMe(token, all);
+    expect((await all).every((s) => s === 422)).toBe(true);
+    expect(p95(times)).toBeLessThan(200);
+  });
+
+  it('parallel guesses share the limit, and a stranger elsewhere cannot lock the captain out', async () => {
+    await start();
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => postFrom('127.0.0.2', '/captain/v1/auth/password-login', { phone: first!.phone, password: `guess-${i}` })),
+    );
+    const statuses = guesses.map((g) => g.status);
+    expect(statuses.filter((s) => s === 422)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+    expect((await postFrom('127.0.0.2', '/captain/v1/auth/password-login', first!)).status).toBe(429);
+    // The captain's own phone, at another address, signs in.
+    const own = await postFrom('127.0.0.1', '/captain/v1/auth/password-login', first!);
+    expect(own.status).toBe(200);
+    expect(own.body.token).toEqual(expect.any(String));
   });
 });

@@ -10,7 +10,10 @@ import { cityPlacer } from './city_placer';
 import { type Placer, seeded } from './places';
 import { rideRoutes } from './rides';
 
-/** Failed sign-ins allowed per phone inside the window before the service answers 429. */
+/**
+ * Failed sign-ins allowed per phone from one client address inside the window before
+ * the service answers 429: a stranger elsewhere cannot lock a captain out.
+ */
 export const LOGIN_FAILURE_LIMIT = 5;
 export const LOGIN_FAILURE_WINDOW_MS = 10 * 60_000;
 
@@ -69,20 +72,22 @@ export function makeCaptainModule(opts: CaptainServiceOptions = {}): SandboxModu
           return fail(reply, 422, Object.values(errors)[0]![0]!, { errors });
         }
         const phone = normalisePhone(phoneRaw);
+        const client = req.ip;
         const since = ctx.now() - LOGIN_FAILURE_WINDOW_MS;
         db.prepare('DELETE FROM login_failures WHERE at < ?').run(since);
-        const { n } = db.prepare('SELECT count(*) AS n FROM login_failures WHERE phone = ?').get(phone) as { n: number };
+        const { n } = db.prepare('SELECT count(*) AS n FROM login_failures WHERE phone = ? AND client = ?').get(phone, client) as {
+          n: number;
+        };
         if (n >= LOGIN_FAILURE_LIMIT) {
           // No text of our own: the app shows its own "too many attempts" line.
           return reply.code(429).header('Retry-After', String(LOGIN_FAILURE_WINDOW_MS / 1000)).send({});
         }
+        // Counted as a failure until it succeeds, so that guesses sent in parallel share the limit.
+        db.prepare('INSERT INTO login_failures (phone, client, at) VALUES (?, ?, ?)').run(phone, client, ctx.now());
         const captain = db.prepare('SELECT * FROM captains WHERE phone = ?').get(phone) as CaptainRow | undefined;
-        const ok = captain ? verifyPassword(password, captain.password_hash) : verifyDecoy(password);
-        if (!captain || !ok) {
-          db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(phone, ctx.now());
-          return fail(reply, 422, WRONG_CREDENTIALS);
-        }
-        db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone);
+        const ok = captain ? await verifyPassword(password, captain.password_hash) : await verifyDecoy(password);
+        if (!captain || !ok) return fail(reply, 422, WRONG_CREDENTIALS);
+        db.prepare('DELETE FROM login_failures WHERE phone = ? AND client = ?').run(phone, client);
         const token = newToken();
         db.prepare('INSERT INTO captain_tokens (hash, captain_id, created_at) VALUES (?, ?, ?)').run(
           tokenHash(token), captain.id, ctx.now(),
