@@ -2,6 +2,8 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSandbox, type Sandbox, type SandboxOptions } from './server';
 import { demoCaptains } from './captain/accounts';
+import { dispatcherOf } from './captain';
+import { CODE_FAILURE_WINDOW_MS, TEXT_CODE_TOO_MANY, type JobRow } from './captain/jobs';
 
 // The whole sandbox on a free port, probed the way a careless or hostile client would.
 
@@ -47,6 +49,16 @@ function postFrom(localAddress: string, path: string, body: unknown): Promise<{ 
     req.end(JSON.stringify(body));
   });
 }
+
+async function call(token: string, method: string, path: string, body?: unknown) {
+  const res = await fetch(`${base}/captain/v1/${path}`, {
+    method, headers: { ...json, authorization: `Bearer ${token}` }, body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, headers: res.headers, body: (await res.json()) as Record<string, unknown> };
+}
+
+const HOME = { lat: first!.home[0], lng: first!.home[1] };
+const job = (id: number) => sb!.db.prepare('SELECT * FROM captain_jobs WHERE id = ?').get(id) as JobRow;
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length * 0.95) - 1]!;
 
@@ -136,5 +148,84 @@ describe('sign-in', () => {
     const own = await postFrom('127.0.0.1', '/captain/v1/auth/password-login', first!);
     expect(own.status).toBe(200);
     expect(own.body.token).toEqual(expect.any(String));
+  });
+});
+
+describe('ride actions', () => {
+  it('a parcel takes five wrong codes; the sixth try is 429 with the service text until the window passes', async () => {
+    await start();
+    const token = await signIn();
+    await call(token, 'PUT', 'captain/status', { is_online: true, ...HOME });
+    const { id, delivery_code: code } = dispatcherOf(sb!.ctx).create({ kind: 'parcel', near: HOME });
+    for (const a of ['accept', 'arrived', 'start']) expect((await call(token, 'POST', `captain/rides/${id}/${a}`)).status).toBe(200);
+    const wrong = code === '0000' ? '1111' : '0000';
+    for (let i = 0; i < 5; i++) expect((await call(token, 'POST', `captain/rides/${id}/complete`, { code: wrong })).status).toBe(422);
+    const locked = await call(token, 'POST', `captain/rides/${id}/complete`, { code });
+    expect(locked.status).toBe(429);
+    expect(locked.body.message).toBe(TEXT_CODE_TOO_MANY);
+    expect(Number(locked.headers.get('retry-after'))).toBe(CODE_FAILURE_WINDOW_MS / 1000);
+    // Kept in the database: the count is there for any process that opens it.
+    expect(sb!.db.prepare('SELECT count(*) AS n FROM captain_code_failures WHERE job_id = ?').get(id)).toEqual({ n: 5 });
+    now += CODE_FAILURE_WINDOW_MS;
+    const done = await call(token, 'POST', `captain/rides/${id}/complete`, { code });
+    expect(done.status).toBe(200);
+    expect(job(id).status).toBe('completed');
+  });
+
+  it('accepting an offer this captain released, or one it was never shown, is 409 and gives nothing away', async () => {
+    await start();
+    const token = await signIn();
+    await call(token, 'PUT', 'captain/status', { is_online: true, ...HOME });
+    const d = dispatcherOf(sb!.ctx);
+    const near = d.create({ kind: 'taxi', near: HOME });
+    expect((await call(token, 'POST', `captain/rides/${near.id}/accept`)).status).toBe(200);
+    expect((await call(token, 'POST', `captain/rides/${near.id}/release`)).status).toBe(200);
+    // In the city's far corner, some 5 km away: outside this captain's radius.
+    const far = d.create({ kind: 'taxi' });
+    sb!.db.prepare('UPDATE captain_jobs SET pickup_lat = 33.2803, pickup_lng = 44.4081 WHERE id = ?').run(far.id);
+    for (const id of [near.id, far.id]) {
+      const res = await call(token, 'POST', `captain/rides/${id}/accept`);
+      expect(res.status).toBe(409);
+      expect(res.body).toEqual({ message: 'المشوار ما عاد متاح.' });
+      expect(job(id).status).toBe('offered');
+    }
+    // One it is shown is taken, with its id as it was.
+    const shown = d.create({ kind: 'taxi', near: HOME });
+    const listed = (await call(token, 'GET', 'captain/rides/available')).body.data as { id: number }[];
+    expect(listed.map((o) => o.id)).toContain(shown.id);
+    const taken = await call(token, 'POST', `captain/rides/${shown.id}/accept`);
+    expect(taken.status).toBe(200);
+    expect((taken.body.ride as { id: number }).id).toBe(shown.id);
+  });
+});
+
+describe('writes of several statements', () => {
+  // A trigger makes the second statement of each write fail, as a crash between the two would.
+  it.each([
+    ['a new offer and its code', "BEFORE UPDATE OF code ON captain_jobs BEGIN SELECT RAISE(ABORT, 'crash'); END",
+      async (t: string) => call(t, 'GET', 'captain/rides/available'),
+      () => expect(sb!.db.prepare('SELECT count(*) AS n FROM captain_jobs').get()).toEqual({ n: 0 })],
+    ['a duty change', "BEFORE UPDATE ON captain_duty BEGIN SELECT RAISE(ABORT, 'crash'); END",
+      async (t: string) => call(t, 'PUT', 'captain/status', { is_online: false, ...HOME }),
+      () => expect(sb!.db.prepare('SELECT is_online FROM captains WHERE phone = ?').get(first!.phone)).toEqual({ is_online: 1 })],
+  ])('%s: all or nothing', async (_what, trigger, act, check) => {
+    await start();
+    const token = await signIn();
+    await call(token, 'PUT', 'captain/status', { is_online: true, ...HOME });
+    sb!.db.exec(`CREATE TRIGGER crash ${trigger}`);
+    expect((await act(token)).status).toBe(500);
+    check();
+  });
+
+  it('a release: the job stays with the captain when its release cannot be recorded', async () => {
+    await start();
+    const token = await signIn();
+    await call(token, 'PUT', 'captain/status', { is_online: true, ...HOME });
+    const { id } = dispatcherOf(sb!.ctx).create({ kind: 'taxi', near: HOME });
+    expect((await call(token, 'POST', `captain/rides/${id}/accept`)).status).toBe(200);
+    sb!.db.exec("CREATE TRIGGER crash BEFORE UPDATE OF status ON captain_jobs BEGIN SELECT RAISE(ABORT, 'crash'); END");
+    expect((await call(token, 'POST', `captain/rides/${id}/release`)).status).toBe(500);
+    expect(job(id).status).toBe('accepted');
+    expect(sb!.db.prepare('SELECT count(*) AS n FROM captain_job_releases').get()).toEqual({ n: 0 });
   });
 });

@@ -87,11 +87,13 @@ export function makeCaptainModule(opts: CaptainServiceOptions = {}): SandboxModu
         const captain = db.prepare('SELECT * FROM captains WHERE phone = ?').get(phone) as CaptainRow | undefined;
         const ok = captain ? await verifyPassword(password, captain.password_hash) : await verifyDecoy(password);
         if (!captain || !ok) return fail(reply, 422, WRONG_CREDENTIALS);
-        db.prepare('DELETE FROM login_failures WHERE phone = ? AND client = ?').run(phone, client);
         const token = newToken();
-        db.prepare('INSERT INTO captain_tokens (hash, captain_id, created_at) VALUES (?, ?, ?)').run(
-          tokenHash(token), captain.id, ctx.now(),
-        );
+        db.transaction(() => {
+          db.prepare('DELETE FROM login_failures WHERE phone = ? AND client = ?').run(phone, client);
+          db.prepare('INSERT INTO captain_tokens (hash, captain_id, created_at) VALUES (?, ?, ?)').run(
+            tokenHash(token), captain.id, ctx.now(),
+          );
+        })();
         return { token, user: userJson(captain) };
       });
 

@@ -164,17 +164,21 @@ export interface NewReport {
   seeded?: boolean;
 }
 
+/** A report with its index entry, both or neither. */
 export function insertReport(db: Db, r: NewReport): ReportRow {
-  const info = db
-    .prepare(
-      `INSERT INTO public_reports (public_id, type, lat, lng, created_at, expires_at, up, down, seeded)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(randomBytes(9).toString('base64url'), r.type, r.lat, r.lng, r.createdAt, r.expiresAt, r.up ?? 1, r.down ?? 0, r.seeded ? 1 : 0);
-  db.prepare('INSERT INTO public_reports_index (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
-    info.lastInsertRowid, r.lat, r.lat, r.lng, r.lng,
-  );
-  return byRowid(db, info.lastInsertRowid);
+  const rowid = db.transaction(() => {
+    const info = db
+      .prepare(
+        `INSERT INTO public_reports (public_id, type, lat, lng, created_at, expires_at, up, down, seeded)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(randomBytes(9).toString('base64url'), r.type, r.lat, r.lng, r.createdAt, r.expiresAt, r.up ?? 1, r.down ?? 0, r.seeded ? 1 : 0);
+    db.prepare('INSERT INTO public_reports_index (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
+      info.lastInsertRowid, r.lat, r.lat, r.lng, r.lng,
+    );
+    return info.lastInsertRowid;
+  })();
+  return byRowid(db, rowid);
 }
 
 /** Counts a filing as one more confirmation and pushes the expiry out to a fresh report's. */
@@ -200,8 +204,10 @@ export function recordFiling(db: Db, riderHash: string, now: number) {
 /** Removes reports that ended more than `keepMs` ago, with their index entries. */
 export function pruneExpired(db: Db, now: number, keepMs: number) {
   const cutoff = now - keepMs;
-  db.prepare('DELETE FROM public_reports_index WHERE id IN (SELECT rowid FROM public_reports WHERE expires_at < ?)').run(cutoff);
-  db.prepare('DELETE FROM public_reports WHERE expires_at < ?').run(cutoff);
+  db.transaction(() => {
+    db.prepare('DELETE FROM public_reports_index WHERE id IN (SELECT rowid FROM public_reports WHERE expires_at < ?)').run(cutoff);
+    db.prepare('DELETE FROM public_reports WHERE expires_at < ?').run(cutoff);
+  })();
 }
 
 // Around the default map centre (33.3152, 44.3661), offsets in degrees, within
