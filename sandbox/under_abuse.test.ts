@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createSandbox, type Sandbox, type SandboxOptions } from './server';
 import { demoCaptains } from './captain/accounts';
 import { dispatcherOf } from './captain';
+import { REGISTRATION_LIMIT, REGISTRATION_WINDOW_MS } from './public';
 import { CODE_FAILURE_WINDOW_MS, TEXT_CODE_TOO_MANY, type JobRow } from './captain/jobs';
 
 // The whole sandbox on a free port, probed the way a careless or hostile client would.
@@ -227,5 +228,19 @@ describe('writes of several statements', () => {
     expect((await call(token, 'POST', `captain/rides/${id}/release`)).status).toBe(500);
     expect(job(id).status).toBe('accepted');
     expect(sb!.db.prepare('SELECT count(*) AS n FROM captain_job_releases').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('rider registration', () => {
+  it('is limited per client address, so fresh riders are no way round the filing limit', async () => {
+    await start();
+    for (let i = 0; i < REGISTRATION_LIMIT; i++) expect((await postFrom('127.0.0.3', '/public/v1/riders', {})).status).toBe(200);
+    const refused = await postFrom('127.0.0.3', '/public/v1/riders', {});
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ message: expect.any(String) });
+    // Another address is not affected, and the window passes.
+    expect((await postFrom('127.0.0.4', '/public/v1/riders', {})).status).toBe(200);
+    now += REGISTRATION_WINDOW_MS;
+    expect((await postFrom('127.0.0.3', '/public/v1/riders', {})).status).toBe(200);
   });
 });

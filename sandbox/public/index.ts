@@ -3,12 +3,18 @@ import type { SandboxContext, SandboxModule } from '../module';
 import { bodyObject, fail } from '../http';
 import {
   type Box, confirmReport, filingsSince, insertReport, isKind, migratePublic, nearbySameKind, pruneExpired,
-  recordFiling, registerRider, REPORT_TTL_MS, reportJson, reportsIn, riderOf, SEED_CENTRE, seedReports,
+  recordFiling, registerRider, registrationsSince, REPORT_TTL_MS, reportJson, reportsIn, riderOf, SEED_CENTRE, seedReports,
 } from './store';
 
 /** Filings allowed per rider inside the window before the service answers 429. */
 export const FILING_LIMIT = 10;
 export const FILING_WINDOW_MS = 10 * 60_000;
+/**
+ * New riders allowed per client address inside the window: an app registers once, and
+ * fresh riders must not be a way round the filing limit.
+ */
+export const REGISTRATION_LIMIT = 20;
+export const REGISTRATION_WINDOW_MS = 10 * 60_000;
 /** Largest box side answered, in degrees (the app asks for 0.12). */
 export const MAX_BOX_DEG = 0.5;
 /** Ended reports are kept this long before they are removed. */
@@ -68,8 +74,13 @@ export const publicModule: SandboxModule = {
       return { data: reportsIn(db, box, ctx.now()).map(reportJson) };
     });
 
-    app.post('/v1/riders', async () => {
-      return { token: registerRider(db, ctx.now()) };
+    app.post('/v1/riders', async (req, reply) => {
+      const now = ctx.now();
+      if (registrationsSince(db, req.ip, now - REGISTRATION_WINDOW_MS) >= REGISTRATION_LIMIT) {
+        reply.header('Retry-After', String(REGISTRATION_WINDOW_MS / 1000));
+        return fail(reply, 429, TEXT_TOO_MANY);
+      }
+      return { token: registerRider(db, now, req.ip) };
     });
 
     app.post('/v1/reports', async (req, reply) => {

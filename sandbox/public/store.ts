@@ -64,6 +64,11 @@ export function migratePublic(db: Db) {
       at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS public_filings_rider ON public_filings(rider_hash, at);
+    CREATE TABLE IF NOT EXISTS public_registrations (
+      client TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS public_registrations_client ON public_registrations(client, at);
   `);
 }
 
@@ -72,10 +77,19 @@ export function tokenHash(token: string): string {
 }
 
 /** A new rider: the token goes to the rider, only its hash stays here. */
-export function registerRider(db: Db, now: number): string {
+export function registerRider(db: Db, now: number, client = ''): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO public_riders (hash, created_at) VALUES (?, ?)').run(tokenHash(token), now);
+  db.transaction(() => {
+    db.prepare('INSERT INTO public_riders (hash, created_at) VALUES (?, ?)').run(tokenHash(token), now);
+    db.prepare('INSERT INTO public_registrations (client, at) VALUES (?, ?)').run(client, now);
+  })();
   return token;
+}
+
+/** Riders registered from a client address after `since`, after dropping older entries. */
+export function registrationsSince(db: Db, client: string, since: number): number {
+  db.prepare('DELETE FROM public_registrations WHERE at <= ?').run(since);
+  return (db.prepare('SELECT count(*) AS n FROM public_registrations WHERE client = ?').get(client) as { n: number }).n;
 }
 
 /** The stored hash of a known rider's token, or null. */
