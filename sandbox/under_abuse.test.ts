@@ -1,4 +1,7 @@
 import { request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSandbox, type Sandbox, type SandboxOptions } from './server';
 import { demoCaptains } from './captain/accounts';
@@ -242,5 +245,39 @@ describe('rider registration', () => {
     expect((await postFrom('127.0.0.4', '/public/v1/riders', {})).status).toBe(200);
     now += REGISTRATION_WINDOW_MS;
     expect((await postFrom('127.0.0.3', '/public/v1/riders', {})).status).toBe(200);
+  });
+});
+
+describe('restarts', () => {
+  it('keep the seeded reports with their ids and confirmations', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sandbox-restart-'));
+    try {
+      const dbFile = join(dir, 'sandbox.db');
+      const box = '44.3461,33.2952,44.3861,33.3352';
+      const reports = async () =>
+        ((await (await fetch(`${base}/public/v1/reports?bbox=${box}`)).json()) as { data: { id: string; type: string; lat: number; lng: number; up: number }[] }).data;
+      await start({ dbFile });
+      const seeded = await reports();
+      expect(seeded.length).toBeGreaterThan(0);
+      // A rider confirms one of them.
+      const rider = (await postFrom('127.0.0.1', '/public/v1/riders', {})).body.token as string;
+      const target = seeded[0]!;
+      const filed = await fetch(`${base}/public/v1/reports`, {
+        method: 'POST', headers: { ...json, authorization: `Bearer ${rider}` },
+        body: JSON.stringify({ type: target.type, lat: target.lat, lng: target.lng }),
+      });
+      expect(((await filed.json()) as { merged: boolean }).merged).toBe(true);
+      const confirmed = await reports();
+      await sb!.app.close();
+      now += 3_600_000;
+      await start({ dbFile });
+      const after = await reports();
+      expect(after.map((r) => [r.id, r.up])).toEqual(confirmed.map((r) => [r.id, r.up]));
+      expect(after.find((r) => r.id === target.id)!.up).toBe(target.up + 1);
+    } finally {
+      await sb?.app.close();
+      sb = null;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -62,7 +62,11 @@ export const publicModule: SandboxModule = {
     migratePublic(ctx.db);
     pruneExpired(ctx.db, ctx.now(), KEEP_ENDED_MS);
     const n = seedReports(ctx.db, ctx.now());
-    ctx.banner.push(`Public service: ${n} road reports seeded around ${SEED_CENTRE.lat}, ${SEED_CENTRE.lng}`);
+    ctx.banner.push(
+      n > 0
+        ? `Public service: ${n} road reports seeded around ${SEED_CENTRE.lat}, ${SEED_CENTRE.lng}`
+        : 'Public service: road reports kept from the last run',
+    );
   },
   routes(app, ctx) {
     const db = ctx.db;

@@ -246,11 +246,14 @@ export const SEED_CENTRE = { lat: 33.3152, lng: 44.3661 };
 /** Seeded reports last at least this long, so a demo session never runs out of them. */
 const SEED_MIN_LIFE_MS = 24 * 3_600_000;
 
-/** Replaces the seeded reports with fresh ones dated from `now`; filed reports are kept. */
+/**
+ * Seeds the reports of a new database, dated from `now`, and answers how many it made.
+ * Nothing is touched once any report exists: restarts keep the seeded reports' ids and
+ * confirmations.
+ */
 export function seedReports(db: Db, now: number): number {
-  db.transaction(() => {
-    db.prepare('DELETE FROM public_reports_index WHERE id IN (SELECT rowid FROM public_reports WHERE seeded = 1)').run();
-    db.prepare('DELETE FROM public_reports WHERE seeded = 1').run();
+  return db.transaction(() => {
+    if (db.prepare('SELECT 1 FROM public_reports LIMIT 1').get()) return 0;
     for (const s of SEEDS) {
       insertReport(db, {
         type: s.type,
@@ -262,6 +265,6 @@ export function seedReports(db: Db, now: number): number {
         seeded: true,
       });
     }
+    return SEEDS.length;
   })();
-  return SEEDS.length;
 }
