@@ -19,4 +19,6 @@ export interface SandboxModule {
   prefix: string;
   migrate?(ctx: SandboxContext): void;
   routes(app: FastifyInstance, ctx: SandboxContext): Promise<void> | void;
+  /** The service's own answer to an address that does not decode, when not `{"message": …}`. */
+  malformedUrl?: () => Record<string, unknown>;
 }

@@ -1,9 +1,9 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openDb, type Db } from './db';
-import { installJsonParser } from './http';
+import { installJsonParser, statusText } from './http';
 import type { SandboxContext, SandboxModule } from './module';
 import { modules as defaultModules } from './modules';
 
@@ -27,16 +27,38 @@ export interface Sandbox {
 export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const db = openDb(opts.dbFile);
   const ctx: SandboxContext = { db, now: opts.now ?? Date.now, banner: [] };
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1 << 20 });
+  const mounted = opts.modules ?? defaultModules;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 1 << 20,
+    // Addresses that do not decode, and the like: the services' own shape, never the framework's codes or the input.
+    frameworkErrors: (err, req, reply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      const own = mounted.find((m) => m.malformedUrl && (req.url.startsWith(m.prefix + '/') || req.url === m.prefix));
+      void (reply as FastifyReply).code(status).type('application/json; charset=utf-8').send(own ? own.malformedUrl!() : { message: statusText(status) });
+    },
+    clientErrorHandler: (err, socket) => {
+      if ((err as NodeJS.ErrnoException).code === 'ECONNRESET' || socket.destroyed) return;
+      const code = (err as NodeJS.ErrnoException).code;
+      const status = code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const body = JSON.stringify({ message: statusText(status) });
+      if (socket.writable) {
+        socket.write(`HTTP/1.1 ${status} ${statusText(status)}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`
+          + `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+      }
+      socket.destroy();
+    },
+  });
   installJsonParser(app);
   allowLocalOrigins(app);
 
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; message?: string; sandboxText?: boolean }, _req, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
-    reply.code(status).send({ message: status >= 500 ? 'internal error' : (err.message ?? 'bad request') });
+    const own = err.sandboxText === true && status < 500 && typeof err.message === 'string';
+    reply.code(status).type('application/json; charset=utf-8').send({ message: own ? err.message : statusText(status) });
   });
 
-  for (const m of opts.modules ?? defaultModules) {
+  for (const m of mounted) {
     m.migrate?.(ctx);
     await app.register(async (scope) => m.routes(scope, ctx), { prefix: m.prefix });
   }

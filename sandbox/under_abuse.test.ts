@@ -64,6 +64,21 @@ async function call(token: string, method: string, path: string, body?: unknown)
 const HOME = { lat: first!.home[0], lng: first!.home[1] };
 const job = (id: number) => sb!.db.prepare('SELECT * FROM captain_jobs WHERE id = ?').get(id) as JobRow;
 
+/** A raw request, so that the path reaches the server exactly as written. */
+function raw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; text: string }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, type: String(res.headers['content-type']), text }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length * 0.95) - 1]!;
 
 /** Milliseconds from sending `/me` to its answer. */
@@ -279,5 +294,35 @@ describe('restarts', () => {
       sb = null;
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('error answers', () => {
+  it.each([
+    ['/%ff', 400, { message: 'bad request' }],
+    ['/%c0%ae%c0%ae/%c0%ae%c0%ae/etc/passwd', 400, { message: 'bad request' }],
+    ['/captain/v1/%ff', 400, { message: 'bad request' }],
+    ['/public/v1/%E0%A4%A', 400, { message: 'bad request' }],
+    ['/styles/%ff.json', 400, { message: 'bad request' }],
+    // The route service speaks its own protocol's shape.
+    ['/osrm/route/v1/driving/%ff', 400, { code: 'InvalidUrl', message: 'URL string malformed' }],
+  ])('%s: the sandbox\'s own shape, nothing of the framework or the input', async (path, status, body) => {
+    await start();
+    const res = await raw(path);
+    expect(res.status).toBe(status);
+    expect(res.type).toMatch(/^application\/json/);
+    expect(JSON.parse(res.text)).toEqual(body);
+  });
+
+  it('headers too large, a body of the wrong type: the same shape', async () => {
+    await start();
+    const big = await raw('/captain/v1/me', { 'x-filler': 'a'.repeat(20_000) });
+    expect(big.status).toBe(431);
+    expect(JSON.parse(big.text)).toEqual({ message: 'request headers too large' });
+    const odd = await fetch(`${base}/captain/v1/auth/password-login`, {
+      method: 'POST', headers: { 'content-type': 'application/x-evil<b>' }, body: 'a=b',
+    });
+    expect(odd.status).toBe(415);
+    expect(await odd.json()).toEqual({ message: 'unsupported content type' });
   });
 });
