@@ -8,6 +8,8 @@ export interface SandboxContext {
   now: () => number;
   /** Lines printed at start-up (demo accounts, addresses). */
   banner: string[];
+  /** The origin clients reach the sandbox by (scheme, host, port), for absolute links in documents. */
+  publicOrigin: () => string;
 }
 
 /**

@@ -15,6 +15,12 @@ export interface SandboxOptions {
   logger?: boolean;
   now?: () => number;
   modules?: SandboxModule[];
+  /**
+   * The address clients reach the sandbox by, e.g. http://192.168.1.20:8080, when it is not
+   * this machine's own (SANDBOX_PUBLIC_URL in the environment). By default, localhost on the
+   * port it listens on.
+   */
+  publicUrl?: string;
 }
 
 export interface Sandbox {
@@ -25,10 +31,15 @@ export interface Sandbox {
 
 /** Builds the sandbox server: every service module plus the static app. Not yet listening. */
 export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
+  const configured = publicOriginOf(opts.publicUrl ?? process.env.SANDBOX_PUBLIC_URL);
   const db = openDb(opts.dbFile);
-  const ctx: SandboxContext = { db, now: opts.now ?? Date.now, banner: [] };
+  let app: FastifyInstance | null = null;
+  const ctx: SandboxContext = {
+    db, now: opts.now ?? Date.now, banner: [],
+    publicOrigin: () => configured ?? listeningOrigin(app),
+  };
   const mounted = opts.modules ?? defaultModules;
-  const app = Fastify({
+  app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1 << 20,
     // Addresses that do not decode, and the like: the services' own shape, never the framework's codes or the input.
@@ -80,6 +91,25 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
 
   app.addHook('onClose', async () => db.close());
   return { app, db, ctx };
+}
+
+/** The origin of a configured public address; a path, query or other scheme is refused. */
+function publicOriginOf(url: string | undefined): string | null {
+  if (url === undefined || url === '') return null;
+  const u = new URL(url);
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash || u.username) {
+    throw new Error(`public address must be a plain http(s) origin, not ${url}`);
+  }
+  return u.origin;
+}
+
+/** Where this machine reaches the server: localhost for loopback and every-interface bindings. */
+function listeningOrigin(app: FastifyInstance | null): string {
+  const a = app?.server.address();
+  if (!a || typeof a === 'string') return 'http://localhost';
+  const anyOrLoopback = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(a.address);
+  const host = anyOrLoopback ? 'localhost' : a.family === 'IPv6' ? `[${a.address}]` : a.address;
+  return `http://${host}:${a.port}`;
 }
 
 /**

@@ -326,3 +326,27 @@ describe('error answers', () => {
     expect(await odd.json()).toEqual({ message: 'unsupported content type' });
   });
 });
+
+describe('map styles', () => {
+  it('a hostile Host header does not reach the style: its tiles are at the sandbox\'s own address', async () => {
+    await start();
+    const port = new URL(base).port;
+    const res = await raw('/styles/light.json', { host: 'attacker.example' });
+    expect(res.status).toBe(200);
+    expect(res.text).not.toContain('attacker');
+    const style = JSON.parse(res.text) as { sources: { openmaptiles: { tiles: string[] } } };
+    expect(style.sources.openmaptiles.tiles).toEqual([`http://localhost:${port}/tiles/{z}/{x}/{y}.pbf`]);
+    const tile = await fetch(style.sources.openmaptiles.tiles[0]!.replace('{z}/{x}/{y}', '14/10406/6536'));
+    expect(tile.status).toBe(200);
+  });
+
+  it('or at the configured public address', async () => {
+    await start({ publicUrl: 'https://maps.example.test' });
+    const res = await raw('/styles/dark.json', { host: 'attacker.example' });
+    expect(JSON.parse(res.text).sources.openmaptiles.tiles).toEqual(['https://maps.example.test/tiles/{z}/{x}/{y}.pbf']);
+  });
+
+  it.each(['ftp://x.example', 'http://x.example/sub', 'http://x.example/?q=1'])('refuses %s as the public address', async (url) => {
+    await expect(createSandbox({ dbFile: ':memory:', publicUrl: url })).rejects.toThrow(/public address/);
+  });
+});
