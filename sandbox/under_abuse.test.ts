@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSandbox, type Sandbox, type SandboxOptions } from './server';
+import { openDb } from './db';
 import { demoCaptains } from './captain/accounts';
 import { dispatcherOf } from './captain';
 import { REGISTRATION_LIMIT, REGISTRATION_WINDOW_MS } from './public';
@@ -348,5 +349,48 @@ describe('map styles', () => {
 
   it.each(['ftp://x.example', 'http://x.example/sub', 'http://x.example/?q=1'])('refuses %s as the public address', async (url) => {
     await expect(createSandbox({ dbFile: ':memory:', publicUrl: url })).rejects.toThrow(/public address/);
+  });
+});
+
+describe('the report area read', () => {
+  const box = '44.3461,33.2952,44.3861,33.3352';
+  type Answer = { data: { id: string; type: string; lat: number; lng: number; up: number; expires_at: string }[] };
+  const read = async () => (await (await fetch(`${base}/public/v1/reports?bbox=${box}`)).json()) as Answer;
+
+  it('answers a repeated box from what it kept, and never a stale answer', async () => {
+    await start();
+    const first = await read();
+    expect(await read()).toEqual(first);
+    // A confirmation shows at once.
+    const rider = (await postFrom('127.0.0.1', '/public/v1/riders', {})).body.token as string;
+    const target = first.data[0]!;
+    await fetch(`${base}/public/v1/reports`, {
+      method: 'POST', headers: { ...json, authorization: `Bearer ${rider}` },
+      body: JSON.stringify({ type: target.type, lat: target.lat, lng: target.lng }),
+    });
+    expect((await read()).data.find((r) => r.id === target.id)!.up).toBe(target.up + 1);
+    // A report that ends leaves the answer when its time comes.
+    const soonest = Math.min(...first.data.map((r) => Date.parse(r.expires_at)));
+    now = soonest;
+    const later = await read();
+    expect(later.data.length).toBeLessThan(first.data.length);
+    expect(later.data.every((r) => Date.parse(r.expires_at) > soonest)).toBe(true);
+  });
+
+  it('sees a write made through another connection to the same file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sandbox-reports-'));
+    try {
+      const dbFile = join(dir, 'sandbox.db');
+      await start({ dbFile });
+      const id = (await read()).data[0]!.id;
+      const other = openDb(dbFile);
+      other.prepare('UPDATE public_reports SET up = 99 WHERE public_id = ?').run(id);
+      other.close();
+      expect((await read()).data.find((r) => r.id === id)!.up).toBe(99);
+    } finally {
+      await sb?.app.close();
+      sb = null;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,7 +3,7 @@ import type { SandboxContext, SandboxModule } from '../module';
 import { bodyObject, fail } from '../http';
 import {
   type Box, confirmReport, filingsSince, insertReport, isKind, migratePublic, nearbySameKind, pruneExpired,
-  recordFiling, registerRider, registrationsSince, REPORT_TTL_MS, reportJson, reportsIn, riderOf, SEED_CENTRE, seedReports,
+  recordFiling, registerRider, registrationsSince, REPORT_TTL_MS, reportJson, reportsBodyIn, riderOf, SEED_CENTRE, seedReports,
 } from './store';
 
 /** Filings allowed per rider inside the window before the service answers 429. */
@@ -75,7 +75,7 @@ export const publicModule: SandboxModule = {
       const box = parseBox((req.query as Record<string, unknown>).bbox);
       if (box === 'malformed') return fail(reply, 422, TEXT_BAD_BOX);
       if (box === 'too large') return fail(reply, 422, TEXT_BIG_BOX);
-      return { data: reportsIn(db, box, ctx.now()).map(reportJson) };
+      return reply.type('application/json; charset=utf-8').send(reportsBodyIn(db, box, ctx.now()));
     });
 
     app.post('/v1/riders', async (req, reply) => {

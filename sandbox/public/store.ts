@@ -114,20 +114,84 @@ export function reportJson(r: ReportRow) {
 const COLUMNS = 'r.rowid AS rowid, r.public_id, r.type, r.lat, r.lng, r.created_at, r.expires_at, r.up, r.down';
 
 /**
+ * What makes the area read cheap: its statement prepared once, each report's JSON kept
+ * while the report is unchanged, and whole answers kept per box until the reports change
+ * (a write here, or one by another connection) or one of the answered reports ends.
+ */
+interface ReadCache {
+  inBox: ReturnType<Db['prepare']>;
+  writes: number;
+  fragments: Map<number, { key: string; text: string }>;
+  answers: Map<string, { version: string; validUntil: number; body: string }>;
+}
+const readCaches = new WeakMap<Db, ReadCache>();
+const MAX_ANSWERS = 512;
+const MAX_FRAGMENTS = 20_000;
+
+function readCache(db: Db): ReadCache {
+  let c = readCaches.get(db);
+  if (!c) {
+    c = {
+      inBox: db.prepare(
+        `SELECT ${COLUMNS} FROM public_reports_index i JOIN public_reports r ON r.rowid = i.id
+         WHERE i.max_lat >= @south AND i.min_lat <= @north AND i.max_lng >= @west AND i.min_lng <= @east
+           AND r.lat BETWEEN @south AND @north AND r.lng BETWEEN @west AND @east
+           AND r.expires_at > @now
+         ORDER BY r.created_at DESC, r.rowid DESC
+         LIMIT ${MAX_REPORTS_PER_BOX}`,
+      ),
+      writes: 0,
+      fragments: new Map(),
+      answers: new Map(),
+    };
+    readCaches.set(db, c);
+  }
+  return c;
+}
+
+/** Every write to the reports calls this, so that no kept answer outlives the data it came from. */
+function reportsChanged(db: Db) {
+  const c = readCaches.get(db);
+  if (c) c.writes++;
+}
+
+/**
  * Unexpired reports inside the box, bounds included. The R*Tree keeps 32-bit
  * bounds rounded outwards, so it only preselects; the exact test is on the table.
  */
 export function reportsIn(db: Db, box: Box, now: number): ReportRow[] {
-  return db
-    .prepare(
-      `SELECT ${COLUMNS} FROM public_reports_index i JOIN public_reports r ON r.rowid = i.id
-       WHERE i.max_lat >= @south AND i.min_lat <= @north AND i.max_lng >= @west AND i.min_lng <= @east
-         AND r.lat BETWEEN @south AND @north AND r.lng BETWEEN @west AND @east
-         AND r.expires_at > @now
-       ORDER BY r.created_at DESC, r.rowid DESC
-       LIMIT ${MAX_REPORTS_PER_BOX}`,
-    )
-    .all({ ...box, now }) as ReportRow[];
+  return readCache(db).inBox.all({ ...box, now }) as ReportRow[];
+}
+
+/** The answer body of an area read, `{"data": [...]}`, as JSON text. */
+export function reportsBodyIn(db: Db, box: Box, now: number): string {
+  const c = readCache(db);
+  const version = `${c.writes}:${db.pragma('data_version', { simple: true }) as number}`;
+  const key = `${box.west},${box.south},${box.east},${box.north}`;
+  const kept = c.answers.get(key);
+  if (kept && kept.version === version && now < kept.validUntil) {
+    // Most recently used last, so that the oldest is the one dropped.
+    c.answers.delete(key);
+    c.answers.set(key, kept);
+    return kept.body;
+  }
+  const rows = reportsIn(db, box, now);
+  if (c.fragments.size > MAX_FRAGMENTS) c.fragments.clear();
+  let validUntil = Infinity;
+  const parts = rows.map((r) => {
+    validUntil = Math.min(validUntil, r.expires_at);
+    const rowKey = `${r.public_id}|${r.up}|${r.down}|${r.expires_at}`;
+    const f = c.fragments.get(r.rowid);
+    if (f && f.key === rowKey) return f.text;
+    const text = JSON.stringify(reportJson(r));
+    c.fragments.set(r.rowid, { key: rowKey, text });
+    return text;
+  });
+  const body = `{"data":[${parts.join(',')}]}`;
+  c.answers.delete(key);
+  c.answers.set(key, { version, validUntil, body });
+  if (c.answers.size > MAX_ANSWERS) c.answers.delete(c.answers.keys().next().value!);
+  return body;
 }
 
 const M_PER_DEG = 111_194.926_644_558_73;
@@ -192,6 +256,7 @@ export function insertReport(db: Db, r: NewReport): ReportRow {
     );
     return info.lastInsertRowid;
   })();
+  reportsChanged(db);
   return byRowid(db, rowid);
 }
 
@@ -199,6 +264,7 @@ export function insertReport(db: Db, r: NewReport): ReportRow {
 export function confirmReport(db: Db, r: ReportRow, now: number): ReportRow {
   const expiresAt = Math.max(r.expires_at, now + REPORT_TTL_MS[r.type]!);
   db.prepare('UPDATE public_reports SET up = up + 1, expires_at = ? WHERE rowid = ?').run(expiresAt, r.rowid);
+  reportsChanged(db);
   return byRowid(db, r.rowid);
 }
 
@@ -222,6 +288,7 @@ export function pruneExpired(db: Db, now: number, keepMs: number) {
     db.prepare('DELETE FROM public_reports_index WHERE id IN (SELECT rowid FROM public_reports WHERE expires_at < ?)').run(cutoff);
     db.prepare('DELETE FROM public_reports WHERE expires_at < ?').run(cutoff);
   })();
+  reportsChanged(db);
 }
 
 // Around the default map centre (33.3152, 44.3661), offsets in degrees, within
