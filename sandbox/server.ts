@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openDb, type Db } from './db';
 import { installJsonParser, statusText } from './http';
+import { DEFAULT_SHEDDING, installShedding, type SheddingOptions } from './overload';
 import type { SandboxContext, SandboxModule } from './module';
 import { modules as defaultModules } from './modules';
 
@@ -21,6 +22,8 @@ export interface SandboxOptions {
    * port it listens on.
    */
   publicUrl?: string;
+  /** Overload shedding (on by default); false turns it off. */
+  shedding?: Partial<SheddingOptions> | false;
 }
 
 export interface Sandbox {
@@ -61,6 +64,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     },
   });
   installJsonParser(app);
+  if (opts.shedding !== false) installShedding(app, { ...DEFAULT_SHEDDING, ...opts.shedding });
   allowLocalOrigins(app);
 
   app.setErrorHandler((err: { statusCode?: number; message?: string; sandboxText?: boolean }, _req, reply) => {

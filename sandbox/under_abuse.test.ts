@@ -1,12 +1,15 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSandbox, type Sandbox, type SandboxOptions } from './server';
 import { openDb } from './db';
+import { TEXT_BUSY } from './overload';
 import { demoCaptains } from './captain/accounts';
-import { dispatcherOf } from './captain';
+import { dispatcherOf, MAX_PENDING_SIGNINS } from './captain';
 import { REGISTRATION_LIMIT, REGISTRATION_WINDOW_MS } from './public';
 import { CODE_FAILURE_WINDOW_MS, TEXT_CODE_TOO_MANY, type JobRow } from './captain/jobs';
 
@@ -151,7 +154,10 @@ describe('sign-in', () => {
       }).then((r) => r.status));
     const all = Promise.all(rush);
     const times = await sampleMe(token, all);
-    expect((await all).every((s) => s === 422)).toBe(true);
+    // Past the bound of waiting password checks the service says it is busy, at once.
+    const statuses = await all;
+    expect(statuses.every((s) => s === 422 || s === 503)).toBe(true);
+    expect(statuses.filter((s) => s === 422).length).toBeGreaterThanOrEqual(MAX_PENDING_SIGNINS);
     expect(p95(times)).toBeLessThan(200);
   });
 
@@ -393,4 +399,66 @@ describe('the report area read', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('under overload', () => {
+  // The server in a process of its own, so that this one keeps sending and giving up while it is busy.
+  let child: ChildProcess | null = null;
+  afterEach(() => {
+    child?.kill('SIGTERM');
+    child = null;
+  });
+  async function startProbe(maxLagMs?: number): Promise<string> {
+    const script = fileURLToPath(new URL('./testing/probe_server.ts', import.meta.url));
+    const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
+    child = spawn(process.execPath, [tsx, script, ...(maxLagMs === undefined ? [] : [String(maxLagMs)])], { stdio: ['ignore', 'pipe', 'inherit'] });
+    return new Promise((resolve, reject) => {
+      child!.stdout!.on('data', (d: Buffer) => {
+        const m = /listening on (\S+)/.exec(d.toString());
+        if (m) resolve(m[1]!);
+      });
+      child!.once('exit', (code) => reject(new Error(`probe server exited with ${code}`)));
+    });
+  }
+  /** The probe's counts, asked until the server has caught up enough to answer. */
+  const stats = async (at: string) => {
+    for (;;) {
+      const res = await fetch(`${at}/probe/stats`);
+      if (res.status === 200) return (await res.json()) as { worked: number; gone: number; shed: number };
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  it('a request whose client gave up while it waited is not worked', async () => {
+    const at = await startProbe();
+    await stats(at); // warmed up, so that the stall starts as soon as it is sent
+    const stall = fetch(`${at}/probe/stall?ms=700`);
+    await new Promise((r) => setTimeout(r, 150));
+    // Sent while the server is busy; their clients give up before it gets to them.
+    const quitters = Array.from({ length: 10 }, () =>
+      fetch(`${at}/probe/count`, { signal: AbortSignal.timeout(300) }).then(() => 'answered', () => 'gave up'));
+    expect(await Promise.all(quitters)).toEqual(Array(10).fill('gave up'));
+    expect((await stall).status).toBe(200);
+    expect(await stats(at)).toEqual({ worked: 0, gone: 10, shed: 0 });
+    // The server is no worse for it.
+    expect(await (await fetch(`${at}/probe/count`)).json()).toEqual({ n: 1 });
+  }, 30_000);
+
+  it('far behind, it answers 503 at once instead of working requests that waited too long', async () => {
+    const at = await startProbe(200);
+    await stats(at);
+    const stall = fetch(`${at}/probe/stall?ms=1000`);
+    await new Promise((r) => setTimeout(r, 150));
+    const answers = await Promise.all(Array.from({ length: 10 }, () => fetch(`${at}/probe/count`)));
+    expect(answers.map((r) => r.status)).toEqual(Array(10).fill(503));
+    expect(answers.every((r) => r.headers.get('retry-after') === '1')).toBe(true);
+    expect(await answers[0]!.json()).toEqual({ message: TEXT_BUSY });
+    await stall;
+    const after = await stats(at);
+    expect(after.worked).toBe(0);
+    // Each /stats asked while still behind was shed too.
+    expect(after.shed).toBeGreaterThanOrEqual(10);
+    // Caught up, it works again.
+    expect((await fetch(`${at}/probe/count`)).status).toBe(200);
+  }, 30_000);
 });

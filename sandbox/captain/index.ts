@@ -1,5 +1,6 @@
 import type { SandboxContext, SandboxModule } from '../module';
 import { bodyObject, fail } from '../http';
+import { TEXT_BUSY } from '../overload';
 import {
   type CaptainRow, demoCaptains, migrateAccounts, newToken, normalisePhone, tokenHash, verifyDecoy, verifyPassword,
 } from './accounts';
@@ -18,6 +19,11 @@ export const LOGIN_FAILURE_LIMIT = 5;
 export const LOGIN_FAILURE_WINDOW_MS = 10 * 60_000;
 
 const WRONG_CREDENTIALS = 'رقم الموبايل أو كلمة السر غلط.';
+/**
+ * Sign-ins waiting for their password check at most: each costs some 50 ms of one of a
+ * few pool threads, so past this many a rush would wait longer than the app does.
+ */
+export const MAX_PENDING_SIGNINS = 128;
 
 export interface CaptainServiceOptions {
   /** Seed of the dispatcher's chance; random by default. */
@@ -59,6 +65,7 @@ export function makeCaptainModule(opts: CaptainServiceOptions = {}): SandboxModu
     routes(app, ctx) {
       const db = ctx.db;
       installFaults(app, db, { ...DEFAULT_FAULT_OPTIONS, ...opts.faults });
+      let pendingSignIns = 0;
       rideRoutes(app, ctx, dispatcherOf(ctx));
 
       app.post('/auth/password-login', async (req, reply) => {
@@ -82,10 +89,20 @@ export function makeCaptainModule(opts: CaptainServiceOptions = {}): SandboxModu
           // No text of our own: the app shows its own "too many attempts" line.
           return reply.code(429).header('Retry-After', String(LOGIN_FAILURE_WINDOW_MS / 1000)).send({});
         }
+        if (pendingSignIns >= MAX_PENDING_SIGNINS) {
+          reply.header('Retry-After', '1');
+          return fail(reply, 503, TEXT_BUSY);
+        }
         // Counted as a failure until it succeeds, so that guesses sent in parallel share the limit.
         db.prepare('INSERT INTO login_failures (phone, client, at) VALUES (?, ?, ?)').run(phone, client, ctx.now());
         const captain = db.prepare('SELECT * FROM captains WHERE phone = ?').get(phone) as CaptainRow | undefined;
-        const ok = captain ? await verifyPassword(password, captain.password_hash) : await verifyDecoy(password);
+        pendingSignIns++;
+        let ok: boolean;
+        try {
+          ok = captain ? await verifyPassword(password, captain.password_hash) : await verifyDecoy(password);
+        } finally {
+          pendingSignIns--;
+        }
         if (!captain || !ok) return fail(reply, 422, WRONG_CREDENTIALS);
         const token = newToken();
         db.transaction(() => {

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+
+// The sandbox works every request on one thread. When requests come faster than it
+// answers them they wait, and once they wait longer than a client does, every answer
+// comes too late. So: a request whose client has already gone is dropped unworked, and
+// while the server is far behind it answers 503 at once instead of adding to the wait.
+
+export interface SheddingOptions {
+  /** Behind by more than this (ms), new requests get 503. */
+  maxLagMs: number;
+  /** Behind by more than this, a request is first checked for a client that has gone. */
+  checkGoneLagMs: number;
+  /** How often the timers are expected to run. */
+  tickMs: number;
+}
+
+export const DEFAULT_SHEDDING: SheddingOptions = { maxLagMs: 1_000, checkGoneLagMs: 50, tickMs: 20 };
+
+export const TEXT_BUSY = 'الخادم مشغول هسه، جرّب بعد شوي.';
+
+export interface SheddingStats {
+  /** Requests dropped because their client had gone. */
+  gone: number;
+  /** Requests answered 503. */
+  shed: number;
+}
+
+const stats = new WeakMap<FastifyInstance, SheddingStats>();
+
+/** What the shedding of a sandbox has done so far (for benchmarks and tests). */
+export function sheddingOf(app: FastifyInstance): SheddingStats {
+  return stats.get(app) ?? { gone: 0, shed: 0 };
+}
+
+export function installShedding(app: FastifyInstance, opts: SheddingOptions = DEFAULT_SHEDDING) {
+  const s: SheddingStats = { gone: 0, shed: 0 };
+  stats.set(app, s);
+  // How far behind the event loop runs: the lateness of the last timer, or the time since
+  // it ran when that is longer. A request taken now has waited about that long.
+  let lastTick = performance.now();
+  let lastLag = 0;
+  const timer = setInterval(() => {
+    const t = performance.now();
+    lastLag = Math.max(0, t - lastTick - opts.tickMs);
+    lastTick = t;
+  }, opts.tickMs);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+  const behind = () => Math.max(lastLag, performance.now() - lastTick - opts.tickMs);
+
+  app.addHook('onRequest', (req, reply, done) => {
+    const late = behind();
+    if (late > opts.maxLagMs) {
+      s.shed++;
+      void reply
+        .code(503)
+        .header('Retry-After', '1')
+        .type('application/json; charset=utf-8')
+        .send({ message: TEXT_BUSY });
+      return;
+    }
+    if (late <= opts.checkGoneLagMs) return done();
+    // A client that gave up while its request waited closed its connection, but that
+    // is read only on a later turn of the event loop than the request itself.
+    setImmediate(() =>
+      setImmediate(() => {
+        const socket = req.raw.socket;
+        if (req.raw.destroyed || !socket || socket.destroyed || socket.readableEnded) {
+          s.gone++;
+          reply.hijack();
+          socket?.destroy();
+          return;
+        }
+        done();
+      }),
+    );
+  });
+}
