@@ -129,6 +129,18 @@ describe('route requests', () => {
     expect(await me).toBeLessThan(100);
   });
 
+  it('a hundred far-away points with unlimited radiuses are snapped at once', async () => {
+    await start();
+    const far = Array.from({ length: 100 }, (_, i) => `${(74.3661 + i * 0.01).toFixed(4)},${(33.3152 - i * 0.3).toFixed(4)}`);
+    const token = await signIn();
+    const t0 = performance.now();
+    const route = fetch(`${base}/osrm/route/v1/driving/${far.join(';')}?overview=false&radiuses=${Array(100).fill('unlimited').join(';')}`);
+    const me = timedMe(token);
+    expect(((await (await route).json()) as { code: string }).code).toBe('Ok');
+    expect(performance.now() - t0).toBeLessThan(1_000);
+    expect(await me).toBeLessThan(100);
+  });
+
   it('a request of many city-wide legs is refused, not searched for seconds', async () => {
     await start();
     const corners = ['44.3253,33.2803', '44.4081,33.3500'];

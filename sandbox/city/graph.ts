@@ -275,8 +275,9 @@ export class CityGraph {
           if (k > 0 && cy0 + k >= y0 && cy0 + k <= y1) scan(cx, cy0 + k);
         }
       }
-      // Every cell not yet seen is at least k cells away.
-      const reach = k * this.cell;
+      // How near the cells of roads not yet seen can be: those outside the square of rings
+      // done, in up to four strips of the span.
+      const reach = this.unseenReach(px, py, cx0 - k, cx0 + k, cy0 - k, cy0 + k);
       if ((best.d <= reach && bestMain.d <= reach) || reach > radiusM) break;
     }
     const make = (b: typeof best): Snap | null => {
@@ -293,6 +294,25 @@ export class CityGraph {
       return { edge: b.e, offsetM, point, distanceM: haversineM([lng, lat], point), component: this.component[b.e]! };
     };
     return { any: make(best), main: make(bestMain) };
+  }
+
+  /** Distance from (px, py) to the nearest cell of the span outside cells [x0, x1] × [y0, y1]; Infinity when none is left. */
+  private unseenReach(px: number, py: number, x0: number, x1: number, y0: number, y1: number): number {
+    const { minCx, maxCx, minCy, maxCy, cell } = this;
+    const to = (a: number, b: number, c: number, d: number) => {
+      if (a > b || c > d) return Infinity;
+      const dx = Math.max(0, a * cell - px, px - (b + 1) * cell);
+      const dy = Math.max(0, c * cell - py, py - (d + 1) * cell);
+      return Math.hypot(dx, dy);
+    };
+    const mx0 = Math.max(minCx, x0);
+    const mx1 = Math.min(maxCx, x1);
+    return Math.min(
+      to(minCx, Math.min(maxCx, x0 - 1), minCy, maxCy),
+      to(Math.max(minCx, x1 + 1), maxCx, minCy, maxCy),
+      to(mx0, mx1, minCy, Math.min(maxCy, y0 - 1)),
+      to(mx0, mx1, Math.max(minCy, y1 + 1), maxCy),
+    );
   }
 
   /**
