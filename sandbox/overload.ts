@@ -6,7 +6,10 @@ import type { FastifyInstance } from 'fastify';
 // while the server is far behind it answers 503 at once instead of adding to the wait.
 
 export interface SheddingOptions {
-  /** Behind by more than this (ms), new requests get 503. */
+  /**
+   * Behind by more than this (ms) twice running, new requests get 503. Once is not
+   * enough: a single long task (a start-up, a slow answer) leaves no queue behind.
+   */
   maxLagMs: number;
   /** Behind by more than this, a request is first checked for a client that has gone. */
   checkGoneLagMs: number;
@@ -39,18 +42,20 @@ export function installShedding(app: FastifyInstance, opts: SheddingOptions = DE
   // it ran when that is longer. A request taken now has waited about that long.
   let lastTick = performance.now();
   let lastLag = 0;
+  let lagBefore = 0;
   const timer = setInterval(() => {
     const t = performance.now();
+    lagBefore = lastLag;
     lastLag = Math.max(0, t - lastTick - opts.tickMs);
     lastTick = t;
   }, opts.tickMs);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
-  const behind = () => Math.max(lastLag, performance.now() - lastTick - opts.tickMs);
 
   app.addHook('onRequest', (req, reply, done) => {
-    const late = behind();
-    if (late > opts.maxLagMs) {
+    const now = Math.max(0, performance.now() - lastTick - opts.tickMs);
+    const late = Math.max(lastLag, now);
+    if (lastLag > opts.maxLagMs && Math.max(lagBefore, now) > opts.maxLagMs) {
       s.shed++;
       void reply
         .code(503)

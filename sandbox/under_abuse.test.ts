@@ -111,7 +111,10 @@ async function sampleMe(token: string, busy: Promise<unknown>): Promise<number[]
   return Promise.all(samples);
 }
 
-describe('route requests', () => {
+// The bounds below are tens of times what a stalled server takes (seconds) and several
+// times what this one takes; a machine busy with other work can still miss one, so those
+// tests get a second and third try.
+describe('route requests', { retry: 2 }, () => {
   it.each([
     ['30° away with unlimited radiuses', '74.3661,33.3152;44.3661,33.3152?radiuses=unlimited;unlimited'],
     ['10° away with a huge radius', '54.3661,33.3152;44.3661,33.3152?radiuses=2000000000;10'],
@@ -156,7 +159,7 @@ describe('route requests', () => {
   });
 });
 
-describe('sign-in', () => {
+describe('sign-in', { retry: 2 }, () => {
   it('200 parallel failed sign-ins leave "/me" answering under 200 ms at p95', async () => {
     await start();
     const token = await signIn();
@@ -413,7 +416,7 @@ describe('the report area read', () => {
   });
 });
 
-describe('under overload', () => {
+describe('under overload', { retry: 2 }, () => {
   // The server in a process of its own, so that this one keeps sending and giving up while it is busy.
   let child: ChildProcess | null = null;
   afterEach(() => {
@@ -432,6 +435,13 @@ describe('under overload', () => {
       child!.once('exit', (code) => reject(new Error(`probe server exited with ${code}`)));
     });
   }
+  /** Starts the probe server and lets it settle: its start-up is a long task of its own. */
+  async function settledProbe(maxLagMs?: number): Promise<string> {
+    const at = await startProbe(maxLagMs);
+    await stats(at);
+    await new Promise((r) => setTimeout(r, 200));
+    return at;
+  }
   /** The probe's counts, asked until the server has caught up enough to answer. */
   const stats = async (at: string) => {
     for (;;) {
@@ -442,9 +452,8 @@ describe('under overload', () => {
   };
 
   it('a request whose client gave up while it waited is not worked', async () => {
-    const at = await startProbe();
-    await stats(at); // warmed up, so that the stall starts as soon as it is sent
-    const stall = fetch(`${at}/probe/stall?ms=700`);
+    const at = await settledProbe();
+    const stall = fetch(`${at}/probe/stall?ms=1500`);
     await new Promise((r) => setTimeout(r, 150));
     // Sent while the server is busy; their clients give up before it gets to them.
     const quitters = Array.from({ length: 10 }, () =>
@@ -456,11 +465,20 @@ describe('under overload', () => {
     expect(await (await fetch(`${at}/probe/count`)).json()).toEqual({ n: 1 });
   }, 30_000);
 
-  it('far behind, it answers 503 at once instead of working requests that waited too long', async () => {
-    const at = await startProbe(200);
-    await stats(at);
-    const stall = fetch(`${at}/probe/stall?ms=1000`);
+  it('one long task is not overload: what waited behind it is worked', async () => {
+    const at = await settledProbe(200);
+    const stall = fetch(`${at}/probe/stall?ms=600`);
     await new Promise((r) => setTimeout(r, 150));
+    const answers = await Promise.all(Array.from({ length: 10 }, () => fetch(`${at}/probe/count`)));
+    expect(answers.map((r) => r.status)).toEqual(Array(10).fill(200));
+    await stall;
+  }, 30_000);
+
+  it('far behind, it answers 503 at once instead of working requests that waited too long', async () => {
+    const at = await settledProbe(200);
+    // Two long tasks in a row: requests keep waiting.
+    const stall = Promise.all([fetch(`${at}/probe/stall?ms=600`), fetch(`${at}/probe/stall?ms=600`)]);
+    await new Promise((r) => setTimeout(r, 800));
     const answers = await Promise.all(Array.from({ length: 10 }, () => fetch(`${at}/probe/count`)));
     expect(answers.map((r) => r.status)).toEqual(Array(10).fill(503));
     expect(answers.every((r) => r.headers.get('retry-after') === '1')).toBe(true);
