@@ -46,9 +46,14 @@ function startServer(count: number): Promise<{ base: string; stop: () => void }>
   });
 }
 
+/**
+ * A phone's connection to the sandbox: its own keep-alive sockets (two at most, so a
+ * fleet holds its connections open as phones do), and the app's 15 s limit per
+ * request, queueing included.
+ */
 function client(base: string) {
   const url = new URL(base);
-  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  const agent = new Agent({ keepAlive: true, maxSockets: 2 });
   const send = (method: string, path: string, token?: string, body?: unknown): Promise<Answer> => {
     const t0 = performance.now();
     const text = body === undefined ? undefined : JSON.stringify(body);
@@ -56,14 +61,24 @@ function client(base: string) {
       const headers: Record<string, string> = { accept: 'application/json' };
       if (token) headers.authorization = `Bearer ${token}`;
       if (text !== undefined) headers['content-type'] = 'application/json';
-      const req = request({ host: url.hostname, port: url.port, path, method, headers, agent, timeout: TIMEOUT_MS }, (res) => {
+      let settled = false;
+      const finish = (status: number, answer = '') => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(deadline);
+        resolve({ status, ms: performance.now() - t0, body: answer });
+      };
+      const req = request({ host: url.hostname, port: url.port, path, method, headers, agent }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode!, ms: performance.now() - t0, body: Buffer.concat(chunks).toString() }));
-        res.on('error', () => resolve({ status: -1, ms: performance.now() - t0, body: '' }));
+        res.on('end', () => finish(res.statusCode!, Buffer.concat(chunks).toString()));
+        res.on('error', () => finish(-1));
       });
-      req.on('timeout', () => req.destroy(new Error('timeout')));
-      req.on('error', (e) => resolve({ status: e.message === 'timeout' ? 0 : -1, ms: performance.now() - t0, body: '' }));
+      const deadline = setTimeout(() => {
+        finish(0);
+        req.destroy();
+      }, TIMEOUT_MS);
+      req.on('error', () => finish(-1));
       req.end(text);
     });
   };
@@ -82,8 +97,10 @@ interface Result { n: number; p99: number; lost: number }
 
 async function run(n: number): Promise<Result> {
   const server = await startServer(n);
-  const { send, close } = client(server.base);
+  const phones = Array.from({ length: n + 1 }, () => client(server.base));
+  const close = () => phones.forEach((p) => p.close());
   try {
+    const send = phones[n]!.send;
     // One captain, no load: the reference.
     const ref = await signIn(send, 0);
     for (let i = 0; i < 50; i++) await send('GET', '/captain/v1/me', ref.token);
@@ -93,10 +110,11 @@ async function run(n: number): Promise<Result> {
 
     // The sign-in rush: everyone at once, coming back when told the service is busy.
     const t0 = performance.now();
-    const captains = await Promise.all(Array.from({ length: n }, (_, i) => signIn(send, i)));
+    const captains = await Promise.all(Array.from({ length: n }, (_, i) => signIn(phones[i]!.send, i)));
     const rushS = (performance.now() - t0) / 1000;
     const busyAtSignIn = captains.reduce((s, c) => s + c.busy, 0);
-    await Promise.all(captains.map((c) => send('PUT', '/captain/v1/captain/status', c.token, { is_online: true, lat: c.lat, lng: c.lng })));
+    await Promise.all(captains.map((c, i) =>
+      phones[i]!.send('PUT', '/captain/v1/captain/status', c.token, { is_online: true, lat: c.lat, lng: c.lng })));
 
     const lat: number[] = [];
     const counts: Record<Outcome, number> = { ok: 0, busy: 0, failed: 0, timeout: 0 };
@@ -120,7 +138,8 @@ async function run(n: number): Promise<Result> {
       }, rnd() * periodMs);
       return first;
     };
-    for (const c of captains) {
+    for (const [i, c] of captains.entries()) {
+      const send = phones[i]!.send;
       every(POLL_MS, () => void track(send('GET', '/captain/v1/captain/rides/available?parcel=1', c.token)));
       every(PING_MS, () => {
         // A few hundred metres on since the last ping.

@@ -423,10 +423,10 @@ describe('under overload', { retry: 2 }, () => {
     child?.kill('SIGTERM');
     child = null;
   });
-  async function startProbe(maxLagMs?: number): Promise<string> {
+  async function startProbe(shedding?: Record<string, number>): Promise<string> {
     const script = fileURLToPath(new URL('./testing/probe_server.ts', import.meta.url));
     const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
-    child = spawn(process.execPath, [tsx, script, ...(maxLagMs === undefined ? [] : [String(maxLagMs)])], { stdio: ['ignore', 'pipe', 'inherit'] });
+    child = spawn(process.execPath, [tsx, script, ...(shedding === undefined ? [] : [JSON.stringify(shedding)])], { stdio: ['ignore', 'pipe', 'inherit'] });
     return new Promise((resolve, reject) => {
       child!.stdout!.on('data', (d: Buffer) => {
         const m = /listening on (\S+)/.exec(d.toString());
@@ -436,8 +436,8 @@ describe('under overload', { retry: 2 }, () => {
     });
   }
   /** Starts the probe server and lets it settle: its start-up is a long task of its own. */
-  async function settledProbe(maxLagMs?: number): Promise<string> {
-    const at = await startProbe(maxLagMs);
+  async function settledProbe(shedding?: Record<string, number>): Promise<string> {
+    const at = await startProbe(shedding);
     await stats(at);
     await new Promise((r) => setTimeout(r, 200));
     return at;
@@ -466,7 +466,7 @@ describe('under overload', { retry: 2 }, () => {
   }, 30_000);
 
   it('one long task is not overload: what waited behind it is worked', async () => {
-    const at = await settledProbe(200);
+    const at = await settledProbe({ maxLagMs: 200 });
     const stall = fetch(`${at}/probe/stall?ms=600`);
     await new Promise((r) => setTimeout(r, 150));
     const answers = await Promise.all(Array.from({ length: 10 }, () => fetch(`${at}/probe/count`)));
@@ -474,8 +474,20 @@ describe('under overload', { retry: 2 }, () => {
     await stall;
   }, 30_000);
 
+  it('saturated by a crowd, it refuses a share of the requests at once and answers the rest in time', async () => {
+    const at = await settledProbe({ minRequests: 20, windowMs: 200 });
+    // Far more work than the thread can do at once: 600 requests of 5 ms each, all together.
+    const answers = await Promise.all(Array.from({ length: 600 }, async () => ({ status: (await fetch(`${at}/probe/stall?ms=5`)).status })));
+    // Every request answered: worked, or refused at once, none dropped or failed.
+    expect([...new Set(answers.map((a) => a.status))].sort()).toEqual([200, 503]);
+    const refused = answers.filter((a) => a.status === 503).length;
+    expect(refused).toBeLessThan(600);
+    // The probe's own questions afterwards may be refused too, while the share comes down.
+    expect((await stats(at)).shed).toBeGreaterThanOrEqual(refused);
+  }, 30_000);
+
   it('far behind, it answers 503 at once instead of working requests that waited too long', async () => {
-    const at = await settledProbe(200);
+    const at = await settledProbe({ maxLagMs: 200 });
     // Two long tasks in a row: requests keep waiting.
     const stall = Promise.all([fetch(`${at}/probe/stall?ms=600`), fetch(`${at}/probe/stall?ms=600`)]);
     await new Promise((r) => setTimeout(r, 800));

@@ -1,6 +1,6 @@
 import type { SandboxModule } from '../module';
 import { modules } from '../modules';
-import { sheddingOf } from '../overload';
+import { type SheddingOptions, sheddingOf } from '../overload';
 import { createSandbox } from '../server';
 
 // The whole sandbox in a process of its own, plus a route that holds the thread as a
@@ -22,10 +22,9 @@ const probe: SandboxModule = {
   },
 };
 
-const maxLagMs = process.argv[2] ? Number(process.argv[2]) : undefined;
-const sandbox = await createSandbox({
-  dbFile: ':memory:', modules: [...modules, probe], shedding: maxLagMs === undefined ? undefined : { maxLagMs },
-});
+// Shedding options as JSON, e.g. '{"maxLagMs":200}'.
+const shedding = process.argv[2] ? (JSON.parse(process.argv[2]) as Partial<SheddingOptions>) : undefined;
+const sandbox = await createSandbox({ dbFile: ':memory:', modules: [...modules, probe], shedding });
 const address = await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
 console.log(`listening on ${address}`);
 process.on('SIGTERM', () => void sandbox.app.close().then(() => process.exit(0)));
