@@ -8,6 +8,8 @@ export interface SandboxContext {
   now: () => number;
   /** Lines printed at start-up (demo accounts, addresses). */
   banner: string[];
+  /** The origin clients reach the sandbox by (scheme, host, port), for absolute links in documents. */
+  publicOrigin: () => string;
 }
 
 /**
@@ -19,4 +21,6 @@ export interface SandboxModule {
   prefix: string;
   migrate?(ctx: SandboxContext): void;
   routes(app: FastifyInstance, ctx: SandboxContext): Promise<void> | void;
+  /** The service's own answer to an address that does not decode, when not `{"message": …}`. */
+  malformedUrl?: () => Record<string, unknown>;
 }

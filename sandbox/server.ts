@@ -1,9 +1,10 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openDb, type Db } from './db';
-import { installJsonParser } from './http';
+import { installJsonParser, statusText } from './http';
+import { DEFAULT_SHEDDING, installShedding, type SheddingOptions } from './overload';
 import type { SandboxContext, SandboxModule } from './module';
 import { modules as defaultModules } from './modules';
 
@@ -15,6 +16,14 @@ export interface SandboxOptions {
   logger?: boolean;
   now?: () => number;
   modules?: SandboxModule[];
+  /**
+   * The address clients reach the sandbox by, e.g. http://192.168.1.20:8080, when it is not
+   * this machine's own (SANDBOX_PUBLIC_URL in the environment). By default, localhost on the
+   * port it listens on.
+   */
+  publicUrl?: string;
+  /** Overload shedding (on by default); false turns it off. */
+  shedding?: Partial<SheddingOptions> | false;
 }
 
 export interface Sandbox {
@@ -25,18 +34,46 @@ export interface Sandbox {
 
 /** Builds the sandbox server: every service module plus the static app. Not yet listening. */
 export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
+  const configured = publicOriginOf(opts.publicUrl ?? process.env.SANDBOX_PUBLIC_URL);
   const db = openDb(opts.dbFile);
-  const ctx: SandboxContext = { db, now: opts.now ?? Date.now, banner: [] };
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1 << 20 });
+  let app: FastifyInstance | null = null;
+  const ctx: SandboxContext = {
+    db, now: opts.now ?? Date.now, banner: [],
+    publicOrigin: () => configured ?? listeningOrigin(app),
+  };
+  const mounted = opts.modules ?? defaultModules;
+  app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 1 << 20,
+    // Addresses that do not decode, and the like: the services' own shape, never the framework's codes or the input.
+    frameworkErrors: (err, req, reply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      const own = mounted.find((m) => m.malformedUrl && (req.url.startsWith(m.prefix + '/') || req.url === m.prefix));
+      void (reply as FastifyReply).code(status).type('application/json; charset=utf-8').send(own ? own.malformedUrl!() : { message: statusText(status) });
+    },
+    clientErrorHandler: (err, socket) => {
+      if ((err as NodeJS.ErrnoException).code === 'ECONNRESET' || socket.destroyed) return;
+      const code = (err as NodeJS.ErrnoException).code;
+      const status = code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const body = JSON.stringify({ message: statusText(status) });
+      if (socket.writable) {
+        socket.write(`HTTP/1.1 ${status} ${statusText(status)}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`
+          + `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+      }
+      socket.destroy();
+    },
+  });
   installJsonParser(app);
+  if (opts.shedding !== false) installShedding(app, { ...DEFAULT_SHEDDING, ...opts.shedding });
   allowLocalOrigins(app);
 
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; message?: string; sandboxText?: boolean }, _req, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
-    reply.code(status).send({ message: status >= 500 ? 'internal error' : (err.message ?? 'bad request') });
+    const own = err.sandboxText === true && status < 500 && typeof err.message === 'string';
+    reply.code(status).type('application/json; charset=utf-8').send({ message: own ? err.message : statusText(status) });
   });
 
-  for (const m of opts.modules ?? defaultModules) {
+  for (const m of mounted) {
     m.migrate?.(ctx);
     await app.register(async (scope) => m.routes(scope, ctx), { prefix: m.prefix });
   }
@@ -58,6 +95,25 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
 
   app.addHook('onClose', async () => db.close());
   return { app, db, ctx };
+}
+
+/** The origin of a configured public address; a path, query or other scheme is refused. */
+function publicOriginOf(url: string | undefined): string | null {
+  if (url === undefined || url === '') return null;
+  const u = new URL(url);
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash || u.username) {
+    throw new Error(`public address must be a plain http(s) origin, not ${url}`);
+  }
+  return u.origin;
+}
+
+/** Where this machine reaches the server: localhost for loopback and every-interface bindings. */
+function listeningOrigin(app: FastifyInstance | null): string {
+  const a = app?.server.address();
+  if (!a || typeof a === 'string') return 'http://localhost';
+  const anyOrLoopback = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(a.address);
+  const host = anyOrLoopback ? 'localhost' : a.family === 'IPv6' ? `[${a.address}]` : a.address;
+  return `http://${host}:${a.port}`;
 }
 
 /**

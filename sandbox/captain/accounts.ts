@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, createHash, type ScryptOptions } from 'node:crypto';
 import type { Db } from '../db';
 
 export interface DemoCaptain {
@@ -76,18 +76,23 @@ export function hashPassword(password: string): string {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+function scryptAsync(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, keyLen, opts, (e, key) => (e ? reject(e) : resolve(key))));
+}
+
+/** Checks a password against its stored hash on the thread pool, so that sign-ins never stall the server. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [kind, n, r, p, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !key) return false;
   const want = Buffer.from(key, 'base64');
-  const got = scryptSync(password, Buffer.from(salt, 'base64'), want.length, { N: +n!, r: +r!, p: +p! });
+  const got = await scryptAsync(password, Buffer.from(salt, 'base64'), want.length, { N: +n!, r: +r!, p: +p! });
   return timingSafeEqual(want, got);
 }
 
 // Checked against unknown phones so that they cost as much as a wrong password.
 const decoyHash = hashPassword(randomBytes(12).toString('hex'));
-export function verifyDecoy(password: string): false {
-  verifyPassword(password, decoyHash);
+export async function verifyDecoy(password: string): Promise<false> {
+  await verifyPassword(password, decoyHash);
   return false;
 }
 
@@ -137,7 +142,13 @@ export function migrateAccounts(db: Db) {
       phone TEXT NOT NULL,
       at INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS login_failures_phone ON login_failures(phone, at);
+  `);
+  // Failures are counted per phone and client address together (older files lack the address).
+  const cols = db.prepare('PRAGMA table_info(login_failures)').all() as { name: string }[];
+  if (!cols.some((c) => c.name === 'client')) db.exec("ALTER TABLE login_failures ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+  db.exec(`
+    DROP INDEX IF EXISTS login_failures_phone;
+    CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures(phone, client, at);
   `);
   const insert = db.prepare(`
     INSERT INTO captains (phone, name, password_hash, company_name, zone_name, does_taxi, does_parcel,

@@ -13,12 +13,13 @@ afterEach(async () => {
 });
 
 const [taxiParcel] = demoCaptains;
-const login = (payload: unknown, raw?: string | Buffer) =>
+const login = (payload: unknown, raw?: string | Buffer, remoteAddress = '127.0.0.1') =>
   sb.app.inject({
     method: 'POST',
     url: '/captain/v1/auth/password-login',
     headers: { 'content-type': 'application/json' },
     payload: raw ?? JSON.stringify(payload),
+    remoteAddress,
   });
 
 describe('captain sign-in', () => {
@@ -56,12 +57,13 @@ describe('captain sign-in', () => {
     expect(Object.keys(missing.json().errors)).toEqual(['phone', 'password']);
   });
 
-  it('answers 429 after repeated failures for one number, until the window passes', async () => {
+  it('answers 429 after repeated failures for one number from one address, until the window passes', async () => {
     for (let i = 0; i < LOGIN_FAILURE_LIMIT; i++) expect((await login({ phone: taxiParcel!.phone, password: 'x' })).statusCode).toBe(422);
     const blocked = await login({ phone: '+964 770 123 4567', password: taxiParcel!.password });
     expect(blocked.statusCode).toBe(429);
-    // Other numbers are not affected.
+    // Other numbers are not affected, nor the same number from elsewhere.
     expect((await login({ phone: demoCaptains[1]!.phone, password: demoCaptains[1]!.password })).statusCode).toBe(200);
+    expect((await login({ phone: taxiParcel!.phone, password: taxiParcel!.password }, undefined, '10.1.2.3')).statusCode).toBe(200);
     now += LOGIN_FAILURE_WINDOW_MS + 1;
     expect((await login({ phone: taxiParcel!.phone, password: taxiParcel!.password })).statusCode).toBe(200);
   });

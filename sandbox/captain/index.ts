@@ -1,5 +1,6 @@
 import type { SandboxContext, SandboxModule } from '../module';
 import { bodyObject, fail } from '../http';
+import { TEXT_BUSY } from '../overload';
 import {
   type CaptainRow, demoCaptains, migrateAccounts, newToken, normalisePhone, tokenHash, verifyDecoy, verifyPassword,
 } from './accounts';
@@ -10,11 +11,19 @@ import { cityPlacer } from './city_placer';
 import { type Placer, seeded } from './places';
 import { rideRoutes } from './rides';
 
-/** Failed sign-ins allowed per phone inside the window before the service answers 429. */
+/**
+ * Failed sign-ins allowed per phone from one client address inside the window before
+ * the service answers 429: a stranger elsewhere cannot lock a captain out.
+ */
 export const LOGIN_FAILURE_LIMIT = 5;
 export const LOGIN_FAILURE_WINDOW_MS = 10 * 60_000;
 
 const WRONG_CREDENTIALS = 'رقم الموبايل أو كلمة السر غلط.';
+/**
+ * Sign-ins waiting for their password check at most: each costs some 50 ms of one of a
+ * few pool threads, so past this many a rush would wait longer than the app does.
+ */
+export const MAX_PENDING_SIGNINS = 128;
 
 export interface CaptainServiceOptions {
   /** Seed of the dispatcher's chance; random by default. */
@@ -56,6 +65,7 @@ export function makeCaptainModule(opts: CaptainServiceOptions = {}): SandboxModu
     routes(app, ctx) {
       const db = ctx.db;
       installFaults(app, db, { ...DEFAULT_FAULT_OPTIONS, ...opts.faults });
+      let pendingSignIns = 0;
       rideRoutes(app, ctx, dispatcherOf(ctx));
 
       app.post('/auth/password-login', async (req, reply) => {
@@ -69,24 +79,38 @@ export function makeCaptainModule(opts: CaptainServiceOptions = {}): SandboxModu
           return fail(reply, 422, Object.values(errors)[0]![0]!, { errors });
         }
         const phone = normalisePhone(phoneRaw);
+        const client = req.ip;
         const since = ctx.now() - LOGIN_FAILURE_WINDOW_MS;
         db.prepare('DELETE FROM login_failures WHERE at < ?').run(since);
-        const { n } = db.prepare('SELECT count(*) AS n FROM login_failures WHERE phone = ?').get(phone) as { n: number };
+        const { n } = db.prepare('SELECT count(*) AS n FROM login_failures WHERE phone = ? AND client = ?').get(phone, client) as {
+          n: number;
+        };
         if (n >= LOGIN_FAILURE_LIMIT) {
           // No text of our own: the app shows its own "too many attempts" line.
           return reply.code(429).header('Retry-After', String(LOGIN_FAILURE_WINDOW_MS / 1000)).send({});
         }
-        const captain = db.prepare('SELECT * FROM captains WHERE phone = ?').get(phone) as CaptainRow | undefined;
-        const ok = captain ? verifyPassword(password, captain.password_hash) : verifyDecoy(password);
-        if (!captain || !ok) {
-          db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(phone, ctx.now());
-          return fail(reply, 422, WRONG_CREDENTIALS);
+        if (pendingSignIns >= MAX_PENDING_SIGNINS) {
+          reply.header('Retry-After', '1');
+          return fail(reply, 503, TEXT_BUSY);
         }
-        db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone);
+        // Counted as a failure until it succeeds, so that guesses sent in parallel share the limit.
+        db.prepare('INSERT INTO login_failures (phone, client, at) VALUES (?, ?, ?)').run(phone, client, ctx.now());
+        const captain = db.prepare('SELECT * FROM captains WHERE phone = ?').get(phone) as CaptainRow | undefined;
+        pendingSignIns++;
+        let ok: boolean;
+        try {
+          ok = captain ? await verifyPassword(password, captain.password_hash) : await verifyDecoy(password);
+        } finally {
+          pendingSignIns--;
+        }
+        if (!captain || !ok) return fail(reply, 422, WRONG_CREDENTIALS);
         const token = newToken();
-        db.prepare('INSERT INTO captain_tokens (hash, captain_id, created_at) VALUES (?, ?, ?)').run(
-          tokenHash(token), captain.id, ctx.now(),
-        );
+        db.transaction(() => {
+          db.prepare('DELETE FROM login_failures WHERE phone = ? AND client = ?').run(phone, client);
+          db.prepare('INSERT INTO captain_tokens (hash, captain_id, created_at) VALUES (?, ?, ?)').run(
+            tokenHash(token), captain.id, ctx.now(),
+          );
+        })();
         return { token, user: userJson(captain) };
       });
 

@@ -133,6 +133,11 @@ export function migrateJobs(db: Db) {
       captain_id INTEGER NOT NULL REFERENCES captains(id),
       PRIMARY KEY (job_id, captain_id)
     );
+    CREATE TABLE IF NOT EXISTS captain_code_failures (
+      job_id INTEGER NOT NULL REFERENCES captain_jobs(id),
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS captain_code_failures_job ON captain_code_failures(job_id, at);
   `);
 }
 
@@ -176,12 +181,22 @@ export function rideJson(job: JobRow, from: LatLng | null, asReleased = false) {
   return ride;
 }
 
+/** Wrong delivery codes allowed per job inside the window; then the service answers 429. */
+export const CODE_FAILURE_LIMIT = 5;
+export const CODE_FAILURE_WINDOW_MS = 10 * 60_000;
+export const TEXT_CODE_TOO_MANY = 'غلطات كتيرة برمز التسليم، استنى شوي وجرّب.';
+const TEXT_NOT_OPEN = 'المشوار ما عاد متاح.';
+/** A captain may move a little between seeing an offer and taking it. */
+const ACCEPT_SLACK_M = 500;
+
 /** Why an action was refused: the HTTP status and the service's Arabic text. */
 export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
     readonly field?: string,
+    /** Seconds until trying again can succeed, for a 429. */
+    readonly retryAfterS?: number,
   ) {
     super(message);
   }
@@ -222,14 +237,16 @@ export class Dispatcher {
   /** Duty on or off, with the reported position when one came. */
   setDuty(captainId: number, online: boolean, position: LatLng | null): void {
     const at = this.now();
-    this.db.prepare('UPDATE captains SET is_online = ? WHERE id = ?').run(online ? 1 : 0, captainId);
-    this.db
-      .prepare(
-        `INSERT INTO captain_duty (captain_id, lat, lng, at) VALUES (@id, @lat, @lng, @at)
-         ON CONFLICT(captain_id) DO UPDATE SET
-           lat = coalesce(@lat, lat), lng = coalesce(@lng, lng), at = CASE WHEN @lat IS NULL THEN at ELSE @at END`,
-      )
-      .run({ id: captainId, lat: position?.lat ?? null, lng: position?.lng ?? null, at });
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE captains SET is_online = ? WHERE id = ?').run(online ? 1 : 0, captainId);
+      this.db
+        .prepare(
+          `INSERT INTO captain_duty (captain_id, lat, lng, at) VALUES (@id, @lat, @lng, @at)
+           ON CONFLICT(captain_id) DO UPDATE SET
+             lat = coalesce(@lat, lat), lng = coalesce(@lng, lng), at = CASE WHEN @lat IS NULL THEN at ELSE @at END`,
+        )
+        .run({ id: captainId, lat: position?.lat ?? null, lng: position?.lng ?? null, at });
+    })();
   }
 
   /** Offers whose time ran out leave the pool. */
@@ -249,7 +266,7 @@ export class Dispatcher {
   }
 
   /** Open offers a captain may take, nearest pickup first. */
-  visibleTo(captain: CaptainRow, parcels: boolean): JobRow[] {
+  visibleTo(captain: CaptainRow, parcels: boolean, slackM = 0): JobRow[] {
     const at = this.position(captain.id);
     if (captain.is_online !== 1 || at === null) return [];
     const rows = this.db
@@ -262,7 +279,7 @@ export class Dispatcher {
     return rows
       .filter((j) => (j.kind === 'taxi' ? captain.does_taxi === 1 : captain.does_parcel === 1 && parcels))
       .map((j) => ({ j, d: metres(at, { lat: j.pickup_lat, lng: j.pickup_lng }) }))
-      .filter((x) => x.d <= this.settings.visibleM)
+      .filter((x) => x.d <= this.settings.visibleM + slackM)
       .sort((a, b) => a.d - b.d)
       .map((x) => x.j);
   }
@@ -283,8 +300,10 @@ export class Dispatcher {
     if (at !== null && captain.is_online === 1 && due && kinds.length > 0 && open.length < this.settings.maxOpenOffers
       && this.held(captain.id) === null) {
       const kind = kinds.length === 2 ? (this.rand() < this.settings.parcelShare ? 'parcel' : 'taxi') : kinds[0]!;
-      this.create({ kind, near: at });
-      this.db.prepare('UPDATE captain_duty SET last_offer_at = ? WHERE captain_id = ?').run(this.now(), captain.id);
+      this.db.transaction(() => {
+        this.create({ kind, near: at });
+        this.db.prepare('UPDATE captain_duty SET last_offer_at = ? WHERE captain_id = ?').run(this.now(), captain.id);
+      })();
       open = this.visibleTo(captain, parcels);
     }
     return open;
@@ -328,11 +347,15 @@ export class Dispatcher {
       delivery_code: kind === 'parcel' ? String(Math.floor(r() * 10_000)).padStart(4, '0') : null,
     };
     const cols = Object.keys(row);
-    const { lastInsertRowid } = this.db
-      .prepare(`INSERT INTO captain_jobs (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
-      .run(row);
-    const id = Number(lastInsertRowid);
-    this.db.prepare('UPDATE captain_jobs SET code = ? WHERE id = ?').run(`ZV-${10_000 + id}`, id);
+    // The code comes from the id: both in one transaction, so that no job is left without one.
+    const id = this.db.transaction(() => {
+      const { lastInsertRowid } = this.db
+        .prepare(`INSERT INTO captain_jobs (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
+        .run(row);
+      const id = Number(lastInsertRowid);
+      this.db.prepare('UPDATE captain_jobs SET code = ? WHERE id = ?').run(`ZV-${10_000 + id}`, id);
+      return id;
+    })();
     return this.job(id)!;
   }
 
@@ -355,37 +378,55 @@ export class Dispatcher {
     const at = this.now();
     if (action === 'accept') {
       if (job.status !== 'offered') {
-        throw new Refusal(409, job.captain_id === captain.id && HELD.includes(job.status) ? 'المشوار عندك من قبل.' : 'المشوار ما عاد متاح.');
+        throw new Refusal(409, job.captain_id === captain.id && HELD.includes(job.status) ? 'المشوار عندك من قبل.' : TEXT_NOT_OPEN);
       }
       if (captain.is_online !== 1) throw new Refusal(409, 'لازم تكون متصل حتى تقبل مشوار.');
       if (job.kind === 'taxi' ? captain.does_taxi !== 1 : captain.does_parcel !== 1) {
         throw new Refusal(409, 'حسابك ما يشمل هذا النوع من الطلبات.');
       }
       if (this.held(captain.id) !== null) throw new Refusal(409, 'عندك مشوار هسه، خلّصه أول.');
+      // Only an offer this captain is shown: near it, and not one it gave back.
+      if (!this.visibleTo(captain, true, ACCEPT_SLACK_M).some((j) => j.id === id)) throw new Refusal(409, TEXT_NOT_OPEN);
       const changed = this.db
         .prepare("UPDATE captain_jobs SET status = 'accepted', captain_id = ?, expires_at = NULL, updated_at = ? WHERE id = ? AND status = 'offered'")
         .run(captain.id, at, id).changes;
-      if (changed !== 1) throw new Refusal(409, 'المشوار ما عاد متاح.');
+      if (changed !== 1) throw new Refusal(409, TEXT_NOT_OPEN);
       return { job: this.job(id)!, released: false };
     }
     if (job.captain_id !== captain.id) throw new Refusal(409, 'هذا المشوار مو إلك.');
     if (action === 'release') {
       if (job.status !== 'accepted' && job.status !== 'arrived') throw new Refusal(409, 'ما تقدر تترك المشوار بهالمرحلة.');
       // Back to the pool for the others; this captain is not offered it again.
-      this.db.prepare('INSERT OR IGNORE INTO captain_job_releases (job_id, captain_id) VALUES (?, ?)').run(id, captain.id);
-      this.db
-        .prepare("UPDATE captain_jobs SET status = 'offered', captain_id = NULL, expires_at = ?, updated_at = ? WHERE id = ?")
-        .run(at + this.settings.offerTtlMs, at, id);
+      this.db.transaction(() => {
+        this.db.prepare('INSERT OR IGNORE INTO captain_job_releases (job_id, captain_id) VALUES (?, ?)').run(id, captain.id);
+        this.db
+          .prepare("UPDATE captain_jobs SET status = 'offered', captain_id = NULL, expires_at = ?, updated_at = ? WHERE id = ?")
+          .run(at + this.settings.offerTtlMs, at, id);
+      })();
       return { job: { ...job, updated_at: at }, released: true };
     }
     const [from, to] = MOVES[action];
     if (job.status !== from) throw new Refusal(409, 'هالخطوة ما تنفع بحالة المشوار هسه.');
     if (action === 'complete' && job.kind === 'parcel') {
       if (typeof code !== 'string' || code === '') throw new Refusal(422, 'رمز التسليم مطلوب.', 'code');
-      if (code !== job.delivery_code) throw new Refusal(422, 'رمز التسليم غلط، اطلبه من المستلم مرة ثانية.', 'code');
+      this.checkCodeAttempts(id, at);
+      if (code !== job.delivery_code) {
+        this.db.prepare('INSERT INTO captain_code_failures (job_id, at) VALUES (?, ?)').run(id, at);
+        throw new Refusal(422, 'رمز التسليم غلط، اطلبه من المستلم مرة ثانية.', 'code');
+      }
     }
     this.db.prepare('UPDATE captain_jobs SET status = ?, updated_at = ? WHERE id = ?').run(to, at, id);
     return { job: this.job(id)!, released: false };
+  }
+
+  /** A four-digit code falls to guessing: after a few wrong ones, the job waits out the window. */
+  private checkCodeAttempts(id: number, at: number): void {
+    const since = at - CODE_FAILURE_WINDOW_MS;
+    this.db.prepare('DELETE FROM captain_code_failures WHERE at <= ?').run(since);
+    const rows = this.db.prepare('SELECT at FROM captain_code_failures WHERE job_id = ? ORDER BY at').all(id) as { at: number }[];
+    if (rows.length < CODE_FAILURE_LIMIT) return;
+    const freeAt = rows[rows.length - CODE_FAILURE_LIMIT]!.at + CODE_FAILURE_WINDOW_MS;
+    throw new Refusal(429, TEXT_CODE_TOO_MANY, undefined, Math.max(1, Math.ceil((freeAt - at) / 1000)));
   }
 
   /** Everything, newest first, for the control page. */

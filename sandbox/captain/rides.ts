@@ -84,6 +84,7 @@ export function rideRoutes(app: FastifyInstance, ctx: SandboxContext, dispatcher
       return { ride: rideJson(job, dispatcher.position(captain.id), released) };
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;
+      if (e.retryAfterS !== undefined) reply.header('Retry-After', String(e.retryAfterS));
       return fail(reply, e.status, e.message, e.field ? { errors: { [e.field]: [e.message] } } : {});
     }
   });

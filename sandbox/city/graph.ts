@@ -74,6 +74,11 @@ export class CityGraph {
 
   private readonly cell = 100;
   private readonly cells = new Map<number, number[]>(); // packed (edge << 12 | segment)
+  // The span of cells that hold any segment: snapping never looks outside it.
+  private minCx = Infinity;
+  private maxCx = -Infinity;
+  private minCy = Infinity;
+  private maxCy = -Infinity;
 
   constructor(readonly raw: RawCity) {
     const f = raw.frame;
@@ -203,6 +208,10 @@ export class CityGraph {
     for (let cx = Math.floor(Math.min(ax, bx) / this.cell); cx <= Math.floor(Math.max(ax, bx) / this.cell); cx++) {
       for (let cy = Math.floor(Math.min(ay, by) / this.cell); cy <= Math.floor(Math.max(ay, by) / this.cell); cy++) {
         const k = this.key(cx, cy);
+        this.minCx = Math.min(this.minCx, cx);
+        this.maxCx = Math.max(this.maxCx, cx);
+        this.minCy = Math.min(this.minCy, cy);
+        this.maxCy = Math.max(this.maxCy, cy);
         const l = this.cells.get(k);
         const v = edge * 4096 + seg;
         if (l) l.push(v);
@@ -224,33 +233,51 @@ export class CityGraph {
     let bestMain = { d: Infinity, e: -1, s: 0, t: 0 };
     const cx0 = Math.floor(px / this.cell);
     const cy0 = Math.floor(py / this.cell);
-    // Past the far side of the city every cell is empty.
-    const far = Math.hypot(Math.abs(px) + 5000, Math.abs(py) + 5000);
-    const maxRing = Math.ceil(Math.min(radiusM, far) / this.cell) + 1;
-    for (let k = 0; k <= maxRing; k++) {
-      for (let cx = cx0 - k; cx <= cx0 + k; cx++) {
-        const edge = cx === cx0 - k || cx === cx0 + k;
-        for (let cy = cy0 - k; cy <= cy0 + k; cy += edge || k === 0 ? 1 : 2 * k) {
-          const l = this.cells.get(this.key(cx, cy));
-          if (!l) continue;
-          for (const v of l) {
-            const e = Math.floor(v / 4096);
-            const s = v % 4096;
-            const xy = this.xy[e]!;
-            const ax = xy[2 * s]!;
-            const ay = xy[2 * s + 1]!;
-            const dx = xy[2 * s + 2]! - ax;
-            const dy = xy[2 * s + 3]! - ay;
-            const l2 = dx * dx + dy * dy;
-            const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / l2));
-            const d = Math.hypot(px - ax - t * dx, py - ay - t * dy);
-            if (d < best.d) best = { d, e, s, t };
-            if (this.component[e] === 0 && d < bestMain.d) bestMain = { d, e, s, t };
-          }
+    // Rings of cells around the point, only where they overlap the cells that hold roads:
+    // the first ring that can hold one is where the search starts, the last is the city's far side.
+    const gap = (c: number, lo: number, hi: number) => (c < lo ? lo - c : c > hi ? c - hi : 0);
+    const span = (c: number, lo: number, hi: number) => Math.max(Math.abs(c - lo), Math.abs(c - hi));
+    const firstRing = Math.max(gap(cx0, this.minCx, this.maxCx), gap(cy0, this.minCy, this.maxCy));
+    const lastRing = Math.min(
+      Math.max(span(cx0, this.minCx, this.maxCx), span(cy0, this.minCy, this.maxCy)),
+      Math.ceil(radiusM / this.cell) + 1,
+    );
+    // Every point of ring k is at least (k - 1) cells from the point.
+    if (firstRing > 0 && (firstRing - 1) * this.cell > radiusM) return { any: null, main: null };
+    const scan = (cx: number, cy: number) => {
+      const l = this.cells.get(this.key(cx, cy));
+      if (!l) return;
+      for (const v of l) {
+        const e = Math.floor(v / 4096);
+        const s = v % 4096;
+        const xy = this.xy[e]!;
+        const ax = xy[2 * s]!;
+        const ay = xy[2 * s + 1]!;
+        const dx = xy[2 * s + 2]! - ax;
+        const dy = xy[2 * s + 3]! - ay;
+        const l2 = dx * dx + dy * dy;
+        const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / l2));
+        const d = Math.hypot(px - ax - t * dx, py - ay - t * dy);
+        if (d < best.d) best = { d, e, s, t };
+        if (this.component[e] === 0 && d < bestMain.d) bestMain = { d, e, s, t };
+      }
+    };
+    for (let k = firstRing; k <= lastRing; k++) {
+      const x0 = Math.max(cx0 - k, this.minCx);
+      const x1 = Math.min(cx0 + k, this.maxCx);
+      const y0 = Math.max(cy0 - k, this.minCy);
+      const y1 = Math.min(cy0 + k, this.maxCy);
+      for (let cx = x0; cx <= x1; cx++) {
+        if (cx === cx0 - k || cx === cx0 + k) {
+          for (let cy = y0; cy <= y1; cy++) scan(cx, cy);
+        } else {
+          if (cy0 - k >= y0 && cy0 - k <= y1) scan(cx, cy0 - k);
+          if (k > 0 && cy0 + k >= y0 && cy0 + k <= y1) scan(cx, cy0 + k);
         }
       }
-      // Every cell not yet seen is at least k cells away.
-      const reach = k * this.cell;
+      // How near the cells of roads not yet seen can be: those outside the square of rings
+      // done, in up to four strips of the span.
+      const reach = this.unseenReach(px, py, cx0 - k, cx0 + k, cy0 - k, cy0 + k);
       if ((best.d <= reach && bestMain.d <= reach) || reach > radiusM) break;
     }
     const make = (b: typeof best): Snap | null => {
@@ -267,6 +294,25 @@ export class CityGraph {
       return { edge: b.e, offsetM, point, distanceM: haversineM([lng, lat], point), component: this.component[b.e]! };
     };
     return { any: make(best), main: make(bestMain) };
+  }
+
+  /** Distance from (px, py) to the nearest cell of the span outside cells [x0, x1] × [y0, y1]; Infinity when none is left. */
+  private unseenReach(px: number, py: number, x0: number, x1: number, y0: number, y1: number): number {
+    const { minCx, maxCx, minCy, maxCy, cell } = this;
+    const to = (a: number, b: number, c: number, d: number) => {
+      if (a > b || c > d) return Infinity;
+      const dx = Math.max(0, a * cell - px, px - (b + 1) * cell);
+      const dy = Math.max(0, c * cell - py, py - (d + 1) * cell);
+      return Math.hypot(dx, dy);
+    };
+    const mx0 = Math.max(minCx, x0);
+    const mx1 = Math.min(maxCx, x1);
+    return Math.min(
+      to(minCx, Math.min(maxCx, x0 - 1), minCy, maxCy),
+      to(Math.max(minCx, x1 + 1), maxCx, minCy, maxCy),
+      to(mx0, mx1, minCy, Math.min(maxCy, y0 - 1)),
+      to(mx0, mx1, Math.max(minCy, y1 + 1), maxCy),
+    );
   }
 
   /**

@@ -9,6 +9,7 @@ import { OsrmService } from './service';
 export const osrmModule: SandboxModule = {
   name: 'osrm',
   prefix: '/osrm',
+  malformedUrl: () => ({ code: 'InvalidUrl', message: 'URL string malformed' }),
   migrate(ctx) {
     ctx.banner.push('Route service: /osrm (OSRM route API v5 over the generated city)');
   },

@@ -45,6 +45,8 @@ export class RouteSearch {
   private heapKey = new Float64Array(1024);
   private heapVal = new Int32Array(1024);
   private heapSize = 0;
+  /** States taken off the queue by the last search. */
+  visited = 0;
   private readonly targetOffset: Float64Array;
   private readonly targetStamp: Uint32Array;
   // Every allowed move from a directed edge onto the next, with the time the turn costs.
@@ -81,8 +83,9 @@ export class RouteSearch {
     this.nodeY = Float64Array.from(graph.raw.nodes, (nd) => nd.y);
   }
 
-  find(origin: Snap, dest: Snap): Piece[] | null {
+  find(origin: Snap, dest: Snap, budget = Infinity): Piece[] | null {
     const G = this.graph;
+    this.visited = 0;
     const gen = ++this.generation;
     this.heapSize = 0;
     const [tx, ty] = G.raw.frame.toXY(dest.point[0], dest.point[1]);
@@ -128,6 +131,7 @@ export class RouteSearch {
       const key = this.heapKey[0]!;
       const p = this.pop();
       if (key >= best) break;
+      if (++this.visited > budget) return null;
       const gp = this.g[p]!;
       if (key > gp + h(G.head(p)) + 1e-9) continue; // stale entry
       for (let k = this.moveStart[p]!, end = this.moveStart[p + 1]!; k < end; k++) {

@@ -23,6 +23,12 @@ interface RouteQuery {
 /** Snapping reach when the request gives none: farther than this from any road is no place to start. */
 export const DEFAULT_RADIUS_M = 1000;
 const MAX_COORDINATES = 100;
+/**
+ * States one request may take off the search queue over all its legs: about eleven
+ * crossings of the whole city, some 15 ms here. The search runs on the server's only
+ * thread, so a request that would need more is refused rather than left to stall the rest.
+ */
+export const SEARCH_BUDGET = 40_000;
 
 const error = (code: string, message: string, status = 400): OsrmAnswer => ({ status, body: { code, message } });
 
@@ -163,10 +169,13 @@ export class OsrmService {
     const snaps: Snap[] = found.map((f) => (together ? f.any! : (f.main ?? f.any!)));
 
     const legs: Leg[] = [];
+    let budget = SEARCH_BUDGET;
     for (let i = 0; i + 1 < snaps.length; i++) {
       const a = snaps[i]!;
       const b = snaps[i + 1]!;
-      const pieces = a.component === b.component ? this.search.find(a, b) : null;
+      const pieces = a.component === b.component ? this.search.find(a, b, budget) : null;
+      budget -= a.component === b.component ? this.search.visited : 0;
+      if (budget < 0) return error('TooBig', 'Route search too large for this service');
       if (!pieces) return error('NoRoute', 'No route found between points');
       legs.push(buildLeg(G, pieces, a, b, q.coords[i]!, q.coords[i + 1]!));
     }

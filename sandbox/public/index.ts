@@ -3,12 +3,18 @@ import type { SandboxContext, SandboxModule } from '../module';
 import { bodyObject, fail } from '../http';
 import {
   type Box, confirmReport, filingsSince, insertReport, isKind, migratePublic, nearbySameKind, pruneExpired,
-  recordFiling, registerRider, REPORT_TTL_MS, reportJson, reportsIn, riderOf, SEED_CENTRE, seedReports,
+  recordFiling, registerRider, registrationsSince, REPORT_TTL_MS, reportJson, reportsBodyIn, riderOf, SEED_CENTRE, seedReports,
 } from './store';
 
 /** Filings allowed per rider inside the window before the service answers 429. */
 export const FILING_LIMIT = 10;
 export const FILING_WINDOW_MS = 10 * 60_000;
+/**
+ * New riders allowed per client address inside the window: an app registers once, and
+ * fresh riders must not be a way round the filing limit.
+ */
+export const REGISTRATION_LIMIT = 20;
+export const REGISTRATION_WINDOW_MS = 10 * 60_000;
 /** Largest box side answered, in degrees (the app asks for 0.12). */
 export const MAX_BOX_DEG = 0.5;
 /** Ended reports are kept this long before they are removed. */
@@ -56,7 +62,11 @@ export const publicModule: SandboxModule = {
     migratePublic(ctx.db);
     pruneExpired(ctx.db, ctx.now(), KEEP_ENDED_MS);
     const n = seedReports(ctx.db, ctx.now());
-    ctx.banner.push(`Public service: ${n} road reports seeded around ${SEED_CENTRE.lat}, ${SEED_CENTRE.lng}`);
+    ctx.banner.push(
+      n > 0
+        ? `Public service: ${n} road reports seeded around ${SEED_CENTRE.lat}, ${SEED_CENTRE.lng}`
+        : 'Public service: road reports kept from the last run',
+    );
   },
   routes(app, ctx) {
     const db = ctx.db;
@@ -65,11 +75,16 @@ export const publicModule: SandboxModule = {
       const box = parseBox((req.query as Record<string, unknown>).bbox);
       if (box === 'malformed') return fail(reply, 422, TEXT_BAD_BOX);
       if (box === 'too large') return fail(reply, 422, TEXT_BIG_BOX);
-      return { data: reportsIn(db, box, ctx.now()).map(reportJson) };
+      return reply.type('application/json; charset=utf-8').send(reportsBodyIn(db, box, ctx.now()));
     });
 
-    app.post('/v1/riders', async () => {
-      return { token: registerRider(db, ctx.now()) };
+    app.post('/v1/riders', async (req, reply) => {
+      const now = ctx.now();
+      if (registrationsSince(db, req.ip, now - REGISTRATION_WINDOW_MS) >= REGISTRATION_LIMIT) {
+        reply.header('Retry-After', String(REGISTRATION_WINDOW_MS / 1000));
+        return fail(reply, 429, TEXT_TOO_MANY);
+      }
+      return { token: registerRider(db, now, req.ip) };
     });
 
     app.post('/v1/reports', async (req, reply) => {

@@ -216,16 +216,14 @@ describe('filing', () => {
 });
 
 describe('start-up', () => {
-  it('replaces the seeded reports on each start and keeps filed ones', async () => {
+  it('seeds only an empty database: a restart keeps every report as it was', async () => {
     const token = await register();
     await file(token, { type: 'bump', lat: 33.4, lng: 44.5 });
-    const count = () => (sb.db.prepare('SELECT count(*) AS n FROM public_reports').get() as { n: number }).n;
-    const before = count();
-    now += 3 * 86_400_000;
+    const all = () => sb.db.prepare('SELECT public_id, up, expires_at FROM public_reports ORDER BY rowid').all();
+    const before = all();
+    now += 3_600_000;
     publicModule.migrate!(sb.ctx);
-    expect(count()).toBe(before);
-    const seeded = await fetchBox(around(SEED_CENTRE.lat, SEED_CENTRE.lng));
-    expect(new Set(seeded.map((r) => r.type)).size).toBe(8);
+    expect(all()).toEqual(before);
     expect((await fetchBox(around(33.4, 44.5))).map((r) => r.type)).toEqual(['bump']);
   });
 });

@@ -64,6 +64,11 @@ export function migratePublic(db: Db) {
       at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS public_filings_rider ON public_filings(rider_hash, at);
+    CREATE TABLE IF NOT EXISTS public_registrations (
+      client TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS public_registrations_client ON public_registrations(client, at);
   `);
 }
 
@@ -72,10 +77,19 @@ export function tokenHash(token: string): string {
 }
 
 /** A new rider: the token goes to the rider, only its hash stays here. */
-export function registerRider(db: Db, now: number): string {
+export function registerRider(db: Db, now: number, client = ''): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO public_riders (hash, created_at) VALUES (?, ?)').run(tokenHash(token), now);
+  db.transaction(() => {
+    db.prepare('INSERT INTO public_riders (hash, created_at) VALUES (?, ?)').run(tokenHash(token), now);
+    db.prepare('INSERT INTO public_registrations (client, at) VALUES (?, ?)').run(client, now);
+  })();
   return token;
+}
+
+/** Riders registered from a client address after `since`, after dropping older entries. */
+export function registrationsSince(db: Db, client: string, since: number): number {
+  db.prepare('DELETE FROM public_registrations WHERE at <= ?').run(since);
+  return (db.prepare('SELECT count(*) AS n FROM public_registrations WHERE client = ?').get(client) as { n: number }).n;
 }
 
 /** The stored hash of a known rider's token, or null. */
@@ -100,20 +114,84 @@ export function reportJson(r: ReportRow) {
 const COLUMNS = 'r.rowid AS rowid, r.public_id, r.type, r.lat, r.lng, r.created_at, r.expires_at, r.up, r.down';
 
 /**
+ * What makes the area read cheap: its statement prepared once, each report's JSON kept
+ * while the report is unchanged, and whole answers kept per box until the reports change
+ * (a write here, or one by another connection) or one of the answered reports ends.
+ */
+interface ReadCache {
+  inBox: ReturnType<Db['prepare']>;
+  writes: number;
+  fragments: Map<number, { key: string; text: string }>;
+  answers: Map<string, { version: string; validUntil: number; body: string }>;
+}
+const readCaches = new WeakMap<Db, ReadCache>();
+const MAX_ANSWERS = 512;
+const MAX_FRAGMENTS = 20_000;
+
+function readCache(db: Db): ReadCache {
+  let c = readCaches.get(db);
+  if (!c) {
+    c = {
+      inBox: db.prepare(
+        `SELECT ${COLUMNS} FROM public_reports_index i JOIN public_reports r ON r.rowid = i.id
+         WHERE i.max_lat >= @south AND i.min_lat <= @north AND i.max_lng >= @west AND i.min_lng <= @east
+           AND r.lat BETWEEN @south AND @north AND r.lng BETWEEN @west AND @east
+           AND r.expires_at > @now
+         ORDER BY r.created_at DESC, r.rowid DESC
+         LIMIT ${MAX_REPORTS_PER_BOX}`,
+      ),
+      writes: 0,
+      fragments: new Map(),
+      answers: new Map(),
+    };
+    readCaches.set(db, c);
+  }
+  return c;
+}
+
+/** Every write to the reports calls this, so that no kept answer outlives the data it came from. */
+function reportsChanged(db: Db) {
+  const c = readCaches.get(db);
+  if (c) c.writes++;
+}
+
+/**
  * Unexpired reports inside the box, bounds included. The R*Tree keeps 32-bit
  * bounds rounded outwards, so it only preselects; the exact test is on the table.
  */
 export function reportsIn(db: Db, box: Box, now: number): ReportRow[] {
-  return db
-    .prepare(
-      `SELECT ${COLUMNS} FROM public_reports_index i JOIN public_reports r ON r.rowid = i.id
-       WHERE i.max_lat >= @south AND i.min_lat <= @north AND i.max_lng >= @west AND i.min_lng <= @east
-         AND r.lat BETWEEN @south AND @north AND r.lng BETWEEN @west AND @east
-         AND r.expires_at > @now
-       ORDER BY r.created_at DESC, r.rowid DESC
-       LIMIT ${MAX_REPORTS_PER_BOX}`,
-    )
-    .all({ ...box, now }) as ReportRow[];
+  return readCache(db).inBox.all({ ...box, now }) as ReportRow[];
+}
+
+/** The answer body of an area read, `{"data": [...]}`, as JSON text. */
+export function reportsBodyIn(db: Db, box: Box, now: number): string {
+  const c = readCache(db);
+  const version = `${c.writes}:${db.pragma('data_version', { simple: true }) as number}`;
+  const key = `${box.west},${box.south},${box.east},${box.north}`;
+  const kept = c.answers.get(key);
+  if (kept && kept.version === version && now < kept.validUntil) {
+    // Most recently used last, so that the oldest is the one dropped.
+    c.answers.delete(key);
+    c.answers.set(key, kept);
+    return kept.body;
+  }
+  const rows = reportsIn(db, box, now);
+  if (c.fragments.size > MAX_FRAGMENTS) c.fragments.clear();
+  let validUntil = Infinity;
+  const parts = rows.map((r) => {
+    validUntil = Math.min(validUntil, r.expires_at);
+    const rowKey = `${r.public_id}|${r.up}|${r.down}|${r.expires_at}`;
+    const f = c.fragments.get(r.rowid);
+    if (f && f.key === rowKey) return f.text;
+    const text = JSON.stringify(reportJson(r));
+    c.fragments.set(r.rowid, { key: rowKey, text });
+    return text;
+  });
+  const body = `{"data":[${parts.join(',')}]}`;
+  c.answers.delete(key);
+  c.answers.set(key, { version, validUntil, body });
+  if (c.answers.size > MAX_ANSWERS) c.answers.delete(c.answers.keys().next().value!);
+  return body;
 }
 
 const M_PER_DEG = 111_194.926_644_558_73;
@@ -164,23 +242,29 @@ export interface NewReport {
   seeded?: boolean;
 }
 
+/** A report with its index entry, both or neither. */
 export function insertReport(db: Db, r: NewReport): ReportRow {
-  const info = db
-    .prepare(
-      `INSERT INTO public_reports (public_id, type, lat, lng, created_at, expires_at, up, down, seeded)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(randomBytes(9).toString('base64url'), r.type, r.lat, r.lng, r.createdAt, r.expiresAt, r.up ?? 1, r.down ?? 0, r.seeded ? 1 : 0);
-  db.prepare('INSERT INTO public_reports_index (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
-    info.lastInsertRowid, r.lat, r.lat, r.lng, r.lng,
-  );
-  return byRowid(db, info.lastInsertRowid);
+  const rowid = db.transaction(() => {
+    const info = db
+      .prepare(
+        `INSERT INTO public_reports (public_id, type, lat, lng, created_at, expires_at, up, down, seeded)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(randomBytes(9).toString('base64url'), r.type, r.lat, r.lng, r.createdAt, r.expiresAt, r.up ?? 1, r.down ?? 0, r.seeded ? 1 : 0);
+    db.prepare('INSERT INTO public_reports_index (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
+      info.lastInsertRowid, r.lat, r.lat, r.lng, r.lng,
+    );
+    return info.lastInsertRowid;
+  })();
+  reportsChanged(db);
+  return byRowid(db, rowid);
 }
 
 /** Counts a filing as one more confirmation and pushes the expiry out to a fresh report's. */
 export function confirmReport(db: Db, r: ReportRow, now: number): ReportRow {
   const expiresAt = Math.max(r.expires_at, now + REPORT_TTL_MS[r.type]!);
   db.prepare('UPDATE public_reports SET up = up + 1, expires_at = ? WHERE rowid = ?').run(expiresAt, r.rowid);
+  reportsChanged(db);
   return byRowid(db, r.rowid);
 }
 
@@ -200,8 +284,11 @@ export function recordFiling(db: Db, riderHash: string, now: number) {
 /** Removes reports that ended more than `keepMs` ago, with their index entries. */
 export function pruneExpired(db: Db, now: number, keepMs: number) {
   const cutoff = now - keepMs;
-  db.prepare('DELETE FROM public_reports_index WHERE id IN (SELECT rowid FROM public_reports WHERE expires_at < ?)').run(cutoff);
-  db.prepare('DELETE FROM public_reports WHERE expires_at < ?').run(cutoff);
+  db.transaction(() => {
+    db.prepare('DELETE FROM public_reports_index WHERE id IN (SELECT rowid FROM public_reports WHERE expires_at < ?)').run(cutoff);
+    db.prepare('DELETE FROM public_reports WHERE expires_at < ?').run(cutoff);
+  })();
+  reportsChanged(db);
 }
 
 // Around the default map centre (33.3152, 44.3661), offsets in degrees, within
@@ -226,11 +313,14 @@ export const SEED_CENTRE = { lat: 33.3152, lng: 44.3661 };
 /** Seeded reports last at least this long, so a demo session never runs out of them. */
 const SEED_MIN_LIFE_MS = 24 * 3_600_000;
 
-/** Replaces the seeded reports with fresh ones dated from `now`; filed reports are kept. */
+/**
+ * Seeds the reports of a new database, dated from `now`, and answers how many it made.
+ * Nothing is touched once any report exists: restarts keep the seeded reports' ids and
+ * confirmations.
+ */
 export function seedReports(db: Db, now: number): number {
-  db.transaction(() => {
-    db.prepare('DELETE FROM public_reports_index WHERE id IN (SELECT rowid FROM public_reports WHERE seeded = 1)').run();
-    db.prepare('DELETE FROM public_reports WHERE seeded = 1').run();
+  return db.transaction(() => {
+    if (db.prepare('SELECT 1 FROM public_reports LIMIT 1').get()) return 0;
     for (const s of SEEDS) {
       insertReport(db, {
         type: s.type,
@@ -242,6 +332,6 @@ export function seedReports(db: Db, now: number): number {
         seeded: true,
       });
     }
+    return SEEDS.length;
   })();
-  return SEEDS.length;
 }

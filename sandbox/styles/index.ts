@@ -1,18 +1,10 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { FeatureCollection } from 'geojson';
 import type { SandboxModule } from '../module';
 import { CITY_CENTRE, CITY_HALF_M, sandboxCity } from '../city';
 import { cityLayers } from '../city/geojson';
 import { cityStyle } from './style';
 import { CityTiles } from './tiles';
-
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The origin that a client reached us by, from its Host header; null when the header is not a plain host. */
-export function requestOrigin(req: FastifyRequest): string | null {
-  const host = req.headers.host ?? '';
-  return HOST.test(host) ? `${req.protocol}://${host}` : null;
-}
 
 function cityBounds(): [number, number, number, number] {
   const g = sandboxCity();
@@ -28,12 +20,10 @@ export const stylesModule: SandboxModule = {
   migrate(ctx) {
     ctx.banner.push('Map styles: /styles/light.json, /styles/dark.json (tiles under /tiles)');
   },
-  routes(app) {
-    const send = (theme: 'light' | 'dark') => async (req: FastifyRequest, reply: FastifyReply) => {
-      const origin = requestOrigin(req);
-      if (!origin) return reply.code(400).send({ message: 'bad Host header' });
-      // Absolute, from the Host the client used: the style works on whatever port the sandbox has.
-      const style = cityStyle(theme, `${origin}/tiles/{z}/{x}/{y}.pbf`, [CITY_CENTRE.lng, CITY_CENTRE.lat], cityBounds());
+  routes(app, ctx) {
+    const send = (theme: 'light' | 'dark') => async (_req: unknown, reply: FastifyReply) => {
+      // Absolute, from the sandbox's public address: never from the Host a client sent.
+      const style = cityStyle(theme, `${ctx.publicOrigin()}/tiles/{z}/{x}/{y}.pbf`, [CITY_CENTRE.lng, CITY_CENTRE.lat], cityBounds());
       return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').send(JSON.stringify(style));
     };
     app.get('/light.json', send('light'));

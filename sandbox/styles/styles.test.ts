@@ -8,7 +8,7 @@ import { stylesModule, tilesModule } from './index';
 
 let sb: Sandbox;
 beforeAll(async () => {
-  sb = await createSandbox({ dbFile: ':memory:', modules: [stylesModule, tilesModule] });
+  sb = await createSandbox({ dbFile: ':memory:', modules: [stylesModule, tilesModule], publicUrl: 'http://192.168.1.20:8080/' });
 });
 afterAll(async () => sb.app.close());
 
@@ -27,16 +27,12 @@ describe.each(['light', 'dark'])('the %s style', (theme) => {
     expect(validateStyleMin(preferArabicLabels(style!) as never)).toEqual([]);
   });
 
-  it('points at the tiles through the host the client used', async () => {
-    const a = (await fetchStyle(theme, 'localhost:8123')).style as { sources: { openmaptiles: { tiles: string[] } } };
-    const b = (await fetchStyle(theme, '127.0.0.1:5555')).style as { sources: { openmaptiles: { tiles: string[] } } };
-    expect(a.sources.openmaptiles.tiles).toEqual(['http://localhost:8123/tiles/{z}/{x}/{y}.pbf']);
-    expect(b.sources.openmaptiles.tiles).toEqual(['http://127.0.0.1:5555/tiles/{z}/{x}/{y}.pbf']);
-  });
-
-  it('refuses a Host header that is not a plain host, instead of writing it into the document', async () => {
-    const r = await sb.app.inject({ url: `/styles/${theme}.json`, headers: { host: 'evil.example/"x' } });
-    expect(r.statusCode).toBe(400);
+  it('points at the tiles through the public address, whatever the Host header says', async () => {
+    for (const host of ['localhost:8123', 'attacker.example', 'evil.example/"x']) {
+      const { style } = await fetchStyle(theme, host);
+      expect((style as { sources: { openmaptiles: { tiles: string[] } } }).sources.openmaptiles.tiles)
+        .toEqual(['http://192.168.1.20:8080/tiles/{z}/{x}/{y}.pbf']);
+    }
   });
 
   it('draws roads by class, the river and the parks, from OpenMapTiles-like layers', async () => {
