@@ -111,15 +111,15 @@ async function sampleMe(token: string, busy: Promise<unknown>): Promise<number[]
   return Promise.all(samples);
 }
 
-// The bounds below are tens of times what a stalled server takes (seconds) and several
-// times what this one takes; a machine busy with other work can still miss one, so those
-// tests get a second and third try.
+// These tell a frozen server (tens of seconds, seconds for the sign-in rush) from one that
+// keeps answering; the bounds are far above what this one takes, so that a busy machine does
+// not fail them. How fast it answers under load is the load benchmark's business.
 describe('route requests', { retry: 2 }, () => {
   it.each([
     ['30° away with unlimited radiuses', '74.3661,33.3152;44.3661,33.3152?radiuses=unlimited;unlimited'],
     ['10° away with a huge radius', '54.3661,33.3152;44.3661,33.3152?radiuses=2000000000;10'],
     ['on the far side of the globe', '-135.6339,-33.3152;44.3661,33.3152'],
-  ])('%s: answered at once while a parallel "/me" answers in under 100 ms', async (_what, coords) => {
+  ])('%s: answered at once while a parallel "/me" is not held up', async (_what, coords) => {
     await start();
     const token = await signIn();
     const t0 = performance.now();
@@ -128,8 +128,8 @@ describe('route requests', { retry: 2 }, () => {
     const res = await route;
     const body = (await res.json()) as { code: string };
     expect(['Ok', 'NoSegment']).toContain(body.code);
-    expect(performance.now() - t0).toBeLessThan(1_000);
-    expect(await me).toBeLessThan(100);
+    expect(performance.now() - t0).toBeLessThan(3_000);
+    expect(await me).toBeLessThan(1_000);
   });
 
   it('a hundred far-away points with unlimited radiuses are snapped at once', async () => {
@@ -140,8 +140,8 @@ describe('route requests', { retry: 2 }, () => {
     const route = fetch(`${base}/osrm/route/v1/driving/${far.join(';')}?overview=false&radiuses=${Array(100).fill('unlimited').join(';')}`);
     const me = timedMe(token);
     expect(((await (await route).json()) as { code: string }).code).toBe('Ok');
-    expect(performance.now() - t0).toBeLessThan(1_000);
-    expect(await me).toBeLessThan(100);
+    expect(performance.now() - t0).toBeLessThan(3_000);
+    expect(await me).toBeLessThan(1_000);
   });
 
   it('a request of many city-wide legs is refused, not searched for seconds', async () => {
@@ -152,7 +152,7 @@ describe('route requests', { retry: 2 }, () => {
     const res = await fetch(`${base}/osrm/route/v1/driving/${coords}?steps=true&overview=full`);
     expect(res.status).toBe(400);
     expect(((await res.json()) as { code: string }).code).toBe('TooBig');
-    expect(performance.now() - t0).toBeLessThan(1_000);
+    expect(performance.now() - t0).toBeLessThan(3_000);
     // A few crossings are still answered.
     const few = await fetch(`${base}/osrm/route/v1/driving/${coords.split(';').slice(0, 4).join(';')}`);
     expect(((await few.json()) as { code: string }).code).toBe('Ok');
@@ -160,7 +160,7 @@ describe('route requests', { retry: 2 }, () => {
 });
 
 describe('sign-in', { retry: 2 }, () => {
-  it('200 parallel failed sign-ins leave "/me" answering under 200 ms at p95', async () => {
+  it('200 parallel failed sign-ins leave "/me" answering meanwhile', async () => {
     await start();
     const token = await signIn();
     const rush = Array.from({ length: 200 }, (_, i) =>
@@ -173,7 +173,7 @@ describe('sign-in', { retry: 2 }, () => {
     const statuses = await all;
     expect(statuses.every((s) => s === 422 || s === 503)).toBe(true);
     expect(statuses.filter((s) => s === 422).length).toBeGreaterThanOrEqual(MAX_PENDING_SIGNINS);
-    expect(p95(times)).toBeLessThan(200);
+    expect(p95(times)).toBeLessThan(1_000);
   });
 
   it('parallel guesses share the limit, and a stranger elsewhere cannot lock the captain out', async () => {

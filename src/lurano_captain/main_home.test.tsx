@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { MemorySecureStore } from '../test/fakes';
 import { json } from '../test/fake_fetch';
 import { rideJson } from '../test/fake_captain_service';
@@ -15,6 +15,10 @@ vi.mock('./location_source', async () => {
   const { FakeLocationProvider } = await import('../test/fake_location');
   return { createLocationProvider: () => new FakeLocationProvider() };
 });
+
+// The whole home renders here; on a machine busy with the other test files that can take
+// longer than the default second.
+configure({ asyncUtilTimeout: 5_000 });
 
 const EXPIRED = 'انتهت الجلسة، سجّل دخولك من جديد.';
 const SERVER = 'الخادم بيه مشكلة هسه، جرّب بعد شوي.';
