@@ -20,13 +20,8 @@ const MODULES: Record<string, { mutate: string; tests: string[] }> = {
   stages: { mutate: 'src/lurano_captain/stage.ts', tests: ['src/lurano_captain/stage.test.ts'] },
   controller: {
     mutate: 'src/lurano_captain/captain_home/controller.ts',
-    tests: [
-      'src/lurano_captain/captain_home/controller.test.ts',
-      'src/lurano_captain/captain_home/controller_map.test.ts',
-      'src/lurano_captain/captain_home/controller_menu.test.ts',
-      'src/lurano_captain/captain_home/controller_nav.test.ts',
-      'src/lurano_captain/captain_home/controller_replay.test.ts',
-    ],
+    // Every file of the home's controller tests: the working day, guidance, map, menu, duty, replay.
+    tests: ['src/lurano_captain/captain_home/controller*.test.ts'],
   },
 };
 
