@@ -179,11 +179,14 @@ export function LoginScreen({
             },
           }}
         />
-        {error !== null && (
-          <Typography role="alert" data-testid="loginError" sx={{ fontSize: 15, color: 'error.main' }}>
-            {error}
-          </Typography>
-        )}
+        {/* The line's place is kept, so the form does not jump when an error appears. */}
+        <Box sx={{ minHeight: 24 }}>
+          {error !== null && (
+            <Typography role="alert" data-testid="loginError" sx={{ fontSize: 15, lineHeight: 1.6, color: 'error.main' }}>
+              {error}
+            </Typography>
+          )}
+        </Box>
         <Button
           type="submit"
           variant="contained"

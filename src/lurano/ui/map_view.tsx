@@ -38,6 +38,15 @@ export interface LuranoMapProps {
 }
 
 /** A move that the captain started; a window resize also carries an event but is none. */
+/** What MapLibre's own controls say, in the app's words. */
+export const MAP_LOCALE = {
+  'NavigationControl.ResetBearing': 'اسحب لتدوّر الخريطة، ودوس لترجع للشمال',
+  'NavigationControl.ZoomIn': 'قرّب',
+  'NavigationControl.ZoomOut': 'بعّد',
+  'AttributionControl.ToggleAttribution': 'مصادر الخريطة',
+  'AttributionControl.MapFeedback': 'ملاحظات على الخريطة',
+};
+
 export function isGesture(e: { originalEvent?: Event | null }): boolean {
   const o = e.originalEvent;
   return o !== undefined && o !== null && o.type !== 'resize';
@@ -188,6 +197,7 @@ function PlatformMap(props: PlatformMapProps) {
       doubleClickZoom: true,
       maplibreLogo: false,
       attributionControl: false,
+      locale: MAP_LOCALE,
       // Our styles pass MapLibre's style validator in the tests; validating each one
       // again on the phone only delays the first frame.
       validateStyle: false,

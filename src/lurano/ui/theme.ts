@@ -72,9 +72,29 @@ export function buildTheme(brightness: Brightness): Theme {
             body: { backgroundColor: page, color: text, transition: 'background-color 200ms, color 200ms' },
           },
         },
+        // Every control a captain taps is at least a thumb wide and tall (48 px).
         MuiButton: {
           defaultProps: { disableElevation: true },
-          styleOverrides: { root: { borderRadius: 16 } },
+          styleOverrides: { root: { borderRadius: 16, minHeight: 48, minWidth: 64 } },
+        },
+        MuiIconButton: {
+          styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+        },
+        // The track and thumb keep their size; the touch area around them grows to 48 px.
+        MuiSwitch: {
+          styleOverrides: {
+            root: { width: 68, height: 48, padding: 17 },
+            switchBase: { padding: 14 },
+          },
+        },
+        // At night the floating messages are dark too.
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root:
+              brightness === 'dark'
+                ? { backgroundColor: scheme.surfaceContainerHigh, color: scheme.onSurface }
+                : {},
+          },
         },
         MuiCard: {
           defaultProps: { elevation: 3 },

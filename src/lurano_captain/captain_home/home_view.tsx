@@ -132,6 +132,10 @@ export function HomeView({
           inset: 0,
           // The map's compass goes below the top bar instead of under it.
           '& .maplibregl-ctrl-top-right': { top: 'calc(env(safe-area-inset-top, 0px) + 128px)' },
+          // MapLibre's own buttons: thumb-sized, and dark at night like the rest of the screen.
+          '& .maplibregl-ctrl-group button': { width: 48, height: 48 },
+          '& .maplibregl-ctrl-group': night ? { bgcolor: 'background.paper' } : {},
+          '& .maplibregl-ctrl-group .maplibregl-ctrl-icon': night ? { filter: 'invert(1)' } : {},
         }}
       >
         {map ?? (

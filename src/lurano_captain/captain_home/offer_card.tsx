@@ -34,8 +34,9 @@ export const OfferCard = memo(function OfferCard({
   return (
     <Card data-testid={`offer-${offer.id}`} sx={{ flexShrink: 0 }}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 2, '&:last-child': { pb: 2 } }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 24, fontWeight: 800 }}>
+        {/* The fare never breaks; the badges take a row of their own when they do not fit beside it. */}
+        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
+          <Typography sx={{ flex: 1, flexBasis: 'auto', whiteSpace: 'nowrap', fontSize: 24, fontWeight: 800 }}>
             {ltr(formatFare(offer.fare, offer.currency))}
           </Typography>
           {parcel !== null && <PartnerBadge prefix="طرد " text={parcel.sizeLabel} />}

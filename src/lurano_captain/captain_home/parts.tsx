@@ -147,7 +147,7 @@ export function PartnerBadge({ prefix, text }: { prefix: string; text: string })
       component="span"
       sx={{
         display: 'inline-block',
-        flexShrink: 0,
+        flexShrink: 1,
         px: 1,
         py: 0.25,
         borderRadius: 1.5,
@@ -156,10 +156,9 @@ export function PartnerBadge({ prefix, text }: { prefix: string; text: string })
         fontWeight: 800,
         fontSize: 13,
         lineHeight: 1.6,
-        maxWidth: 160,
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
+        // A partner's whole name, wrapping inside the badge when it is long.
+        maxWidth: '100%',
+        overflowWrap: 'anywhere',
       }}
     >
       {prefix + text}

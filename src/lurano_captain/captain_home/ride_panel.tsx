@@ -112,7 +112,7 @@ export function RidePanel({ ride, navState, routing, routeError, busy, onAct, on
         <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700 }} noWrap>
           {ride.customerName ?? 'الراكب'}
         </Typography>
-        <Typography sx={{ fontWeight: 800, fontSize: 18 }}>{ltr(formatFare(ride.fare, ride.currency))}</Typography>
+        <Typography sx={{ fontWeight: 800, fontSize: 18, whiteSpace: 'nowrap' }}>{ltr(formatFare(ride.fare, ride.currency))}</Typography>
         {ride.customerPhone !== null && (
           <CallButton title="اتصل" testId="callCustomer" onClick={() => onDial(customerDialNumber(ride.customerPhone!))} />
         )}

@@ -1,0 +1,93 @@
+import { test, type Page } from '@playwright/test';
+import { BASE, DEMO, expect, pinHour, screenshot, signIn } from './helpers';
+
+// A screen for a moving car: every control a captain taps is at least a thumb wide and
+// tall, and at night nothing drawn over the map is lighter than the theme's surface.
+
+test.use({ timezoneId: 'Asia/Baghdad', viewport: { width: 360, height: 740 } });
+
+const THUMB = 48;
+const CONTROLS = 'button, a[href], [role="button"], [role="switch"], input:not([type="hidden"]), .MuiSwitch-root';
+
+/** Every visible control on the page that is smaller than a thumb, as "name w×h". */
+async function tooSmall(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ([selector, min]) => {
+      const out: string[] = [];
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector as string))) {
+        // A switch's own input is measured by its root; hidden native inputs are not controls.
+        if (el.closest('.MuiSwitch-root') && !el.classList.contains('MuiSwitch-root')) continue;
+        const r = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        if (r.width === 0 || r.height === 0 || style.visibility === 'hidden' || style.opacity === '0') continue;
+        if (r.width < (min as number) - 0.5 || r.height < (min as number) - 0.5) {
+          const name = el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? el.className;
+          out.push(`${name} ${Math.round(r.width)}×${Math.round(r.height)}`);
+        }
+      }
+      return out;
+    },
+    [CONTROLS, THUMB] as const,
+  );
+}
+
+/** The background of the first element matching `selector`, as [r, g, b]. */
+async function background(page: Page, selector: string): Promise<number[]> {
+  const text = await page.locator(selector).first().evaluate((el) => getComputedStyle(el).backgroundColor);
+  return text.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+}
+const lightness = ([r, g, b]: number[]) => 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+const SURFACE_NIGHT = [0x16, 0x29, 0x2b];
+
+for (const [when, hour] of [
+  ['day', 10],
+  ['night', 21],
+] as const) {
+  test.describe(`by ${when}`, () => {
+    test.use({ geolocation: { latitude: 33.3152, longitude: 44.3661 }, permissions: ['geolocation'] });
+
+    test('the login screen, with and without an error, keeps its controls thumb-sized and its form in place', async ({ page }) => {
+      await pinHour(page, hour);
+      await page.goto(BASE());
+      await expect(page.getByTestId('phone')).toBeVisible();
+      expect(await tooSmall(page)).toEqual([]);
+      const before = await page.getByTestId('phone').boundingBox();
+      await signIn(page, { phone: DEMO.spare.phone, password: 'not-the-password' });
+      await expect(page.getByRole('alert')).toBeVisible();
+      const after = await page.getByTestId('phone').boundingBox();
+      expect(Math.abs(after!.y - before!.y)).toBeLessThan(1);
+      expect(await tooSmall(page)).toEqual([]);
+    });
+
+    test('the home, its profile sheet and its report sheet keep every control thumb-sized', async ({ page }) => {
+      await pinHour(page, hour);
+      await page.goto(BASE());
+      await signIn(page, DEMO.spare);
+      await expect(page.getByTestId('goOnline')).toBeEnabled({ timeout: 20_000 });
+      await page.locator('.maplibregl-ctrl-compass').waitFor();
+      expect(await tooSmall(page)).toEqual([]);
+      expect(await page.locator('.maplibregl-ctrl-compass').getAttribute('title')).toBe('اسحب لتدوّر الخريطة، ودوس لترجع للشمال');
+      if (when === 'night') {
+        for (const selector of ['.maplibregl-ctrl-group', '[data-testid="panel"]']) {
+          expect(lightness(await background(page, selector))).toBeLessThanOrEqual(lightness(SURFACE_NIGHT) + 1);
+        }
+      }
+      await screenshot(page, `thumb-${when}-home`);
+
+      await page.getByTestId('menu').click();
+      await expect(page.getByTestId('profileSheet')).toBeVisible();
+      expect(await tooSmall(page)).toEqual([]);
+      if (when === 'night') {
+        expect(lightness(await background(page, '[data-testid="profileSheet"] .MuiPaper-root, [data-testid="profileSheet"].MuiPaper-root'))).toBeLessThanOrEqual(lightness(SURFACE_NIGHT) + 1);
+      }
+      await screenshot(page, `thumb-${when}-profile`);
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('profileSheet')).toBeHidden();
+
+      await page.getByTestId('report').click();
+      await expect(page.getByText('شو شايف على الطريق؟')).toBeVisible();
+      expect(await tooSmall(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+    });
+  });
+}
