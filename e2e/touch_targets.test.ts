@@ -87,7 +87,28 @@ for (const [when, hour] of [
       await page.getByTestId('report').click();
       await expect(page.getByText('شو شايف على الطريق؟')).toBeVisible();
       expect(await tooSmall(page)).toEqual([]);
-      await page.keyboard.press('Escape');
+
+      // Filing a report shows a floating message: it covers no control and not the car.
+      await page.getByText('حفرة', { exact: true }).click();
+      const toast = page.getByTestId('toast');
+      await expect(toast).toBeVisible();
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 }).catch(() => undefined);
+      const box = (await toast.boundingBox())!;
+      const overlaps = (b: { x: number; y: number; width: number; height: number }) =>
+        b.x < box.x + box.width && box.x < b.x + b.width && b.y < box.y + box.height && box.y < b.y + b.height;
+      for (const control of ['recenter', 'report', 'menu', 'onlinePill', 'goOnline']) {
+        const b = await page.getByTestId(control).boundingBox();
+        expect(b !== null && overlaps(b), control).toBe(false);
+      }
+      expect(overlaps((await page.locator('.maplibregl-ctrl-compass').boundingBox())!), 'compass').toBe(false);
+      const car = await page.getByTestId('map').evaluate((el) => {
+        const map = (el as HTMLElement & { maplibre: { project(p: [number, number]): { x: number; y: number } } }).maplibre;
+        const p = map.project([44.3661, 33.3152]);
+        const r = el.getBoundingClientRect();
+        return { x: r.x + p.x - 28, y: r.y + p.y - 28, width: 56, height: 56 };
+      });
+      expect(overlaps(car), 'the car').toBe(false);
+      await screenshot(page, `thumb-${when}-toast`);
     });
   });
 }

@@ -207,9 +207,11 @@ export function HomeView({
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') onToastClosed?.();
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        // Just above the panel, so that it never covers the panel's buttons.
-        style={{ bottom: panelHeight + 12 }}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        // Under the top bar or the banner, clear of the compass on the start side: away from
+        // the car, the side buttons and the panel's stage button.
+        style={{ top: topHeight + 8 }}
+        sx={{ insetInlineStart: 72, insetInlineEnd: 12 }}
         slotProps={{ content: { 'data-testid': 'toast' } as object }}
       />
       <Paper
