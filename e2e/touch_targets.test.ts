@@ -112,3 +112,22 @@ for (const [when, hour] of [
     });
   });
 }
+
+test.describe('on a wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, geolocation: { latitude: 33.3152, longitude: 44.3661 }, permissions: ['geolocation'] });
+
+  test('the top bar and the panel keep a phone\'s width on the right, and the map fills the rest', async ({ page }) => {
+    await page.goto(BASE());
+    await signIn(page, DEMO.spare);
+    await expect(page.getByTestId('goOnline')).toBeEnabled({ timeout: 20_000 });
+    const panel = (await page.getByTestId('panel').boundingBox())!;
+    expect(panel.width).toBeLessThanOrEqual(480);
+    expect(panel.x + panel.width).toBeCloseTo(1280, 0);
+    const menu = (await page.getByTestId('menu').boundingBox())!;
+    const pill = (await page.getByTestId('onlinePill').boundingBox())!;
+    expect(Math.min(menu.x, pill.x)).toBeGreaterThanOrEqual(1280 - 480);
+    const map = (await page.getByTestId('map').boundingBox())!;
+    expect(map.width).toBe(1280);
+    await screenshot(page, 'wide-home');
+  });
+});

@@ -14,6 +14,9 @@ import { RidePanel } from './ride_panel';
 import { MIcon } from '../../lurano/ui/widgets';
 import { OfflineLine } from './offline_line';
 
+/** How wide the banner, the top bar and the panel grow on a tablet or desktop screen. */
+export const WIDE_MAX_PX = 480;
+
 /** The guidance share of the home's state, as far as the screen draws it. */
 export interface GuidanceView {
   readonly guiding: boolean;
@@ -155,7 +158,10 @@ export function HomeView({
         sx={{
           position: 'absolute',
           top: 0,
-          insetInline: 0,
+          // A phone's width on the start side of a wide screen; the map fills the rest.
+          insetInlineStart: 0,
+          width: '100%',
+          maxWidth: WIDE_MAX_PX,
           pt: 'max(12px, env(safe-area-inset-top))',
           px: 1.5,
           zIndex: 3,
@@ -211,7 +217,7 @@ export function HomeView({
         // Under the top bar or the banner, clear of the compass on the start side: away from
         // the car, the side buttons and the panel's stage button.
         style={{ top: topHeight + 8 }}
-        sx={{ insetInlineStart: 72, insetInlineEnd: 12 }}
+        sx={{ insetInlineStart: 72, insetInlineEnd: `max(12px, calc(100% - ${WIDE_MAX_PX - 12}px))` }}
         slotProps={{ content: { 'data-testid': 'toast' } as object }}
       />
       <Paper
@@ -220,7 +226,10 @@ export function HomeView({
         data-testid="panel"
         sx={{
           position: 'absolute',
-          insetInline: 0,
+          // A phone's width on the start side of a wide screen; the map fills the rest.
+          insetInlineStart: 0,
+          width: '100%',
+          maxWidth: WIDE_MAX_PX,
           bottom: 0,
           borderRadius: '24px 24px 0 0',
           px: 2,
