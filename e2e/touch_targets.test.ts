@@ -31,9 +31,10 @@ async function tooSmall(page: Page): Promise<string[]> {
   );
 }
 
-/** The background of the first element matching `selector`, as [r, g, b]. */
-async function background(page: Page, selector: string): Promise<number[]> {
-  const text = await page.locator(selector).first().evaluate((el) => getComputedStyle(el).backgroundColor);
+/** The background of the first element matching `selector` (or found by its text), as [r, g, b]. */
+async function background(page: Page, selector: string | { text: string }): Promise<number[]> {
+  const found = typeof selector === 'string' ? page.locator(selector) : page.getByText(selector.text, { exact: true });
+  const text = await found.first().evaluate((el) => getComputedStyle(el).backgroundColor);
   return text.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
 }
 const lightness = ([r, g, b]: number[]) => 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
@@ -68,8 +69,11 @@ for (const [when, hour] of [
       expect(await tooSmall(page)).toEqual([]);
       expect(await page.locator('.maplibregl-ctrl-compass').getAttribute('title')).toBe('اسحب لتدوّر الخريطة، ودوس لترجع للشمال');
       if (when === 'night') {
-        for (const selector of ['.maplibregl-ctrl-group', '[data-testid="panel"]']) {
-          expect(lightness(await background(page, selector))).toBeLessThanOrEqual(lightness(SURFACE_NIGHT) + 1);
+        for (const selector of [
+          '.maplibregl-ctrl-group', '.maplibregl-ctrl-attrib', '[data-testid="panel"]',
+          { text: '© OpenStreetMap contributors · © OpenMapTiles · OpenFreeMap' },
+        ]) {
+          expect(lightness(await background(page, selector)), JSON.stringify(selector)).toBeLessThanOrEqual(lightness(SURFACE_NIGHT) + 1);
         }
       }
       await screenshot(page, `thumb-${when}-home`);

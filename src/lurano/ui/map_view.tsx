@@ -146,7 +146,8 @@ export function LuranoMap(props: LuranoMapProps) {
         <>
           {/* Inline so that the right-to-left styling keeps it at the physical left. */}
           <div style={{ position: 'absolute', left: 0, bottom: props.bottomInset }}>
-            <MapAttribution />
+            {/* Light type on a dark ground at night: nothing bright white over a night map. */}
+            <MapAttribution sx={props.dark ? { color: '#dfe9e8', backgroundColor: 'rgba(13, 26, 28, 0.72)' } : undefined} />
           </div>
           {failed && (
             <Box sx={{ position: 'absolute', left: 16, right: 16, top: 'calc(env(safe-area-inset-top, 0px) + 80px)' }}>

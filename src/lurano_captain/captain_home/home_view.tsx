@@ -139,6 +139,12 @@ export function HomeView({
           '& .maplibregl-ctrl-group button': { width: 48, height: 48 },
           '& .maplibregl-ctrl-group': night ? { bgcolor: 'background.paper' } : {},
           '& .maplibregl-ctrl-group .maplibregl-ctrl-icon': night ? { filter: 'invert(1)' } : {},
+          // As specific as MapLibre's own rules for the open compact credits.
+          '& .maplibregl-ctrl.maplibregl-ctrl-attrib, & .maplibregl-ctrl.maplibregl-ctrl-attrib.maplibregl-compact-show': night
+            ? { bgcolor: 'rgba(22, 41, 43, 0.85)', color: 'text.primary' }
+            : {},
+          '& .maplibregl-ctrl-attrib a': night ? { color: 'inherit' } : {},
+          '& .maplibregl-ctrl-attrib-button': night ? { filter: 'invert(1)' } : {},
         }}
       >
         {map ?? (
