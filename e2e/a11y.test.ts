@@ -13,7 +13,7 @@ for (const [when, hour] of [
     await page.goto(BASE());
     await expect(page.getByTestId('phone')).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
-    const result = await new AxeBuilder({ page }).analyze();
+    const result = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).analyze();
     const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   });
@@ -33,7 +33,7 @@ test.describe('the home screen', () => {
       await expect(page.getByTestId('loading')).toHaveCount(0);
       await page.evaluate(() => document.fonts.ready);
       // The map canvas is MapLibre's own; the rest of the screen is ours.
-      const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas-container').analyze();
+      const result = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).exclude('.maplibregl-canvas-container').analyze();
       const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
       expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     });

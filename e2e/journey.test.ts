@@ -95,8 +95,8 @@ async function goOnDuty(page: Page) {
   await expectSpoken(page, 'صرت متصل، رح نبيّنلك المشاوير القريبة');
 }
 
-async function offer(page: Page, kind: 'taxi' | 'parcel', captain: number): Promise<Job> {
-  const { job } = await control<{ job: Job }>('offers', { kind, captain_id: captain, partner: false });
+async function offer(page: Page, kind: 'taxi' | 'parcel', captain: number, partner = false): Promise<Job> {
+  const { job } = await control<{ job: Job }>('offers', { kind, captain_id: captain, partner });
   await expect(page.getByTestId(`accept-${job.id}`)).toBeVisible({ timeout: 20_000 });
   await expectSpoken(page, 'في مشوار جديد قريب منك');
   return job;
@@ -163,8 +163,17 @@ test('a parcel is handed over only against its code; a wrong code gets the servi
   await signIn(page, DEMO.taxiParcel);
   const me = await captainId(DEMO.taxiParcel.phone);
   await goOnDuty(page);
-  const job = await offer(page, 'parcel', me);
-  await expect(page.getByTestId(`offer-${job.id}`)).toContainText('اقبل التوصيل');
+  const job = await offer(page, 'parcel', me, true);
+  const card = page.getByTestId(`offer-${job.id}`);
+  await expect(card).toContainText('اقبل التوصيل');
+  // With both badges on a 360 px card the fare stays on one line, and the partner's whole name is there.
+  const { partner_name: partner } = (await control<{ jobs: { id: number; partner_name: string | null }[] }>('state')).jobs.find((j) => j.id === job.id)!;
+  expect(partner).not.toBeNull();
+  await expect(card.getByText('طلب من ' + partner!, { exact: true })).toBeVisible();
+  const fare = card.getByText(/د\.ع/).first();
+  const lines = await fare.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+  expect(lines).toBe(1);
+  await screenshot(page, 'journey-parcel-0-offer');
   await page.getByTestId(`accept-${job.id}`).click();
   await expectSpoken(page, 'الطرد إلك، روح استلمه من المرسل');
   await expect(page.getByTestId('parcelInfo')).toBeVisible();
