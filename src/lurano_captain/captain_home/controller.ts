@@ -419,7 +419,14 @@ export class CaptainHomeState {
    */
   _onResume(): void {
     if (this.disposed || !this.started) return;
-    this._tick();
+    if (this.snapshot.profile === null) {
+      if (this.loads === 0) void this._load({ quiet: true });
+    } else {
+      // A poll still out was sent before the page stopped: its answer speaks for then, so
+      // it is dropped and the fresh one goes out at once.
+      this.staleUpTo = this.pollSeq;
+      void this._refresh();
+    }
     if (this.pingTimer !== null) this._ping();
     void this._recheckLocation();
     this.duty.renewScreen();

@@ -109,6 +109,23 @@ describe('coming back to the app', () => {
     expect([polls() - p0, pings() - g0]).toEqual([2, 2]);
   });
 
+  it('a poll still out when the page stopped is dropped, and the return polls at once', async () => {
+    const h = await onDuty();
+    api.offers = [];
+    const held = api.hold('available');
+    await settle(6_000);
+    const p0 = polls();
+    page.hide();
+    page.show();
+    await settle(0);
+    expect(polls() - p0).toBe(1);
+    expect(h.state.offers).toEqual([]);
+    // The old poll's answer comes after the fresh one's: it does not bring back what it saw.
+    held.resolve([taxiRide(9)]);
+    await settle(0);
+    expect(h.state.offers).toEqual([]);
+  });
+
   it('off duty it polls but sends no ping; a dropped job is seen at once', async () => {
     const h = await started();
     api.ride = taxiRide(4, 'accepted');
