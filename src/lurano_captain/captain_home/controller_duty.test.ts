@@ -28,6 +28,7 @@ let home: CaptainHomeState | null = null;
 
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const polls = () => api.count('current');
+let buzzes: number[][] = [];
 const pings = () => api.calls.filter((c) => c.startsWith('setStatus true')).length;
 
 async function started(): Promise<CaptainHomeState> {
@@ -35,7 +36,7 @@ async function started(): Promise<CaptainHomeState> {
   const h = new CaptainHomeState({
     api, ui, onSignOut: () => undefined, location: new LocationService(provider),
     speech: new FakeSpeechEngine(), router, reports: () => new ReportsService(new FakeReportsApi()),
-    duty: { page, awake, notifier, preferences: prefs },
+    duty: { page, awake, notifier, preferences: prefs, vibrate: (pattern) => buzzes.push(pattern) },
   });
   home = h;
   h.initState();
@@ -300,6 +301,24 @@ describe('a new offer while the app is behind another', () => {
     // Other offers after some: silent, as the spoken announcement.
     api.offers = [taxiRide(9)];
     await h._refresh();
+    expect(notifier.shown).toHaveLength(1);
+  });
+
+  it('in front of the captain a new offer buzzes the phone once, with no notification', async () => {
+    notifier.state = 'granted';
+    buzzes = [];
+    const h = await onDuty();
+    api.offers = [taxiRide(7)];
+    await h._refresh();
+    await h._refresh();
+    expect(buzzes).toEqual([[200, 100, 200]]);
+    expect(notifier.shown).toEqual([]);
+    api.offers = [];
+    await h._refresh();
+    page.hide();
+    api.offers = [taxiRide(8)];
+    await h._refresh();
+    expect(buzzes).toHaveLength(1);
     expect(notifier.shown).toHaveLength(1);
   });
 

@@ -32,6 +32,8 @@ export interface DutyPorts {
   preferences?: Preferences;
   /** The image shown with a notification. */
   noticeIcon?: string;
+  /** A short buzz of the phone (`navigator.vibrate` where the browser has it). */
+  vibrate?: (pattern: number[]) => void;
 }
 
 /**
@@ -109,9 +111,20 @@ export class DutyKeeper {
 
   /** A poll brought offers where there were none: a notification while the page is hidden. */
   newOffers(offers: readonly CaptainRide[]): void {
-    const { notifier, page } = this.ports;
+    const { notifier, page, vibrate } = this.ports;
     const first = offers[0];
-    if (!notifier || !page || page.visible || first === undefined) return;
+    if (first === undefined) return;
+    // In front of the captain the phone buzzes with the spoken line; behind another app the
+    // notification carries the same pattern.
+    if (page?.visible !== false) {
+      try {
+        vibrate?.(OFFER_VIBRATION_MS);
+      } catch {
+        // A phone that cannot buzz still says it.
+      }
+      return;
+    }
+    if (!notifier) return;
     const fare = ltr(formatFare(first.fare, first.currency));
     void notifier.show({
       title: TEXT_NEW_OFFER,

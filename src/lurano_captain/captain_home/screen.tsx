@@ -72,6 +72,7 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
         notifier: new BrowserNotifier(),
         preferences: new BrowserPreferences(),
         noticeIcon,
+        vibrate: (pattern) => void globalThis.navigator?.vibrate?.(pattern),
       },
     });
     setHome(h);
