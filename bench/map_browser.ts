@@ -44,7 +44,16 @@ async function freshPage(throttle: number): Promise<Page> {
  * Signs in to the app on a fresh page (CPU slowed 4× from the start) and gives the ms from
  * the home screen's mount, and from the sign-in tap, to the map's "map-ready" mark.
  */
-async function appSample(): Promise<{ mount: number; tap: number }> {
+interface AppSample {
+  mount: number;
+  tap: number;
+  /** Tap to the duty pill enabled. */
+  duty: number;
+  /** When each request of the start ended, in ms after the tap. */
+  timeline: string;
+}
+
+async function appSample(): Promise<AppSample> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -57,24 +66,59 @@ async function appSample(): Promise<{ mount: number; tap: number }> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // Tiles are fetched by MapLibre's worker, outside the page's own timeline.
+    let firstTileAt: number | null = null;
+    page.on('requestfinished', (r) => {
+      if (firstTileAt === null && r.url().includes('/tiles/')) firstTileAt = Date.now();
+    });
     await page.goto(base);
     await page.getByTestId('phone').fill(DEMO.spare.phone);
     await page.getByTestId('secret').fill(DEMO.spare.password);
-    await page.evaluate(() =>
-      document.querySelector('[data-testid="login"]')!.addEventListener('click', () => performance.mark('sign-in-tap'), { once: true }),
-    );
+    await page.evaluate(() => {
+      document.querySelector('[data-testid="login"]')!.addEventListener('click', () => performance.mark('sign-in-tap'), { once: true });
+      // The moment the duty pill can be tapped, seen as the page changes.
+      const watch = new MutationObserver(() => {
+        const pill = document.querySelector<HTMLButtonElement>('[data-testid="goOnline"]');
+        if (pill !== null && !pill.disabled) {
+          performance.mark('duty-enabled');
+          watch.disconnect();
+        }
+      });
+      watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
     await page.getByTestId('login').click();
     const h = await page.waitForFunction(
       () => {
         const [tap] = performance.getEntriesByName('sign-in-tap');
         const [mount] = performance.getEntriesByName('home-mount');
         const [ready] = performance.getEntriesByName('map-ready');
-        return tap && mount && ready ? { mount: ready.startTime - mount.startTime, tap: ready.startTime - tap.startTime } : null;
+        const [duty] = performance.getEntriesByName('duty-enabled');
+        if (!tap || !mount || !ready || !duty) return null;
+        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        // No named helpers here: the bundler's name keeping would reach into the page.
+        const timeline = [
+          ['login', '/auth/password-login'], ['me', '/captain/v1/me'], ['profile', '/captain/profile'],
+          ['style', '/styles/'], ['worker', 'worker'],
+        ]
+          .map(([name, part]) => {
+            const r = resources.find((e) => e.name.includes(part!) && e.startTime >= tap.startTime);
+            return `${name} ${r === undefined ? '-' : Math.round(r.responseEnd - tap.startTime)}`;
+          })
+          .join(', ');
+        return {
+          mount: ready.startTime - mount.startTime,
+          tap: ready.startTime - tap.startTime,
+          duty: duty.startTime - tap.startTime,
+          timeline,
+        };
       },
       undefined,
       { timeout: 60_000, polling: 50 },
     );
-    return (await h.jsonValue()) as { mount: number; tap: number };
+    const sample = (await h.jsonValue()) as AppSample;
+    const tapAt = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('sign-in-tap')[0]!.startTime);
+    sample.timeline += `, first tile ${firstTileAt === null ? '-' : Math.round(firstTileAt - tapAt)}`;
+    return sample;
   } finally {
     await context.close();
   }
@@ -87,6 +131,7 @@ try {
   const bare: number[] = [];
   const mount: number[] = [];
   const tap: number[] = [];
+  const duty: number[] = [];
   const ratios: number[] = [];
   for (let i = 0; i < SAMPLES + 1; i++) {
     const p = await freshPage(4);
@@ -100,11 +145,13 @@ try {
     bare.push(reference);
     mount.push(app.mount);
     tap.push(app.tap);
+    duty.push(app.duty);
     ratios.push(app.mount / reference);
+    console.log(`     run ${i}: requests ended after the tap (ms): ${app.timeline}; duty pill ${Math.round(app.duty)}, map-ready ${Math.round(app.tap)}`);
   }
   console.log(
     `map with roads, CPU ×4, medians: bare MapLibre page to its first idle ${median(bare).toFixed(0)} ms; ` +
-      `app, home mount to "map-ready" ${median(mount).toFixed(0)} ms; sign-in tap to "map-ready" ${median(tap).toFixed(0)} ms`,
+      `app, home mount to "map-ready" ${median(mount).toFixed(0)} ms; sign-in tap to "map-ready" ${median(tap).toFixed(0)} ms, to the duty pill enabled ${median(duty).toFixed(0)} ms`,
   );
   const app = median(ratios);
   report('home screen mount to "map-ready" / bare MapLibre page to its first idle (median of ratios)', app.toFixed(2), app <= 1.3, '≤ 1.3');
