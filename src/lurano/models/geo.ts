@@ -118,9 +118,12 @@ function nearestWithin(points: readonly GeoPoint[], p: GeoPoint, fromM: number, 
   const kx = (Math.cos(rad(p.lat)) * R * Math.PI) / 180;
   const plat = p.lat;
   const plng = p.lng;
+  // Without a window no segment length is needed until the winner's distance along.
+  const whole = fromM <= 0 && toM === Infinity;
 
   // The best segment is remembered by index and parameter; its point is built once at the end.
-  let best = Infinity;
+  // Squared distances are compared; one square root is taken for the winner.
+  let best2 = Infinity;
   let bestIndex = -1;
   let bestT = 0;
   let bestAlong = 0;
@@ -137,33 +140,62 @@ function nearestWithin(points: readonly GeoPoint[], p: GeoPoint, fromM: number, 
     const dx = bx - ax;
     const dy = by - ay;
     const l2 = dx * dx + dy * dy;
-    const l = Math.sqrt(l2);
-    if (d > toM) break; // d only grows: every later segment is outside the window too
-    if (!(fromM > d + l)) {
-      let lo = 0;
-      let hi = 1;
-      if (l !== 0) {
-        lo = (fromM - d) / l;
-        lo = lo < 0 ? 0 : lo > 1 ? 1 : lo;
-        hi = (toM - d) / l;
-        hi = hi < 0 ? 0 : hi > 1 ? 1 : hi;
-      }
+    if (whole) {
       let t = l2 === 0 ? 0 : -(ax * dx + ay * dy) / l2;
-      t = t < lo ? lo : t > hi ? hi : t;
+      t = t < 0 ? 0 : t > 1 ? 1 : t;
       const ex = ax + t * dx;
       const ey = ay + t * dy;
-      const off = Math.sqrt(ex * ex + ey * ey);
-      if (off < best) {
-        best = off;
+      const off2 = ex * ex + ey * ey;
+      if (off2 < best2) {
+        best2 = off2;
         bestIndex = i;
         bestT = t;
-        bestAlong = d + t * l;
       }
+    } else {
+      const l = Math.sqrt(l2);
+      if (d > toM) break; // d only grows: every later segment is outside the window too
+      if (!(fromM > d + l)) {
+        let lo = 0;
+        let hi = 1;
+        if (l !== 0) {
+          lo = (fromM - d) / l;
+          lo = lo < 0 ? 0 : lo > 1 ? 1 : lo;
+          hi = (toM - d) / l;
+          hi = hi < 0 ? 0 : hi > 1 ? 1 : hi;
+        }
+        let t = l2 === 0 ? 0 : -(ax * dx + ay * dy) / l2;
+        t = t < lo ? lo : t > hi ? hi : t;
+        const ex = ax + t * dx;
+        const ey = ay + t * dy;
+        const off2 = ex * ex + ey * ey;
+        if (off2 < best2) {
+          best2 = off2;
+          bestIndex = i;
+          bestT = t;
+          bestAlong = d + t * l;
+        }
+      }
+      d = d + l;
     }
-    d = d + l;
     A = B;
     ax = bx;
     ay = by;
+  }
+  const best = Math.sqrt(best2);
+  if (whole && bestIndex >= 0) {
+    // The lengths up to the winner, summed in the same order as the windowed search does.
+    let along = 0;
+    let qx = (points[0]!.lng - plng) * kx;
+    let qy = (points[0]!.lat - plat) * KY;
+    for (let i = 0; i <= bestIndex; i++) {
+      const rx = (points[i + 1]!.lng - plng) * kx;
+      const ry = (points[i + 1]!.lat - plat) * KY;
+      const l = Math.sqrt((rx - qx) * (rx - qx) + (ry - qy) * (ry - qy));
+      if (i === bestIndex) bestAlong = along + bestT * l;
+      else along = along + l;
+      qx = rx;
+      qy = ry;
+    }
   }
 
   if (bestIndex < 0) return new LineHit(Infinity, 0, 0, p);
