@@ -10,6 +10,9 @@ describe('GeoPoint', () => {
     expect(P(0, 1).equals(P(-0, 1))).toBe(true);
     expect(P(33.3, 44.4).equals(P(33.3, 44.4))).toBe(true);
     expect(P(33.3, 44.4).equals(P(44.4, 33.3))).toBe(false);
+    // Each coordinate counts on its own.
+    expect(P(33.3, 44.4).equals(P(33.3, 44.5))).toBe(false);
+    expect(P(33.3, 44.4).equals(P(33.4, 44.4))).toBe(false);
     const nan = P(NaN, 1);
     expect(nan.equals(nan)).toBe(false);
     expect(P(1, 2).equals({ lat: 1, lng: 2 })).toBe(false);
