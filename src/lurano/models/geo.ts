@@ -140,9 +140,25 @@ function nearestWithin(points: readonly GeoPoint[], p: GeoPoint, fromM: number, 
     const dx = bx - ax;
     const dy = by - ay;
     const l2 = dx * dx + dy * dy;
-    if (whole) {
+    // Without a window the whole segment counts and its length waits for the winner.
+    let lo = 0;
+    let hi = 1;
+    let l = 0;
+    let inside = true;
+    if (!whole) {
+      l = Math.sqrt(l2);
+      if (d > toM) break; // d only grows: every later segment is outside the window too
+      inside = !(fromM > d + l);
+      if (inside && l !== 0) {
+        lo = (fromM - d) / l;
+        lo = lo < 0 ? 0 : lo > 1 ? 1 : lo;
+        hi = (toM - d) / l;
+        hi = hi < 0 ? 0 : hi > 1 ? 1 : hi;
+      }
+    }
+    if (inside) {
       let t = l2 === 0 ? 0 : -(ax * dx + ay * dy) / l2;
-      t = t < 0 ? 0 : t > 1 ? 1 : t;
+      t = t < lo ? lo : t > hi ? hi : t;
       const ex = ax + t * dx;
       const ey = ay + t * dy;
       const off2 = ex * ex + ey * ey;
@@ -150,33 +166,10 @@ function nearestWithin(points: readonly GeoPoint[], p: GeoPoint, fromM: number, 
         best2 = off2;
         bestIndex = i;
         bestT = t;
+        bestAlong = d + t * l;
       }
-    } else {
-      const l = Math.sqrt(l2);
-      if (d > toM) break; // d only grows: every later segment is outside the window too
-      if (!(fromM > d + l)) {
-        let lo = 0;
-        let hi = 1;
-        if (l !== 0) {
-          lo = (fromM - d) / l;
-          lo = lo < 0 ? 0 : lo > 1 ? 1 : lo;
-          hi = (toM - d) / l;
-          hi = hi < 0 ? 0 : hi > 1 ? 1 : hi;
-        }
-        let t = l2 === 0 ? 0 : -(ax * dx + ay * dy) / l2;
-        t = t < lo ? lo : t > hi ? hi : t;
-        const ex = ax + t * dx;
-        const ey = ay + t * dy;
-        const off2 = ex * ex + ey * ey;
-        if (off2 < best2) {
-          best2 = off2;
-          bestIndex = i;
-          bestT = t;
-          bestAlong = d + t * l;
-        }
-      }
-      d = d + l;
     }
+    d = d + l;
     A = B;
     ax = bx;
     ay = by;
