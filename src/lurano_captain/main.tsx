@@ -15,10 +15,22 @@ import '@fontsource/almarai/latin-800.css';
 import '@fontsource/material-icons-round/400.css';
 import '../lurano/ui/icons.css';
 import { buildTheme, hex, SEED_COLOR } from '../lurano/ui/theme';
+import { setServiceEndpoints } from '../lurano/services/endpoints';
+import { CaptainConfig, ServiceConfig } from './config';
 import { QiboApi } from './qibo_api';
 import { LoginScreen } from './login_screen';
 
 export { CaptainConfig } from './config';
+
+// The library's own clients (the map's style loader, the worker's list of service
+// addresses it must not keep) use the build's addresses.
+setServiceEndpoints({
+  captainBaseUrl: CaptainConfig.baseUrl,
+  publicBaseUrl: ServiceConfig.publicBaseUrl,
+  routeBaseUrl: ServiceConfig.routeBaseUrl,
+  styleDarkUrl: ServiceConfig.styleDarkUrl,
+  styleLightUrl: ServiceConfig.styleLightUrl,
+});
 
 // The home (and the map library with it) is loaded only for a captain who is signing in
 // or signed in. Once its code is here it is drawn directly: through Suspense, React would

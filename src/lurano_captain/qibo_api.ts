@@ -3,7 +3,9 @@ import {
   optObject, optText, reqInt, reqObject, textOr,
 } from '../lurano/models/json';
 import { GeoPoint } from '../lurano/models/geo';
+import { platformFetch, type FetchFn } from '../lurano/platform/http';
 import { BrowserSecureStore, type SecureStore } from '../lurano/platform/secure_store';
+import { decodeText, exchange, parseObject, TransportFailure } from '../lurano/services/transport';
 import { CaptainConfig } from './config';
 
 export const TOKEN_KEY = 'qibo_captain_token_v1';
@@ -189,16 +191,13 @@ export function _group(n: number): string {
   return out;
 }
 
-export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+export type { FetchFn };
 
 export interface QiboApiOptions {
   baseUrl?: string;
   store?: SecureStore;
   fetch?: FetchFn;
 }
-
-/** Stands for the time limit inside `_call`; never leaves it. */
-class AnswerTimeout extends Error {}
 
 /**
  * The captain service client and the captain's sign-in. One instance lives for the
@@ -214,7 +213,7 @@ export class QiboApi {
   constructor(opts: QiboApiOptions = {}) {
     this.baseUrl = (opts.baseUrl ?? CaptainConfig.baseUrl).replace(/\/+$/, '');
     this.store = opts.store ?? new BrowserSecureStore();
-    this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetchFn = opts.fetch ?? platformFetch;
   }
 
   /** Loads the stored token without asking the service; true when one was stored. */
@@ -325,40 +324,28 @@ export class QiboApi {
     };
     if (this.token !== null) headers.Authorization = 'Bearer ' + this.token;
 
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new AnswerTimeout());
-        // Nobody waits for it any more: the connection is freed.
-        abort.abort();
-      }, HEAD_TIMEOUT_MS);
-    });
     let status: number;
-    let bytes: ArrayBuffer;
+    let text: string | null;
     try {
-      const exchange = (async () => {
-        const response = await this.fetchFn(url, {
-          method,
-          headers,
-          body: body === undefined ? undefined : JSON.stringify(body),
-          signal: abort.signal,
-          redirect: 'follow',
-        });
-        return { status: response.status, bytes: await response.arrayBuffer() };
-      })();
-      exchange.catch(() => undefined);
-      ({ status, bytes } = await Promise.race([exchange, limit]));
+      const reply = await exchange(
+        (signal) =>
+          this.fetchFn(url, {
+            method,
+            headers,
+            body: body === undefined ? undefined : JSON.stringify(body),
+            signal,
+            redirect: 'follow',
+          }),
+        { timeoutMs: HEAD_TIMEOUT_MS },
+      );
+      status = reply.status;
+      text = decodeText(reply.bytes);
     } catch (e) {
-      if (e instanceof AnswerTimeout) throw new QiboError(0, TEXT_TIMEOUT);
-      if (e instanceof TypeError) throw new QiboError(0, TEXT_NO_CONNECTION);
+      if (e instanceof TransportFailure) throw new QiboError(0, e.kind === 'timeout' ? TEXT_TIMEOUT : TEXT_NO_CONNECTION);
       throw e;
-    } finally {
-      clearTimeout(timer);
     }
 
-    const text = decodeUtf8(bytes);
-    const parsed = text === null ? null : parseObject(text);
+    const parsed = parseObject(text);
     const object = parsed ?? {};
     if (status === 401) {
       await this.forget();
@@ -394,23 +381,6 @@ function userName(answer: JsonObject): string {
   const user = answer.user;
   if (!isObject(user)) return '';
   return typeof user.name === 'string' ? user.name : '';
-}
-
-function decodeUtf8(bytes: ArrayBuffer): string | null {
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
-  } catch {
-    return null;
-  }
-}
-
-function parseObject(text: string): JsonObject | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return isObject(v) ? v : null;
-  } catch {
-    return null;
-  }
 }
 
 function textForm(v: JsonValue): string {

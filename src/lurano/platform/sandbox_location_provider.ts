@@ -2,8 +2,7 @@ import {
   type CancelWatch, type LocationPermission, type LocationProvider, PositionFilter, type PositionSettings,
   type ProviderPosition,
 } from './location_provider';
-
-export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+import { platformFetch, type FetchFn } from './http';
 
 export interface SandboxLocationOptions {
   /** The sandbox's address (scheme, host and port); its GPS lives under "/sandbox-gps". */
@@ -40,7 +39,7 @@ export class SandboxLocationProvider implements LocationProvider {
     this.feedUrl = new URL('/sandbox-gps/feed', opts.baseUrl).toString();
     this.positionUrl = new URL('/sandbox-gps/position', opts.baseUrl).toString();
     this.token = opts.token;
-    this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetchFn = opts.fetch ?? platformFetch;
   }
 
   async isServiceEnabled(): Promise<boolean> {

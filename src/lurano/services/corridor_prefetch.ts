@@ -5,7 +5,8 @@
 import { corridorTiles, tileUrl, type TileId } from '../logic/tile_corridor';
 import type { GeoPoint } from '../models/geo';
 import { TILE_CACHE } from '../sw/tile_cache';
-import { currentVectorSources, resolveVectorTiles, type Fetch, type VectorSourceRef } from './tile_sources';
+import { platformFetch, type FetchFn } from '../platform/http';
+import { currentVectorSources, resolveVectorTiles, type VectorSourceRef } from './tile_sources';
 
 /** Metres either side of the route. */
 export const CORRIDOR_HALF_WIDTH_M = 300;
@@ -50,7 +51,7 @@ export interface CorridorPrefetch {
 }
 
 export interface TilePrefetchDeps {
-  fetch: Fetch;
+  fetch: FetchFn;
   /** The style's vector sources at the time of the call. */
   sources: () => readonly VectorSourceRef[];
   network: () => NetworkInfo | null | undefined;
@@ -119,7 +120,7 @@ type NavigatorWithConnection = Navigator & { connection?: NetworkInfo };
 export function browserCorridorPrefetch(): CorridorPrefetch {
   const nav = globalThis.navigator as NavigatorWithConnection | undefined;
   return new TilePrefetch({
-    fetch: (url, init) => globalThis.fetch(url, init),
+    fetch: platformFetch,
     sources: currentVectorSources,
     network: () => nav?.connection,
     kept: () => (nav?.serviceWorker?.controller ?? null) !== null && globalThis.caches !== undefined,

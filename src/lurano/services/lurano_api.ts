@@ -2,8 +2,10 @@ import type { GeoPoint } from '../models/geo';
 import { asObject, FormatError, isObject, type JsonObject, optList, optText, reqObject } from '../models/json';
 import { TaxiRequest } from '../models/taxi';
 import { BrowserSecureStore, type SecureStore } from '../platform/secure_store';
-import { ServiceConfig } from '../../lurano_captain/config';
+import { platformFetch, type FetchFn } from '../platform/http';
+import { serviceEndpoints } from './endpoints';
 import { RoadReport, type ReportType } from './reports';
+import { decodeText, exchange, parseObject, type Start, TransportFailure } from './transport';
 
 export const RIDER_TOKEN_KEY = 'rider_token_v1';
 /** Limit on one whole exchange, answer body included. */
@@ -53,18 +55,15 @@ export class ApiUnavailable extends Error {
   }
 }
 
-export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+export type { FetchFn };
 /** Starts one request; the signal ends it when the time limit passes. */
-export type Send = (signal: AbortSignal) => Promise<Response>;
+export type Send = Start;
 
 export interface LuranoApiOptions {
   baseUrl?: string;
   store?: SecureStore;
   fetch?: FetchFn;
 }
-
-/** Stands for the time limit inside `_raw`; never leaves it. */
-class Timeout extends Error {}
 
 /**
  * Client of the public service: road reports, and the anonymous rider token that
@@ -79,9 +78,9 @@ export class LuranoApi {
   private storeInstance: SecureStore | null;
 
   constructor(opts: LuranoApiOptions = {}) {
-    this.baseUrl = (opts.baseUrl ?? ServiceConfig.publicBaseUrl).replace(/\/+$/, '');
+    this.baseUrl = (opts.baseUrl ?? serviceEndpoints().publicBaseUrl).replace(/\/+$/, '');
     this.storeInstance = opts.store ?? null;
-    this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetchFn = opts.fetch ?? platformFetch;
   }
 
   // Opened on first use: fetching reports never needs the store.
@@ -113,34 +112,17 @@ export class LuranoApi {
 
   /** One exchange with the time limit, mapped onto the answer object or one of our errors. */
   async _raw(send: Send): Promise<JsonObject> {
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new Timeout());
-        // Nobody waits for it any more; free the connection.
-        abort.abort();
-      }, TIMEOUT_MS);
-    });
     let status: number;
-    let bytes: ArrayBuffer;
+    let body: JsonObject;
     try {
-      const exchange = (async () => {
-        const response = await send(abort.signal);
-        return { status: response.status, bytes: await response.arrayBuffer() };
-      })();
-      exchange.catch(() => undefined);
-      ({ status, bytes } = await Promise.race([exchange, limit]));
+      const reply = await exchange(send, { timeoutMs: TIMEOUT_MS });
+      status = reply.status;
+      body = parseObject(decodeText(reply.bytes)) ?? {};
     } catch (e) {
-      if (e instanceof Timeout) throw new ApiUnavailable(TEXT_TIMEOUT);
-      // fetch reports every failure of its own (DNS, refused, reset, CORS) as a TypeError.
-      if (e instanceof TypeError) throw new ApiUnavailable(TEXT_NO_CONNECTION);
+      if (e instanceof TransportFailure) throw new ApiUnavailable(e.kind === 'timeout' ? TEXT_TIMEOUT : TEXT_NO_CONNECTION);
       throw e;
-    } finally {
-      clearTimeout(timer);
     }
 
-    const body = decodeObject(bytes);
     if (status === 502 || status === 503 || status === 504) {
       const message = optText(body, 'message') ?? TEXT_DEGRADED;
       const lastKnown = body.last_known;
@@ -204,15 +186,5 @@ export class LuranoApi {
     await this.store.delete(RIDER_TOKEN_KEY);
     this.token = null;
     return post(await this._ensureToken());
-  }
-}
-
-/** The body as a JSON object; anything else (bad UTF-8, not JSON, not an object) is {}. */
-function decodeObject(bytes: ArrayBuffer): JsonObject {
-  try {
-    const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    return isObject(v) ? v : {};
-  } catch {
-    return {};
   }
 }

@@ -2,11 +2,11 @@
 // names come first, and kept on the device so the map still draws without network.
 
 import { isObject, type JsonObject, type JsonValue } from '../models/json';
+import { platformFetch, type FetchFn } from '../platform/http';
 import { BrowserPreferences, type Preferences } from '../platform/preferences';
-import { ServiceConfig } from '../../lurano_captain/config';
+import { serviceEndpoints } from './endpoints';
 import { noteStyleText } from './tile_sources';
-
-export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+import { decodeText, exchange, TransportFailure } from './transport';
 
 const USER_AGENT = 'zuvo/1.8 (android)';
 const LIMIT_MS = 12_000;
@@ -51,16 +51,14 @@ export interface MapStyleLoaderOptions {
   /** The night ("dark") and day ("liberty") style addresses. */
   darkUrl?: string;
   lightUrl?: string;
-  client?: HttpClient;
+  client?: FetchFn;
   /** Obtains the preferences store; may fail or be slow, like the platform's. */
   preferences?: () => Promise<Preferences> | Preferences;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 export class MapStyleLoader {
   /** The HTTP client of every style request. */
-  readonly client: HttpClient;
+  readonly client: FetchFn;
   /** Style URL → relabelled style text, for the life of the process. */
   readonly memoryCache = new Map<string, string>();
   /** The decoded document of a fetched text, kept until the map view takes it. */
@@ -71,9 +69,9 @@ export class MapStyleLoader {
   private readonly preferences: () => Promise<Preferences> | Preferences;
 
   constructor(opts: MapStyleLoaderOptions = {}) {
-    this.darkUrl = opts.darkUrl ?? ServiceConfig.styleDarkUrl;
-    this.lightUrl = opts.lightUrl ?? ServiceConfig.styleLightUrl;
-    this.client = opts.client ?? ((url, init) => globalThis.fetch(url, init));
+    this.darkUrl = opts.darkUrl ?? serviceEndpoints().styleDarkUrl;
+    this.lightUrl = opts.lightUrl ?? serviceEndpoints().styleLightUrl;
+    this.client = opts.client ?? platformFetch;
     this.preferences = opts.preferences ?? (() => new BrowserPreferences());
   }
 
@@ -122,35 +120,17 @@ export class MapStyleLoader {
     return doc;
   }
 
-  /** The relabelled document and its text from a 200 answer; null for any other status. Fails on bad content. */
-  private async _fetch(url: string): Promise<{ text: string; doc: JsonObject } | null> {
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), LIMIT_MS);
-    });
-    const receive = async () => {
-      const res = await this.client(url, {
-        method: 'GET',
-        headers: { 'User-Agent': USER_AGENT },
-        signal: abort.signal,
-      });
-      if (res.status !== 200) return null;
-      return new Uint8Array(await res.arrayBuffer());
-    };
-    let body: Uint8Array | null | 'late';
-    try {
-      // The limit covers the body too; an answer after it is dropped.
-      body = await Promise.race([receive(), limit]);
-    } finally {
-      clearTimeout(timer);
-    }
-    if (body === 'late') {
-      abort.abort();
-      throw new Error('style request timed out');
-    }
-    if (body === null) return null;
-    const doc: unknown = JSON.parse(strictUtf8.decode(body));
+  /** The relabelled document and its text from a 200 answer. Fails on any other answer and on bad content. */
+  private async _fetch(url: string): Promise<{ text: string; doc: JsonObject }> {
+    // The limit covers the body too; an answer after it is dropped.
+    const { status, bytes } = await exchange(
+      (signal) => this.client(url, { method: 'GET', headers: { 'User-Agent': USER_AGENT }, signal }),
+      { timeoutMs: LIMIT_MS, wantsBody: (s) => s === 200 },
+    );
+    if (status !== 200) throw new TransportFailure('status', status);
+    const text = decodeText(bytes, true);
+    if (text === null) throw new TransportFailure('undecodable', status);
+    const doc: unknown = JSON.parse(text);
     if (!isObject(doc)) throw new StyleShapeError('the style is not an object');
     const relabelled = preferArabicLabels(doc);
     return { text: JSON.stringify(relabelled), doc: relabelled };

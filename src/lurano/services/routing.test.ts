@@ -4,7 +4,8 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../models/geo';
 import { FormatError, type JsonObject, type JsonValue } from '../models/json';
-import { OsrmRouter, RoutingException, decodePolyline6, parseOsrmRoute, type HttpClient } from './routing';
+import type { FetchFn } from '../platform/http';
+import { OsrmRouter, RoutingException, decodePolyline6, parseOsrmRoute } from './routing';
 import { errorFixtures, osrmFixtures, routeFixtures, type OsrmFixture } from '../../test/osrm_fixtures';
 import { encodePolyline6 } from '../../test/polyline6';
 
@@ -383,7 +384,7 @@ interface Sent {
 
 function client(answer: (sent: Sent) => Promise<Response> | Response) {
   const sent: Sent[] = [];
-  const fetch: HttpClient = async (url, init) => {
+  const fetch: FetchFn = async (url, init) => {
     const s = { url, init };
     sent.push(s);
     return answer(s);

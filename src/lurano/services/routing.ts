@@ -18,6 +18,8 @@ import {
 } from '../models/json';
 import { Lane, RouteResult, RouteStep } from '../models/route';
 import { arabicInstruction } from '../logic/instructions_ar';
+import { platformFetch, type FetchFn } from '../platform/http';
+import { decodeText, exchange, parseObject, type Start, TransportFailure } from './transport';
 
 // ---------------------------------------------------------------------------
 // Encoded polylines (precision 6)
@@ -202,9 +204,6 @@ export class RoutingException extends Error {
   override readonly name = 'RoutingException';
 }
 
-/** The part of `fetch` the client uses. */
-export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
-
 const LIMIT_MS = 15_000;
 const USER_AGENT = 'zuvo/1.8 (android)';
 const QUERY = '?alternatives=false&steps=true&overview=full&geometries=geojson';
@@ -230,24 +229,16 @@ function textOf(v: JsonValue | undefined): string {
   return String(v);
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-async function receive(start: (signal: AbortSignal) => Promise<Response>, signal: AbortSignal) {
-  const res = await start(signal);
-  const body = new Uint8Array(await res.arrayBuffer());
-  return { status: res.status, body };
-}
-
 export class OsrmRouter {
   /** The HTTP client of every request; the platform's fetch unless one is given. */
-  readonly client: HttpClient;
+  readonly client: FetchFn;
   private readonly baseUrl: string;
 
   /** `baseUrl`: scheme and host of the route service (a path is kept, a query is not). */
-  constructor(baseUrl: string, client?: HttpClient) {
+  constructor(baseUrl: string, client?: FetchFn) {
     const cut = baseUrl.search(/[?#]/);
     this.baseUrl = cut < 0 ? baseUrl : baseUrl.slice(0, cut);
-    this.client = client ?? ((url, init) => globalThis.fetch(url, init));
+    this.client = client ?? platformFetch;
   }
 
   /** The routes from `from` to `to`, in the answer's order; never empty. */
@@ -280,33 +271,18 @@ export class OsrmRouter {
    * under "status" (a "status" of the body replaces it). Fails only with a
    * RoutingException.
    */
-  private async _send(start: (signal: AbortSignal) => Promise<Response>): Promise<JsonObject> {
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), LIMIT_MS);
-    });
-    let got: { status: number; body: Uint8Array } | null;
+  private async _send(start: Start): Promise<JsonObject> {
+    let status: number;
+    let bytes: Uint8Array;
     try {
       // The limit covers the whole body; a response after it is dropped.
-      got = await Promise.race([receive(start, abort.signal), limit]);
-    } catch {
-      throw new RoutingException(NO_CONNECTION);
-    } finally {
-      clearTimeout(timer);
+      ({ status, bytes } = await exchange(start, { timeoutMs: LIMIT_MS }));
+    } catch (e) {
+      throw new RoutingException(e instanceof TransportFailure && e.kind === 'timeout' ? TIMED_OUT : NO_CONNECTION);
     }
-    if (got === null) {
-      abort.abort();
-      throw new RoutingException(TIMED_OUT);
-    }
-    const { status, body } = got;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(strictUtf8.decode(body));
-    } catch {
-      parsed = undefined;
-    }
-    if (!isObject(parsed)) throw new RoutingException(NOT_UNDERSTOOD + status + ')');
+    // A byte-order mark before the JSON is not an answer of the route service.
+    const parsed = parseObject(decodeText(bytes, true));
+    if (parsed === null) throw new RoutingException(NOT_UNDERSTOOD + status + ')');
     // Spread defines own keys, so a "__proto__" key in the body stays plain data.
     return { status, ...parsed };
   }

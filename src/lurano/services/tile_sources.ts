@@ -3,7 +3,8 @@
 // corridor prefetch for the templates of the road tiles.
 
 import { isObject, type JsonObject } from '../models/json';
-import { CaptainConfig, ServiceConfig } from '../../lurano_captain/config';
+import type { FetchFn } from '../platform/http';
+import { serviceEndpoints } from './endpoints';
 import { templatePrefix, type StyleTileMessage } from '../sw/tile_cache';
 
 /** A vector source of the style: its tile templates inline, or a TileJSON address. */
@@ -60,7 +61,8 @@ export function styleTileUrls(style: JsonObject): StyleTileUrls {
 
 /** The service addresses that must never be kept, whatever a style names. */
 function serviceUrls(): string[] {
-  return [CaptainConfig.baseUrl, ServiceConfig.publicBaseUrl, ServiceConfig.routeBaseUrl];
+  const e = serviceEndpoints();
+  return [e.captainBaseUrl, e.publicBaseUrl, e.routeBaseUrl];
 }
 
 /** The message telling the worker about a style. */
@@ -68,10 +70,8 @@ export function styleTileMessage(urls: StyleTileUrls, exclude: string[] = servic
   return { type: 'lurano-style-tiles', prefixes: urls.prefixes, tileJson: urls.tileJson, exclude };
 }
 
-export type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
-
 /** The tiles of one vector source, reading its TileJSON where the style names one. */
-export async function resolveVectorTiles(ref: VectorSourceRef, fetchFn: Fetch, signal?: AbortSignal): Promise<VectorTiles | null> {
+export async function resolveVectorTiles(ref: VectorSourceRef, fetchFn: FetchFn, signal?: AbortSignal): Promise<VectorTiles | null> {
   if (ref.tileJson === null) return { tiles: ref.tiles, minzoom: ref.minzoom, maxzoom: ref.maxzoom };
   const res = await fetchFn(ref.tileJson, { signal });
   if (!res.ok) return null;

@@ -3,10 +3,9 @@ import { AlertTick, ReportAlerter } from '../../lurano/logic/report_alerts';
 import { bearing, distanceM, type GeoPoint } from '../../lurano/models/geo';
 import type { RouteResult } from '../../lurano/models/route';
 import type { SpeechEngine } from '../../lurano/platform/speech';
-import { ApiError, ApiUnavailable, LuranoApi } from '../../lurano/services/lurano_api';
+import { ApiError, ApiUnavailable } from '../../lurano/services/lurano_api';
 import { ReportsService, type ReportType } from '../../lurano/services/reports';
-import { OsrmRouter, RoutingException } from '../../lurano/services/routing';
-import { ServiceConfig } from '../config';
+import { type OsrmRouter, RoutingException } from '../../lurano/services/routing';
 import { type Fix, type FixSubscription, LocationAccess, type LocationService } from '../../lurano/services/location_service';
 import type { ReportFeatureCollection } from '../../lurano/services/reports';
 import type { CameraPosition, MapController } from '../../lurano/ui/map_controller';
@@ -97,10 +96,10 @@ export interface HomePorts {
   speech: SpeechEngine;
   ticker?: Ticker;
   map?: HomeMap | null;
-  /** The route client; by default one on the build's route service over the platform's fetch. */
-  router?: RouteClient;
-  /** Makes the reports service at its first use; by default one on a new public-service client. */
-  reports?: () => ReportsService;
+  /** The route client of every leg and reroute. */
+  router: RouteClient;
+  /** Makes the reports service at its first use. */
+  reports: () => ReportsService;
   /** Fetches the tiles along each leg's route; by default through the service worker's cache. */
   prefetch?: CorridorPrefetch;
   /** The page's comings and goings, the screen lock, notifications and the stored screen switch. */
@@ -327,7 +326,7 @@ export class CaptainHomeState {
     this.tts = ports.speech;
     this.ticker = ports.ticker ?? realTicker;
     this.mapController = ports.map ?? null;
-    this.router = ports.router ?? new OsrmRouter(ServiceConfig.routeBaseUrl);
+    this.router = ports.router;
     this.watchedApi = this.connection.watch(ports.api);
     this.prefetch = ports.prefetch ?? browserCorridorPrefetch();
     this.duty = new DutyKeeper(ports.duty);
@@ -359,7 +358,7 @@ export class CaptainHomeState {
   /** The road reports around the captain, made and listened to at first use. */
   get _reports(): ReportsService {
     if (this.reportsService === null) {
-      const service = this.ports.reports?.() ?? new ReportsService(new LuranoApi());
+      const service = this.ports.reports();
       service.addListener(this.reportsListener);
       this.reportsService = service;
     }

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeoPoint } from '../../lurano/models/geo';
 import { RouteResult } from '../../lurano/models/route';
 import { Fix, LocationService } from '../../lurano/services/location_service';
-import type { ReportFeatureCollection } from '../../lurano/services/reports';
+import { type ReportFeatureCollection, ReportsService } from '../../lurano/services/reports';
 import { FakeCaptainService, FakeHomeUi, taxiRide } from '../../test/fake_captain_service';
 import { FakeLocationProvider } from '../../test/fake_location';
+import { FakeReportsApi } from '../../test/fake_reports_api';
+import { FakeRouter } from '../../test/fake_router';
 import { RecordingMap } from '../../test/fake_map';
 import { FakeSpeechEngine } from '../../test/fake_speech';
 import { CaptainHomeState, type MapContent } from './controller';
@@ -42,6 +44,8 @@ function make(): MapHome {
     onSignOut: () => undefined,
     location: new LocationService(new FakeLocationProvider()),
     speech: new FakeSpeechEngine(),
+    router: new FakeRouter(),
+    reports: () => new ReportsService(new FakeReportsApi()),
   });
   redraws = 0;
   home.subscribe(() => redraws++);

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationService } from '../../lurano/services/location_service';
+import { ReportsService } from '../../lurano/services/reports';
 import { FakeCaptainService, FakeHomeUi, rideJson, taxiRide } from '../../test/fake_captain_service';
 import { FakeLocationProvider } from '../../test/fake_location';
+import { FakeReportsApi } from '../../test/fake_reports_api';
+import { FakeRouter } from '../../test/fake_router';
 import { FakeSpeechEngine } from '../../test/fake_speech';
 import { CaptainRide, QiboError } from '../qibo_api';
 import { CaptainHomeState } from './controller';
@@ -18,7 +21,10 @@ beforeEach(async () => {
   ui = new FakeHomeUi();
   tts = new FakeSpeechEngine();
   onSignOut = vi.fn<() => void>();
-  home = new CaptainHomeState({ api, ui, onSignOut, location: new LocationService(new FakeLocationProvider()), speech: tts });
+  home = new CaptainHomeState({
+    api, ui, onSignOut, location: new LocationService(new FakeLocationProvider()), speech: tts,
+    router: new FakeRouter(), reports: () => new ReportsService(new FakeReportsApi()),
+  });
   home.initState();
   await vi.advanceTimersByTimeAsync(0);
 });

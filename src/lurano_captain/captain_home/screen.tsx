@@ -8,6 +8,10 @@ import { BrowserPreferences } from '../../lurano/platform/preferences';
 import { BrowserScreenAwake } from '../../lurano/platform/wake_lock';
 import noticeIcon from '../../../assets/brand/icon_192.png';
 import { LocationService } from '../../lurano/services/location_service';
+import { LuranoApi } from '../../lurano/services/lurano_api';
+import { ReportsService } from '../../lurano/services/reports';
+import { OsrmRouter } from '../../lurano/services/routing';
+import { ServiceConfig } from '../config';
 import type { QiboApi } from '../qibo_api';
 import { CaptainHomeState, type HomeSnapshot, type ProfileAnswer } from './controller';
 import { useRideDialogs } from './dialogs';
@@ -66,6 +70,8 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
       },
       location: new LocationService(createLocationProvider(api)),
       speech: new WebSpeechEngine(),
+      router: new OsrmRouter(ServiceConfig.routeBaseUrl),
+      reports: () => new ReportsService(new LuranoApi({ baseUrl: ServiceConfig.publicBaseUrl })),
       duty: {
         page: new BrowserPageLifecycle(),
         awake: new BrowserScreenAwake(),
