@@ -2,6 +2,8 @@ import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { arEG } from '@mui/material/locale';
 import { SCHEME_ROLES, type SchemeRoles } from './scheme_roles';
 
+export { ltr } from './text';
+
 export type Brightness = 'light' | 'dark';
 
 export const SEED_COLOR = 0xff0b4f4d;
@@ -113,12 +115,4 @@ export function buildTheme(brightness: Brightness): Theme {
     },
     arEG,
   );
-}
-
-const LRI = '\u2066';
-const PDI = '\u2069';
-
-/** Keeps numbers, fares, distances and codes in left-to-right order inside Arabic lines. */
-export function ltr(text: string): string {
-  return LRI + text + PDI;
 }

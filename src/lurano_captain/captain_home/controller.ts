@@ -10,7 +10,7 @@ import { type Fix, type FixSubscription, LocationAccess, type LocationService } 
 import type { ReportFeatureCollection } from '../../lurano/services/reports';
 import type { CameraPosition, MapController } from '../../lurano/ui/map_controller';
 import { MapLayers } from '../../lurano/ui/map_layers';
-import { ltr } from '../../lurano/ui/theme';
+import { ltr } from '../../lurano/ui/text';
 import { FormatError } from '../../lurano/models/json';
 import { browserCorridorPrefetch, type CorridorPrefetch, type CorridorRun } from '../../lurano/services/corridor_prefetch';
 import { ConnectionWatch } from './connection';

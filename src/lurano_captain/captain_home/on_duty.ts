@@ -2,7 +2,7 @@ import type { NoticePermission, Notifier } from '../../lurano/platform/notificat
 import type { PageEvent, PageLifecycle } from '../../lurano/platform/page_lifecycle';
 import type { Preferences } from '../../lurano/platform/preferences';
 import type { ScreenAwake } from '../../lurano/platform/wake_lock';
-import { ltr } from '../../lurano/ui/theme';
+import { ltr } from '../../lurano/ui/text';
 import { type CaptainRide, formatFare } from '../qibo_api';
 
 /** The profile sheet's screen switch: "off" once the captain turned it off; on otherwise. */
