@@ -8,7 +8,8 @@ import { authenticate, bearerToken, userJson } from './auth';
 import { DEFAULT_FAULT_OPTIONS, type FaultOptions, installFaults, migrateFaults } from './faults';
 import { DEFAULT_DISPATCH, type DispatchSettings, Dispatcher, migrateJobs } from './jobs';
 import { cityPlacer } from './city_placer';
-import { type Placer, seeded } from './places';
+import { seeded } from '../random';
+import type { Placer } from './places';
 import { rideRoutes } from './rides';
 
 /**

@@ -1,6 +1,8 @@
 import type { Db } from '../db';
 import type { CaptainRow } from './accounts';
-import { arabicAddress, CITY_CENTRE, type LatLng, metres, pick, type Placer, scatterPlacer } from './places';
+import { CITY_CENTRE, type LatLng, metres } from '../geo';
+import { pick } from '../random';
+import { arabicAddress, type Placer, scatterPlacer } from './places';
 
 // The sandbox's dispatcher: taxi rides and parcel deliveries offered to captains on
 // duty near them, each moving accepted → arrived → started → completed, or given

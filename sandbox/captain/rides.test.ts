@@ -6,7 +6,7 @@ import { dispatcherOf, makeCaptainModule } from './index';
 import { demoCaptains } from './accounts';
 import { setFaults } from './faults';
 import type { JobRow } from './jobs';
-import { metres } from './places';
+import { metres } from '../geo';
 import { sandboxCity } from '../city';
 import { CaptainProfile, CaptainRide } from '../../src/lurano_captain/qibo_api';
 

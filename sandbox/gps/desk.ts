@@ -1,6 +1,7 @@
 import type { SandboxContext } from '../module';
 import { dispatcherOf } from '../captain';
-import { type LatLng, seeded } from '../captain/places';
+import type { LatLng } from '../geo';
+import { seeded } from '../random';
 import { Car, type GpsFix, type Leg } from './car';
 import type { Router } from './roads';
 

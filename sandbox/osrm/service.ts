@@ -1,4 +1,5 @@
-import { decodePolyline, encodePolyline, type LngLat } from '../city/geo';
+import type { LngLat } from '../geo';
+import { decodePolyline, encodePolyline } from './polyline';
 import type { CityGraph, Snap } from '../city/graph';
 import { buildLeg, type Intersection, type Leg, type Step } from './guidance';
 import { RouteSearch } from './search';

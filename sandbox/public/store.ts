@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
+import { distanceM } from '../geo';
 
 /** The kinds the service accepts, by wire name, with how long a new report of each lasts. */
 export const REPORT_TTL_MS: Readonly<Record<string, number>> = Object.freeze({
@@ -195,14 +196,6 @@ export function reportsBodyIn(db: Db, box: Box, now: number): string {
 }
 
 const M_PER_DEG = 111_194.926_644_558_73;
-
-function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const s1 = Math.sin(((lat2 - lat1) * rad) / 2);
-  const s2 = Math.sin(((lng2 - lng1) * rad) / 2);
-  const h = s1 * s1 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * s2 * s2;
-  return 12_742_000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /** The nearest unexpired report of `type` within the merge radius, or null. */
 export function nearbySameKind(db: Db, type: string, lat: number, lng: number, now: number): ReportRow | null {
