@@ -1,6 +1,7 @@
 import type { SandboxContext, SandboxModule } from '../module';
 import { bodyObject, fail } from '../http';
 import { TEXT_BUSY } from '../overload';
+import { seeded } from '../random';
 import {
   type CaptainRow, demoCaptains, migrateAccounts, newToken, normalisePhone, tokenHash, verifyDecoy, verifyPassword,
 } from './accounts';
@@ -9,7 +10,6 @@ import { DEFAULT_FAULT_OPTIONS, type FaultOptions, installFaults, migrateFaults 
 import { DEFAULT_DISPATCH, type DispatchSettings, Dispatcher } from './dispatcher';
 import { migrateJobs } from './job_schema';
 import { cityPlacer } from './city_placer';
-import { seeded } from '../random';
 import type { Placer } from './places';
 import { rideRoutes } from './rides';
 
