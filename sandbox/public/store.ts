@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
-import { distanceM } from '../geo';
+import { CITY_CENTRE, distanceM, type LatLng } from '../geo';
 
 /** The kinds the service accepts, by wire name, with how long a new report of each lasts. */
 export const REPORT_TTL_MS: Readonly<Record<string, number>> = Object.freeze({
@@ -284,7 +284,7 @@ export function pruneExpired(db: Db, now: number, keepMs: number) {
   reportsChanged(db);
 }
 
-// Around the default map centre (33.3152, 44.3661), offsets in degrees, within
+// Around the city centre, offsets in degrees, within
 // about 3 km of it. At least one of every kind, none of the same kind within the
 // merge radius of another.
 const SEEDS: { type: string; dLat: number; dLng: number; ageMin: number; up: number }[] = [
@@ -302,7 +302,7 @@ const SEEDS: { type: string; dLat: number; dLng: number; ageMin: number; up: num
   { type: 'camera', dLat: -0.0071, dLng: 0.0104, ageMin: 60 * 24 * 40, up: 15 },
   { type: 'camera', dLat: 0.0226, dLng: -0.0162, ageMin: 60 * 24 * 70, up: 8 },
 ];
-export const SEED_CENTRE = { lat: 33.3152, lng: 44.3661 };
+export const SEED_CENTRE: Readonly<LatLng> = CITY_CENTRE;
 /** Seeded reports last at least this long, so a demo session never runs out of them. */
 const SEED_MIN_LIFE_MS = 24 * 3_600_000;
 
