@@ -11,7 +11,8 @@ import { TEXT_BUSY } from './overload';
 import { demoCaptains } from './captain/accounts';
 import { dispatcherOf, MAX_PENDING_SIGNINS } from './captain';
 import { REGISTRATION_LIMIT, REGISTRATION_WINDOW_MS } from './public';
-import { CODE_FAILURE_WINDOW_MS, TEXT_CODE_TOO_MANY, type JobRow } from './captain/jobs';
+import { CODE_FAILURE_WINDOW_MS, TEXT_CODE_TOO_MANY } from './captain/dispatcher';
+import type { JobRow } from './captain/job_schema';
 
 // The whole sandbox on a free port, probed the way a careless or hostile client would.
 

@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, createHash, type ScryptOptions } from 'node:crypto';
 import type { Db } from '../db';
+import type { LatLng } from '../geo';
 
 export interface DemoCaptain {
   phone: string;
@@ -183,4 +184,45 @@ export interface CaptainRow {
   home_lat: number;
   home_lng: number;
   is_online: number;
+}
+
+// What the other sandbox modules may ask about captains and their sign-ins: the
+// tables stay this module's own.
+
+/** Every captain, by id. */
+export function allCaptains(db: Db): CaptainRow[] {
+  return db.prepare('SELECT * FROM captains ORDER BY id').all() as CaptainRow[];
+}
+
+export function captainIds(db: Db): number[] {
+  return db.prepare('SELECT id FROM captains ORDER BY id').pluck().all() as number[];
+}
+
+export function captainNames(db: Db): Map<number, string> {
+  const rows = db.prepare('SELECT id, name FROM captains').all() as { id: number; name: string }[];
+  return new Map(rows.map((c) => [c.id, c.name]));
+}
+
+/** Where a captain's day starts, or null for no such captain. */
+export function captainHome(db: Db, captainId: number): LatLng | null {
+  const row = db.prepare('SELECT home_lat AS lat, home_lng AS lng FROM captains WHERE id = ?').get(captainId) as LatLng | undefined;
+  return row ?? null;
+}
+
+/** Sign-ins not revoked, counted per captain id (captains with none are absent). */
+export function liveSignIns(db: Db): Map<number, number> {
+  const rows = db
+    .prepare('SELECT captain_id, count(*) AS n FROM captain_tokens WHERE revoked_at IS NULL GROUP BY captain_id')
+    .all() as { captain_id: number; n: number }[];
+  return new Map(rows.map((t) => [t.captain_id, t.n]));
+}
+
+/** Whether the sign-in with this token hash still holds. */
+export function isSignedIn(db: Db, hash: string): boolean {
+  return db.prepare('SELECT 1 FROM captain_tokens WHERE hash = ? AND revoked_at IS NULL').get(hash) !== undefined;
+}
+
+/** Ends every sign-in of a captain; answers how many there were. */
+export function revokeSignIns(db: Db, captainId: number, at: number): number {
+  return db.prepare('UPDATE captain_tokens SET revoked_at = ? WHERE captain_id = ? AND revoked_at IS NULL').run(at, captainId).changes;
 }

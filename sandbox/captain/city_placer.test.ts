@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sandboxCity } from '../city';
 import { cityPlacer } from './city_placer';
-import { metres, seeded } from './places';
+import { metres } from '../geo';
+import { seeded } from '../random';
 
 describe('cityPlacer', () => {
   it('puts places on the main road network within the asked distance, named after their street', () => {

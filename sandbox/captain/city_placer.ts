@@ -1,5 +1,7 @@
 import { sandboxCity, type CityGraph } from '../city';
-import { arabicAddress, type LatLng, metres, pick, type Place, type Placer, scatterPlacer } from './places';
+import { type LatLng, metres } from '../geo';
+import { pick } from '../random';
+import { arabicAddress, type Place, type Placer, scatterPlacer } from './places';
 
 const LANDMARKS = ['قرب الصيدلية', 'مقابل الجامع', 'جنب الفرن', 'قرب المدرسة', 'مقابل الحديقة', 'عند الإشارة', 'يم السوق'];
 

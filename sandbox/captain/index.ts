@@ -1,15 +1,25 @@
 import type { SandboxContext, SandboxModule } from '../module';
 import { bodyObject, fail } from '../http';
 import { TEXT_BUSY } from '../overload';
+import { seeded } from '../random';
 import {
   type CaptainRow, demoCaptains, migrateAccounts, newToken, normalisePhone, tokenHash, verifyDecoy, verifyPassword,
 } from './accounts';
 import { authenticate, bearerToken, userJson } from './auth';
 import { DEFAULT_FAULT_OPTIONS, type FaultOptions, installFaults, migrateFaults } from './faults';
-import { DEFAULT_DISPATCH, type DispatchSettings, Dispatcher, migrateJobs } from './jobs';
+import { DEFAULT_DISPATCH, type DispatchSettings, Dispatcher } from './dispatcher';
+import { migrateJobs } from './job_schema';
 import { cityPlacer } from './city_placer';
-import { type Placer, seeded } from './places';
+import type { Placer } from './places';
 import { rideRoutes } from './rides';
+
+// What the other sandbox modules use of the captain service; its tables are read and written here only.
+export {
+  allCaptains, captainHome, captainIds, captainNames, type CaptainRow, isSignedIn, liveSignIns, revokeSignIns, tokenHash,
+} from './accounts';
+export { authenticate, bearerToken } from './auth';
+export { clearFaults, FAULT_KINDS, type FaultKind, getFaults, setFaults } from './faults';
+export type { JobKind, JobRow } from './job_schema';
 
 /**
  * Failed sign-ins allowed per phone from one client address inside the window before

@@ -3,7 +3,8 @@ import type { SandboxContext } from '../module';
 import { bodyObject, fail } from '../http';
 import type { CaptainRow } from './accounts';
 import { authenticate } from './auth';
-import { ACTIONS, type Action, type Dispatcher, Refusal, rideJson } from './jobs';
+import { ACTIONS, type Action, type Dispatcher, Refusal } from './dispatcher';
+import { rideJson } from './ride_json';
 
 /** The captain's standing as the app reads it. */
 export function profileJson(c: CaptainRow) {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SEED, generateCity } from './generate';
+import { generateCity } from './generate';
+import { DEFAULT_SEED } from './raw';
 import { CityGraph } from './graph';
 import { cityLayers } from './geojson';
-import { haversineM } from './geo';
+import { haversineM } from '../geo';
 import { sandboxCity } from './index';
 
 const g = sandboxCity();

@@ -1,7 +1,7 @@
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
-import type { LngLat } from './geo';
+import type { LngLat } from '../geo';
 import type { CityGraph } from './graph';
-import type { Pt } from './generate';
+import type { Pt } from './raw';
 import type { Name } from './names';
 
 /** The city as GeoJSON, one collection per map layer, with OpenMapTiles-like properties. */

@@ -1,6 +1,6 @@
-import { bearingDeg, deviation, haversineM, type LngLat } from './geo';
+import { bearingDeg, deviation, haversineM, type LngLat } from '../geo';
 import type { Name } from './names';
-import type { RawCity, RoadClass, StreetKind } from './generate';
+import type { RawCity, RoadClass, StreetKind } from './raw';
 
 /** Travel speeds in m/s by road. */
 const SPEED: Record<RoadClass, number> = { primary: 55 / 3.6, secondary: 45 / 3.6, minor: 30 / 3.6 };

@@ -1,7 +1,9 @@
-import { DEFAULT_SEED, generateCity } from './generate';
+import { generateCity } from './generate';
+import { DEFAULT_SEED } from './raw';
 import { CityGraph } from './graph';
 
-export { CITY_CENTRE, CITY_HALF_M, DEFAULT_SEED, generateCity } from './generate';
+export { generateCity } from './generate';
+export { CITY_HALF_M, DEFAULT_SEED } from './raw';
 export { CityGraph } from './graph';
 
 const cities = new Map<number, CityGraph>();

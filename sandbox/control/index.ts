@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxModule } from '../module';
 import { bodyObject, fail } from '../http';
-import type { CaptainRow } from '../captain/accounts';
-import { dispatcherOf } from '../captain';
-import { clearFaults, FAULT_KINDS, type FaultKind, getFaults, setFaults } from '../captain/faults';
-import type { JobKind, JobRow } from '../captain/jobs';
+import {
+  allCaptains, captainNames, clearFaults, dispatcherOf, FAULT_KINDS, type FaultKind, getFaults, type JobKind, type JobRow,
+  liveSignIns, revokeSignIns, setFaults,
+} from '../captain';
 import { driveControlRoutes } from '../gps/control';
 import { CONTROL_PAGE } from './page';
 
@@ -74,12 +74,9 @@ export const controlModule: SandboxModule = {
 
     app.get('/api/state', async () => {
       const d = dispatcherOf(ctx);
-      const rows = db.prepare('SELECT * FROM captains ORDER BY id').all() as CaptainRow[];
+      const rows = allCaptains(db);
       const names = new Map(rows.map((c) => [c.id, c.name]));
-      const tokens = db.prepare(
-        'SELECT captain_id, count(*) AS n FROM captain_tokens WHERE revoked_at IS NULL GROUP BY captain_id',
-      ).all() as { captain_id: number; n: number }[];
-      const live = new Map(tokens.map((t) => [t.captain_id, t.n]));
+      const live = liveSignIns(db);
       return {
         now: ctx.now(),
         captains: rows.map((c) => ({
@@ -112,8 +109,7 @@ export const controlModule: SandboxModule = {
       }
       const partner = typeof body.partner === 'boolean' ? body.partner : undefined;
       const job = d.create({ kind: kind as JobKind | undefined, near, partner });
-      const names = new Map((db.prepare('SELECT id, name FROM captains').all() as { id: number; name: string }[]).map((c) => [c.id, c.name]));
-      return reply.code(201).send({ job: jobJson(job, names) });
+      return reply.code(201).send({ job: jobJson(job, captainNames(db)) });
     });
 
     app.post('/api/jobs/:id/cancel', async (req, reply) => {
@@ -126,10 +122,7 @@ export const controlModule: SandboxModule = {
     app.post('/api/captains/:id/revoke', async (req, reply) => {
       const id = positiveId((req.params as { id: string }).id);
       if (id === null) return fail(reply, 404, 'no such captain');
-      const { changes } = db
-        .prepare('UPDATE captain_tokens SET revoked_at = ? WHERE captain_id = ? AND revoked_at IS NULL')
-        .run(ctx.now(), id);
-      return { revoked: changes };
+      return { revoked: revokeSignIns(db, id, ctx.now()) };
     });
 
     app.post('/api/faults', async (req, reply) => {

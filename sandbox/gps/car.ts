@@ -1,5 +1,5 @@
-import { type LatLng, offset } from '../captain/places';
-import { Path, shifted } from './path';
+import { type LatLng, offset, shifted } from '../geo';
+import { Path } from './path';
 import type { Router } from './roads';
 
 /** One position as the feed sends it. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../module';
 import { bodyObject, fail } from '../http';
+import { captainIds as allCaptainIds } from '../captain';
 import { driveDeskOf } from './index';
 
 const ACTIONS = ['start', 'stop', 'leave-route'] as const;
@@ -10,7 +11,7 @@ const ACTIONS = ['start', 'stop', 'leave-route'] as const;
  * its route, and switch demo mode. Mounted inside the desk, so only this machine may use it.
  */
 export function driveControlRoutes(app: FastifyInstance, ctx: SandboxContext) {
-  const captainIds = () => (ctx.db.prepare('SELECT id FROM captains ORDER BY id').pluck().all() as number[]);
+  const captainIds = () => allCaptainIds(ctx.db);
 
   app.get('/api/drive', async (_req, reply) => {
     const desk = driveDeskOf(ctx);

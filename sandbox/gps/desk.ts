@@ -1,6 +1,7 @@
 import type { SandboxContext } from '../module';
-import { dispatcherOf } from '../captain';
-import { type LatLng, seeded } from '../captain/places';
+import { captainHome, dispatcherOf } from '../captain';
+import type { LatLng } from '../geo';
+import { seeded } from '../random';
 import { Car, type GpsFix, type Leg } from './car';
 import type { Router } from './roads';
 
@@ -160,11 +161,9 @@ export class DriveDesk {
   }
 
   private home(captainId: number): LatLng {
-    const row = this.ctx.db.prepare('SELECT home_lat AS lat, home_lng AS lng FROM captains WHERE id = ?').get(captainId) as
-      | LatLng
-      | undefined;
-    if (row === undefined) throw new Error(`no captain ${captainId}`);
-    return row;
+    const home = captainHome(this.ctx.db, captainId);
+    if (home === null) throw new Error(`no captain ${captainId}`);
+    return home;
   }
 
   private legOf(captainId: number): Leg | null {
@@ -177,12 +176,7 @@ export class DriveDesk {
 
   /** The captain service sees the captain where the car is, duty unchanged. */
   private report(captainId: number, at: LatLng): void {
-    this.ctx.db
-      .prepare(
-        `INSERT INTO captain_duty (captain_id, lat, lng, at) VALUES (@id, @lat, @lng, @at)
-         ON CONFLICT(captain_id) DO UPDATE SET lat = @lat, lng = @lng, at = @at`,
-      )
-      .run({ id: captainId, lat: at.lat, lng: at.lng, at: this.ctx.now() });
+    dispatcherOf(this.ctx).reportPosition(captainId, at);
   }
 
   private emit(captainId: number, fix: GpsFix): void {

@@ -1,7 +1,6 @@
 import { PassThrough } from 'node:stream';
 import type { SandboxContext, SandboxModule } from '../module';
-import { authenticate, bearerToken } from '../captain/auth';
-import { tokenHash } from '../captain/accounts';
+import { authenticate, bearerToken, isSignedIn, tokenHash } from '../captain';
 import type { GpsFix } from './car';
 import { DriveDesk, realTicker, TICK_MS, type Ticker } from './desk';
 import { cityRouter, type Router } from './roads';
@@ -52,9 +51,6 @@ export function makeGpsModule(opts: GpsOptions = {}): SandboxModule {
       });
       app.addHook('onClose', async () => clock.cancel());
 
-      const signedIn = (hash: string) =>
-        ctx.db.prepare('SELECT 1 FROM captain_tokens WHERE hash = ? AND revoked_at IS NULL').get(hash) !== undefined;
-
       app.get('/position', async (req, reply) => {
         const captain = authenticate(ctx, req, reply);
         if (!captain) return reply;
@@ -71,7 +67,7 @@ export function makeGpsModule(opts: GpsOptions = {}): SandboxModule {
         const unsubscribe = desk.subscribe(captain.id, (fix) => out.write(event(fix)));
         // A revoked sign-in ends the feed; the app then hears 401 when it reconnects.
         const beat = ticker.every(HEARTBEAT_MS, () => {
-          if (signedIn(hash)) out.write(': on\n\n');
+          if (isSignedIn(ctx.db, hash)) out.write(': on\n\n');
           else close();
         });
         let closed = false;

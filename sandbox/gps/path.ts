@@ -1,29 +1,4 @@
-import { type LatLng, metres } from '../captain/places';
-
-const RAD = Math.PI / 180;
-const M_PER_DEG = 111_195;
-
-/** Initial bearing from a to b, degrees clockwise from north in [0, 360). */
-export function bearing(a: LatLng, b: LatLng): number {
-  const la1 = a.lat * RAD;
-  const la2 = b.lat * RAD;
-  const dl = (b.lng - a.lng) * RAD;
-  const y = Math.sin(dl) * Math.cos(la2);
-  const x = Math.cos(la1) * Math.sin(la2) - Math.sin(la1) * Math.cos(la2) * Math.cos(dl);
-  const d = Math.atan2(y, x) / RAD;
-  return d < 0 ? d + 360 : d;
-}
-
-/** The point `east` and `north` metres from `p` (small offsets only). */
-export function shifted(p: LatLng, east: number, north: number): LatLng {
-  return { lat: p.lat + north / M_PER_DEG, lng: p.lng + east / (M_PER_DEG * Math.cos(p.lat * RAD)) };
-}
-
-/** Absolute change of direction between two bearings, 0 to 180. */
-export function turnAngle(before: number, after: number): number {
-  const d = Math.abs(after - before) % 360;
-  return d > 180 ? 360 - d : d;
-}
+import { bearing, type LatLng, M_PER_DEG, metres, RAD, turnAngle } from '../geo';
 
 /** A polyline with the distance to each of its points, for driving along it. */
 export class Path {

@@ -1,6 +1,6 @@
 import { sandboxCity } from '../city';
 import { OsrmService } from '../osrm/service';
-import type { LatLng } from '../captain/places';
+import type { LatLng } from '../geo';
 
 /** Finds the way by road from one place to another: the points to drive through, or null. */
 export interface Router {

@@ -1,4 +1,4 @@
-import { bearingDeg, deviation, haversineM, type LngLat } from '../city/geo';
+import { bearingDeg, deviation, haversineM, type LngLat } from '../geo';
 import { laneIndication, modifierOf, type CityGraph, type Snap } from '../city/graph';
 import { turnCost, type Piece } from './search';
 

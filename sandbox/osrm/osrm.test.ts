@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createSandbox, type Sandbox } from '../server';
 import { sandboxCity } from '../city';
-import { decodePolyline, haversineM, type LngLat } from '../city/geo';
+import { haversineM, type LngLat } from '../geo';
+import { decodePolyline } from './polyline';
 import { osrmModule } from './index';
 
 const g = sandboxCity();

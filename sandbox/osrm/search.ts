@@ -1,4 +1,4 @@
-import { deviation } from '../city/geo';
+import { deviation } from '../geo';
 import type { CityGraph, Snap } from '../city/graph';
 
 /** One stretch of a route along a directed edge, in metres from the edge's start in that direction. */

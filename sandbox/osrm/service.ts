@@ -1,4 +1,5 @@
-import { decodePolyline, encodePolyline, type LngLat } from '../city/geo';
+import { type LngLat, M_PER_DEG } from '../geo';
+import { decodePolyline, encodePolyline } from './polyline';
 import type { CityGraph, Snap } from '../city/graph';
 import { buildLeg, type Intersection, type Leg, type Step } from './guidance';
 import { RouteSearch } from './search';
@@ -301,8 +302,8 @@ function hintOf(s: Snap): string {
 /** Douglas–Peucker in metres, for the simplified overview. */
 function simplify(c: LngLat[], tol: number): LngLat[] {
   if (c.length <= 2) return c;
-  const kx = 111_195 * Math.cos((c[0]![1] * Math.PI) / 180);
-  const ky = 111_195;
+  const kx = M_PER_DEG * Math.cos((c[0]![1] * Math.PI) / 180);
+  const ky = M_PER_DEG;
   const keep = new Uint8Array(c.length);
   keep[0] = keep[c.length - 1] = 1;
   const stack: [number, number][] = [[0, c.length - 1]];

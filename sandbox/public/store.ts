@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
+import { CITY_CENTRE, distanceM, type LatLng } from '../geo';
 
 /** The kinds the service accepts, by wire name, with how long a new report of each lasts. */
 export const REPORT_TTL_MS: Readonly<Record<string, number>> = Object.freeze({
@@ -196,14 +197,6 @@ export function reportsBodyIn(db: Db, box: Box, now: number): string {
 
 const M_PER_DEG = 111_194.926_644_558_73;
 
-function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const s1 = Math.sin(((lat2 - lat1) * rad) / 2);
-  const s2 = Math.sin(((lng2 - lng1) * rad) / 2);
-  const h = s1 * s1 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * s2 * s2;
-  return 12_742_000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /** The nearest unexpired report of `type` within the merge radius, or null. */
 export function nearbySameKind(db: Db, type: string, lat: number, lng: number, now: number): ReportRow | null {
   const dLat = MERGE_RADIUS_M / M_PER_DEG;
@@ -291,7 +284,7 @@ export function pruneExpired(db: Db, now: number, keepMs: number) {
   reportsChanged(db);
 }
 
-// Around the default map centre (33.3152, 44.3661), offsets in degrees, within
+// Around the city centre, offsets in degrees, within
 // about 3 km of it. At least one of every kind, none of the same kind within the
 // merge radius of another.
 const SEEDS: { type: string; dLat: number; dLng: number; ageMin: number; up: number }[] = [
@@ -309,7 +302,7 @@ const SEEDS: { type: string; dLat: number; dLng: number; ageMin: number; up: num
   { type: 'camera', dLat: -0.0071, dLng: 0.0104, ageMin: 60 * 24 * 40, up: 15 },
   { type: 'camera', dLat: 0.0226, dLng: -0.0162, ageMin: 60 * 24 * 70, up: 8 },
 ];
-export const SEED_CENTRE = { lat: 33.3152, lng: 44.3661 };
+export const SEED_CENTRE: Readonly<LatLng> = CITY_CENTRE;
 /** Seeded reports last at least this long, so a demo session never runs out of them. */
 const SEED_MIN_LIFE_MS = 24 * 3_600_000;
 

@@ -1,7 +1,8 @@
 import type { FastifyReply } from 'fastify';
 import type { FeatureCollection } from 'geojson';
 import type { SandboxModule } from '../module';
-import { CITY_CENTRE, CITY_HALF_M, sandboxCity } from '../city';
+import { CITY_HALF_M, sandboxCity } from '../city';
+import { CITY_CENTRE } from '../geo';
 import { cityLayers } from '../city/geojson';
 import { cityStyle } from './style';
 import { CityTiles } from './tiles';

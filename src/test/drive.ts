@@ -4,7 +4,7 @@
 import { GeoPoint, distanceM } from '../lurano/models/geo';
 
 /** The sandbox's seeded generator (mulberry32), returning numbers in [0, 1). */
-export { rng as seeded } from '../../sandbox/city/geo';
+export { seeded } from '../../sandbox/random';
 
 /**
  * Points every `spacingM` metres (great-circle) along `line`, from its first vertex,

@@ -2,7 +2,7 @@
 // sandbox's own encoder, which serves the route answers.
 
 import type { GeoPoint } from '../lurano/models/geo';
-import { encodePolyline } from '../../sandbox/city/geo';
+import { encodePolyline } from '../../sandbox/osrm/polyline';
 
 /** Encodes points rounded to six decimals, as a route service would. */
 export function encodePolyline6(points: readonly GeoPoint[]): string {

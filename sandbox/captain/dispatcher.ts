@@ -1,52 +1,15 @@
 import type { Db } from '../db';
+import { CITY_CENTRE, type LatLng, metres } from '../geo';
+import { pick } from '../random';
 import type { CaptainRow } from './accounts';
-import { arabicAddress, CITY_CENTRE, type LatLng, metres, pick, type Placer, scatterPlacer } from './places';
+import { type DutyRow, HELD, type JobKind, type JobRow, type JobStatus } from './job_schema';
+import { CUSTOMERS, PARCEL_CONTENTS, PARCEL_NOTES, PARCEL_SIZES, PARTNERS, TAXI_NOTES } from './job_texts';
+import { arabicAddress, type Placer, scatterPlacer } from './places';
 
 // The sandbox's dispatcher: taxi rides and parcel deliveries offered to captains on
 // duty near them, each moving accepted → arrived → started → completed, or given
 // back to the pool. Everything is decided at request time from the clock, so a
 // test that moves the clock replays a day exactly.
-
-export type JobKind = 'taxi' | 'parcel';
-export type JobStatus = 'offered' | 'accepted' | 'arrived' | 'started' | 'completed' | 'cancelled' | 'expired';
-
-export interface JobRow {
-  id: number;
-  code: string;
-  kind: JobKind;
-  status: JobStatus;
-  captain_id: number | null;
-  created_at: number;
-  expires_at: number | null;
-  updated_at: number;
-  pickup_lat: number;
-  pickup_lng: number;
-  pickup_address: string;
-  dropoff_lat: number;
-  dropoff_lng: number;
-  dropoff_address: string;
-  distance_m: number;
-  currency: string;
-  fare: number;
-  notes: string | null;
-  customer_name: string;
-  customer_phone: string | null;
-  partner_name: string | null;
-  parcel_size: string | null;
-  parcel_note: string | null;
-  parcel_payer: 'sender' | 'recipient' | null;
-  recipient_name: string | null;
-  recipient_phone: string | null;
-  delivery_code: string | null;
-}
-
-export interface DutyRow {
-  captain_id: number;
-  lat: number | null;
-  lng: number | null;
-  at: number | null;
-  last_offer_at: number | null;
-}
 
 export interface DispatchSettings {
   /** How long an offer stays open. */
@@ -77,108 +40,12 @@ export const DEFAULT_DISPATCH: DispatchSettings = {
   partnerShare: 0.3,
 };
 
-export const HELD: readonly JobStatus[] = ['accepted', 'arrived', 'started'];
-
-const STATUS_LABEL: Record<JobStatus | 'released', string> = {
-  offered: 'متاح',
-  accepted: 'مقبول',
-  arrived: 'الكابتن وصل',
-  started: 'بالطريق',
-  completed: 'مكتمل',
-  cancelled: 'ملغى',
-  expired: 'انتهى العرض',
-  released: 'متروك',
-};
-
-const CUSTOMERS = ['سارة محمد', 'حيدر علي', 'نور الهدى', 'مصطفى كاظم', 'زهراء عباس', 'أحمد جبار', 'مريم سعد', 'كرار حسين'];
-const PARTNERS = ['مطعم بيت الشاي', 'صيدلية الشفاء', 'متجر الأناقة', 'أسواق الخير'];
-const TAXI_NOTES = [null, null, null, 'عندي شنطة كبيرة', 'اتصل من توصل', 'الباب الخلفي للعمارة'];
-const PARCEL_NOTES = [null, null, 'قابل للكسر، دير بالك', 'لا تطوّيه'];
-const PARCEL_SIZES = ['صغير', 'متوسط', 'كبير'];
-const PARCEL_CONTENTS = ['أوراق رسمية', 'ملابس', 'علبة حلويات', 'أدوية', 'إكسسوارات موبايل'];
-
-export function migrateJobs(db: Db) {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS captain_duty (
-      captain_id INTEGER PRIMARY KEY REFERENCES captains(id),
-      lat REAL,
-      lng REAL,
-      at INTEGER,
-      last_offer_at INTEGER
-    );
-    CREATE TABLE IF NOT EXISTS captain_jobs (
-      id INTEGER PRIMARY KEY,
-      code TEXT NOT NULL DEFAULT '',
-      kind TEXT NOT NULL CHECK (kind IN ('taxi', 'parcel')),
-      status TEXT NOT NULL,
-      captain_id INTEGER REFERENCES captains(id),
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER,
-      updated_at INTEGER NOT NULL,
-      pickup_lat REAL NOT NULL, pickup_lng REAL NOT NULL, pickup_address TEXT NOT NULL,
-      dropoff_lat REAL NOT NULL, dropoff_lng REAL NOT NULL, dropoff_address TEXT NOT NULL,
-      distance_m INTEGER NOT NULL,
-      currency TEXT NOT NULL,
-      fare INTEGER NOT NULL,
-      notes TEXT,
-      customer_name TEXT NOT NULL,
-      customer_phone TEXT,
-      partner_name TEXT,
-      parcel_size TEXT, parcel_note TEXT, parcel_payer TEXT,
-      recipient_name TEXT, recipient_phone TEXT, delivery_code TEXT
-    );
-    CREATE INDEX IF NOT EXISTS captain_jobs_status ON captain_jobs(status, captain_id);
-    CREATE TABLE IF NOT EXISTS captain_job_releases (
-      job_id INTEGER NOT NULL REFERENCES captain_jobs(id),
-      captain_id INTEGER NOT NULL REFERENCES captains(id),
-      PRIMARY KEY (job_id, captain_id)
-    );
-    CREATE TABLE IF NOT EXISTS captain_code_failures (
-      job_id INTEGER NOT NULL REFERENCES captain_jobs(id),
-      at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS captain_code_failures_job ON captain_code_failures(job_id, at);
-  `);
-}
-
 export interface NewJob {
   kind?: JobKind;
   /** The pickup is placed around here (a captain's position, or the city centre). */
   near?: LatLng;
   /** Through a partner (true), directly (false), or as chance has it. */
   partner?: boolean;
-}
-
-/** The captain app's view of a job. */
-export function rideJson(job: JobRow, from: LatLng | null, asReleased = false) {
-  const status = asReleased ? 'released' : job.status;
-  const ride: Record<string, unknown> = {
-    id: job.id,
-    code: job.code,
-    kind: job.kind,
-    status,
-    status_label: STATUS_LABEL[status],
-    customer: job.customer_phone === null ? { name: job.customer_name } : { name: job.customer_name, phone: job.customer_phone },
-    pickup: { lat: job.pickup_lat, lng: job.pickup_lng, address: job.pickup_address },
-    dropoff: { lat: job.dropoff_lat, lng: job.dropoff_lng, address: job.dropoff_address },
-    distance_m: job.distance_m,
-    currency: job.currency,
-    fare: job.fare,
-    notes: job.notes,
-    partner_name: job.partner_name,
-    pickup_distance_m: from === null ? null : Math.round(metres(from, { lat: job.pickup_lat, lng: job.pickup_lng })),
-  };
-  if (job.kind === 'parcel') {
-    // The delivery code stays with the recipient: it is never sent to the captain.
-    ride.parcel = {
-      size_label: job.parcel_size,
-      note: job.parcel_note,
-      payer: job.parcel_payer,
-      recipient_name: job.recipient_name,
-      recipient_phone: job.recipient_phone,
-    };
-  }
-  return ride;
 }
 
 /** Wrong delivery codes allowed per job inside the window; then the service answers 429. */
@@ -247,6 +114,16 @@ export class Dispatcher {
         )
         .run({ id: captainId, lat: position?.lat ?? null, lng: position?.lng ?? null, at });
     })();
+  }
+
+  /** A position the captain reported with duty unchanged (the demo drive's car moving on). */
+  reportPosition(captainId: number, at: LatLng): void {
+    this.db
+      .prepare(
+        `INSERT INTO captain_duty (captain_id, lat, lng, at) VALUES (@id, @lat, @lng, @at)
+         ON CONFLICT(captain_id) DO UPDATE SET lat = @lat, lng = @lng, at = @at`,
+      )
+      .run({ id: captainId, lat: at.lat, lng: at.lng, at: this.now() });
   }
 
   /** Offers whose time ran out leave the pool. */
