@@ -44,13 +44,13 @@ export function makeGpsModule(opts: GpsOptions = {}): SandboxModule {
     },
     routes(app, ctx) {
       const desk = desks.get(ctx)!;
-      const clock = ticker.every(TICK_MS, () => desk.tick(TICK_MS / 1000));
+      const stopClock = ticker.every(TICK_MS, () => desk.tick(TICK_MS / 1000));
       const open = new Set<() => void>();
       // Open feeds never finish on their own: end them, or closing the server waits for ever.
       app.addHook('preClose', async () => {
         for (const close of [...open]) close();
       });
-      app.addHook('onClose', async () => clock.cancel());
+      app.addHook('onClose', async () => stopClock());
 
       const signedIn = (hash: string) =>
         ctx.db.prepare('SELECT 1 FROM captain_tokens WHERE hash = ? AND revoked_at IS NULL').get(hash) !== undefined;
@@ -70,7 +70,7 @@ export function makeGpsModule(opts: GpsOptions = {}): SandboxModule {
         out.write(event(desk.fixFor(captain.id)));
         const unsubscribe = desk.subscribe(captain.id, (fix) => out.write(event(fix)));
         // A revoked sign-in ends the feed; the app then hears 401 when it reconnects.
-        const beat = ticker.every(HEARTBEAT_MS, () => {
+        const stopBeat = ticker.every(HEARTBEAT_MS, () => {
           if (signedIn(hash)) out.write(': on\n\n');
           else close();
         });
@@ -80,7 +80,7 @@ export function makeGpsModule(opts: GpsOptions = {}): SandboxModule {
           closed = true;
           open.delete(close);
           unsubscribe();
-          beat.cancel();
+          stopBeat();
           out.end();
         }
         open.add(close);
