@@ -42,6 +42,9 @@ export interface HomeUi {
 /** Answers of the profile sheet. */
 export type ProfileAnswer = 'voice_on' | 'voice_off' | 'awake_on' | 'awake_off' | 'logout';
 
+/** The periodic timers the home takes (a platform port), offered here to the home's modules too. */
+export { realTicker, type Ticker };
+
 /** The map view's controller: its camera, and the calls that the app's layers make. */
 export type HomeMap = MapController;
 
