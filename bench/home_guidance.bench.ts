@@ -67,7 +67,7 @@ const home = new CaptainHomeState({
   onSignOut: () => undefined,
   location: new LocationService(provider),
   speech: new FakeSpeechEngine(),
-  ticker: { every: () => ({ cancel: () => undefined }) },
+  ticker: { every: () => () => undefined },
   router: {
     drive: async () => {
       routeRequests++;

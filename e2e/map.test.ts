@@ -240,6 +240,46 @@ async function appLayersAndImages(page: Page) {
   }, APP_IMAGES);
 }
 
+test('the map the captain gets: every gesture on, a level camera, the compass alone, the data credits compact above the inset', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await open(page);
+  await mountWithLayers(page);
+  const got = await page.evaluate(() => {
+    const m = window.harness.map!;
+    const box = m.getContainer();
+    const one = (sel: string) => box.querySelectorAll(sel).length;
+    const credits = box.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left > .maplibregl-ctrl-attrib')!;
+    const r = credits.getBoundingClientRect();
+    const host = box.getBoundingClientRect();
+    return {
+      gestures: [m.dragPan, m.dragRotate, m.touchZoomRotate, m.touchPitch, m.scrollZoom, m.doubleClickZoom].map((h) => h.isEnabled()),
+      camera: [m.getCenter().lat, m.getCenter().lng, m.getZoom(), m.getBearing(), m.getPitch()],
+      controls: [
+        one('.maplibregl-ctrl-top-right .maplibregl-ctrl-compass'),
+        one('.maplibregl-ctrl-zoom-in, .maplibregl-ctrl-zoom-out'),
+        one('.maplibregl-ctrl-logo'),
+        one('.maplibregl-ctrl-scale'),
+        one('.maplibregl-ctrl-attrib'),
+        one('.maplibregl-ctrl-bottom-left > .maplibregl-ctrl-attrib.maplibregl-compact'),
+      ],
+      credits: { left: r.left - host.left, bottom: host.bottom - r.bottom, dir: credits.dir },
+    };
+  });
+  expect(got.gestures).toEqual([true, true, true, true, true, true]);
+  // the centre and zoom the view was given (15 here), north up, looking straight down
+  expect(got.camera.map((v) => Math.round(v * 1e4) / 1e4)).toEqual([33.3152, 44.3661, 15, 0, 0]);
+  // compass, zoom buttons, logo, scale bar, data credits, of them compact at the bottom left
+  expect(got.controls).toEqual([1, 0, 0, 0, 1, 1]);
+  expect(got.credits).toEqual({ left: 8, bottom: 252, dir: 'ltr' });
+  // The compass tilts with the camera.
+  await page.evaluate(() => window.harness.map!.jumpTo({ pitch: 40 }));
+  const compass = await page.evaluate(
+    () => window.harness.map!.getContainer().querySelector<HTMLElement>('.maplibregl-ctrl-compass .maplibregl-ctrl-icon')!.style.transform,
+  );
+  expect(compass).toContain('rotateX(40deg)');
+  await shot(page, 'map-controls');
+});
+
 test('after a style load the app layers stand over the style in order, with their images', async ({ page, request }) => {
   await open(page);
   await mountWithLayers(page);

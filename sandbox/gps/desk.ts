@@ -7,7 +7,7 @@ import type { Router } from './roads';
 
 /** Periodic timers; tests pass one they fire by hand. */
 export interface Ticker {
-  every(ms: number, tick: () => void): { cancel(): void };
+  every(ms: number, tick: () => void): () => void;
 }
 
 export const realTicker: Ticker = {
@@ -15,7 +15,7 @@ export const realTicker: Ticker = {
     const id = setInterval(tick, ms);
     // A demo drive alone must not keep a finished process alive.
     id.unref?.();
-    return { cancel: () => clearInterval(id) };
+    return () => clearInterval(id);
   },
 };
 

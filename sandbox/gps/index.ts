@@ -43,13 +43,13 @@ export function makeGpsModule(opts: GpsOptions = {}): SandboxModule {
     },
     routes(app, ctx) {
       const desk = desks.get(ctx)!;
-      const clock = ticker.every(TICK_MS, () => desk.tick(TICK_MS / 1000));
+      const stopClock = ticker.every(TICK_MS, () => desk.tick(TICK_MS / 1000));
       const open = new Set<() => void>();
       // Open feeds never finish on their own: end them, or closing the server waits for ever.
       app.addHook('preClose', async () => {
         for (const close of [...open]) close();
       });
-      app.addHook('onClose', async () => clock.cancel());
+      app.addHook('onClose', async () => stopClock());
 
       app.get('/position', async (req, reply) => {
         const captain = authenticate(ctx, req, reply);
@@ -66,7 +66,7 @@ export function makeGpsModule(opts: GpsOptions = {}): SandboxModule {
         out.write(event(desk.fixFor(captain.id)));
         const unsubscribe = desk.subscribe(captain.id, (fix) => out.write(event(fix)));
         // A revoked sign-in ends the feed; the app then hears 401 when it reconnects.
-        const beat = ticker.every(HEARTBEAT_MS, () => {
+        const stopBeat = ticker.every(HEARTBEAT_MS, () => {
           if (isSignedIn(ctx.db, hash)) out.write(': on\n\n');
           else close();
         });
@@ -76,7 +76,7 @@ export function makeGpsModule(opts: GpsOptions = {}): SandboxModule {
           closed = true;
           open.delete(close);
           unsubscribe();
-          beat.cancel();
+          stopBeat();
           out.end();
         }
         open.add(close);

@@ -9,7 +9,7 @@ export class FakePageLifecycle implements PageLifecycle {
   hidings = 0;
   private readonly listeners = new Set<(e: PageEvent) => void>();
 
-  listen(listener: (e: PageEvent) => void): () => void {
+  subscribe(listener: (e: PageEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }

@@ -1,14 +1,14 @@
-import type { Cancelable, Ticker } from '../lurano_captain/captain_home/controller';
+import type { Ticker } from '../lurano/platform/ticker';
 
 /** Periodic timers that tick only when the test says so. */
 export class ManualTicker implements Ticker {
   private readonly timers = new Map<number, { ms: number; tick: () => void }>();
   private next = 1;
 
-  every(ms: number, tick: () => void): Cancelable {
+  every(ms: number, tick: () => void): () => void {
     const id = this.next++;
     this.timers.set(id, { ms, tick });
-    return { cancel: () => this.timers.delete(id) };
+    return () => this.timers.delete(id);
   }
 
   /** Runs once every timer of this period. */

@@ -11,7 +11,7 @@ describe('BrowserPageLifecycle', () => {
   it('tells hidden, visible, a resume and a page back from the cache, and stops when told', () => {
     const page = new BrowserPageLifecycle(document, window);
     const seen: PageEvent[] = [];
-    const stop = page.listen((e) => seen.push(e));
+    const stop = page.subscribe((e) => seen.push(e));
     setVisibility('hidden');
     expect(page.visible).toBe(false);
     document.dispatchEvent(new Event('resume'));

@@ -9,7 +9,7 @@ export interface PageLifecycle {
   /** The page is on screen now. */
   readonly visible: boolean;
   /** Hears every change until the returned function is called. */
-  listen(listener: (event: PageEvent) => void): () => void;
+  subscribe(listener: (event: PageEvent) => void): () => void;
 }
 
 /**
@@ -26,7 +26,7 @@ export class BrowserPageLifecycle implements PageLifecycle {
     return this.doc.visibilityState !== 'hidden';
   }
 
-  listen(listener: (event: PageEvent) => void): () => void {
+  subscribe(listener: (event: PageEvent) => void): () => void {
     const onVisibility = () => listener(this.visible ? 'visible' : 'hidden');
     const onResume = () => listener('resumed');
     // A first load is a `pageshow` too; only a page restored from the cache comes back.

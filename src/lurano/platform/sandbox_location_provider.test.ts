@@ -32,8 +32,8 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 function watch(p = provider()) {
   const fixes: Fix[] = [];
   const errors: unknown[] = [];
-  const sub = new LocationService(p).watch().listen((f) => fixes.push(f), { onError: (e) => errors.push(e) });
-  return { fixes, errors, sub };
+  const stop = new LocationService(p).watch().subscribe((f) => fixes.push(f), { onError: (e) => errors.push(e) });
+  return { fixes, errors, stop };
 }
 
 beforeEach(() => {
@@ -58,7 +58,7 @@ describe('SandboxLocationProvider', () => {
   it('reads fixes from the feed with the token in the header, heading and speed filled in', async () => {
     feeds(1);
     const p = provider();
-    const { fixes, errors, sub } = watch(p);
+    const { fixes, errors, stop } = watch(p);
     await settle();
     expect(fetch.sent).toHaveLength(1);
     const req = fetch.sent[0]!;
@@ -88,24 +88,24 @@ describe('SandboxLocationProvider', () => {
     ]);
     expect(errors).toEqual([]);
     expect((await p.getLastKnownPosition())?.latitude).toBe(33.3002);
-    sub.cancel();
+    stop();
   });
 
   it('keeps the phone\'s distance filter: a car standing still sends nothing new', async () => {
     feeds(1);
-    const { fixes, sub } = watch();
+    const { fixes, stop } = watch();
     await settle();
     for (let i = 0; i < 5; i++) {
       bodies[0]!.send(sse('fix', fix(33.3, 44.36 + i * 0.000005))); // under a metre a time
       await vi.advanceTimersByTimeAsync(1000);
     }
     expect(fixes).toHaveLength(1);
-    sub.cancel();
+    stop();
   });
 
   it('reconnects after a cut, waiting longer after each failure and soon again once fixes flowed', async () => {
     feeds(4);
-    const { fixes, errors, sub } = watch();
+    const { fixes, errors, stop } = watch();
     await settle();
     bodies[0]!.send(sse('fix', fix(33.3, 44.36)));
     await settle();
@@ -133,32 +133,32 @@ describe('SandboxLocationProvider', () => {
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     expect(fetch.sent).toHaveLength(4);
     expect(errors).toHaveLength(3);
-    sub.cancel();
+    stop();
   });
 
   it('asks nothing without a token, and connects once the captain has one', async () => {
     token = null;
     feeds(1);
-    const { sub } = watch();
+    const { stop } = watch();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(fetch.sent).toEqual([]);
     token = 'tok-2';
     await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
     expect(fetch.sent.map((r) => r.headers.Authorization)).toEqual(['Bearer tok-2']);
-    sub.cancel();
+    stop();
   });
 
   it('asks again only after the long wait when the sign-in is refused', async () => {
     fetch.reply(json(401, { message: 'Unauthenticated.' }));
     feeds(1);
-    const { errors, sub } = watch();
+    const { errors, stop } = watch();
     await settle();
     expect(errors).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(RETRY_MAX_MS - 1);
     expect(fetch.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(fetch.sent).toHaveLength(2);
-    sub.cancel();
+    stop();
   });
 
   it('closes the connection and stops retrying when the watch is cancelled', async () => {
@@ -168,9 +168,9 @@ describe('SandboxLocationProvider', () => {
     const p = new SandboxLocationProvider({
       baseUrl: BASE, token: () => token, fetch: (url, init) => ((signal = init.signal ?? null), inner(url, init)),
     });
-    const { fixes, errors, sub } = watch(p);
+    const { fixes, errors, stop } = watch(p);
     await settle();
-    sub.cancel();
+    stop();
     await settle();
     expect(signal!.aborted).toBe(true);
     bodies[0]!.send(sse('fix', fix(33.3, 44.36)));

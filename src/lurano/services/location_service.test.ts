@@ -95,13 +95,13 @@ describe('current', () => {
 });
 
 describe('watch', () => {
-  it('opens the driving stream on listen, maps every position, passes errors, and closes on cancel', async () => {
+  it('opens the driving stream on subscribe, maps every position, passes errors, and closes when unsubscribed', async () => {
     const { provider, service } = setup();
     const stream = service.watch();
     expect(provider.watchers.size).toBe(0);
     const fixes: Fix[] = [];
     const errors: unknown[] = [];
-    const sub = stream.listen((f) => fixes.push(f), { onError: (e) => errors.push(e) });
+    const unsubscribe = stream.subscribe((f) => fixes.push(f), { onError: (e) => errors.push(e) });
     expect(provider.settingsSeen[0]).toEqual({
       accuracy: 'bestForNavigation', distanceFilterM: 3, intervalMs: 1000, forceLegacyManager: false,
     });
@@ -110,7 +110,7 @@ describe('watch', () => {
     provider.emit(position(33.31, 44.3));
     expect(fixes.map((f) => [f.point.lat, f.headingDeg, f.speedMps])).toEqual([[33.3, -1, 0], [33.31, 90, 8]]);
     expect(errors).toHaveLength(1);
-    sub.cancel();
+    unsubscribe();
     expect(provider.watchers.size).toBe(0);
   });
 });

@@ -30,13 +30,9 @@ export class LocationAccess {
   }
 }
 
-export interface FixSubscription {
-  cancel(): void;
-}
-
-/** A stream of fixes; the provider's stream opens when it is listened to. */
+/** A stream of fixes; the provider's stream opens on `subscribe` and closes when the returned function is called. */
 export interface FixStream {
-  listen(onFix: (fix: Fix) => void, opts?: { onError?: (e: unknown) => void }): FixSubscription;
+  subscribe(onFix: (fix: Fix) => void, opts?: { onError?: (e: unknown) => void }): () => void;
 }
 
 export const CURRENT_TIME_LIMIT_MS = 15_000;
@@ -69,9 +65,8 @@ export class LocationService {
   }
 
   /** Tells `onChange` when the access may have changed outside the app; a provider that cannot tell never does. */
-  watchAccess(onChange: () => void): FixSubscription {
-    const cancel = this.provider.watchPermission?.(onChange);
-    return { cancel: cancel ?? (() => undefined) };
+  watchAccess(onChange: () => void): () => void {
+    return this.provider.watchPermission?.(onChange) ?? (() => undefined);
   }
 
   /** One fix: a fresh one if it comes within 15 s, else the last known one, else null. */
@@ -87,14 +82,12 @@ export class LocationService {
 
   watch(): FixStream {
     return {
-      listen: (onFix, opts) => {
-        const cancel = this.provider.watchPosition(
+      subscribe: (onFix, opts) =>
+        this.provider.watchPosition(
           DRIVING,
           (p) => onFix(this._fix(p)),
           (e) => opts?.onError?.(e),
-        );
-        return { cancel };
-      },
+        ),
     };
   }
 

@@ -218,6 +218,7 @@ describe('ReportsService', () => {
   let api: FakeReportsApi;
   let service: ReportsService;
   let notified: ReturnType<typeof vi.fn<() => void>>;
+  let unsubscribe: () => void;
   const at = (lat: number, lng: number) => new GeoPoint(lat, lng);
 
   beforeEach(() => {
@@ -225,7 +226,7 @@ describe('ReportsService', () => {
     api = new FakeReportsApi();
     service = new ReportsService(api, { now: () => now });
     notified = vi.fn<() => void>();
-    service.addListener(notified);
+    unsubscribe = service.subscribe(notified);
   });
 
   /** A refresh that fetches, answered with `reports`. */
@@ -454,10 +455,16 @@ describe('ReportsService', () => {
     expect(notified).not.toHaveBeenCalled();
   });
 
-  it('removeListener stops notifications', async () => {
-    service.removeListener(notified);
+  it.each<[string, () => void]>([
+    ['calling what subscribe returned', () => unsubscribe()],
+    ['removeListener', () => service.removeListener(notified)],
+  ])('%s stops that listener only', async (_, stop) => {
+    const other = vi.fn<() => void>();
+    service.addListener(other);
+    stop();
     await fetched(at(33.3, 44.4), []);
     expect(notified).not.toHaveBeenCalled();
+    expect(other).toHaveBeenCalledTimes(1);
   });
 
   it('gives the unexpired reports as GeoJSON, longitude first, keys in order', async () => {
@@ -491,7 +498,7 @@ describe('ReportsService', () => {
     f.reply(json(200, { data: [wire] }), answer);
     await real.refresh(at(33.3, 44.4));
     const heard = vi.fn<() => void>();
-    real.addListener(heard);
+    real.subscribe(heard);
     await real.refresh(at(33.3, 44.4), { force: true });
     expect(f.sent).toHaveLength(2);
     expect(heard).toHaveBeenCalledTimes(1);

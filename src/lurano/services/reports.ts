@@ -149,10 +149,18 @@ export class ReportsService {
     this.now = opts.now ?? (() => Date.now());
   }
 
-  addListener(listener: ReportsListener): void {
+  /** Hears every notification until the returned function is called. */
+  subscribe(listener: ReportsListener): () => void {
     this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
+  /** The add-listener operation by its own name: `subscribe` without keeping the way out. */
+  addListener(listener: ReportsListener): void {
+    this.subscribe(listener);
+  }
+
+  /** The same as calling what `subscribe` returned for `listener`. */
   removeListener(listener: ReportsListener): void {
     this.listeners.delete(listener);
   }

@@ -1,13 +1,16 @@
+import { readdirSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../models/geo';
+import type { RouteResult } from '../models/route';
 import { FormatError, type JsonObject, type JsonValue } from '../models/json';
 import type { FetchFn } from '../platform/http';
 import { OsrmRouter, RoutingException, decodePolyline6, parseOsrmRoute } from './routing';
 import { errorFixtures, osrmFixtures, routeFixtures, type OsrmFixture } from '../../test/osrm_fixtures';
 import { encodePolyline6 } from '../../test/polyline6';
+import { GOLDEN_DIR, expectGolden } from '../../test/golden';
 
 const TIMED_OUT = 'خدمة المسارات ما ردّت بالوقت';
 const NO_CONNECTION = 'ما في اتصال بخدمة المسارات';
@@ -242,72 +245,12 @@ describe('parseOsrmRoute', () => {
 // ---------------------------------------------------------------------------
 // The recorded answers of a real server
 
-// What the phrasing table prescribes, written out for the manoeuvres the recordings hold.
-const DIR: Record<string, string> = {
-  right: 'انعطف يمينًا',
-  left: 'انعطف يسارًا',
-  'slight right': 'انحرف قليلًا إلى اليمين',
-  'slight left': 'انحرف قليلًا إلى اليسار',
-  'sharp right': 'انعطف يمينًا بحدّة',
-  'sharp left': 'انعطف يسارًا بحدّة',
-  uturn: 'استدر للخلف',
-  straight: 'تابع للأمام',
-  '': 'تابع للأمام',
-};
-const SIDE = (m: string) => (m.includes('left') ? 'اليسار' : 'اليمين');
-const ORD = ['الأول', 'الثاني', 'الثالث', 'الرابع'];
-const onto = (name: string) => (name ? ' إلى ' + name : '');
-
-function prescribed(type: string, modifier: string, name: string, exit: number | null): string {
-  if (!(modifier in DIR)) throw new Error(`modifier ${modifier} not in the test's table`);
-  switch (type) {
-    case 'depart':
-      return name ? 'انطلق على ' + name : 'انطلق';
-    case 'arrive':
-      return 'وصلت إلى وجهتك';
-    case 'waypoint':
-      return 'وصلت إلى نقطة التوقف';
-    case 'roundabout':
-    case 'rotary':
-      return 'عند الدوّار، اسلك المخرج ' + ORD[exit! - 1]! + onto(name);
-    case 'roundabout turn':
-      return 'عند الدوّار، ' + DIR[modifier] + onto(name);
-    case 'exit roundabout':
-    case 'exit rotary':
-      return 'اخرج من الدوّار' + onto(name);
-    case 'on ramp':
-      return 'اسلك المدخل على ' + SIDE(modifier) + onto(name);
-    case 'fork':
-      return 'عند التفرّع، الزم ' + SIDE(modifier) + onto(name);
-    case 'end of road':
-      return 'في نهاية الطريق، ' + DIR[modifier] + onto(name);
-    case 'continue':
-    case 'new name':
-      if (modifier === 'straight' || modifier === '') return name ? 'تابع على ' + name : 'تابع للأمام';
-      return DIR[modifier] + onto(name);
-    case 'turn':
-      return DIR[modifier] + onto(name);
-    default:
-      throw new Error(`type ${type} not in the test's table`);
-  }
+/** A recorded file's routes as their golden text: per route, each step's type, length and spoken line, in order. */
+function spokenLines(routes: RouteResult[]): string {
+  return routes
+    .map((r, i) => [`route ${i}`, ...r.steps.map((s) => `${s.type}\t${s.distanceM}\t${s.instruction}`)].join('\n'))
+    .join('\n\n') + '\n';
 }
-
-/** The raw steps of a recorded route with the type and modifier a multi-leg route is read with. */
-function rawSteps(r: Json) {
-  const legs = r['legs'] as Json[];
-  return legs.flatMap((leg, i) =>
-    (leg['steps'] as Json[]).map((s) => {
-      const m = s['maneuver'] as Json;
-      let type = m['type'] as string;
-      let modifier = (m['modifier'] as string | undefined) ?? '';
-      if (type === 'arrive' && i < legs.length - 1) type = 'waypoint';
-      if (type === 'depart' && i > 0) [type, modifier] = ['continue', 'straight'];
-      return { type, modifier, name: s['name'] as string, exit: (m['exit'] as number | undefined) ?? null, distance: s['distance'] as number };
-    }),
-  );
-}
-
-const recordedRoutes = routeFixtures().flatMap((f) => (f.body['routes'] as Json[]).map((r, i) => ({ name: `${f.file} route ${i}`, r })));
 
 describe('recorded answers', () => {
   it('are all here', () => {
@@ -315,21 +258,27 @@ describe('recorded answers', () => {
     expect(errorFixtures().map((f) => f.body['code']).sort()).toEqual(['InvalidQuery', 'InvalidUrl', 'InvalidValue', 'NoRoute', 'NoSegment']);
   });
 
-  it.each(recordedRoutes)('$name parses, with its steps adding up and phrased as prescribed', ({ r }) => {
-    const got = parseOsrmRoute(r);
-    const raw = rawSteps(r);
-    const g = r['geometry'];
-    if (typeof g !== 'string') expect(got.geometry.length).toBe(((g as Json)['coordinates'] as unknown[]).length);
-    expect(got.geometry.length).toBeGreaterThanOrEqual(2);
-    expect(got.distanceM).toBe(r['distance']);
-    expect(got.durationS).toBe(r['duration']);
-    // the service rounds every distance to 0.1 m
-    const sum = got.steps.reduce((s, x) => s + x.distanceM, 0);
-    expect(Math.abs(sum - got.distanceM)).toBeLessThanOrEqual(0.05 * (got.steps.length + 1) + 1e-9);
-    expect(got.steps.map((s) => [s.type, s.distanceM, s.instruction])).toEqual(
-      raw.map((s) => [s.type, s.distance, prescribed(s.type, s.modifier, s.name, s.exit)]),
-    );
-    expect(got.steps.every((s) => s.lanes.length === 0)).toBe(true);
+  it.each(routeFixtures())('$file parses, with its steps adding up and spoken as its golden file says', ({ file, body }) => {
+    const routes = (body['routes'] as Json[]).map((r) => {
+      const got = parseOsrmRoute(r);
+      const g = r['geometry'];
+      if (typeof g !== 'string') expect(got.geometry.length).toBe(((g as Json)['coordinates'] as unknown[]).length);
+      expect(got.geometry.length).toBeGreaterThanOrEqual(2);
+      expect(got.distanceM).toBe(r['distance']);
+      expect(got.durationS).toBe(r['duration']);
+      // the service rounds every distance to 0.1 m
+      const sum = got.steps.reduce((s, x) => s + x.distanceM, 0);
+      expect(Math.abs(sum - got.distanceM)).toBeLessThanOrEqual(0.05 * (got.steps.length + 1) + 1e-9);
+      expect(got.steps.map((s) => s.distanceM)).toEqual((r['legs'] as Json[]).flatMap((l) => (l['steps'] as Json[]).map((s) => s['distance'])));
+      expect(got.steps.every((s) => s.lanes.length === 0)).toBe(true);
+      return got;
+    });
+    expectGolden('osrm/' + file.replace(/\.json$/, '.txt'), spokenLines(routes));
+  });
+
+  it('has a golden file for every recorded route answer and none for another', () => {
+    const golden = readdirSync(GOLDEN_DIR + 'osrm').filter((f) => f.endsWith('.txt')).sort();
+    expect(golden).toEqual(routeFixtures().map((f) => f.file.replace(/\.json$/, '.txt')));
   });
 
   it('reads the same line from a polyline6 answer as from its GeoJSON twin', () => {

@@ -1,9 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { expression, latest, validateStyleMin, type StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { GeoPoint } from '../models/geo';
 import { RouteResult } from '../models/route';
 import { ReportType } from '../services/reports';
 import { MapLayers } from './map_layers';
 import { fakeIcons, RecordingMap } from '../../test/fake_map';
+import { expectGolden } from '../../test/golden';
 
 const IMAGES = ['l-vehicle', ...ReportType.values.map((k) => 'rep-' + k.name)];
 const SOURCES = ['l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-car'];
@@ -44,50 +47,6 @@ describe('MapLayers.install', () => {
     ]);
     expect(map.images.get('rep-camera')).toEqual(new Uint8Array([2, 7]));
     for (const id of SOURCES) expect(map.sources.get(id)).toEqual(EMPTY);
-  });
-
-  it('gives each layer its source and properties', async () => {
-    const map = new RecordingMap();
-    await new MapLayers(map, fakeIcons).install();
-    const round = { 'line-cap': 'round', 'line-join': 'round' };
-    expect(map.layers).toEqual([
-      { id: 'l-alt-line', type: 'line', source: 'l-alt', layout: round, paint: { 'line-color': '#8AA9A6', 'line-width': 6, 'line-opacity': 0.85 } },
-      { id: 'l-route-casing', type: 'line', source: 'l-route', layout: round, paint: { 'line-color': '#0B4F4D', 'line-width': 11 } },
-      { id: 'l-route-line', type: 'line', source: 'l-route', layout: round, paint: { 'line-color': '#25B3A7', 'line-width': 7 } },
-      { id: 'l-slow-line', type: 'line', source: 'l-slow', layout: round, paint: { 'line-color': ['get', 'color'], 'line-width': 7 } },
-      {
-        id: 'l-reports-sym',
-        type: 'symbol',
-        source: 'l-reports',
-        layout: {
-          'icon-image': ['concat', 'rep-', ['get', 'kind']],
-          'icon-size': ['interpolate', ['linear'], ['zoom'], 10, 0.3, 15, 0.5, 18, 0.6],
-          'icon-allow-overlap': true,
-          'icon-ignore-placement': true,
-        },
-      },
-      {
-        id: 'l-markers-dot',
-        type: 'circle',
-        source: 'l-markers',
-        paint: { 'circle-radius': 10, 'circle-color': ['get', 'color'], 'circle-stroke-width': 4, 'circle-stroke-color': '#FFFFFF' },
-      },
-      { id: 'l-car-halo', type: 'circle', source: 'l-car', paint: { 'circle-radius': 48, 'circle-color': '#F5A623', 'circle-opacity': 0.18 } },
-      {
-        id: 'l-car-icon',
-        type: 'symbol',
-        source: 'l-car',
-        layout: {
-          'icon-image': 'l-vehicle',
-          'icon-size': 1.3,
-          'icon-rotate': ['get', 'bearing'],
-          'icon-rotation-alignment': 'map',
-          'icon-pitch-alignment': 'map',
-          'icon-allow-overlap': true,
-          'icon-ignore-placement': true,
-        },
-      },
-    ]);
   });
 
   it('goes on past failing adds, whether they throw, reject or hit an existing id, and becomes ready', async () => {
@@ -145,6 +104,110 @@ describe('MapLayers.install', () => {
     await again;
     expect(map.sets).toEqual([]);
     expect(layers.ready).toBe(true);
+  });
+});
+
+const STYLES_DIR = new URL('../../../test/fixtures/styles/', import.meta.url);
+
+/** A production style with what `install` put on `map` over it, as MapLibre would hold it. */
+function over(file: string, map: RecordingMap): StyleSpecification {
+  const base = JSON.parse(readFileSync(new URL(file, STYLES_DIR), 'utf8')) as StyleSpecification;
+  const sources = { ...base.sources };
+  for (const [id, data] of map.sources) sources[id] = { type: 'geojson', data: data as never };
+  return { ...base, sources, layers: [...base.layers, ...(map.layers as unknown as StyleSpecification['layers'])] };
+}
+
+const layer = (map: RecordingMap, id: string) => {
+  const i = map.layers.findIndex((l) => l.id === id);
+  return { at: i, ...map.layers[i]! };
+};
+
+/** Evaluates a layout or paint value the way the map does, at `zoom` for a feature with `properties`. */
+function evaluate(kind: 'layout' | 'paint', type: string, name: string, value: unknown, zoom: number, properties = {}): unknown {
+  const spec = (latest as unknown as Record<string, Record<string, unknown>>)[`${kind}_${type}`]![name];
+  const parsed = expression.createPropertyExpression(value, `layers[0].${kind}.${name}`, spec as never);
+  if (parsed.result !== 'success') throw new Error(`${name}: ${parsed.value.map((e) => e.message).join('; ')}`);
+  const out = parsed.value.evaluate({ zoom }, { type: 'Point', properties } as never);
+  return typeof out === 'object' && out !== null && 'name' in out ? (out as { name: string }).name : out;
+}
+
+describe('MapLayers: what install puts on the map', () => {
+  it('is the content of its golden file', async () => {
+    const { map } = await installed();
+    const drawn = { sources: [...map.sources.keys()], layers: map.layers };
+    expectGolden('map_layers.json', JSON.stringify(drawn, null, 2) + '\n');
+  });
+
+  it.each(['liberty.json', 'dark.json'])('validates against the style specification over the %s style', async (file) => {
+    const { map } = await installed();
+    expect(map.layers.map((l) => l.id)).toEqual(LAYERS);
+    expect(validateStyleMin(over(file, map))).toEqual([]);
+  });
+
+  it('draws every layer from a source that was added before it', async () => {
+    const map = new RecordingMap();
+    await new MapLayers(map, fakeIcons).install();
+    for (const l of map.layers) {
+      expect(map.sources.has(l.source)).toBe(true);
+      expect(map.calls.indexOf(`addSource ${l.source}`)).toBeLessThan(map.calls.indexOf(`addLayer ${l.id}`));
+    }
+  });
+
+  it('lays the route casing under its line, on the same source, 2 wider on each side', async () => {
+    const { map } = await installed();
+    const casing = layer(map, 'l-route-casing');
+    const line = layer(map, 'l-route-line');
+    expect(casing.at).toBeLessThan(line.at);
+    expect(casing.source).toBe(line.source);
+    const width = (l: typeof line) => evaluate('paint', 'line', 'line-width', l.paint!['line-width'], 14);
+    expect([width(casing), width(line)]).toEqual([11, 7]);
+    // The route lies over the alternatives and under the slow stretches, the reports, the stops and the car.
+    expect(layer(map, 'l-alt-line').at).toBeLessThan(casing.at);
+    for (const over of ['l-slow-line', 'l-reports-sym', 'l-markers-dot', 'l-car-halo', 'l-car-icon']) {
+      expect(layer(map, over).at).toBeGreaterThan(line.at);
+    }
+  });
+
+  it('lays the car flat on the map over its halo, turned by the bearing of its feature', async () => {
+    const { map } = await installed();
+    const icon = layer(map, 'l-car-icon');
+    expect(layer(map, 'l-car-halo').at).toBe(icon.at - 1);
+    expect(layer(map, 'l-car-halo').source).toBe(icon.source);
+    const at = (name: string) => evaluate('layout', 'symbol', name, icon.layout![name], 14, { bearing: 90 });
+    expect(['icon-rotate', 'icon-rotation-alignment', 'icon-pitch-alignment', 'icon-image'].map(at)).toEqual([90, 'map', 'map', 'l-vehicle']);
+    expect(map.images.has('l-vehicle')).toBe(true);
+  });
+
+  it.each([
+    [8, 0.3],
+    [10, 0.3],
+    [12.5, 0.4],
+    [15, 0.5],
+    [16.5, 0.55],
+    [18, 0.6],
+    [21, 0.6],
+  ])('shows report badges at zoom %s at %s of their size', async (zoom, size) => {
+    const { map } = await installed();
+    const badges = layer(map, 'l-reports-sym');
+    expect(evaluate('layout', 'symbol', 'icon-size', badges.layout!['icon-size'], zoom)).toBeCloseTo(size, 10);
+  });
+
+  it("gives every report kind's feature the badge image installed for that kind", async () => {
+    const { map } = await installed();
+    const badges = layer(map, 'l-reports-sym');
+    for (const kind of ReportType.values) {
+      const image = evaluate('layout', 'symbol', 'icon-image', badges.layout!['icon-image'], 14, { kind: kind.name });
+      expect(image).toBe('rep-' + kind.name);
+      expect(map.images.has(image as string)).toBe(true);
+    }
+  });
+
+  it('colours the slow stretches and the stops by their features', async () => {
+    const { map } = await installed();
+    const color = { color: '#123456' };
+    const slow = evaluate('paint', 'line', 'line-color', layer(map, 'l-slow-line').paint!['line-color'], 14, color);
+    const stop = evaluate('paint', 'circle', 'circle-color', layer(map, 'l-markers-dot').paint!['circle-color'], 14, color);
+    expect([String(slow), String(stop)]).toEqual(['rgba(18,52,86,1)', 'rgba(18,52,86,1)']);
   });
 });
 

@@ -11,7 +11,6 @@ interface FakeMapShape {
   options: Record<string, unknown>;
   /** Every style given, in order, and the camera each time. */
   styles: Array<{ style: unknown; center: unknown; zoom: unknown }>;
-  controls: Array<{ kind: string; options: unknown; position: string }>;
   handlers: Map<string, Array<(e: unknown) => void>>;
   removed: boolean;
   fire(type: string, e?: unknown): void;
@@ -20,7 +19,6 @@ interface FakeMapShape {
 vi.mock('maplibre-gl', () => {
   class Map {
     options: Record<string, unknown>;
-    controls: Array<{ kind: string; options: unknown; position: string }> = [];
     handlers = new globalThis.Map<string, Array<(e: unknown) => void>>();
     removed = false;
     styles: Array<{ style: unknown; center: unknown; zoom: unknown }> = [];
@@ -36,8 +34,7 @@ vi.mock('maplibre-gl', () => {
       }
       maps.push(this);
     }
-    addControl(control: { kind: string; options: unknown }, position: string) {
-      this.controls.push({ ...control, position });
+    addControl(_control: unknown, position: string) {
       const ctrl = document.createElement('div');
       (this.options.container as HTMLElement).querySelector(`.maplibregl-ctrl-${position}`)!.append(ctrl);
     }
@@ -153,7 +150,8 @@ describe('LuranoMap', () => {
     expect(screen.queryByTestId('mapLoading')).toBeNull();
   });
 
-  it('creates the map from the style with the camera and controls of the app', async () => {
+  // The gestures, camera and controls of the real map are checked on the real map, in Chromium (e2e/map.test.ts).
+  it('styles the map with the camera the owner asks for, then reports its controller and each style load', async () => {
     const { loader, calls } = setup(true);
     expect(loader.asked).toEqual([true]);
     expect(maps).toHaveLength(1);
@@ -161,26 +159,6 @@ describe('LuranoMap', () => {
     await loader.answer(NIGHT);
     const [map] = maps;
     expect(map!.styles).toEqual([{ style: JSON.parse(NIGHT), center: [44.3661, 33.3152], zoom: 14 }]);
-    expect(map!.options).toMatchObject({
-      center: [44.3661, 33.3152],
-      zoom: 14,
-      bearing: 0,
-      pitch: 0,
-      dragPan: true,
-      dragRotate: true,
-      touchZoomRotate: true,
-      touchPitch: true,
-      doubleClickZoom: true,
-      maplibreLogo: false,
-      attributionControl: false,
-    });
-    expect(map!.controls).toEqual([
-      { kind: 'attribution', options: { compact: true }, position: 'bottom-left' },
-      { kind: 'navigation', options: { showZoom: false, showCompass: true, visualizePitch: true }, position: 'top-right' },
-    ]);
-    const button = (map!.options.container as HTMLElement).querySelector('.maplibregl-ctrl-bottom-left')!.lastElementChild as HTMLElement;
-    expect(button.style.margin).toBe('0px 0px 252px 8px');
-    expect(button.dir).toBe('ltr');
     expect(screen.getByText(/OpenStreetMap/).closest('[dir="ltr"]')).toBeTruthy();
 
     expect(calls.created).toHaveLength(1);

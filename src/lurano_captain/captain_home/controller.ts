@@ -3,10 +3,11 @@ import { AlertTick, ReportAlerter } from '../../lurano/logic/report_alerts';
 import { bearing, distanceM, type GeoPoint } from '../../lurano/models/geo';
 import type { RouteResult } from '../../lurano/models/route';
 import type { SpeechEngine } from '../../lurano/platform/speech';
+import { realTicker, type Ticker } from '../../lurano/platform/ticker';
 import { ApiError, ApiUnavailable } from '../../lurano/services/lurano_api';
 import { ReportsService, type ReportType } from '../../lurano/services/reports';
 import { type OsrmRouter, RoutingException } from '../../lurano/services/routing';
-import { type Fix, type FixSubscription, LocationAccess, type LocationService } from '../../lurano/services/location_service';
+import { type Fix, LocationAccess, type LocationService } from '../../lurano/services/location_service';
 import type { ReportFeatureCollection } from '../../lurano/services/reports';
 import type { CameraPosition, MapController } from '../../lurano/ui/map_controller';
 import { MapLayers } from '../../lurano/ui/map_layers';
@@ -40,22 +41,8 @@ export interface HomeUi {
 /** Answers of the profile sheet. */
 export type ProfileAnswer = 'voice_on' | 'voice_off' | 'awake_on' | 'awake_off' | 'logout';
 
-export interface Cancelable {
-  cancel(): void;
-}
-
-/** Periodic timers. */
-export interface Ticker {
-  every(ms: number, tick: () => void): Cancelable;
-}
-
-/** The environment's own timers (so Vitest's fake timers drive them too). */
-export const realTicker: Ticker = {
-  every(ms, tick) {
-    const handle = setInterval(tick, ms);
-    return { cancel: () => clearInterval(handle) };
-  },
-};
+/** The periodic timers the home takes (a platform port), offered here to the home's modules too. */
+export { realTicker, type Ticker };
 
 /** The map view's controller: its camera, and the calls that the app's layers make. */
 export type HomeMap = MapController;
@@ -286,16 +273,16 @@ export class CaptainHomeState {
    * polls sent up to then describe the service before that change, and are dropped.
    */
   private staleUpTo = 0;
-  private refreshTimer: Cancelable | null = null;
-  private recenterTimer: Cancelable | null = null;
-  private pingTimer: Cancelable | null = null;
-  private fixSubscription: FixSubscription | null = null;
-  private accessSubscription: FixSubscription | null = null;
+  private refreshTimer: (() => void) | null = null;
+  private recenterTimer: (() => void) | null = null;
+  private pingTimer: (() => void) | null = null;
+  private fixSubscription: (() => void) | null = null;
+  private accessSubscription: (() => void) | null = null;
   private readonly ticker: Ticker;
   private guidanceSnapshot: GuidanceSnapshot = NO_GUIDANCE;
   private _engine: NavigationEngine | null = null;
   private reportsService: ReportsService | null = null;
-  private readonly reportsListener = (): void => this._onReports();
+  private stopReports: (() => void) | null = null;
   /** Counts the ends of guidance, so that an answer can tell whether its leg is still the one guided. */
   private navEpoch = 0;
   private readonly watchedApi: CaptainService;
@@ -359,7 +346,7 @@ export class CaptainHomeState {
   get _reports(): ReportsService {
     if (this.reportsService === null) {
       const service = this.ports.reports();
-      service.addListener(this.reportsListener);
+      this.stopReports = service.subscribe(() => this._onReports());
       this.reportsService = service;
     }
     return this.reportsService;
@@ -592,7 +579,7 @@ export class CaptainHomeState {
   }
 
   private _stopPings(): void {
-    this.pingTimer?.cancel();
+    this.pingTimer?.();
     this.pingTimer = null;
   }
 
@@ -875,8 +862,8 @@ export class CaptainHomeState {
     if (this.disposed) return;
     this._set({ locationAccess: access });
     if (access !== LocationAccess.granted) return;
-    this.fixSubscription?.cancel();
-    this.fixSubscription = this.location.watch().listen((fix) => this._onFix(fix), {
+    this.fixSubscription?.();
+    this.fixSubscription = this.location.watch().subscribe((fix) => this._onFix(fix), {
       // The stream keeps running after an error.
       onError: () => undefined,
     });
@@ -998,11 +985,11 @@ export class CaptainHomeState {
    */
   _onUserMove(): void {
     if (this.disposed) return;
-    this.recenterTimer?.cancel();
+    this.recenterTimer?.();
     this.recenterTimer = null;
     if (this._engine !== null) {
       const timer = this.ticker.every(AUTO_RECENTER_MS, () => {
-        timer.cancel();
+        timer();
         if (this.recenterTimer !== timer) return;
         this.recenterTimer = null;
         if (this._engine !== null && !this.snapshot.follow) this.recenter();
@@ -1065,17 +1052,17 @@ export class CaptainHomeState {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.refreshTimer?.cancel();
+    this.refreshTimer?.();
     this.refreshTimer = null;
-    this.recenterTimer?.cancel();
+    this.recenterTimer?.();
     this.recenterTimer = null;
     this._stopPings();
-    this.fixSubscription?.cancel();
+    this.fixSubscription?.();
     this.fixSubscription = null;
-    this.accessSubscription?.cancel();
+    this.accessSubscription?.();
     this.accessSubscription = null;
     this._fetchCorridor(null);
-    this.reportsService?.removeListener(this.reportsListener);
+    this.stopReports?.();
     this.duty.stop();
     try {
       this.tts.stop().catch(() => undefined);

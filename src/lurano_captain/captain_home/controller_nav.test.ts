@@ -476,12 +476,12 @@ describe('reports around the car', () => {
     const h = await started();
     let redraws = 0;
     h.subscribe(() => redraws++);
-    const remove = vi.spyOn(service!, 'removeListener');
     await answerFetches([report('j1', START.lat, START.lng)]);
     expect(redraws).toBe(1);
+    const heard = vi.spyOn(h as unknown as { _onReports(): void }, '_onReports');
     h.dispose();
-    expect(remove).toHaveBeenCalledTimes(1);
     service!.notifyListeners();
+    expect(heard).not.toHaveBeenCalled();
     expect(redraws).toBe(1);
   });
 });

@@ -60,7 +60,7 @@ export class DutyKeeper {
     const wish = () => this.ports.awake?.set(home.guidance.guiding || (home.state.online && home.state.keepAwake));
     this.stops.push(home.subscribe(wish));
     wish();
-    if (this.ports.page) this.stops.push(this.ports.page.listen((e) => this._onPage(e)));
+    if (this.ports.page) this.stops.push(this.ports.page.subscribe((e) => this._onPage(e)));
     const prefs = this.ports.preferences;
     if (prefs) {
       prefs.read(KEEP_AWAKE_KEY).then(
