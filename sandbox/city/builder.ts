@@ -373,7 +373,7 @@ export class Builder {
 
 /** Segments in 100 m cells, for keeping new alleys clear of existing streets. */
 export class SegmentGrid {
-  private cells = new Map<number, Pt[][]>();
+  private cells = new Map<number, [Pt, Pt][]>();
   private key(cx: number, cy: number) {
     return (cx + 1000) * 4000 + (cy + 1000);
   }

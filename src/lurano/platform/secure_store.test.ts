@@ -26,9 +26,9 @@ describe('BrowserSecureStore', () => {
     const s = new BrowserSecureStore(name);
     const secret = 'very-secret-token-value';
     await s.write('t', secret);
-    const [[, first]] = (await entries(createStore(name, 'values'))) as [string, { iv: Uint8Array; data: ArrayBuffer }][];
+    const [[, first]] = (await entries(createStore(name, 'values'))) as [[string, { iv: Uint8Array; data: ArrayBuffer }]];
     await s.write('t', secret);
-    const [[, second]] = (await entries(createStore(name, 'values'))) as [string, { iv: Uint8Array; data: ArrayBuffer }][];
+    const [[, second]] = (await entries(createStore(name, 'values'))) as [[string, { iv: Uint8Array; data: ArrayBuffer }]];
     const bytes = Buffer.from(first!.data);
     expect(bytes.includes(Buffer.from(secret))).toBe(false);
     expect(JSON.stringify([...bytes])).not.toContain(secret);

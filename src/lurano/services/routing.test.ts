@@ -524,8 +524,8 @@ describe('OsrmRouter over HTTP', () => {
 
   it.each(twoPointRecordings.map((f) => [f.file, f] as const))('fetches %s with the request the server was asked', async (_, f) => {
     const router = new OsrmRouter(base);
-    const [[lng1, lat1], [lng2, lat2]] = f.coords;
-    const routes = await router.drive(new GeoPoint(lat1!, lng1!), new GeoPoint(lat2!, lng2!));
+    const [[lng1, lat1], [lng2, lat2]] = f.coords as [[number, number], [number, number]];
+    const routes = await router.drive(new GeoPoint(lat1, lng1), new GeoPoint(lat2, lng2));
     expect(routes).toHaveLength(1);
     expect(routes[0]!.distanceM).toBe((f.body['routes'] as Json[])[0]!['distance']);
     expect(seen).toHaveLength(1);
