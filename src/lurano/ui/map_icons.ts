@@ -10,6 +10,10 @@ export const ICON_SIZE = 112;
 export const VEHICLE_COLOR = 0xfff5b400;
 
 const ICON_FONT = 'Material Icons Round';
+// The app's own type for the pins' numbers, so that they read like the cards'.
+const PIN_FONT = 'Almarai, sans-serif';
+/** An offer's pin: the pickup's teal. */
+export const PIN_COLOR = 0xff106e68;
 
 // The few glyphs the badges use, by their Material names; any other name is drawn
 // through the font's ligature for it.
@@ -136,6 +140,34 @@ export class MapIcons {
   /** A round badge: shadow, white ring, `color` disc, white `icon` glyph in the middle. */
   static badge(color: number, icon: string): Promise<Uint8Array> {
     return once(`badge ${color} ${icon}`, () => MapIcons._badge(color, icon));
+  }
+
+  /** An offer's pickup: a teal disc in a white ring with the offer's number, as on its card. */
+  static offerPin(n: number): Promise<Uint8Array> {
+    return once(`pin ${n}`, () => MapIcons._pin(n));
+  }
+
+  static async _pin(n: number): Promise<Uint8Array> {
+    const text = String(n);
+    const px = ICON_SIZE * (text.length > 1 ? 0.38 : 0.46);
+    const font = `800 ${px}px ${PIN_FONT}`;
+    if (typeof document !== 'undefined' && document.fonts) await document.fonts.load(font, text).catch(() => undefined);
+    return MapIcons._render((c, { width: w, height: h }) => {
+      const cx = 0.5 * w;
+      const cy = 0.5 * h;
+      const r = 0.42 * w;
+      MapIcons._shadow(c, circle(cx, cy, r), 5);
+      c.fillStyle = '#FFFFFF';
+      c.fill(circle(cx, cy, r));
+      c.fillStyle = cssColor(PIN_COLOR);
+      c.fill(circle(cx, cy, r - 7));
+      c.font = font;
+      c.fillStyle = '#FFFFFF';
+      c.textAlign = 'center';
+      c.textBaseline = 'middle';
+      c.direction = 'ltr';
+      c.fillText(text, cx, cy + 0.03 * h);
+    });
   }
 
   static async _badge(color: number, icon: string): Promise<Uint8Array> {

@@ -63,6 +63,9 @@ vi.mock('maplibre-gl', () => {
     remove() {
       this.removed = true;
     }
+    getCanvasContainer() {
+      return this.options.container as HTMLElement;
+    }
   }
   class AttributionControl {
     kind = 'attribution';
@@ -76,6 +79,7 @@ vi.mock('maplibre-gl', () => {
 });
 
 const { LuranoMap, isGesture } = await import('./map_view');
+const { ATTRIBUTION } = await import('./widgets');
 
 /** A style loader whose answers the test gives one by one. */
 class ScriptedLoader {
@@ -175,13 +179,14 @@ describe('LuranoMap', () => {
       attributionControl: false,
     });
     expect(map!.controls).toEqual([
-      { kind: 'attribution', options: { compact: true }, position: 'bottom-left' },
+      { kind: 'attribution', options: { compact: true, customAttribution: ATTRIBUTION }, position: 'bottom-left' },
       { kind: 'navigation', options: { showZoom: false, showCompass: true, visualizePitch: true }, position: 'top-right' },
     ]);
     const button = (map!.options.container as HTMLElement).querySelector('.maplibregl-ctrl-bottom-left')!.lastElementChild as HTMLElement;
     expect(button.style.margin).toBe('0px 0px 252px 8px');
     expect(button.dir).toBe('ltr');
-    expect(screen.getByText(/OpenStreetMap/).closest('[dir="ltr"]')).toBeTruthy();
+    // The data credits are in MapLibre's control only, not a line of their own on the map.
+    expect(screen.queryByText(/OpenStreetMap/)).toBeNull();
 
     expect(calls.created).toHaveLength(1);
     expect(calls.styles).toBe(0);
