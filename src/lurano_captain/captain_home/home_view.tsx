@@ -187,6 +187,8 @@ export function HomeView({
             ? { bgcolor: 'rgba(22, 41, 43, 0.85)', color: 'text.primary' }
             : {},
           '& .maplibregl-ctrl-attrib a': night ? { color: 'inherit' } : {},
+          // Open, the credits stop short of the side buttons rather than run under them.
+          '& .maplibregl-ctrl-attrib.maplibregl-compact-show': { maxWidth: 'calc(100% - 96px)' },
           '& .maplibregl-ctrl-attrib-button': night ? { filter: 'invert(1)' } : {},
         }}
       >
@@ -309,8 +311,9 @@ export function HomeView({
               bgcolor: 'transparent',
               color: 'text.secondary',
               p: 0,
-              mb: 0.5,
-              minHeight: 28,
+              // A thumb's height to tap, with the panel's content close under it.
+              mt: -0.5,
+              minHeight: 48,
               cursor: 'pointer',
               flexShrink: 0,
             }}
