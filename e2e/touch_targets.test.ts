@@ -210,6 +210,13 @@ for (const [when, hour] of [
       await expect(credits).toHaveClass(/maplibregl-compact-show/);
       await expect(credits.getByText(CREDITS)).toBeVisible();
       await expect(page.getByText(CREDITS)).toHaveCount(1);
+      // Open, they stop short of the side buttons.
+      const open = (await credits.boundingBox())!;
+      for (const side of ['recenter', 'report']) {
+        const b = (await page.getByTestId(side).boundingBox())!;
+        const clear = open.x + open.width <= b.x || b.x + b.width <= open.x || open.y + open.height <= b.y || b.y + b.height <= open.y;
+        expect(clear, side).toBe(true);
+      }
       await screenshot(page, `credits-${when}-open`);
 
       await page.getByTestId('goOnline').click();

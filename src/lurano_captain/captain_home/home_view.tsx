@@ -187,8 +187,9 @@ export function HomeView({
             ? { bgcolor: 'rgba(22, 41, 43, 0.85)', color: 'text.primary' }
             : {},
           '& .maplibregl-ctrl-attrib a': night ? { color: 'inherit' } : {},
-          // Open, the credits stop short of the side buttons rather than run under them.
-          '& .maplibregl-ctrl-attrib.maplibregl-compact-show': { maxWidth: 'calc(100% - 96px)' },
+          // Open, the credits stop short of the side buttons rather than run under them: their
+          // 8 px margin, MapLibre's 36 px of padding, and the buttons' 68 px with 8 to spare.
+          '& .maplibregl-ctrl-attrib.maplibregl-compact-show': { maxWidth: 'calc(100% - 120px)' },
           '& .maplibregl-ctrl-attrib-button': night ? { filter: 'invert(1)' } : {},
         }}
       >
