@@ -155,12 +155,7 @@ export class MapIcons {
     return MapIcons._render((c, { width: w, height: h }) => {
       const cx = 0.5 * w;
       const cy = 0.5 * h;
-      const r = 0.42 * w;
-      MapIcons._shadow(c, circle(cx, cy, r), 5);
-      c.fillStyle = '#FFFFFF';
-      c.fill(circle(cx, cy, r));
-      c.fillStyle = cssColor(PIN_COLOR);
-      c.fill(circle(cx, cy, r - 7));
+      MapIcons._ringedDisc(c, cx, cy, 0.42 * w, 7, PIN_COLOR);
       c.font = font;
       c.fillStyle = '#FFFFFF';
       c.textAlign = 'center';
@@ -178,12 +173,7 @@ export class MapIcons {
     return MapIcons._render((c, { width: w, height: h }) => {
       const cx = 0.5 * w;
       const cy = 0.5 * h;
-      const r = 0.4 * w;
-      MapIcons._shadow(c, circle(cx, cy, r), 5);
-      c.fillStyle = '#FFFFFF';
-      c.fill(circle(cx, cy, r));
-      c.fillStyle = cssColor(color);
-      c.fill(circle(cx, cy, r - 6));
+      MapIcons._ringedDisc(c, cx, cy, 0.4 * w, 6, color);
 
       c.font = `${px}px "${ICON_FONT}"`;
       c.fillStyle = '#FFFFFF';
@@ -196,6 +186,15 @@ export class MapIcons {
       const boxH = ascent + m.fontBoundingBoxDescent;
       c.fillText(text, cx - m.width / 2, cy - boxH / 2 + ascent);
     });
+  }
+
+  /** A shadowed white disc of radius `r` with a `color` disc inside it, leaving a ring `ring` wide. */
+  static _ringedDisc(c: Canvas2D, cx: number, cy: number, r: number, ring: number, color: number): void {
+    MapIcons._shadow(c, circle(cx, cy, r), 5);
+    c.fillStyle = '#FFFFFF';
+    c.fill(circle(cx, cy, r));
+    c.fillStyle = cssColor(color);
+    c.fill(circle(cx, cy, r - ring));
   }
 
   /** Runs `painter` on a fresh 112 × 112 canvas and encodes the result as PNG. */
