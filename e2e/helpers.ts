@@ -18,6 +18,8 @@ export const DEMO = {
   deadZone: { phone: '07511234567', password: 'demo-dead-zone', name: 'سجاد ناصر' },
   /** Takes one job, for the test of where a build without settings finds its services. */
   anyPort: { phone: '07521234567', password: 'demo-any-port', name: 'نور الهدى سامي' },
+  /** Takes offers and a parcel job at the south-west corner, for the tests of the pins and the dialogs. */
+  thumb: { phone: '07531234567', password: 'demo-thumb-check', name: 'حسين علي' },
 };
 
 /** Pins the page's clock to a local hour in Baghdad (UTC+3), timers left running. */

@@ -69,6 +69,27 @@ test('the vehicle and the report badges: 112 pixels, transparent around, drawn a
     expect(Math.abs((y0 + y1) / 2 - 56), kind.name).toBeLessThanOrEqual(4);
   }
 
+  // The offers' pins: the pickup's teal in a white ring, the card's number in white in the middle.
+  for (const n of [1, 7, 12]) {
+    const d = await page.evaluate((k) => window.harness.icon({ pin: k }), n);
+    expect([d.width, d.height]).toEqual([112, 112]);
+    for (const [x, y] of [[0, 0], [111, 0], [0, 111], [111, 111]] as const) expect(at(d, x, y)[3]).toBe(0);
+    expect(near(at(d, 56, 10), 0xffffff)).toBe(true); // the ring
+    expect(near(at(d, 56, 20), 0x106e68)).toBe(true); // the disc, above the number
+    let [x0, x1, y0, y1, ink] = [112, 0, 112, 0, 0];
+    for (let y = 20; y < 92; y++) {
+      for (let x = 20; x < 92; x++) {
+        if ((x - 56) ** 2 + (y - 56) ** 2 > 38 ** 2 || !near(at(d, x, y), 0xffffff, 40)) continue;
+        [x0, x1, y0, y1, ink] = [Math.min(x0, x), Math.max(x1, x), Math.min(y0, y), Math.max(y1, y), ink + 1];
+      }
+    }
+    expect(ink, `pin ${n}`).toBeGreaterThan(150);
+    expect(Math.abs((x0 + x1) / 2 - 56), `pin ${n}`).toBeLessThanOrEqual(4);
+    expect(Math.abs((y0 + y1) / 2 - 56), `pin ${n}`).toBeLessThanOrEqual(6);
+    // Two digits stay inside the disc.
+    expect(x1 - x0, `pin ${n}`).toBeLessThan(2 * 38);
+  }
+
   // Each glyph's code point is the glyph the font's ligature of its name draws.
   for (const [cp, name] of [[0xe565, 'traffic'], [0xe3b0, 'camera_alt']] as const) {
     expect(await page.evaluate(([c, n]) => window.harness.glyphs(c, n), [cp, name] as const)).toMatchObject({ same: true });
@@ -208,6 +229,7 @@ const APP_LAYERS = [
   'l-slow-line',
   'l-reports-sym',
   'l-markers-dot',
+  'l-offers-pin',
   'l-car-halo',
   'l-car-icon',
 ];
@@ -286,7 +308,7 @@ test('after a style load the app layers stand over the style in order, with thei
   const own = (await (await request.get(`${BASE()}/styles/light.json`)).json()) as { layers: Array<{ id: string }> };
   const got = await appLayersAndImages(page);
   expect(got.layers).toEqual([...own.layers.map((l) => l.id), ...APP_LAYERS]);
-  expect(got.sources).toEqual(['openmaptiles', 'l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-car']);
+  expect(got.sources).toEqual(['openmaptiles', 'l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-offers', 'l-car']);
   expect(got.images).toEqual(APP_IMAGES);
   // The name labels of the style were relabelled on the way in.
   const fields = await page.evaluate(() =>

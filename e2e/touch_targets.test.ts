@@ -1,5 +1,5 @@
 import { test, type Page } from '@playwright/test';
-import { BASE, DEMO, expect, pinHour, screenshot, signIn } from './helpers';
+import { BASE, DEMO, captainId, control, expect, pinHour, screenshot, signIn } from './helpers';
 
 // A screen for a moving car: every control a captain taps is at least a thumb wide and
 // tall, and at night nothing drawn over the map is lighter than the theme's surface.
@@ -37,6 +37,37 @@ async function background(page: Page, selector: string | { text: string }): Prom
   const text = await found.first().evaluate((el) => getComputedStyle(el).backgroundColor);
   return text.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
 }
+/**
+ * The colour painted on the screen in the band just inside the top edge of `selector`'s box,
+ * as [r, g, b] (the median of its pixels): what a computed colour misses, such as an elevation
+ * overlay drawn as a background image.
+ */
+async function painted(page: Page, selector: string): Promise<number[]> {
+  // A dialog fading in is not yet its own colour.
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 })
+    .catch(() => undefined);
+  const box = (await page.locator(selector).first().boundingBox())!;
+  const png = await page.screenshot({ clip: { x: box.x + 16, y: box.y + 3, width: Math.max(8, box.width - 32), height: 6 } });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,' + b64;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const c = canvas.getContext('2d')!;
+    c.drawImage(img, 0, 0);
+    const d = c.getImageData(0, 0, img.width, img.height).data;
+    const channel = (k: number) => {
+      const v: number[] = [];
+      for (let i = k; i < d.length; i += 4) v.push(d[i]!);
+      v.sort((a, b) => a - b);
+      return v[v.length >> 1]!;
+    };
+    return [channel(0), channel(1), channel(2)];
+  }, png.toString('base64'));
+}
 const lightness = ([r, g, b]: number[]) => 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
 const SURFACE_NIGHT = [0x16, 0x29, 0x2b];
 
@@ -69,10 +100,7 @@ for (const [when, hour] of [
       expect(await tooSmall(page)).toEqual([]);
       expect(await page.locator('.maplibregl-ctrl-compass').getAttribute('title')).toBe('اسحب لتدوّر الخريطة، ودوس لترجع للشمال');
       if (when === 'night') {
-        for (const selector of [
-          '.maplibregl-ctrl-group', '.maplibregl-ctrl-attrib', '[data-testid="panel"]',
-          { text: '© OpenStreetMap contributors · © OpenMapTiles · OpenFreeMap' },
-        ]) {
+        for (const selector of ['.maplibregl-ctrl-group', '.maplibregl-ctrl-attrib', '[data-testid="panel"]']) {
           expect(lightness(await background(page, selector)), JSON.stringify(selector)).toBeLessThanOrEqual(lightness(SURFACE_NIGHT) + 1);
         }
       }
@@ -113,6 +141,197 @@ for (const [when, hour] of [
       });
       expect(overlaps(car), 'the car').toBe(false);
       await screenshot(page, `thumb-${when}-toast`);
+    });
+  });
+}
+
+const CREDITS = '© OpenStreetMap contributors · © OpenMapTiles · OpenFreeMap';
+const CORNER = { latitude: 33.286, longitude: 44.331 };
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The offers' pins as the map holds them, each with its place on the screen once the camera stands still. */
+async function pinsOnScreen(page: Page) {
+  await page.waitForFunction(() => {
+    const el = document.querySelector('[data-testid="map"]') as HTMLElement & { maplibre?: { isMoving(): boolean } };
+    return el.maplibre !== undefined && !el.maplibre.isMoving();
+  });
+  return page.getByTestId('map').evaluate((el) => {
+    type Feature = { properties: { id: number; n: number }; geometry: { coordinates: [number, number] } };
+    const map = (el as HTMLElement & {
+      maplibre: {
+        getSource(id: string): { serialize(): { data: { features: Feature[] } } } | undefined;
+        project(p: [number, number]): { x: number; y: number };
+        queryRenderedFeatures(p: [number, number], o: { layers: string[] }): { properties: { id: number } }[];
+      };
+    }).maplibre;
+    const features = map.getSource('l-offers')?.serialize().data.features ?? [];
+    return features.map((f) => {
+      const at = map.project(f.geometry.coordinates);
+      const drawn = map.queryRenderedFeatures([at.x, at.y], { layers: ['l-offers-pin'] }).map((d) => d.properties.id);
+      return { id: f.properties.id, n: f.properties.n, x: at.x, y: at.y, drawn };
+    });
+  });
+}
+
+/** The car's place on the screen. */
+async function carOnScreen(page: Page, at: { latitude: number; longitude: number }) {
+  return page.getByTestId('map').evaluate((el, [lng, lat]) => {
+    const map = (el as HTMLElement & { maplibre: { project(p: [number, number]): { x: number; y: number } } }).maplibre;
+    return map.project([lng!, lat!]);
+  }, [at.longitude, at.latitude]);
+}
+
+for (const [when, hour] of [
+  ['day', 10],
+  ['night', 21],
+] as const) {
+  test.describe(`offers and a job by ${when}`, () => {
+    test.use({ geolocation: CORNER, permissions: ['geolocation'] });
+
+    test('credits fold after the first touch; pins match the cards inside the free map; a job\'s controls and dialogs are thumb-sized', async ({ page }) => {
+      test.setTimeout(150_000);
+      await pinHour(page, hour);
+      await page.goto(BASE());
+      // A run stopped half-way left this captain a job or on duty: start from off duty without one.
+      const me = await captainId(DEMO.thumb.phone);
+      const held = (await control<{ jobs: { id: number; captain_id: number | null; status: string }[] }>('state')).jobs.filter(
+        (j) => j.captain_id === me && ['accepted', 'arrived', 'started'].includes(j.status),
+      );
+      for (const j of held) await control(`jobs/${j.id}/cancel`, {});
+      await signIn(page, DEMO.thumb);
+      const pill = page.getByTestId('onlinePill');
+      await expect(pill).toBeEnabled({ timeout: 20_000 });
+      if ((await pill.textContent())?.includes('مو متصل') === false) await pill.click();
+      await expect(page.getByTestId('goOnline')).toBeEnabled({ timeout: 20_000 });
+
+      // The credits are open when the map first shows: one line, MapLibre's own control.
+      const credits = page.locator('.maplibregl-ctrl-attrib');
+      await expect(credits).toHaveClass(/maplibregl-compact-show/);
+      await expect(credits.getByText(CREDITS)).toBeVisible();
+      await expect(page.getByText(CREDITS)).toHaveCount(1);
+      // Open, they stop short of the side buttons.
+      const open = (await credits.boundingBox())!;
+      for (const side of ['recenter', 'report']) {
+        const b = (await page.getByTestId(side).boundingBox())!;
+        const clear = open.x + open.width <= b.x || b.x + b.width <= open.x || open.y + open.height <= b.y || b.y + b.height <= open.y;
+        expect(clear, side).toBe(true);
+      }
+      await screenshot(page, `credits-${when}-open`);
+
+      await page.getByTestId('goOnline').click();
+      await expect(page.getByTestId('onlinePill')).toContainText('متصل');
+      // The service knows where the car is once it is on duty.
+      await expect.poll(async () => {
+        const s = await control<{ captains: { id: number; position: unknown }[] }>('state');
+        return s.captains.find((c) => c.id === me)!.position;
+      }).not.toBeNull();
+      const made: number[] = [];
+      for (const kind of ['taxi', 'parcel', 'taxi'] as const) {
+        made.push((await control<{ job: { id: number } }>('offers', { kind, captain_id: me, partner: false })).job.id);
+      }
+      for (const id of made) await expect(page.getByTestId(`offer-${id}`)).toBeAttached({ timeout: 20_000 });
+
+      // One pin per card, numbered like the cards, each drawn inside the map that the top bar and the cards leave free.
+      const cards = page.locator('[data-testid="offers"] > [data-testid^="offer-"]');
+      const ids = await cards.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-testid')!.slice('offer-'.length))));
+      // Drawn, not only handed to the map: each pin is found at its own place on the screen.
+      await expect.poll(async () => (await pinsOnScreen(page)).map((p) => (p.drawn.includes(p.id) ? p.id : -p.id))).toEqual(ids);
+      const pins = await pinsOnScreen(page);
+      const top = (await page.getByTestId('onlinePill').boundingBox())!;
+      const panel = (await page.getByTestId('panel').boundingBox())!;
+      for (const [i, pin] of pins.entries()) {
+        expect(pin.n).toBe(i + 1);
+        await expect(page.getByTestId(`offerNumber-${pin.id}`)).toHaveText(String(pin.n));
+        expect(pin.drawn, `pin ${pin.n} drawn`).toContain(pin.id);
+        expect(pin.x, `pin ${pin.n}`).toBeGreaterThanOrEqual(20);
+        expect(pin.x, `pin ${pin.n}`).toBeLessThanOrEqual(360 - 20);
+        expect(pin.y, `pin ${pin.n}`).toBeGreaterThanOrEqual(top.y + top.height + 20);
+        expect(pin.y, `pin ${pin.n}`).toBeLessThanOrEqual(panel.y - 20);
+      }
+      const car = await carOnScreen(page, CORNER);
+      expect(car.y).toBeGreaterThan(top.y + top.height);
+      expect(car.y).toBeLessThan(panel.y);
+      expect(await tooSmall(page)).toEqual([]);
+      await screenshot(page, `offers-${when}-pins`);
+
+      // A tap on the last card's pin brings that card into view and marks it; that first touch folds the credits.
+      const last = pins.at(-1)!;
+      const lastCard = page.getByTestId(`offer-${last.id}`);
+      const list = page.getByTestId('offers');
+      const listBox = (await list.boundingBox())!;
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      const hidden = await lastCard.evaluate((el, bottom) => el.getBoundingClientRect().top >= bottom - 8, listBox.y + listBox.height);
+      expect(hidden, 'the last card starts below the list\'s fold').toBe(true);
+      await page.touchscreen.tap(last.x, last.y);
+      await expect(lastCard).toHaveAttribute('data-picked', 'true');
+      await expect.poll(() => lastCard.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const l = el.parentElement!.getBoundingClientRect();
+        return r.top >= l.top - 1 && r.top < l.bottom;
+      })).toBe(true);
+      await expect(credits).not.toHaveClass(/maplibregl-compact-show/);
+      await expect(credits.getByText(CREDITS)).toBeHidden();
+      await screenshot(page, `offers-${when}-pin-tapped`);
+
+      // Folded, the credits are one tap away on the credits button.
+      await page.getByTestId('onlinePill').click();
+      await expect(page.getByTestId('goOnline')).toBeVisible();
+      await expect(credits.getByText(CREDITS)).toBeHidden();
+      await screenshot(page, `credits-${when}-folded`);
+      await page.locator('.maplibregl-ctrl-attrib-button').click();
+      await expect(credits.getByText(CREDITS)).toBeVisible();
+      if (when === 'night') expect(lightness(await background(page, '.maplibregl-ctrl-attrib'))).toBeLessThanOrEqual(lightness(SURFACE_NIGHT) + 1);
+      await page.locator('.maplibregl-ctrl-attrib-button').click();
+      await expect(credits.getByText(CREDITS)).toBeHidden();
+
+      // A parcel job: the release button, the confirmation and the delivery-code dialogs.
+      await page.getByTestId('goOnline').click();
+      const parcel = made[1]!;
+      await expect(page.getByTestId(`accept-${parcel}`)).toBeVisible({ timeout: 20_000 });
+      await page.getByTestId(`accept-${parcel}`).click();
+      await expect(page.getByTestId('parcelInfo')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'اترك التوصيل' })).toBeVisible();
+      expect(await tooSmall(page)).toEqual([]);
+      await screenshot(page, `job-${when}-panel`);
+
+      const dialogs: Array<[string, () => Promise<void>, string[]]> = [
+        ['release', () => page.getByRole('button', { name: 'اترك التوصيل' }).click(), ['لا', 'إي']],
+        ['start', async () => {
+          await page.getByTestId('stageAction').click();
+          await expect(page.getByTestId('stageTitle')).toHaveText('استلم الطرد من المرسل');
+          await page.getByTestId('stageAction').click();
+        }, ['لا', 'إي']],
+        ['code', async () => {
+          await expect(page.getByTestId('stageTitle')).toHaveText('وصّل الطرد للمستلم');
+          await page.getByTestId('stageAction').click();
+        }, ['رجوع', 'سلّمت الطرد']],
+      ];
+      for (const [name, open, labels] of dialogs) {
+        await open();
+        const dialog = page.getByRole('dialog');
+        await expect(dialog).toBeVisible();
+        for (const label of labels) {
+          const b = (await dialog.getByRole('button', { name: label, exact: true }).boundingBox())!;
+          expect(b.width, `${name} ${label}`).toBeGreaterThanOrEqual(THUMB);
+          expect(b.height, `${name} ${label}`).toBeGreaterThanOrEqual(THUMB);
+        }
+        expect(await tooSmall(page)).toEqual([]);
+        if (when === 'night') {
+          expect(lightness(await painted(page, '[role="dialog"]')), name).toBeLessThanOrEqual(lightness(SURFACE_NIGHT) + 1);
+        }
+        await screenshot(page, `job-${when}-dialog-${name}`);
+        // "لا" keeps the job where it is; "إي" on the start moves it on; "رجوع" gives no code.
+        await dialog.getByRole('button', { name: name === 'start' ? 'إي' : labels[0]!, exact: true }).click();
+        await expect(dialog).toBeHidden();
+      }
+      await expect(page.getByTestId('stageTitle')).toHaveText('وصّل الطرد للمستلم');
+
+      // Off the job and off duty again for the next run.
+      await control(`jobs/${parcel}/cancel`, {});
+      await expect(page.getByTestId('parcelInfo')).toHaveCount(0, { timeout: 20_000 });
+      await page.getByTestId('onlinePill').click();
+      await expect(page.getByTestId('goOnline')).toBeVisible();
     });
   });
 }

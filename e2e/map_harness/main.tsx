@@ -79,8 +79,9 @@ const harness = {
   },
 
   /** RGBA pixels of a drawn icon. */
-  async icon(which: 'vehicle' | 'plain' | { color: number; icon: string }) {
+  async icon(which: 'vehicle' | 'plain' | { color: number; icon: string } | { pin: number }) {
     if (which === 'vehicle') return pixels(await MapIcons.vehicle());
+    if (typeof which === 'object' && 'pin' in which) return pixels(await MapIcons.offerPin(which.pin));
     if (which === 'plain') {
       return pixels(await MapIcons._render((c, s) => MapIcons._car(c, s, 0xfff5b400)));
     }

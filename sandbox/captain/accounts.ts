@@ -67,6 +67,14 @@ export const demoCaptains: DemoCaptain[] = [
     vehicleModel: 'كيا ريو', vehicleColor: 'أحمر', plate: 'بغداد ٨٨٤٠٢ ز', rating: 4.5, ratingCount: 9,
     home: [33.3201, 44.3589],
   },
+  {
+    // Takes offers and a parcel job at the city's south-west corner, clear of the other
+    // captains' offers (the browser tests of the offers' pins and the job's dialogs).
+    phone: '07531234567', password: 'demo-thumb-check', name: 'حسين علي',
+    company: 'شركة دجلة للنقل', zone: 'الدورة', doesTaxi: true, doesParcel: true,
+    vehicleModel: 'تويوتا يارس', vehicleColor: 'أبيض', plate: 'بغداد ٩٩٢١٤ ح', rating: 4.4, ratingCount: 17,
+    home: [33.2860, 44.3310],
+  },
 ];
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };

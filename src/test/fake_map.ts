@@ -1,5 +1,5 @@
 import type { GeoPoint } from '../lurano/models/geo';
-import type { AppLayer, CameraPosition, GeoJsonData, MapController, MapPadding } from '../lurano/ui/map_controller';
+import type { AppLayer, CameraPosition, GeoJsonData, MapController, MapFrame, MapPadding } from '../lurano/ui/map_controller';
 
 export type CameraMove =
   | { kind: 'to'; target: GeoPoint; zoom: number }
@@ -90,10 +90,32 @@ export class RecordingMap implements MapController {
   setPadding(padding: MapPadding): void {
     this.padding = padding;
   }
+
+  /** The map's size: a phone's, unless a test sets another. */
+  size = { width: 360, height: 740 };
+
+  frame(): MapFrame {
+    return { ...this.size, padding: { ...(this.padding ?? { top: 0, bottom: 0, left: 0, right: 0 }) } };
+  }
+
+  /** The handlers of `onTap`, by layer; `tap` calls them as a tap on a feature would. */
+  readonly taps = new Map<string, Set<(properties: Record<string, unknown>) => void>>();
+
+  onTap(layer: string, handler: (properties: Record<string, unknown>) => void): () => void {
+    const set = this.taps.get(layer) ?? new Set();
+    set.add(handler);
+    this.taps.set(layer, set);
+    return () => set.delete(handler);
+  }
+
+  tap(layer: string, properties: Record<string, unknown>): void {
+    for (const h of [...(this.taps.get(layer) ?? [])]) h(properties);
+  }
 }
 
 /** Icons without a canvas: a few marker bytes per image. */
 export const fakeIcons = {
   vehicle: async () => new Uint8Array([1]),
   report: async (kind: { index: number }) => new Uint8Array([2, kind.index]),
+  offerPin: async (n: number) => new Uint8Array([3, n]),
 };

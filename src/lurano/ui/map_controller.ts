@@ -38,6 +38,16 @@ export interface MapController {
   animateTilt(tilt: number): void;
   /** The part of the map that other controls cover, in CSS pixels; the camera centres on the rest. */
   setPadding(padding: MapPadding): void;
+  /** The map's size and the padding it was last given (as the map took it), CSS pixels. */
+  frame(): MapFrame;
+  /** Calls `handler` with the properties of the feature of `layer` that a tap hits; the result stops it. */
+  onTap(layer: string, handler: (properties: Record<string, unknown>) => void): () => void;
+}
+
+export interface MapFrame {
+  width: number;
+  height: number;
+  padding: MapPadding;
 }
 
 export interface MapPadding {
@@ -55,8 +65,13 @@ export const ICON_PIXEL_RATIO = 2;
 
 // The least height of map that padding leaves free, CSS pixels.
 const MIN_FREE_PX = 40;
+// How far from a feature a tap still hits it, CSS pixels: a finger is wider than a pin's edge.
+const TAP_SLOP_PX = 8;
 
 export class MapLibreController implements MapController {
+  /** The padding last asked for; every move takes it, so that a move never leaves a padding half animated. */
+  private padding: MapPadding | null = null;
+
   constructor(readonly map: MapLibreMap) {}
 
   async addImage(id: string, png: Uint8Array): Promise<void> {
@@ -79,7 +94,7 @@ export class MapLibreController implements MapController {
   }
 
   animateTo(point: GeoPoint, zoom: number): void {
-    this._move(() => this.map.easeTo({ center: [point.lng, point.lat], zoom }));
+    this._move(() => this.map.easeTo({ center: [point.lng, point.lat], zoom, ...this._padding() }));
   }
 
   animateCamera(p: CameraPosition, durationMs?: number): void {
@@ -90,6 +105,7 @@ export class MapLibreController implements MapController {
           zoom: p.zoom,
           pitch: p.tilt,
           bearing: p.bearing,
+          ...this._padding(),
           ...(durationMs === undefined ? {} : { duration: durationMs }),
         },
       ),
@@ -97,14 +113,53 @@ export class MapLibreController implements MapController {
   }
 
   animateTilt(tilt: number): void {
-    this._move(() => this.map.easeTo({ pitch: tilt }));
+    this._move(() => this.map.easeTo({ pitch: tilt, ...this._padding() }));
   }
 
   setPadding(padding: MapPadding): void {
     // The camera needs a band of the map left free; a cover that leaves none gives way at the bottom.
     const h = this.map.getContainer().clientHeight;
     const bottom = h > 0 ? Math.max(0, Math.min(padding.bottom, h - MIN_FREE_PX - padding.top)) : padding.bottom;
-    this._move(() => this.map.easeTo({ padding: { ...padding, bottom }, duration: 300 }));
+    this.padding = { ...padding, bottom };
+    this._move(() => this.map.easeTo({ padding: this.padding!, duration: 300 }));
+  }
+
+  frame(): MapFrame {
+    const box = this.map.getContainer();
+    let padding = this.padding;
+    if (padding === null) {
+      let p: { top?: number; bottom?: number; left?: number; right?: number } = {};
+      try {
+        p = this.map.getPadding();
+      } catch {
+        // A map going away has none.
+      }
+      padding = { top: p.top ?? 0, bottom: p.bottom ?? 0, left: p.left ?? 0, right: p.right ?? 0 };
+    }
+    return { width: box.clientWidth, height: box.clientHeight, padding: { ...padding } };
+  }
+
+  onTap(layer: string, handler: (properties: Record<string, unknown>) => void): () => void {
+    const listener = (e: { point: { x: number; y: number } }) => {
+      if (!this.map.getLayer(layer)) return;
+      const { x, y } = e.point;
+      const hit = this.map.queryRenderedFeatures(
+        [
+          [x - TAP_SLOP_PX, y - TAP_SLOP_PX],
+          [x + TAP_SLOP_PX, y + TAP_SLOP_PX],
+        ],
+        { layers: [layer] },
+      )[0];
+      if (hit) handler({ ...hit.properties });
+    };
+    this.map.on('click', listener);
+    return () => {
+      this.map.off('click', listener);
+    };
+  }
+
+  private _padding(): { padding?: MapPadding } {
+    return this.padding === null ? {} : { padding: this.padding };
   }
 
   private _move(run: () => unknown): void {

@@ -10,6 +10,10 @@ export const ICON_SIZE = 112;
 export const VEHICLE_COLOR = 0xfff5b400;
 
 const ICON_FONT = 'Material Icons Round';
+// The app's own type for the pins' numbers, so that they read like the cards'.
+const PIN_FONT = 'Almarai, sans-serif';
+/** An offer's pin: the pickup's teal. */
+export const PIN_COLOR = 0xff106e68;
 
 // The few glyphs the badges use, by their Material names; any other name is drawn
 // through the font's ligature for it.
@@ -138,6 +142,29 @@ export class MapIcons {
     return once(`badge ${color} ${icon}`, () => MapIcons._badge(color, icon));
   }
 
+  /** An offer's pickup: a teal disc in a white ring with the offer's number, as on its card. */
+  static offerPin(n: number): Promise<Uint8Array> {
+    return once(`pin ${n}`, () => MapIcons._pin(n));
+  }
+
+  static async _pin(n: number): Promise<Uint8Array> {
+    const text = String(n);
+    const px = ICON_SIZE * (text.length > 1 ? 0.38 : 0.46);
+    const font = `800 ${px}px ${PIN_FONT}`;
+    if (typeof document !== 'undefined' && document.fonts) await document.fonts.load(font, text).catch(() => undefined);
+    return MapIcons._render((c, { width: w, height: h }) => {
+      const cx = 0.5 * w;
+      const cy = 0.5 * h;
+      MapIcons._ringedDisc(c, cx, cy, 0.42 * w, 7, PIN_COLOR);
+      c.font = font;
+      c.fillStyle = '#FFFFFF';
+      c.textAlign = 'center';
+      c.textBaseline = 'middle';
+      c.direction = 'ltr';
+      c.fillText(text, cx, cy + 0.03 * h);
+    });
+  }
+
   static async _badge(color: number, icon: string): Promise<Uint8Array> {
     const text = glyphText(icon);
     const px = ICON_SIZE * 0.48;
@@ -146,12 +173,7 @@ export class MapIcons {
     return MapIcons._render((c, { width: w, height: h }) => {
       const cx = 0.5 * w;
       const cy = 0.5 * h;
-      const r = 0.4 * w;
-      MapIcons._shadow(c, circle(cx, cy, r), 5);
-      c.fillStyle = '#FFFFFF';
-      c.fill(circle(cx, cy, r));
-      c.fillStyle = cssColor(color);
-      c.fill(circle(cx, cy, r - 6));
+      MapIcons._ringedDisc(c, cx, cy, 0.4 * w, 6, color);
 
       c.font = `${px}px "${ICON_FONT}"`;
       c.fillStyle = '#FFFFFF';
@@ -164,6 +186,15 @@ export class MapIcons {
       const boxH = ascent + m.fontBoundingBoxDescent;
       c.fillText(text, cx - m.width / 2, cy - boxH / 2 + ascent);
     });
+  }
+
+  /** A shadowed white disc of radius `r` with a `color` disc inside it, leaving a ring `ring` wide. */
+  static _ringedDisc(c: Canvas2D, cx: number, cy: number, r: number, ring: number, color: number): void {
+    MapIcons._shadow(c, circle(cx, cy, r), 5);
+    c.fillStyle = '#FFFFFF';
+    c.fill(circle(cx, cy, r));
+    c.fillStyle = cssColor(color);
+    c.fill(circle(cx, cy, r - ring));
   }
 
   /** Runs `painter` on a fresh 112 × 112 canvas and encodes the result as PNG. */

@@ -9,7 +9,7 @@ import { fakeIcons, RecordingMap } from '../../test/fake_map';
 import { expectGolden } from '../../test/golden';
 
 const IMAGES = ['l-vehicle', ...ReportType.values.map((k) => 'rep-' + k.name)];
-const SOURCES = ['l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-car'];
+const SOURCES = ['l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-offers', 'l-car'];
 const LAYERS = [
   'l-alt-line',
   'l-route-casing',
@@ -17,6 +17,7 @@ const LAYERS = [
   'l-slow-line',
   'l-reports-sym',
   'l-markers-dot',
+  'l-offers-pin',
   'l-car-halo',
   'l-car-icon',
 ];
@@ -294,6 +295,46 @@ describe('MapLayers show operations', () => {
     };
     await layers.showReports(reports);
     expect(map.sources.get('l-reports')).toBe(reports);
+  });
+
+  it('showOffers puts one numbered pin per offer and registers each number\'s image once', async () => {
+    const { map, layers } = await installed();
+    const a = new GeoPoint(33.31, 44.37);
+    const b = new GeoPoint(33.32, 44.38);
+    await layers.showOffers([
+      { id: 7, number: 1, point: a },
+      { id: 9, number: 2, point: b },
+    ]);
+    expect(JSON.stringify(map.sources.get('l-offers'))).toBe(
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [
+          { type: 'Feature', properties: { id: 7, n: 1 }, geometry: { type: 'Point', coordinates: [44.37, 33.31] } },
+          { type: 'Feature', properties: { id: 9, n: 2 }, geometry: { type: 'Point', coordinates: [44.38, 33.32] } },
+        ],
+      }),
+    );
+    expect(map.images.get('l-pin-2')).toEqual(new Uint8Array([3, 2]));
+    map.calls.length = 0;
+    // Fewer offers, then none: no image is added again, and the pins go.
+    await layers.showOffers([{ id: 9, number: 1, point: b }]);
+    await layers.showOffers([]);
+    expect(map.calls).toEqual(['set l-offers', 'set l-offers']);
+    expect(map.sources.get('l-offers')).toEqual(EMPTY);
+  });
+
+  it('showOffers draws the pins even when a pin image fails, and tries that image again next time', async () => {
+    const { map, layers } = await installed();
+    map.rejecting.add('addImage l-pin-1');
+    const pin = { id: 3, number: 1, point: new GeoPoint(33.3, 44.4) };
+    await layers.showOffers([pin]);
+    expect((map.sources.get('l-offers')!.features as unknown[]).length).toBe(1);
+    expect(map.images.has('l-pin-1')).toBe(false);
+    map.rejecting.delete('addImage l-pin-1');
+    map.calls.length = 0;
+    await layers.showOffers([pin]);
+    expect(map.calls).toEqual(['addImage l-pin-1', 'set l-offers']);
+    expect(map.images.has('l-pin-1')).toBe(true);
   });
 
   it('swallows a failing update and runs the next', async () => {

@@ -24,9 +24,21 @@ export interface PointFeature<P> {
 export interface IconSource {
   vehicle(): Promise<Uint8Array>;
   report(kind: ReportType): Promise<Uint8Array>;
+  /** The pin of the offer numbered `n`. */
+  offerPin(n: number): Promise<Uint8Array>;
 }
 
-const SOURCES = ['l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-car'] as const;
+/** One offer's pickup, drawn as a pin showing the number of its card. */
+export interface OfferPinFeature {
+  readonly id: number;
+  readonly number: number;
+  readonly point: GeoPoint;
+}
+
+/** The layer of the offers' pins; a tap on it names the offer (`id`) and its number (`n`). */
+export const OFFER_PIN_LAYER = 'l-offers-pin';
+
+const SOURCES = ['l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-offers', 'l-car'] as const;
 
 const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
 
@@ -83,6 +95,19 @@ const LAYERS: readonly AppLayer[] = [
     },
   },
   {
+    // Over the stops and the reports, under the car; the first card's pin on top.
+    id: OFFER_PIN_LAYER,
+    type: 'symbol',
+    source: 'l-offers',
+    layout: {
+      'icon-image': ['concat', 'l-pin-', ['to-string', ['get', 'n']]],
+      'icon-size': 0.9,
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+      'symbol-sort-key': ['-', ['get', 'n']],
+    },
+  },
+  {
     id: 'l-car-halo',
     type: 'circle',
     source: 'l-car',
@@ -112,6 +137,8 @@ const collection = (features: unknown[]): GeoJsonData => ({ type: 'FeatureCollec
 export class MapLayers {
   /** False until `install` has finished; until then every show call is dropped. */
   ready = false;
+  /** The pin images registered on this style, by number. */
+  private readonly pins = new Set<number>();
 
   constructor(
     readonly controller: MapController,
@@ -153,6 +180,20 @@ export class MapLayers {
     if (pickup) features.push(this._pt(pickup, { color: PICKUP_COLOR }));
     if (dropoff) features.push(this._pt(dropoff, { color: DROPOFF_COLOR }));
     await this._set('markers', features);
+  }
+
+  /** The offers' pins, each with its card's number; an empty list takes them all off. */
+  async showOffers(pins: readonly OfferPinFeature[]): Promise<void> {
+    if (!this.ready) return;
+    for (const { number: n } of pins) {
+      if (this.pins.has(n)) continue;
+      // Kept only once on the map: a pin whose image failed is tried again with the next offers.
+      await this._try(async () => {
+        await this.controller.addImage('l-pin-' + n, await this.icons.offerPin(n));
+        this.pins.add(n);
+      });
+    }
+    await this._set('offers', pins.map((p) => this._pt(p.point, { id: p.id, n: p.number })));
   }
 
   /** The car at `position`, turned by `bearing` degrees clockwise from north. */

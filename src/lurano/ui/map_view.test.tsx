@@ -60,6 +60,9 @@ vi.mock('maplibre-gl', () => {
     remove() {
       this.removed = true;
     }
+    getCanvasContainer() {
+      return this.options.container as HTMLElement;
+    }
   }
   class AttributionControl {
     kind = 'attribution';
@@ -73,6 +76,7 @@ vi.mock('maplibre-gl', () => {
 });
 
 const { LuranoMap, isGesture } = await import('./map_view');
+const { ATTRIBUTION } = await import('./widgets');
 
 /** A style loader whose answers the test gives one by one. */
 class ScriptedLoader {
@@ -159,7 +163,8 @@ describe('LuranoMap', () => {
     await loader.answer(NIGHT);
     const [map] = maps;
     expect(map!.styles).toEqual([{ style: JSON.parse(NIGHT), center: [44.3661, 33.3152], zoom: 14 }]);
-    expect(screen.getByText(/OpenStreetMap/).closest('[dir="ltr"]')).toBeTruthy();
+    // The data credits live in MapLibre's compact control, not in a line of their own on the map.
+    expect(screen.queryByText(/OpenStreetMap/)).toBeNull();
 
     expect(calls.created).toHaveLength(1);
     expect(calls.styles).toBe(0);

@@ -10,7 +10,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import type { GeoPoint } from '../models/geo';
 import { mapStyleLoader } from '../services/map_style';
 import { MapLibreController, type MapController } from './map_controller';
-import { MapAttribution, MIcon, Notice } from './widgets';
+import { ATTRIBUTION, MIcon, Notice } from './widgets';
 
 // A bundled MapLibre cannot find its worker by itself.
 setWorkerUrl(workerUrl);
@@ -46,6 +46,13 @@ export const MAP_LOCALE = {
   'AttributionControl.ToggleAttribution': 'مصادر الخريطة',
   'AttributionControl.MapFeedback': 'ملاحظات على الخريطة',
 };
+
+/** Folds MapLibre's open compact credits into their button, as a tap on the button does. */
+export function foldCredits(control: HTMLElement): void {
+  if (!control.classList.contains('maplibregl-compact-show')) return;
+  control.classList.remove('maplibregl-compact-show');
+  control.removeAttribute('open');
+}
 
 export function isGesture(e: { originalEvent?: Event | null }): boolean {
   const o = e.originalEvent;
@@ -144,11 +151,6 @@ export function LuranoMap(props: LuranoMapProps) {
         </div>
       ) : (
         <>
-          {/* Inline so that the right-to-left styling keeps it at the physical left. */}
-          <div style={{ position: 'absolute', left: 0, bottom: props.bottomInset }}>
-            {/* Light type on a dark ground at night: nothing bright white over a night map. */}
-            <MapAttribution sx={props.dark ? { color: '#dfe9e8', backgroundColor: 'rgba(13, 26, 28, 0.72)' } : undefined} />
-          </div>
           {failed && (
             <Box sx={{ position: 'absolute', left: 16, right: 16, top: 'calc(env(safe-area-inset-top, 0px) + 80px)' }}>
               <Notice
@@ -203,7 +205,9 @@ function PlatformMap(props: PlatformMapProps) {
       // again on the phone only delays the first frame.
       validateStyle: false,
     });
-    const attribution = new AttributionControl({ compact: true });
+    // The map data's credits are part of MapLibre's own: open when the map first shows,
+    // folded into its button from the captain's first touch, one tap away after that.
+    const attribution = new AttributionControl({ compact: true, customAttribution: ATTRIBUTION });
     made.addControl(attribution, 'bottom-left');
     const corner = host.current!.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left');
     const button = corner?.lastElementChild as HTMLElement | null | undefined;
@@ -211,6 +215,8 @@ function PlatformMap(props: PlatformMapProps) {
       button.style.margin = `0 0 ${bottomInset + 22}px 8px`;
       // The data credits are Latin text; in the page's right-to-left flow they would be cut.
       button.dir = 'ltr';
+      // MapLibre folds them on a drag only; a tap or a pinch is a touch too.
+      made.getCanvasContainer().addEventListener('pointerdown', () => foldCredits(button), { once: true });
     }
     made.addControl(new NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }), 'top-right');
 

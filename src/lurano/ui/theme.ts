@@ -105,6 +105,10 @@ export function buildTheme(brightness: Brightness): Theme {
         MuiDrawer: {
           styleOverrides: { paper: { backgroundColor: scheme.surface, backgroundImage: 'none' } },
         },
+        // Dialogs too: at night the elevation overlay would paint them lighter than the surface.
+        MuiDialog: {
+          styleOverrides: { paper: { backgroundColor: scheme.surface, backgroundImage: 'none' } },
+        },
         MuiOutlinedInput: {
           styleOverrides: {
             root: { borderRadius: 12 },

@@ -12,6 +12,7 @@ import type { ReportFeatureCollection } from '../../lurano/services/reports';
 import type { CameraPosition, MapController } from '../../lurano/ui/map_controller';
 import { MapLayers } from '../../lurano/ui/map_layers';
 import { ltr } from '../../lurano/ui/text';
+import { offerCamera, offerPins, samePins, type OfferPin } from './offer_fit';
 import { FormatError } from '../../lurano/models/json';
 import { browserCorridorPrefetch, type CorridorPrefetch, type CorridorRun } from '../../lurano/services/corridor_prefetch';
 import { ConnectionWatch } from './connection';
@@ -307,6 +308,8 @@ export class CaptainHomeState {
   layers: MapLayers | null = null;
   /** Direction of the car in degrees: the car marker's, and the camera's while guiding. */
   heading = 0;
+  /** The pickups of the offers on the cards, numbered like them; empty while no cards are shown. */
+  private pins: readonly OfferPin[] = [];
 
   constructor(private readonly ports: HomePorts) {
     this.location = ports.location;
@@ -363,8 +366,10 @@ export class CaptainHomeState {
 
   /** Replaces the snapshot and tells the listeners: a redraw. With `redraw` false a later call tells them. */
   private _set(patch: Partial<Fields>, redraw = true): void {
-    const { online: _o, situation: _s, ...fields } = this.snapshot;
+    const before = this.snapshot;
+    const { online: _o, situation: _s, ...fields } = before;
     this.snapshot = snapshotOf({ ...fields, ...patch });
+    if (this.snapshot.offers !== before.offers || this.snapshot.situation !== before.situation) this._onOffers();
     if (redraw) for (const l of [...this.listeners]) l();
   }
 
@@ -968,9 +973,32 @@ export class CaptainHomeState {
 
   /** The camera for `point`: the free view, or while guiding the tilted view along the heading. */
   _cam(point: GeoPoint): CameraPosition {
-    return this._mapContent().guiding
-      ? { target: point, zoom: GUIDE_ZOOM, tilt: GUIDE_TILT, bearing: this.heading }
-      : { target: point, zoom: FREE_ZOOM, tilt: 0, bearing: 0 };
+    if (this._mapContent().guiding) return { target: point, zoom: GUIDE_ZOOM, tilt: GUIDE_TILT, bearing: this.heading };
+    // With offer cards up, the car and their pickups in the map above the cards.
+    const fit = this.mapController !== null ? offerCamera(point, this.pins, this.mapController.frame()) : null;
+    return fit ?? { target: point, zoom: FREE_ZOOM, tilt: 0, bearing: 0 };
+  }
+
+  /** The cards' offers changed: their pins follow and, while following, the camera with them. */
+  private _onOffers(): void {
+    const pins = offerPins(this.snapshot.situation === 'offersShown' ? this.snapshot.offers : []);
+    if (samePins(pins, this.pins)) return;
+    this.pins = pins;
+    if (this.layers !== null) void this.layers.showOffers(pins);
+    this._followOffers();
+  }
+
+  /** The map's free part changed (the cards came, went or grew): a camera on the offers fits again. */
+  _onMapFrame(): void {
+    if (!this.disposed && this.pins.length > 0) this._followOffers();
+  }
+
+  private _followOffers(): void {
+    const map = this.mapController;
+    const car = this.snapshot.fix?.point ?? null;
+    if (map === null || !this.snapshot.follow || this._engine !== null) return;
+    const cam = car !== null ? this._cam(car) : offerCamera(null, this.pins, map.frame());
+    if (cam !== null) map.animateCamera(cam);
   }
 
   /** The map view made a new map (at start, and for a style of the other kind). */
@@ -1014,6 +1042,7 @@ export class CaptainHomeState {
     await layers.showRoutes(this._mapContent().route);
     if (this.disposed) return;
     this._showStops();
+    if (this.pins.length > 0) void layers.showOffers(this.pins);
     const reports = this._mapContent().reports;
     if (reports !== null) await layers.showReports(reports);
   }

@@ -4,6 +4,7 @@ import type { NavState } from '../../lurano/logic/navigation_engine';
 import { GeoPoint } from '../../lurano/models/geo';
 import { LocationAccess } from '../../lurano/services/location_service';
 import type { MapController } from '../../lurano/ui/map_controller';
+import { OFFER_PIN_LAYER } from '../../lurano/ui/map_layers';
 import { LuranoMap } from '../../lurano/ui/map_view';
 import type { CaptainRide } from '../qibo_api';
 import type { HomeSnapshot } from './controller';
@@ -51,6 +52,8 @@ export interface HomeOps {
   mapCreated(controller: MapController): void;
   styleLoaded(): void;
   userMove(): void;
+  /** The part of the map that the bars and the panel leave free has changed. */
+  mapFrameChanged?(): void;
 }
 
 const DEFAULT_CENTER = new GeoPoint(33.3152, 44.3661);
@@ -77,21 +80,60 @@ const CAR_MARGIN = 24;
  * Tells the map which part of it the top bar and the panel leave free, so that the
  * camera puts the car there; on every map made and whenever their heights change.
  */
-function useMapInsets(ops: HomeOps, top: number, bottom: number): (c: MapController) => void {
+function useMapInsets(
+  ops: HomeOps,
+  top: number,
+  bottom: number,
+  onPinTap: (offerId: number) => void,
+): (c: MapController) => void {
   const map = useRef<MapController | null>(null);
+  const untap = useRef<(() => void) | null>(null);
   const insets = useRef({ top: 0, bottom: 0, left: 0, right: 0 });
   insets.current = { top: top + CAR_MARGIN, bottom: bottom + CAR_MARGIN, left: 0, right: 0 };
+  const pinTap = useRef(onPinTap);
+  pinTap.current = onPinTap;
   useEffect(() => {
-    map.current?.setPadding(insets.current);
-  }, [top, bottom]);
+    if (map.current === null) return;
+    map.current.setPadding(insets.current);
+    ops.mapFrameChanged?.();
+  }, [top, bottom, ops]);
+  useEffect(() => () => untap.current?.(), []);
   return useCallback(
     (c: MapController) => {
       map.current = c;
       c.setPadding(insets.current);
+      untap.current?.();
+      untap.current = c.onTap(OFFER_PIN_LAYER, (p) => {
+        if (typeof p.id === 'number') pinTap.current(p.id);
+      });
       ops.mapCreated(c);
     },
     [ops],
   );
+}
+
+// How long a card whose pin was tapped stands out.
+const PICKED_MS = 1600;
+
+/** The card of a tapped pin: scrolled into view and marked for a moment. */
+function usePickedOffer(panel: RefObject<HTMLElement | null>): [number | null, (id: number) => void] {
+  const [picked, setPicked] = useState<number | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+  }, []);
+  const pick = useCallback(
+    (id: number) => {
+      const card = panel.current?.querySelector<HTMLElement>(`[data-testid="offer-${id}"]`);
+      if (!card) return;
+      card.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+      setPicked(id);
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = setTimeout(() => setPicked(null), PICKED_MS);
+    },
+    [panel],
+  );
+  return [picked, pick];
 }
 
 /** The home screen, drawn entirely from the controller's snapshot. */
@@ -126,7 +168,8 @@ export function HomeView({
   // Each new job opens with the whole panel.
   const rideId = state.ride?.id ?? null;
   useEffect(() => setCollapsed(false), [rideId]);
-  const mapCreated = useMapInsets(ops, topHeight, panelHeight);
+  const [picked, pickOffer] = usePickedOffer(panelRef);
+  const mapCreated = useMapInsets(ops, topHeight, panelHeight, pickOffer);
   return (
     <Box data-testid="home" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
       <Box
@@ -144,6 +187,9 @@ export function HomeView({
             ? { bgcolor: 'rgba(22, 41, 43, 0.85)', color: 'text.primary' }
             : {},
           '& .maplibregl-ctrl-attrib a': night ? { color: 'inherit' } : {},
+          // Open, the credits stop short of the side buttons rather than run under them: their
+          // 8 px margin, MapLibre's 36 px of padding, and the buttons' 68 px with 8 to spare.
+          '& .maplibregl-ctrl-attrib.maplibregl-compact-show': { maxWidth: 'calc(100% - 120px)' },
           '& .maplibregl-ctrl-attrib-button': night ? { filter: 'invert(1)' } : {},
         }}
       >
@@ -266,8 +312,9 @@ export function HomeView({
               bgcolor: 'transparent',
               color: 'text.secondary',
               p: 0,
-              mb: 0.5,
-              minHeight: 28,
+              // A thumb's height to tap, with the panel's content close under it.
+              mt: -0.5,
+              minHeight: 48,
               cursor: 'pointer',
               flexShrink: 0,
             }}
@@ -278,14 +325,27 @@ export function HomeView({
           <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.5, flexShrink: 0 }} />
         )}
         <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
-          <PanelContent state={state} nav={nav} ops={ops} collapsed={onJob && collapsed} />
+          <PanelContent state={state} nav={nav} ops={ops} collapsed={onJob && collapsed} picked={picked} />
         </Box>
       </Paper>
     </Box>
   );
 }
 
-function PanelContent({ state, nav, ops, collapsed }: { state: HomeSnapshot; nav: GuidanceView; ops: HomeOps; collapsed: boolean }) {
+function PanelContent({
+  state,
+  nav,
+  ops,
+  collapsed,
+  picked,
+}: {
+  state: HomeSnapshot;
+  nav: GuidanceView;
+  ops: HomeOps;
+  collapsed: boolean;
+  /** The offer whose pin was just tapped. */
+  picked: number | null;
+}) {
   // One callback for as long as `ops` lasts, so that unchanged offer cards skip a redraw.
   const accept = useCallback((offer: CaptainRide) => ops.act(offer, 'accept', null), [ops]);
   switch (state.situation) {
@@ -346,8 +406,8 @@ function PanelContent({ state, nav, ops, collapsed }: { state: HomeSnapshot; nav
     case 'offersShown':
       return (
         <Box data-testid="offers" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, maxHeight: '50dvh', overflowY: 'auto', pb: 0.5 }}>
-          {state.offers.map((o) => (
-            <OfferCard key={o.id} offer={o} busy={state.busy} onAccept={accept} />
+          {state.offers.map((o, i) => (
+            <OfferCard key={o.id} offer={o} number={i + 1} picked={picked === o.id} busy={state.busy} onAccept={accept} />
           ))}
         </Box>
       );

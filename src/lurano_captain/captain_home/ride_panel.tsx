@@ -170,7 +170,7 @@ export function RidePanel({ ride, navState, routing, routeError, busy, onAct, on
           data-testid="release"
           disabled={busy}
           onClick={() => onAct(ride, 'release', releaseQuestion(ride))}
-          sx={{ minHeight: 44 }}
+          sx={{ minHeight: 48 }}
         >
           {parcel !== null ? 'اترك التوصيل' : 'اترك المشوار'}
         </Button>

@@ -166,6 +166,7 @@ function HomeScreen({
       mapCreated: (c) => home._onMapCreated(c),
       styleLoaded: () => void home._onStyle(),
       userMove: () => home._onUserMove(),
+      mapFrameChanged: () => home._onMapFrame(),
     }),
     [home, dialer],
   );

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { GeoPoint } from '../models/geo';
+import { MapLibreController } from './map_controller';
+
+/** Just what the controller calls on a MapLibre map, recorded. */
+class StubMap {
+  eases: Array<Record<string, unknown>> = [];
+  layers = new Set<string>();
+  clicks: Array<(e: { point: { x: number; y: number } }) => void> = [];
+  queried: Array<{ box: unknown; layers: string[] }> = [];
+  hits: Array<{ properties: Record<string, unknown> }> = [];
+  constructor(private readonly size = { clientWidth: 360, clientHeight: 740 }) {}
+  getContainer() {
+    return this.size;
+  }
+  getPadding() {
+    return { top: 5, bottom: 6, left: 0, right: 0 };
+  }
+  easeTo(o: Record<string, unknown>) {
+    this.eases.push(o);
+  }
+  getLayer(id: string) {
+    return this.layers.has(id) ? { id } : undefined;
+  }
+  queryRenderedFeatures(box: unknown, o: { layers: string[] }) {
+    this.queried.push({ box, layers: o.layers });
+    return this.hits;
+  }
+  on(_type: 'click', fn: (e: { point: { x: number; y: number } }) => void) {
+    this.clicks.push(fn);
+  }
+  off(_type: 'click', fn: (e: { point: { x: number; y: number } }) => void) {
+    this.clicks = this.clicks.filter((f) => f !== fn);
+  }
+}
+
+const make = (size?: { clientWidth: number; clientHeight: number }) => {
+  const map = new StubMap(size);
+  return { map, c: new MapLibreController(map as unknown as MapLibreMap) };
+};
+const P = new GeoPoint(33.3, 44.4);
+
+describe('MapLibreController padding', () => {
+  it('before any padding is set, moves leave the map\'s own and the frame reads it', () => {
+    const { map, c } = make();
+    c.animateTo(P, 15);
+    expect(map.eases[0]).toEqual({ center: [44.4, 33.3], zoom: 15 });
+    expect(c.frame()).toEqual({ width: 360, height: 740, padding: { top: 5, bottom: 6, left: 0, right: 0 } });
+  });
+
+  it('every later move carries the padding last asked for, so that cutting its animation short loses nothing', () => {
+    const { map, c } = make();
+    const padding = { top: 96, bottom: 400, left: 0, right: 0 };
+    c.setPadding(padding);
+    c.animateTo(P, 15);
+    c.animateCamera({ target: P, zoom: 15.5, tilt: 0, bearing: 0 }, 600);
+    c.animateTilt(0);
+    expect(map.eases.map((e) => e.padding)).toEqual([padding, padding, padding, padding]);
+    expect(map.eases[2]).toMatchObject({ center: [44.4, 33.3], zoom: 15.5, pitch: 0, bearing: 0, duration: 600 });
+    expect(c.frame().padding).toEqual(padding);
+  });
+
+  it('a cover taller than the map gives way at the bottom, and the frame tells the padding as taken', () => {
+    const { map, c } = make({ clientWidth: 360, clientHeight: 500 });
+    c.setPadding({ top: 100, bottom: 600, left: 0, right: 0 });
+    expect(map.eases[0]!.padding).toEqual({ top: 100, bottom: 360, left: 0, right: 0 });
+    expect(c.frame()).toEqual({ width: 360, height: 500, padding: { top: 100, bottom: 360, left: 0, right: 0 } });
+  });
+});
+
+describe('MapLibreController.onTap', () => {
+  it('hands over the properties of the layer\'s feature under a finger-wide box, and stops when told', () => {
+    const { map, c } = make();
+    const got: Array<Record<string, unknown>> = [];
+    const stop = c.onTap('l-offers-pin', (p) => got.push(p));
+    map.clicks[0]!({ point: { x: 100, y: 200 } });
+    // No such layer on this style yet: nothing is asked.
+    expect(map.queried).toEqual([]);
+
+    map.layers.add('l-offers-pin');
+    map.hits = [{ properties: { id: 7, n: 2 } }, { properties: { id: 9, n: 1 } }];
+    map.clicks[0]!({ point: { x: 100, y: 200 } });
+    expect(map.queried).toEqual([{ box: [[92, 192], [108, 208]], layers: ['l-offers-pin'] }]);
+    expect(got).toEqual([{ id: 7, n: 2 }]);
+
+    map.hits = [];
+    map.clicks[0]!({ point: { x: 10, y: 10 } });
+    expect(got).toHaveLength(1);
+    stop();
+    expect(map.clicks).toEqual([]);
+  });
+});

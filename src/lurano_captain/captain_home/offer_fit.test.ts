@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { GeoPoint } from '../../lurano/models/geo';
+import type { CameraPosition, MapFrame } from '../../lurano/ui/map_controller';
+import { FIT_MAX_ZOOM, FIT_MIN_ZOOM, PIN_MARGIN_PX, boundsOf, fitCamera, offerCamera, offerPins, samePins } from './offer_fit';
+
+const P = (lat: number, lng: number) => new GeoPoint(lat, lng);
+
+/** A phone held upright: 360 × 740, the top bar and a tall list of cards over the map. */
+const PHONE: MapFrame = { width: 360, height: 740, padding: { top: 96, bottom: 420, left: 0, right: 0 } };
+
+/**
+ * Where the map draws `p` under `cam`, in CSS pixels of the frame: the target at the
+ * middle of the padded area, Web Mercator with 512-pixel tiles. Written apart from the
+ * module (the tangent form of the projection) so that the two check each other.
+ */
+function screenOf(p: GeoPoint, cam: CameraPosition, frame: MapFrame): { x: number; y: number } {
+  const world = 512 * 2 ** cam.zoom;
+  const merc = (q: GeoPoint) => ({
+    x: ((q.lng + 180) / 360) * world,
+    y: (0.5 - Math.log(Math.tan(Math.PI / 4 + (q.lat * Math.PI) / 360)) / (2 * Math.PI)) * world,
+  });
+  const { top, bottom, left, right } = frame.padding;
+  const a = merc(p);
+  const c = merc(cam.target);
+  return { x: left + (frame.width - left - right) / 2 + a.x - c.x, y: top + (frame.height - top - bottom) / 2 + a.y - c.y };
+}
+
+/** The area in which every point must land: the free map less the pin margin. */
+function inside(frame: MapFrame) {
+  const { top, bottom, left, right } = frame.padding;
+  return {
+    x0: left + PIN_MARGIN_PX,
+    x1: frame.width - right - PIN_MARGIN_PX,
+    y0: top + PIN_MARGIN_PX,
+    y1: frame.height - bottom - PIN_MARGIN_PX,
+  };
+}
+
+describe('boundsOf', () => {
+  it('is null for no point and the box of the points otherwise', () => {
+    expect(boundsOf([])).toBeNull();
+    expect(boundsOf([P(33.3, 44.4)])).toEqual({ south: 33.3, west: 44.4, north: 33.3, east: 44.4 });
+    expect(boundsOf([P(33.32, 44.35), P(33.29, 44.41), P(33.31, 44.38)])).toEqual({
+      south: 33.29,
+      west: 44.35,
+      north: 33.32,
+      east: 44.41,
+    });
+  });
+});
+
+describe('fitCamera', () => {
+  const wide = { width: 1280, height: 800, padding: { top: 80, bottom: 300, left: 0, right: 800 } };
+  it.each([
+    ['spread east to west, on a phone', [P(33.31, 44.33), P(33.312, 44.40)], PHONE],
+    ['spread north to south, on a phone', [P(33.28, 44.366), P(33.34, 44.367)], PHONE],
+    ['car and three pickups around it', [P(33.3152, 44.3661), P(33.322, 44.371), P(33.309, 44.358), P(33.318, 44.349)], PHONE],
+    ['a desktop, the panel on the right', [P(33.30, 44.35), P(33.33, 44.39)], wide],
+    ['south of the equator and west of Greenwich', [P(-34.60, -58.38), P(-34.65, -58.45)], PHONE],
+  ])('%s: every point inside the free map, one of them on its edge', (_, points, frame) => {
+    const cam = fitCamera(points, frame)!;
+    expect(cam.tilt).toBe(0);
+    expect(cam.bearing).toBe(0);
+    expect(cam.zoom).toBeLessThan(FIT_MAX_ZOOM);
+    const box = inside(frame);
+    const at = points.map((p) => screenOf(p, cam, frame));
+    for (const { x, y } of at) {
+      expect(x).toBeGreaterThanOrEqual(box.x0 - 0.01);
+      expect(x).toBeLessThanOrEqual(box.x1 + 0.01);
+      expect(y).toBeGreaterThanOrEqual(box.y0 - 0.01);
+      expect(y).toBeLessThanOrEqual(box.y1 + 0.01);
+    }
+    // As close as it fits: the outermost points touch the edges of one direction.
+    const xs = at.map((p) => p.x);
+    const ys = at.map((p) => p.y);
+    const touchesX = Math.abs(Math.min(...xs) - box.x0) < 0.01 && Math.abs(Math.max(...xs) - box.x1) < 0.01;
+    const touchesY = Math.abs(Math.min(...ys) - box.y0) < 0.01 && Math.abs(Math.max(...ys) - box.y1) < 0.01;
+    expect(touchesX || touchesY).toBe(true);
+  });
+
+  it('one point, or points a few metres apart, get the free view\'s zoom at most, centred on them', () => {
+    expect(fitCamera([P(33.3, 44.4)], PHONE)).toEqual({ target: P(33.3, 44.4), zoom: FIT_MAX_ZOOM, tilt: 0, bearing: 0 });
+    const near = fitCamera([P(33.3, 44.4), P(33.30001, 44.40001)], PHONE)!;
+    expect(near.zoom).toBe(FIT_MAX_ZOOM);
+    expect(near.target.lat).toBeCloseTo(33.300005, 6);
+    expect(near.target.lng).toBeCloseTo(44.400005, 6);
+  });
+
+  it('points across half the world stop at the least zoom', () => {
+    expect(fitCamera([P(-60, -170), P(70, 170)], PHONE)!.zoom).toBe(FIT_MIN_ZOOM);
+  });
+
+  it('a taller panel leaves a lower band, so the same points need a wider view', () => {
+    const points = [P(33.28, 44.366), P(33.34, 44.367)];
+    const short = fitCamera(points, { ...PHONE, padding: { ...PHONE.padding, bottom: 200 } })!;
+    const tall = fitCamera(points, PHONE)!;
+    expect(tall.zoom).toBeLessThan(short.zoom);
+    // The target is the box's middle either way: the map puts it in the middle of what is free.
+    expect(tall.target).toEqual(short.target);
+  });
+
+  it('a frame covered almost whole still gives a finite camera', () => {
+    const covered = { width: 360, height: 740, padding: { top: 400, bottom: 400, left: 0, right: 0 } };
+    const cam = fitCamera([P(33.28, 44.366), P(33.34, 44.367)], covered)!;
+    expect(Number.isFinite(cam.zoom)).toBe(true);
+    expect(cam.zoom).toBeGreaterThanOrEqual(FIT_MIN_ZOOM);
+  });
+});
+
+describe('offer pins and their camera', () => {
+  const offer = (id: number, lat: number, lng: number) => ({ id, pickup: { point: P(lat, lng) } });
+
+  it('numbers the pins like the cards, in their order', () => {
+    expect(offerPins([offer(42, 33.31, 44.36), offer(7, 33.32, 44.37)])).toEqual([
+      { id: 42, number: 1, point: P(33.31, 44.36) },
+      { id: 7, number: 2, point: P(33.32, 44.37) },
+    ]);
+  });
+
+  it.each([
+    ['the same offers again', [offer(1, 33.31, 44.36), offer(2, 33.32, 44.37)], true],
+    ['the same offers in another order', [offer(2, 33.32, 44.37), offer(1, 33.31, 44.36)], false],
+    ['one offer fewer', [offer(1, 33.31, 44.36)], false],
+    ['a pickup that moved', [offer(1, 33.31, 44.36), offer(2, 33.32, 44.38)], false],
+  ])('samePins: %s', (_, next, same) => {
+    const before = offerPins([offer(1, 33.31, 44.36), offer(2, 33.32, 44.37)]);
+    expect(samePins(before, offerPins(next))).toBe(same);
+  });
+
+  it('takes in the car with the pickups, and nothing without pins', () => {
+    const pins = offerPins([offer(1, 33.31, 44.36), offer(2, 33.32, 44.37)]);
+    const car = P(33.30, 44.40);
+    expect(offerCamera(car, [], PHONE)).toBeNull();
+    expect(offerCamera(car, pins, PHONE)).toEqual(fitCamera([...pins.map((p) => p.point), car], PHONE));
+    expect(offerCamera(null, pins, PHONE)).toEqual(fitCamera(pins.map((p) => p.point), PHONE));
+    const cam = offerCamera(car, pins, PHONE)!;
+    const { x } = screenOf(car, cam, PHONE);
+    expect(x).toBeLessThanOrEqual(inside(PHONE).x1 + 0.01);
+  });
+});

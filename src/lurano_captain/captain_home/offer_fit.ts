@@ -1,0 +1,100 @@
+// While offers are shown, the camera takes in the car and every offer's pickup in the part
+// of the map that the top bar and the cards leave free. Pure: the map is described, not asked.
+
+import { GeoPoint } from '../../lurano/models/geo';
+import type { CameraPosition, MapFrame, MapPadding } from '../../lurano/ui/map_controller';
+
+/** One offer's pickup on the map, numbered like its card (1 for the first). */
+export interface OfferPin {
+  readonly id: number;
+  readonly number: number;
+  readonly point: GeoPoint;
+}
+
+/** The pins of the offers in the order of their cards. */
+export function offerPins(offers: readonly { id: number; pickup: { point: GeoPoint } }[]): OfferPin[] {
+  return offers.map((o, i) => ({ id: o.id, number: i + 1, point: o.pickup.point }));
+}
+
+/** Same offers, same numbers, same places: nothing to draw or move again. */
+export function samePins(a: readonly OfferPin[], b: readonly OfferPin[]): boolean {
+  return a.length === b.length && a.every((p, i) => p.id === b[i]!.id && p.number === b[i]!.number && p.point.equals(b[i]!.point));
+}
+
+export interface Bounds {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
+/** The smallest latitude/longitude box holding every point, or null for none. */
+export function boundsOf(points: readonly GeoPoint[]): Bounds | null {
+  if (points.length === 0) return null;
+  let south = Infinity;
+  let west = Infinity;
+  let north = -Infinity;
+  let east = -Infinity;
+  for (const p of points) {
+    south = Math.min(south, p.lat);
+    north = Math.max(north, p.lat);
+    west = Math.min(west, p.lng);
+    east = Math.max(east, p.lng);
+  }
+  return { south, west, north, east };
+}
+
+/** Room around the outermost points, CSS px: half a pin and a finger's margin, so no pin is cut by an edge. */
+export const PIN_MARGIN_PX = 40;
+/** Never closer than the free view: two points side by side are still shown in their streets. */
+export const FIT_MAX_ZOOM = 15.5;
+export const FIT_MIN_ZOOM = 3;
+// Web Mercator world width at zoom 0, in CSS pixels (the map's 512-pixel tiles).
+const WORLD_PX = 512;
+// The smallest free width or height the fit works with; a frame covered further is treated as this.
+const MIN_FREE_PX = 40;
+
+const mercX = (lng: number) => (lng + 180) / 360;
+const mercY = (lat: number) => {
+  const s = Math.sin((lat * Math.PI) / 180);
+  return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
+};
+const latOf = (y: number) => (360 / Math.PI) * Math.atan(Math.exp((0.5 - y) * 2 * Math.PI)) - 90;
+
+/** Width and height of the map left free by `padding` and the pin margin on every side. */
+export function freeArea(frame: MapFrame, padding: MapPadding = frame.padding, marginPx = PIN_MARGIN_PX): { width: number; height: number } {
+  return {
+    width: Math.max(MIN_FREE_PX, frame.width - padding.left - padding.right - 2 * marginPx),
+    height: Math.max(MIN_FREE_PX, frame.height - padding.top - padding.bottom - 2 * marginPx),
+  };
+}
+
+/**
+ * The flat camera that shows every point inside the free part of `frame`: its target is the
+ * box's middle (the map puts the target in the middle of the padded area), its zoom the
+ * largest at which the box fits, within FIT_MIN_ZOOM..FIT_MAX_ZOOM. Null without points.
+ */
+export function fitCamera(points: readonly GeoPoint[], frame: MapFrame, marginPx = PIN_MARGIN_PX): CameraPosition | null {
+  const box = boundsOf(points);
+  if (box === null) return null;
+  const x0 = mercX(box.west);
+  const x1 = mercX(box.east);
+  const y0 = mercY(box.north);
+  const y1 = mercY(box.south);
+  const free = freeArea(frame, frame.padding, marginPx);
+  const zx = x1 > x0 ? Math.log2(free.width / ((x1 - x0) * WORLD_PX)) : Infinity;
+  const zy = y1 > y0 ? Math.log2(free.height / ((y1 - y0) * WORLD_PX)) : Infinity;
+  const zoom = Math.min(FIT_MAX_ZOOM, Math.max(FIT_MIN_ZOOM, Math.min(zx, zy)));
+  // One latitude stays exactly itself rather than coming back through the projection.
+  const lat = box.south === box.north ? box.south : latOf((y0 + y1) / 2);
+  const target = new GeoPoint(lat, (box.west + box.east) / 2);
+  return { target, zoom, tilt: 0, bearing: 0 };
+}
+
+/** The camera for the car (when known) and the pins, or null when there is nothing to fit. */
+export function offerCamera(car: GeoPoint | null, pins: readonly OfferPin[], frame: MapFrame): CameraPosition | null {
+  if (pins.length === 0) return null;
+  const points = pins.map((p) => p.point);
+  if (car !== null) points.push(car);
+  return fitCamera(points, frame);
+}
