@@ -2,7 +2,13 @@
 // MapLibre implementation. Kept apart from the view so that the layers and the home
 // controller can be built and tested without the map library.
 
-import type { GeoJSONSource, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
+import type {
+  CircleLayerSpecification,
+  GeoJSONSource,
+  LineLayerSpecification,
+  Map as MapLibreMap,
+  SymbolLayerSpecification,
+} from 'maplibre-gl';
 import type { FeatureCollection } from 'geojson';
 import type { GeoPoint } from '../models/geo';
 
@@ -15,13 +21,8 @@ export interface CameraPosition {
   bearing: number;
 }
 
-export interface AppLayer {
-  id: string;
-  type: 'line' | 'circle' | 'symbol';
-  source: string;
-  layout?: Record<string, unknown>;
-  paint?: Record<string, unknown>;
-}
+/** The kinds of layer the app draws over a style, as MapLibre specifies them (so the compiler checks every property). */
+export type AppLayer = (LineLayerSpecification | CircleLayerSpecification | SymbolLayerSpecification) & { source: string };
 
 /** What the app asks of a map. The asynchronous operations may fail; camera moves never do. */
 export interface MapController {
@@ -90,7 +91,7 @@ export class MapLibreController implements MapController {
   }
 
   async addLayer(layer: AppLayer): Promise<void> {
-    this.map.addLayer(layer as unknown as LayerSpecification);
+    this.map.addLayer(layer);
   }
 
   animateTo(point: GeoPoint, zoom: number): void {

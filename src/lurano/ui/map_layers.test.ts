@@ -118,9 +118,16 @@ function over(file: string, map: RecordingMap): StyleSpecification {
   return { ...base, sources, layers: [...base.layers, ...(map.layers as unknown as StyleSpecification['layers'])] };
 }
 
+// Read generically: the checks below look properties up by name.
 const layer = (map: RecordingMap, id: string) => {
   const i = map.layers.findIndex((l) => l.id === id);
-  return { at: i, ...map.layers[i]! };
+  const l = map.layers[i]!;
+  return {
+    at: i,
+    source: l.source,
+    layout: (l.layout ?? {}) as Record<string, unknown>,
+    paint: (l.paint ?? {}) as Record<string, unknown>,
+  };
 };
 
 /** Evaluates a layout or paint value the way the map does, at `zoom` for a feature with `properties`. */
@@ -160,7 +167,7 @@ describe('MapLayers: what install puts on the map', () => {
     const line = layer(map, 'l-route-line');
     expect(casing.at).toBeLessThan(line.at);
     expect(casing.source).toBe(line.source);
-    const width = (l: typeof line) => evaluate('paint', 'line', 'line-width', l.paint!['line-width'], 14);
+    const width = (l: typeof line) => evaluate('paint', 'line', 'line-width', l.paint['line-width'], 14);
     expect([width(casing), width(line)]).toEqual([11, 7]);
     // The route lies over the alternatives and under the slow stretches, the reports, the stops and the car.
     expect(layer(map, 'l-alt-line').at).toBeLessThan(casing.at);
@@ -174,7 +181,7 @@ describe('MapLayers: what install puts on the map', () => {
     const icon = layer(map, 'l-car-icon');
     expect(layer(map, 'l-car-halo').at).toBe(icon.at - 1);
     expect(layer(map, 'l-car-halo').source).toBe(icon.source);
-    const at = (name: string) => evaluate('layout', 'symbol', name, icon.layout![name], 14, { bearing: 90 });
+    const at = (name: string) => evaluate('layout', 'symbol', name, icon.layout[name], 14, { bearing: 90 });
     expect(['icon-rotate', 'icon-rotation-alignment', 'icon-pitch-alignment', 'icon-image'].map(at)).toEqual([90, 'map', 'map', 'l-vehicle']);
     expect(map.images.has('l-vehicle')).toBe(true);
   });
@@ -190,14 +197,14 @@ describe('MapLayers: what install puts on the map', () => {
   ])('shows report badges at zoom %s at %s of their size', async (zoom, size) => {
     const { map } = await installed();
     const badges = layer(map, 'l-reports-sym');
-    expect(evaluate('layout', 'symbol', 'icon-size', badges.layout!['icon-size'], zoom)).toBeCloseTo(size, 10);
+    expect(evaluate('layout', 'symbol', 'icon-size', badges.layout['icon-size'], zoom)).toBeCloseTo(size, 10);
   });
 
   it("gives every report kind's feature the badge image installed for that kind", async () => {
     const { map } = await installed();
     const badges = layer(map, 'l-reports-sym');
     for (const kind of ReportType.values) {
-      const image = evaluate('layout', 'symbol', 'icon-image', badges.layout!['icon-image'], 14, { kind: kind.name });
+      const image = evaluate('layout', 'symbol', 'icon-image', badges.layout['icon-image'], 14, { kind: kind.name });
       expect(image).toBe('rep-' + kind.name);
       expect(map.images.has(image as string)).toBe(true);
     }
@@ -206,8 +213,8 @@ describe('MapLayers: what install puts on the map', () => {
   it('colours the slow stretches and the stops by their features', async () => {
     const { map } = await installed();
     const color = { color: '#123456' };
-    const slow = evaluate('paint', 'line', 'line-color', layer(map, 'l-slow-line').paint!['line-color'], 14, color);
-    const stop = evaluate('paint', 'circle', 'circle-color', layer(map, 'l-markers-dot').paint!['circle-color'], 14, color);
+    const slow = evaluate('paint', 'line', 'line-color', layer(map, 'l-slow-line').paint['line-color'], 14, color);
+    const stop = evaluate('paint', 'circle', 'circle-color', layer(map, 'l-markers-dot').paint['circle-color'], 14, color);
     expect([String(slow), String(stop)]).toEqual(['rgba(18,52,86,1)', 'rgba(18,52,86,1)']);
   });
 });
