@@ -309,7 +309,7 @@ export class QiboApi {
   }
 
   /** Moves a job on; the code goes only with a parcel's "complete". Answers the job after the action, or null. */
-  async act(rideId: number, action: RideAction | string, code: string | null = null): Promise<CaptainRide | null> {
+  async act(rideId: number, action: RideAction, code: string | null = null): Promise<CaptainRide | null> {
     const path = 'captain/rides/' + String(rideId) + '/' + action;
     const answer = code === null ? await this._call('POST', path) : await this._call('POST', path, { code });
     return rideOf(answer);

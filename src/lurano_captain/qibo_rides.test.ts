@@ -3,7 +3,7 @@ import { GeoPoint } from '../lurano/models/geo';
 import { FormatError } from '../lurano/models/json';
 import { MemorySecureStore } from '../test/fakes';
 import { FakeFetch, json, raw } from '../test/fake_fetch';
-import { CaptainProfile, QiboApi, QiboError, TOKEN_KEY } from './qibo_api';
+import { CaptainProfile, QiboApi, QiboError, type RideAction, TOKEN_KEY } from './qibo_api';
 
 const BASE = 'https://api.example.iq/captain/v1';
 
@@ -105,7 +105,7 @@ describe('the current job', () => {
 });
 
 describe('ride actions', () => {
-  it.each<[string, string | null, string | undefined]>([
+  it.each<[RideAction, string | null, string | undefined]>([
     ['complete', '4821', '{"code":"4821"}'],
     ['complete', null, undefined],
     ['accept', null, undefined],

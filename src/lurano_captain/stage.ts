@@ -1,11 +1,11 @@
-import type { CaptainRide } from './qibo_api';
+import type { CaptainRide, RideAction } from './qibo_api';
 
 /** What the captain does next on a job: the ride panel's heading and its buttons. */
 export class Stage {
   constructor(
     readonly title: string,
     /** The ride action the stage button sends; null: no stage button. */
-    readonly action: string | null,
+    readonly action: RideAction | null,
     /** The stage button's label, present exactly when `action` is. */
     readonly button: string | null,
     /** A route leg to the ride's target is guided. */

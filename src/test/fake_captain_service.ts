@@ -1,7 +1,7 @@
 import type { GeoPoint } from '../lurano/models/geo';
 import type { JsonObject } from '../lurano/models/json';
 import type { CaptainService, ProfileAnswer } from '../lurano_captain/captain_home/controller';
-import { CaptainProfile, CaptainRide } from '../lurano_captain/qibo_api';
+import { CaptainProfile, CaptainRide, type RideAction } from '../lurano_captain/qibo_api';
 
 export type Op = 'me' | 'profile' | 'setStatus' | 'available' | 'current' | 'act';
 
@@ -99,7 +99,7 @@ export class FakeCaptainService implements CaptainService {
     this.calls.push('current');
     return this.run('current', () => this.ride);
   }
-  act(rideId: number, action: string, code: string | null = null): Promise<CaptainRide | null> {
+  act(rideId: number, action: RideAction, code: string | null = null): Promise<CaptainRide | null> {
     this.calls.push(`act ${rideId} ${action} ${code ?? 'none'}`);
     return this.run('act', () => {
       const next: Record<string, string> = { accept: 'accepted', arrived: 'arrived', start: 'started' };

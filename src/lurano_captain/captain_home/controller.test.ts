@@ -432,7 +432,7 @@ describe('the job', () => {
     expect(ui.toasts).toHaveLength(1);
   });
 
-  it.each(['complete', 'release'])('a job %sd from the app is not, even by a poll under way meanwhile', async (action) => {
+  it.each(['complete', 'release'] as const)('a job %sd from the app is not, even by a poll under way meanwhile', async (action) => {
     const h = await holding(taxiRide(42, action === 'complete' ? 'started' : 'accepted'));
     const poll = api.hold('current');
     await settle(6_000); // a timer poll is now waiting

@@ -16,7 +16,7 @@ import { offerCamera, offerPins, samePins, type OfferPin } from './offer_fit';
 import { FormatError } from '../../lurano/models/json';
 import { browserCorridorPrefetch, type CorridorPrefetch, type CorridorRun } from '../../lurano/services/corridor_prefetch';
 import { ConnectionWatch } from './connection';
-import { type CaptainProfile, type CaptainRide, type QiboApi, QiboError } from '../qibo_api';
+import { type CaptainProfile, type CaptainRide, type QiboApi, QiboError, type RideAction } from '../qibo_api';
 import { legKey } from '../stage';
 import { DutyKeeper, type DutyPorts } from './on_duty';
 
@@ -188,7 +188,7 @@ const CONFIRMATIONS: Readonly<Record<string, readonly [taxi: string, parcel: str
 };
 
 /** What is shown and said after an action went through; null for an action without one. */
-export function confirmationText(action: string, parcel: boolean): string | null {
+export function confirmationText(action: RideAction, parcel: boolean): string | null {
   const row = Object.hasOwn(CONFIRMATIONS, action) ? CONFIRMATIONS[action]! : null;
   return row === null ? null : row[parcel ? 1 : 0];
 }
@@ -746,7 +746,7 @@ export class CaptainHomeState {
    * Sends a ride action, after the confirmation when a question is given and,
    * for a parcel's completion, the recipient's delivery code.
    */
-  async _act(ride: CaptainRide, action: string, confirm: string | null = null): Promise<void> {
+  async _act(ride: CaptainRide, action: RideAction, confirm: string | null = null): Promise<void> {
     if (this.disposed) return;
     let code: string | null = null;
     try {

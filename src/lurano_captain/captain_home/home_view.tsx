@@ -6,7 +6,7 @@ import { LocationAccess } from '../../lurano/services/location_service';
 import type { MapController } from '../../lurano/ui/map_controller';
 import { OFFER_PIN_LAYER } from '../../lurano/ui/map_layers';
 import { LuranoMap } from '../../lurano/ui/map_view';
-import type { CaptainRide } from '../qibo_api';
+import type { CaptainRide, RideAction } from '../qibo_api';
 import type { HomeSnapshot } from './controller';
 import { type BannerTick, NavBanner } from './nav_banner';
 import { OfferCard } from './offer_card';
@@ -41,7 +41,7 @@ export const NO_GUIDANCE: GuidanceView = {
 export interface HomeOps {
   menu(): void;
   setOnline(on: boolean): void;
-  act(ride: CaptainRide, action: string, confirm: string | null): void;
+  act(ride: CaptainRide, action: RideAction, confirm: string | null): void;
   load(): void;
   startLocation(): void;
   openSettings(): void;

@@ -4,7 +4,7 @@ import { formatDistance, formatDuration } from '../../lurano/logic/instructions_
 import type { NavState } from '../../lurano/logic/navigation_engine';
 import { ltr } from '../../lurano/ui/theme';
 import { MIcon } from '../../lurano/ui/widgets';
-import { formatFare, type CaptainRide } from '../qibo_api';
+import { formatFare, type CaptainRide, type RideAction } from '../qibo_api';
 import { stageOf } from '../stage';
 import { releaseQuestion } from './controller';
 import { PartnerBadge, Stop } from './parts';
@@ -40,7 +40,7 @@ export interface RidePanelProps {
   routing: boolean;
   routeError: string | null;
   busy: boolean;
-  onAct: (ride: CaptainRide, action: string, confirm: string | null) => void;
+  onAct: (ride: CaptainRide, action: RideAction, confirm: string | null) => void;
   onRetryRoute: () => void;
   onDial: (number: string) => void;
   /** One line only: the stage, the distance and time left, and the stage button. */
