@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, createHash, type ScryptOptions } from 'node:crypto';
 import type { Db } from '../db';
-import type { LatLng } from '../geo';
+import { CITY_CENTRE, type LatLng } from '../geo';
 
 export interface DemoCaptain {
   phone: string;
@@ -233,4 +233,16 @@ export function isSignedIn(db: Db, hash: string): boolean {
 /** Ends every sign-in of a captain; answers how many there were. */
 export function revokeSignIns(db: Db, captainId: number, at: number): number {
   return db.prepare('UPDATE captain_tokens SET revoked_at = ? WHERE captain_id = ? AND revoked_at IS NULL').run(at, captainId).changes;
+}
+
+/** Adds taxi-and-parcel captains at the city centre, all with one password (for load runs). */
+export function seedCaptains(db: Db, captains: readonly { phone: string; name: string }[], password: string): void {
+  const hash = hashPassword(password);
+  const insert = db.prepare(
+    `INSERT INTO captains (phone, name, password_hash, company_name, zone_name, does_taxi, does_parcel, home_lat, home_lng)
+     VALUES (?, ?, ?, NULL, NULL, 1, 1, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (const c of captains) insert.run(c.phone, c.name, hash, CITY_CENTRE.lat, CITY_CENTRE.lng);
+  })();
 }
