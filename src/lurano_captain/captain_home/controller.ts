@@ -215,8 +215,9 @@ const INITIAL: Fields = {
  * The captain home's state and its working day: loading, duty with position
  * pings, polling for the job and the offers, ride actions, position intake and
  * speech. The leg's guidance and the map with its camera are parts of their own,
- * which it feeds and which call back into it for what the home holds. Observable: `state` is an immutable snapshot, replaced on every
- * change, and listeners hear of each replacement.
+ * which it feeds and which call back into it for what the home holds. Observable:
+ * `state` is an immutable snapshot, replaced on every change, and listeners hear
+ * of each replacement.
  *
  * Every step that goes on after a wait first checks `disposed`, and no
  * operation started by a timer, a stream or the view ever rejects.
