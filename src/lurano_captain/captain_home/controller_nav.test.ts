@@ -149,6 +149,14 @@ describe('legs', () => {
     expect(tts.spoken.filter((t) => t === GO_PICKUP)).toHaveLength(1);
   });
 
+  it('a fix while guiding redraws the screen once, with the new progress', async () => {
+    const { h } = await guiding();
+    const seen: number[] = [];
+    h.subscribe(() => seen.push(Math.round(h.guidance.navState!.remainingM)));
+    await fixAt(moved(START, 100));
+    expect(seen).toEqual([900]);
+  });
+
   it('arrival at the pickup ends guidance; "start" begins the drop-off leg from the car', async () => {
     const { h } = await guiding();
     await fixAt(moved(START, 200));

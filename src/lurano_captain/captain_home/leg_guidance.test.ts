@@ -94,3 +94,32 @@ describe('a leg', () => {
     expect(router.requests[1]).toEqual({ from: START, to: DROPOFF });
   });
 });
+
+describe('what guidance needs before it asks', () => {
+  const noJob = (): LegHeld => ({ ...held, ride: null });
+  const noFix = (): LegHeld => ({ ...held, fix: null });
+  const noLeg = (): LegHeld => ({ ...held, activeLeg: null });
+  it.each<[string, () => LegHeld, 'startLeg' | 'reroute']>([
+    ['a leg without a job', noJob, 'startLeg'],
+    ['a leg before the first fix', noFix, 'startLeg'],
+    ['a leg without a leg key', noLeg, 'startLeg'],
+    ['a reroute without a job', noJob, 'reroute'],
+    ['a reroute before the first fix', noFix, 'reroute'],
+  ])('%s asks nothing, says nothing and does not fail', async (_, state, step) => {
+    held = state();
+    await guidance[step]();
+    expect(router.requests).toEqual([]);
+    expect(log).toEqual([]);
+    expect(guidance.snapshot.routing).toBe(false);
+  });
+
+  it('no second request while one runs, and none after the screen closed', async () => {
+    void guidance.startLeg();
+    await guidance.startLeg();
+    expect(router.requests).toHaveLength(1);
+    guidance.dispose();
+    await guidance.startLeg();
+    await guidance.reroute();
+    expect(router.requests).toHaveLength(1);
+  });
+});
