@@ -124,6 +124,9 @@ describe('the car and the camera on fixes', () => {
     onFix(fix(START));
     cam.userMoved();
     expect(follows).toEqual([false]);
+    // Already not following: nothing to change.
+    cam.userMoved();
+    expect(follows).toEqual([false]);
 
     map.camera.length = 0;
     onFix(fix(north(30)));
@@ -151,6 +154,11 @@ describe('the car and the camera on fixes', () => {
   it('while guiding: the car at the display point, the camera behind it along the heading', async () => {
     const map = await withMap(cam);
     onFix(fix(START));
+    // No answer of the engine yet: the car stays at the fix.
+    content = { route: null, guiding: true, displayPoint: null, reports: null };
+    onFix(fix(north(10)));
+    await flush();
+    expect(carOf(map)[0]!.geometry.coordinates).toEqual([north(10).lng, north(10).lat]);
     content = { route: null, guiding: true, displayPoint: north(20), reports: null };
     onFix(fix(north(25), 8, 15));
     await flush();
@@ -268,6 +276,9 @@ describe('style loads', () => {
   it('does nothing without a map, and nothing after the screen has closed', async () => {
     await cam.styleLoaded();
     expect(cam.layers).toBeNull();
+    cam.cameraToLeg(START);
+    cam.navStopped();
+    await cam.drawRoute(route);
     const map = new RecordingMap();
     cam.mapCreated(map);
     cam.dispose();
