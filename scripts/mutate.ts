@@ -23,6 +23,14 @@ const MODULES: Record<string, { mutate: string; tests: string[] }> = {
     // Every file of the home's controller tests: the working day, guidance, map, menu, duty, replay.
     tests: ['src/lurano_captain/captain_home/controller*.test.ts'],
   },
+  guidance: {
+    mutate: 'src/lurano_captain/captain_home/leg_guidance.ts',
+    tests: ['src/lurano_captain/captain_home/leg_guidance.test.ts', 'src/lurano_captain/captain_home/controller*.test.ts'],
+  },
+  map: {
+    mutate: 'src/lurano_captain/captain_home/map_camera.ts',
+    tests: ['src/lurano_captain/captain_home/map_camera.test.ts', 'src/lurano_captain/captain_home/controller*.test.ts'],
+  },
 };
 
 const asked = process.argv.slice(2);

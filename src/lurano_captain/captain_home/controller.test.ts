@@ -27,28 +27,20 @@ let ui: FakeHomeUi;
 let provider: FakeLocationProvider;
 let tts: FakeSpeechEngine;
 let onSignOut: ReturnType<typeof vi.fn<() => void>>;
-let home: RecordingHome;
+let home: CaptainHomeState;
+/** What the working day asked of guidance and the map, in order; guidance itself does not run. */
+let hooks: string[];
 
-/** Records the guidance hooks, which the navigation work fills in. */
-class RecordingHome extends CaptainHomeState {
-  readonly hooks: string[] = [];
-  protected override _stopNav(): void {
-    this.hooks.push('stopNav');
-  }
-  protected override async _startLeg(): Promise<void> {
-    this.hooks.push(`startLeg ${this.state.activeLeg}`);
-  }
-  protected override _showStops(): void {
-    this.hooks.push('showStops');
-  }
-}
-
-function make(): RecordingHome {
-  const h = new RecordingHome({
+function make(): CaptainHomeState {
+  const h = new CaptainHomeState({
     api, ui, onSignOut, location: new LocationService(provider), speech: tts,
     // No network: the leg and reports work has its own tests.
     router: new FakeRouter(), reports: () => new ReportsService(new FakeReportsApi()),
   });
+  hooks = [];
+  vi.spyOn(h.legGuidance, 'stop').mockImplementation(() => void hooks.push('stopNav'));
+  vi.spyOn(h.legGuidance, 'startLeg').mockImplementation(async () => void hooks.push(`startLeg ${h.state.activeLeg}`));
+  vi.spyOn(h.mapCamera, 'showStops').mockImplementation(() => void hooks.push('showStops'));
   home = h;
   return h;
 }
@@ -56,14 +48,14 @@ function make(): RecordingHome {
 /** Lets everything that is due run, timers included. */
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
-async function started(): Promise<RecordingHome> {
+async function started(): Promise<CaptainHomeState> {
   const h = make();
   h.initState();
   await settle();
   return h;
 }
 
-async function onDuty(): Promise<RecordingHome> {
+async function onDuty(): Promise<CaptainHomeState> {
   const h = await started();
   await h._setOnline(true);
   return h;
@@ -327,7 +319,7 @@ describe('offers', () => {
 });
 
 describe('the job', () => {
-  async function holding(ride = taxiRide(42, 'accepted')): Promise<RecordingHome> {
+  async function holding(ride = taxiRide(42, 'accepted')): Promise<CaptainHomeState> {
     const h = await onDuty();
     api.ride = ride;
     await settle(6_000);
@@ -339,18 +331,18 @@ describe('the job', () => {
     const h = await onDuty();
     api.offers = [taxiRide(42)];
     await settle(6_000);
-    h.hooks.length = 0;
+    hooks.length = 0;
     await h._act(h.state.offers[0]!, 'accept');
-    expect(h.hooks).toEqual(['stopNav', 'startLeg 42:pickup', 'showStops']);
+    expect(hooks).toEqual(['stopNav', 'startLeg 42:pickup', 'showStops']);
     await settle(12_000);
-    expect(h.hooks).toHaveLength(3);
+    expect(hooks).toHaveLength(3);
     await h._act(h.state.ride!, 'arrived');
     expect(h.state.activeLeg).toBeNull();
     await h._act(h.state.ride!, 'start');
     expect(h.state.activeLeg).toBe('42:dropoff');
     ui.confirmAnswer = true;
     await h._act(h.state.ride!, 'complete', 'أكيد وصلتوا وخلص المشوار؟');
-    expect(h.hooks).toEqual([
+    expect(hooks).toEqual([
       'stopNav', 'startLeg 42:pickup', 'showStops',
       'stopNav', 'showStops',
       'stopNav', 'startLeg 42:dropoff', 'showStops',
@@ -457,7 +449,7 @@ describe('answers of polls sent before a change', () => {
     const h = await onDuty();
     api.ride = taxiRide(42, 'started');
     await settle(6_000);
-    h.hooks.length = 0;
+    hooks.length = 0;
     // This tick's poll leaves while the job is still started and answers only after the completion.
     const late = api.hold('current');
     await settle(6_000);
@@ -470,7 +462,7 @@ describe('answers of polls sent before a change', () => {
     expect(ui.toasts).toEqual(['خلص المشوار، يعطيك العافية']);
     expect(tts.spoken).not.toContain(CANCELLED);
     // Guidance to the drop-off was not asked for again.
-    expect(h.hooks).toEqual(['stopNav', 'showStops']);
+    expect(hooks).toEqual(['stopNav', 'showStops']);
   });
 
   it('offers of a poll held across going off duty are dropped, so the next offers are announced', async () => {
@@ -629,7 +621,7 @@ describe('failures', () => {
     expect(api.count('current')).toBe(5);
   });
 
-  it.each<[string, (h: RecordingHome) => Promise<void>]>([
+  it.each<[string, (h: CaptainHomeState) => Promise<void>]>([
     ['load', async () => {
       api.fail('me', EXPIRED);
       make().initState();

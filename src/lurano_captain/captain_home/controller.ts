@@ -1,24 +1,36 @@
-import { NavigationEngine, type NavState } from '../../lurano/logic/navigation_engine';
-import { AlertTick, ReportAlerter } from '../../lurano/logic/report_alerts';
-import { bearing, distanceM, type GeoPoint } from '../../lurano/models/geo';
+import type { NavigationEngine } from '../../lurano/logic/navigation_engine';
+import type { ReportAlerter } from '../../lurano/logic/report_alerts';
+import type { GeoPoint } from '../../lurano/models/geo';
 import type { RouteResult } from '../../lurano/models/route';
 import type { SpeechEngine } from '../../lurano/platform/speech';
 import { realTicker, type Ticker } from '../../lurano/platform/ticker';
 import { ApiError, ApiUnavailable } from '../../lurano/services/lurano_api';
 import { ReportsService, type ReportType } from '../../lurano/services/reports';
-import { type OsrmRouter, RoutingException } from '../../lurano/services/routing';
 import { type Fix, LocationAccess, type LocationService } from '../../lurano/services/location_service';
 import type { ReportFeatureCollection } from '../../lurano/services/reports';
-import type { CameraPosition, MapController } from '../../lurano/ui/map_controller';
-import { MapLayers } from '../../lurano/ui/map_layers';
+import type { CameraPosition } from '../../lurano/ui/map_controller';
+import type { MapLayers } from '../../lurano/ui/map_layers';
 import { ltr } from '../../lurano/ui/text';
-import { offerCamera, offerPins, samePins, type OfferPin } from './offer_fit';
 import { FormatError } from '../../lurano/models/json';
-import { browserCorridorPrefetch, type CorridorPrefetch, type CorridorRun } from '../../lurano/services/corridor_prefetch';
+import { browserCorridorPrefetch, type CorridorPrefetch } from '../../lurano/services/corridor_prefetch';
 import { ConnectionWatch } from './connection';
 import { type CaptainProfile, type CaptainRide, type QiboApi, QiboError, type RideAction } from '../qibo_api';
 import { legKey } from '../stage';
 import { DutyKeeper, type DutyPorts } from './on_duty';
+import { type GuidanceSnapshot, LegGuidance, type RouteClient } from './leg_guidance';
+import { type HomeMap, type MapContent, MapCamera } from './map_camera';
+
+export { GUIDING_REPORTS_MAX_AGE_MS, type GuidanceSnapshot, type RouteClient } from './leg_guidance';
+export {
+  AUTO_RECENTER_MS,
+  FIRST_FIX_ZOOM,
+  FOLLOW_MOVE_MS,
+  FREE_ZOOM,
+  GUIDE_TILT,
+  GUIDE_ZOOM,
+  type HomeMap,
+  type MapContent,
+} from './map_camera';
 
 /** What the home asks of the captain service. */
 export type CaptainService = Pick<QiboApi, 'me' | 'profile' | 'setStatus' | 'available' | 'current' | 'act' | 'logout'>;
@@ -45,36 +57,6 @@ export type ProfileAnswer = 'voice_on' | 'voice_off' | 'awake_on' | 'awake_off' 
 /** The periodic timers the home takes (a platform port), offered here to the home's modules too. */
 export { realTicker, type Ticker };
 
-/** The map view's controller: its camera, and the calls that the app's layers make. */
-export type HomeMap = MapController;
-
-/** What guidance and the road reports give the map to draw. */
-export interface MapContent {
-  /** The guided leg's route, or null. */
-  readonly route: RouteResult | null;
-  /** An engine guides a leg: the camera takes the tilted view behind the car. */
-  readonly guiding: boolean;
-  /** Where the engine's last answer puts the car, or null without one. */
-  readonly displayPoint: GeoPoint | null;
-  /** The reports service's features, or null while there is no service. */
-  readonly reports: ReportFeatureCollection | null;
-}
-
-const NO_MAP_CONTENT: MapContent = Object.freeze({ route: null, guiding: false, displayPoint: null, reports: null });
-
-/** Camera zoom, tilt and bearing: the free view, and the view behind the car while guiding. */
-export const FREE_ZOOM = 15.5;
-export const GUIDE_ZOOM = 16.5;
-export const GUIDE_TILT = 50;
-export const FIRST_FIX_ZOOM = 15;
-export const FOLLOW_MOVE_MS = 600;
-/** While guiding, the camera follows the car again this long after the last gesture. */
-export const AUTO_RECENTER_MS = 15_000;
-/** Above this speed (m/s) the provider's heading is taken. */
-const HEADING_SPEED_MPS = 1.0;
-/** Beyond this movement (m) between fixes the heading is the direction moved. */
-const HEADING_MOVE_M = 4;
-
 export interface HomePorts {
   api: CaptainService;
   /** Leaves the home for the login screen. */
@@ -93,34 +75,6 @@ export interface HomePorts {
   /** The page's comings and goings, the screen lock, notifications and the stored screen switch. */
   duty?: DutyPorts;
 }
-
-/** What the home asks of the route client. */
-export type RouteClient = Pick<OsrmRouter, 'drive'>;
-
-/** The guidance share of the state; replaced as a whole on every change, like the snapshot. */
-export interface GuidanceSnapshot {
-  /** The route of the leg being guided. */
-  readonly route: RouteResult | null;
-  /** The engine's answer to the last fix. */
-  readonly navState: NavState | null;
-  /** The message of the last failed route request, shown with the retry button. */
-  readonly routeError: string | null;
-  /** A leg's route request is under way. */
-  readonly routing: boolean;
-  /** The alerter's answer to the last fix. */
-  readonly alertTick: AlertTick;
-  /** An engine follows a route: the leg is being guided. */
-  readonly guiding: boolean;
-}
-
-const NO_GUIDANCE: GuidanceSnapshot = Object.freeze({
-  route: null,
-  navState: null,
-  routeError: null,
-  routing: false,
-  alertTick: AlertTick.empty,
-  guiding: false,
-});
 
 /** Which panel the screen shows, decided in this order. */
 export type Situation =
@@ -169,15 +123,9 @@ const TEXT_ONLINE = 'صرت متصل، رح نبيّنلك المشاوير ال
 const TEXT_NEW_OFFER = 'في مشوار جديد قريب منك';
 const TEXT_CANCELLED = 'انلغى المشوار';
 const TEXT_CANCELLED_CODE = 'انلغى المشوار ';
-const TEXT_GO_PICKUP = 'يلّا نروح لعند الراكب';
-const TEXT_GO_DROPOFF = 'يلّا عالوجهة';
-const TEXT_REROUTE = 'عم نحسب طريق جديد';
 const TEXT_NEED_FIX_REPORT = 'لازم نعرف موقعك لتبلّغ';
 /** A profile answer that cannot be read is the service's fault, and the captain is told so. */
 const TEXT_SERVER_TROUBLE = 'الخادم بيه مشكلة هسه، جرّب بعد شوي.';
-
-/** How old the reports may be while guiding before a fix fetches them again. */
-export const GUIDING_REPORTS_MAX_AGE_MS = 90_000;
 
 const CONFIRMATIONS: Readonly<Record<string, readonly [taxi: string, parcel: string]>> = {
   accept: ['المشوار إلك، روح لعند الراكب', 'الطرد إلك، روح استلمه من المرسل'],
@@ -251,8 +199,10 @@ const INITIAL: Fields = {
 /**
  * The captain home's state and its working day: loading, duty with position
  * pings, polling for the job and the offers, ride actions, position intake and
- * speech. Observable: `state` is an immutable snapshot, replaced on every
- * change, and listeners hear of each replacement.
+ * speech. The leg's guidance and the map with its camera are parts of their own,
+ * which it feeds and which call back into it for what the home holds. Observable:
+ * `state` is an immutable snapshot, replaced on every change, and listeners hear
+ * of each replacement.
  *
  * Every step that goes on after a wait first checks `disposed`, and no
  * operation started by a timer, a stream or the view ever rejects.
@@ -275,51 +225,59 @@ export class CaptainHomeState {
    */
   private staleUpTo = 0;
   private refreshTimer: (() => void) | null = null;
-  private recenterTimer: (() => void) | null = null;
   private pingTimer: (() => void) | null = null;
   private fixSubscription: (() => void) | null = null;
   private accessSubscription: (() => void) | null = null;
   private readonly ticker: Ticker;
-  private guidanceSnapshot: GuidanceSnapshot = NO_GUIDANCE;
-  private _engine: NavigationEngine | null = null;
   private reportsService: ReportsService | null = null;
   private stopReports: (() => void) | null = null;
-  /** Counts the ends of guidance, so that an answer can tell whether its leg is still the one guided. */
-  private navEpoch = 0;
   private readonly watchedApi: CaptainService;
   private readonly prefetch: CorridorPrefetch;
-  private corridor: CorridorRun | null = null;
 
   /** Whether the captain service answers; the home's no-connection line. */
   readonly connection = new ConnectionWatch();
 
   /** The route client of every leg and reroute. */
   readonly router: RouteClient;
-  /** Spoken warnings for reports ahead; one for the screen's life, reset at each leg. */
-  readonly alerter = new ReportAlerter();
 
   readonly location: LocationService;
   readonly tts: SpeechEngine;
   /** The screen lock, the page's returns and notifications while on duty. */
   readonly duty: DutyKeeper;
-  /** The map view's controller of its current map, once it has made one. */
-  mapController: HomeMap | null;
-  /** The app's layers on the current style; a new instance at every style load. */
-  layers: MapLayers | null = null;
-  /** Direction of the car in degrees: the car marker's, and the camera's while guiding. */
-  heading = 0;
-  /** The pickups of the offers on the cards, numbered like them; empty while no cards are shown. */
-  private pins: readonly OfferPin[] = [];
+  /** The guidance of the held job's leg. */
+  readonly legGuidance: LegGuidance;
+  /** The map, its layers and its camera. */
+  readonly mapCamera: MapCamera;
 
   constructor(private readonly ports: HomePorts) {
     this.location = ports.location;
     this.tts = ports.speech;
     this.ticker = ports.ticker ?? realTicker;
-    this.mapController = ports.map ?? null;
     this.router = ports.router;
     this.watchedApi = this.connection.watch(ports.api);
     this.prefetch = ports.prefetch ?? browserCorridorPrefetch();
     this.duty = new DutyKeeper(ports.duty);
+    this.legGuidance = new LegGuidance({
+      router: this.router,
+      prefetch: this.prefetch,
+      held: () => this.snapshot,
+      reports: () => this._reports,
+      say: (text) => this._say(text),
+      changed: (redraw) => this._set({}, redraw),
+      follow: () => this._set({ follow: true }),
+      map: {
+        drawRoute: (route) => this._drawRoute(route),
+        cameraToLeg: (from) => this._cameraToLeg(from),
+        navStopped: () => this._mapNavStopped(),
+      },
+    });
+    this.mapCamera = new MapCamera({
+      ticker: this.ticker,
+      map: ports.map,
+      content: () => this._mapContent(),
+      held: () => this.snapshot,
+      setFollow: (on) => this._set({ follow: on }),
+    });
   }
 
   get api(): CaptainService {
@@ -335,14 +293,34 @@ export class CaptainHomeState {
 
   /** Route, progress and reports ahead; a change also replaces `state`, so one subscription serves both. */
   get guidance(): GuidanceSnapshot {
-    return this.guidanceSnapshot;
+    return this.legGuidance.snapshot;
   }
 
-  readonly getGuidance = (): GuidanceSnapshot => this.guidanceSnapshot;
+  readonly getGuidance = (): GuidanceSnapshot => this.legGuidance.snapshot;
 
   /** The engine of the leg being guided; present exactly while guidance runs. */
   get engine(): NavigationEngine | null {
-    return this._engine;
+    return this.legGuidance.engine;
+  }
+
+  /** Spoken warnings for reports ahead; one for the screen's life, reset at each leg. */
+  get alerter(): ReportAlerter {
+    return this.legGuidance.alerter;
+  }
+
+  /** The map view's controller of its current map, once it has made one. */
+  get mapController(): HomeMap | null {
+    return this.mapCamera.controller;
+  }
+
+  /** The app's layers on the current style; a new instance at every style load. */
+  get layers(): MapLayers | null {
+    return this.mapCamera.layers;
+  }
+
+  /** Direction of the car in degrees: the car marker's, and the camera's while guiding. */
+  get heading(): number {
+    return this.mapCamera.heading;
   }
 
   /** The road reports around the captain, made and listened to at first use. */
@@ -369,13 +347,10 @@ export class CaptainHomeState {
     const before = this.snapshot;
     const { online: _o, situation: _s, ...fields } = before;
     this.snapshot = snapshotOf({ ...fields, ...patch });
-    if (this.snapshot.offers !== before.offers || this.snapshot.situation !== before.situation) this._onOffers();
+    if (this.snapshot.offers !== before.offers || this.snapshot.situation !== before.situation) {
+      this.mapCamera.showOffers(this.snapshot.situation === 'offersShown' ? this.snapshot.offers : []);
+    }
     if (redraw) for (const l of [...this.listeners]) l();
-  }
-
-  private _setGuidance(patch: Partial<GuidanceSnapshot>, redraw = true): void {
-    this.guidanceSnapshot = Object.freeze({ ...this.guidanceSnapshot, ...patch });
-    this._set({}, redraw);
   }
 
   /** The controller's start; once. */
@@ -600,103 +575,20 @@ export class CaptainHomeState {
 
   /** Ends guidance of the current leg; runs whenever the leg key changes. */
   protected _stopNav(): void {
-    this.navEpoch++;
-    this._engine = null;
-    this._fetchCorridor(null);
-    this._setGuidance({ route: null, navState: null, alertTick: AlertTick.empty, routeError: null, guiding: false });
-    this._mapNavStopped();
+    this.legGuidance.stop();
   }
 
   /**
    * Fetches the route of the active leg from the fix held now and starts guiding
    * along it. One leg request at a time; never rejects.
    */
-  protected async _startLeg(): Promise<void> {
-    if (this.disposed) return;
-    const { ride, fix, activeLeg } = this.snapshot;
-    if (ride === null || fix === null || activeLeg === null || this.guidanceSnapshot.routing) return;
-    const from = fix.point;
-    const epoch = this.navEpoch;
-    this._setGuidance({ routing: true, routeError: null });
-    try {
-      const routes = await this.router.drive(from, ride.target.point);
-      // The job moved on meanwhile: the answer is for a leg no longer guided.
-      if (this.disposed || this.navEpoch !== epoch) return;
-      const route = routes[0]!;
-      this._engine = new NavigationEngine(route);
-      this._fetchCorridor(route);
-      this.alerter.reset();
-      this._setGuidance({ route, guiding: true }, false);
-      const first = this._guideHeldFix(this._engine);
-      // Each leg's route brings the camera back to following the car.
-      this._set({ follow: true });
-      await this._drawRoute(route);
-      if (this.disposed || this.navEpoch !== epoch) return;
-      this._reports.refresh(from, { force: true }).catch(() => undefined);
-      this._say(ride.toPickup ? TEXT_GO_PICKUP : TEXT_GO_DROPOFF);
-      for (const text of first) this._say(text);
-      this._cameraToLeg(from);
-    } catch (e) {
-      // A malformed answer shows nothing; a failure for a leg no longer guided is dropped like an answer.
-      if (e instanceof RoutingException && !this.disposed && this.navEpoch === epoch) {
-        this._setGuidance({ routeError: e.message });
-      }
-    } finally {
-      if (!this.disposed) {
-        this._setGuidance({ routing: false });
-        // A leg that began while this request ran could not start its own: it starts now.
-        if (this.navEpoch !== epoch && this.snapshot.activeLeg !== null && this.guidanceSnapshot.route === null) {
-          void this._startLeg();
-        }
-      }
-    }
+  protected _startLeg(): Promise<void> {
+    return this.legGuidance.startLeg();
   }
 
   /** The engine found the car off the route: a new route from the car, once per engine; never rejects. */
-  protected async _reroute(): Promise<void> {
-    if (this.disposed) return;
-    const { ride, fix } = this.snapshot;
-    if (ride === null || fix === null) return;
-    const epoch = this.navEpoch;
-    this._say(TEXT_REROUTE);
-    try {
-      const routes = await this.router.drive(fix.point, ride.target.point);
-      if (this.disposed || this._engine === null || this.navEpoch !== epoch) return;
-      const route = routes[0]!;
-      this._engine = new NavigationEngine(route);
-      this._fetchCorridor(route);
-      this._setGuidance({ route }, false);
-      for (const text of this._guideHeldFix(this._engine)) this._say(text);
-      this._set({});
-      await this._drawRoute(route);
-    } catch (e) {
-      // The old route and engine stay, and that engine does not ask again.
-      if (e instanceof RoutingException && !this.disposed && this._engine !== null && this.navEpoch === epoch) {
-        this._setGuidance({ routeError: e.message });
-      }
-    }
-  }
-
-  /**
-   * A new engine answers at once on the fix already held, so that a parked car sees its
-   * distance, time and banner without waiting for a move; returns what there is to say.
-   */
-  private _guideHeldFix(engine: NavigationEngine): string[] {
-    const fix = this.snapshot.fix;
-    if (fix === null) return [];
-    const navState = engine.update(fix.point, fix.accuracyM);
-    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this._reports.items);
-    this._setGuidance({ navState, alertTick }, false);
-    const said: string[] = [];
-    if (navState.speech !== null) said.push(navState.speech);
-    if (alertTick.speech !== null) said.push(alertTick.speech);
-    return said;
-  }
-
-  /** The tiles along the guided route, fetched ahead; the previous route's stop. */
-  private _fetchCorridor(route: RouteResult | null): void {
-    this.corridor?.cancel();
-    this.corridor = route === null || this.disposed ? null : this.prefetch.start(route.geometry, GUIDE_ZOOM);
+  protected _reroute(): Promise<void> {
+    return this.legGuidance.reroute();
   }
 
   /** The retry button of the ride panel, after a failed route request. */
@@ -716,7 +608,7 @@ export class CaptainHomeState {
   async _report(): Promise<void> {
     if (this.disposed) return;
     // While guiding, the car's place on the route rather than the raw fix.
-    const at = this.guidanceSnapshot.navState?.displayPoint ?? this.snapshot.fix?.point ?? null;
+    const at = this.legGuidance.snapshot.navState?.displayPoint ?? this.snapshot.fix?.point ?? null;
     if (at === null) {
       this._toast(TEXT_NEED_FIX_REPORT);
       return;
@@ -737,9 +629,7 @@ export class CaptainHomeState {
 
   /** The held job's stops: the drop-off for the whole job, the pickup until the ride starts. */
   protected _showStops(): void {
-    if (this.layers === null) return;
-    const ride = this.snapshot.ride;
-    void this.layers.showMarkers(ride?.dropoff.point ?? null, ride?.toPickup ? ride.pickup.point : null);
+    this.mapCamera.showStops();
   }
 
   /**
@@ -913,56 +803,32 @@ export class CaptainHomeState {
   _onFix(fix: Fix): void {
     if (this.disposed) return;
     const previous = this.snapshot.fix;
-    this._turn(previous, fix);
+    this.mapCamera.turn(previous, fix);
     this._set({ fix }, false);
-    const engine = this._engine;
-    if (engine !== null) {
-      const navState = engine.update(fix.point, fix.accuracyM);
-      if (navState.speech !== null) this._say(navState.speech);
-      if (navState.needsReroute) void this._reroute();
-      const reports = this._reports;
-      const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, reports.items);
-      if (alertTick.speech !== null) this._say(alertTick.speech);
-      // A cheap freshness test: it fetches only when the box or the age has run out.
-      reports.refresh(fix.point, { maxAgeMs: GUIDING_REPORTS_MAX_AGE_MS }).catch(() => undefined);
-      this._setGuidance({ navState, alertTick }, false);
-    }
+    this.legGuidance.onFix(fix);
     this._mapFix(fix, previous === null);
     if (previous === null) {
       this._reports.refresh(fix.point, { force: true }).catch(() => undefined);
       // A leg that found no position when it was due.
-      if (this.snapshot.activeLeg !== null && this.guidanceSnapshot.route === null) void this._startLeg();
+      if (this.snapshot.activeLeg !== null && this.legGuidance.snapshot.route === null) void this._startLeg();
     }
     if (!this.disposed) this._set({});
   }
 
   // The map and its camera.
 
-  /** The car's heading: the provider's while moving, else the direction moved since the last fix. */
-  private _turn(previous: Fix | null, fix: Fix): void {
-    if (fix.speedMps > HEADING_SPEED_MPS && fix.headingDeg >= 0) this.heading = fix.headingDeg;
-    else if (previous !== null && distanceM(previous.point, fix.point) > HEADING_MOVE_M) {
-      this.heading = bearing(previous.point, fix.point);
-    }
-  }
-
   /** A fix's map steps: the car marker, then the camera (not waited for). */
   protected _mapFix(fix: Fix, first: boolean): void {
-    const content = this._mapContent();
-    const car = content.guiding && content.displayPoint !== null ? content.displayPoint : fix.point;
-    if (this.layers !== null) void this.layers.showCar(car, this.heading);
-    if (this.mapController === null) return;
-    if (first) this.mapController.animateTo(fix.point, FIRST_FIX_ZOOM);
-    else if (this.snapshot.follow) this.mapController.animateCamera(this._cam(car), FOLLOW_MOVE_MS);
+    this.mapCamera.showFix(fix, first);
   }
 
   /** What guidance and the reports give the map. */
   protected _mapContent(): MapContent {
-    const g = this.guidanceSnapshot;
+    const g = this.legGuidance.snapshot;
     const service = this.reportsService;
     return {
       route: g.route,
-      guiding: this._engine !== null,
+      guiding: this.legGuidance.engine !== null,
       displayPoint: g.navState?.displayPoint ?? null,
       // Read only where drawn: it walks every report.
       get reports() {
@@ -973,38 +839,18 @@ export class CaptainHomeState {
 
   /** The camera for `point`: the free view, or while guiding the tilted view along the heading. */
   _cam(point: GeoPoint): CameraPosition {
-    if (this._mapContent().guiding) return { target: point, zoom: GUIDE_ZOOM, tilt: GUIDE_TILT, bearing: this.heading };
-    // With offer cards up, the car and their pickups in the map above the cards.
-    const fit = this.mapController !== null ? offerCamera(point, this.pins, this.mapController.frame()) : null;
-    return fit ?? { target: point, zoom: FREE_ZOOM, tilt: 0, bearing: 0 };
-  }
-
-  /** The cards' offers changed: their pins follow and, while following, the camera with them. */
-  private _onOffers(): void {
-    const pins = offerPins(this.snapshot.situation === 'offersShown' ? this.snapshot.offers : []);
-    if (samePins(pins, this.pins)) return;
-    this.pins = pins;
-    if (this.layers !== null) void this.layers.showOffers(pins);
-    this._followOffers();
+    return this.mapCamera.cam(point);
   }
 
   /** The map's free part changed (the cards came, went or grew): a camera on the offers fits again. */
   _onMapFrame(): void {
-    if (!this.disposed && this.pins.length > 0) this._followOffers();
-  }
-
-  private _followOffers(): void {
-    const map = this.mapController;
-    const car = this.snapshot.fix?.point ?? null;
-    if (map === null || !this.snapshot.follow || this._engine !== null) return;
-    const cam = car !== null ? this._cam(car) : offerCamera(null, this.pins, map.frame());
-    if (cam !== null) map.animateCamera(cam);
+    if (!this.disposed) this.mapCamera.frameChanged();
   }
 
   /** The map view made a new map (at start, and for a style of the other kind). */
   _onMapCreated(controller: HomeMap): void {
     if (this.disposed) return;
-    this.mapController = controller;
+    this.mapCamera.mapCreated(controller);
   }
 
   /**
@@ -1013,68 +859,39 @@ export class CaptainHomeState {
    */
   _onUserMove(): void {
     if (this.disposed) return;
-    this.recenterTimer?.();
-    this.recenterTimer = null;
-    if (this._engine !== null) {
-      const timer = this.ticker.every(AUTO_RECENTER_MS, () => {
-        timer();
-        if (this.recenterTimer !== timer) return;
-        this.recenterTimer = null;
-        if (this._engine !== null && !this.snapshot.follow) this.recenter();
-      });
-      this.recenterTimer = timer;
-    }
-    if (this.snapshot.follow) this._set({ follow: false });
+    this.mapCamera.userMoved();
   }
 
   /** A style has loaded: the app's layers go on it and everything is drawn again. */
   async _onStyle(): Promise<void> {
-    const controller = this.mapController;
-    if (this.disposed || controller === null) return;
-    const layers = new MapLayers(controller);
-    await layers.install();
-    // A map made meanwhile, for a style of the other kind, gets its own install.
-    if (this.disposed || this.mapController !== controller) return;
-    this.layers = layers;
-    const fix = this.snapshot.fix;
-    if (fix !== null) await layers.showCar(this._mapContent().displayPoint ?? fix.point, this.heading);
     if (this.disposed) return;
-    await layers.showRoutes(this._mapContent().route);
-    if (this.disposed) return;
-    this._showStops();
-    if (this.pins.length > 0) void layers.showOffers(this.pins);
-    const reports = this._mapContent().reports;
-    if (reports !== null) await layers.showReports(reports);
+    await this.mapCamera.styleLoaded();
   }
 
   /** The recenter button: back to following the car. */
   recenter(): void {
     if (this.disposed) return;
-    const point = this._mapContent().displayPoint ?? this.snapshot.fix?.point ?? null;
-    if (point === null) return;
-    this._set({ follow: true });
-    this.mapController?.animateCamera(this._cam(point));
+    this.mapCamera.recenter();
   }
 
   /** A leg's or a reroute's route goes on the map (waited for by guidance). */
   async _drawRoute(route: RouteResult | null): Promise<void> {
-    if (this.layers !== null) await this.layers.showRoutes(route);
+    await this.mapCamera.drawRoute(route);
   }
 
   /** Once a leg's route is there: the guiding view at the point the request started from. */
   _cameraToLeg(from: GeoPoint): void {
-    this.mapController?.animateCamera(this._cam(from));
+    this.mapCamera.cameraToLeg(from);
   }
 
   /** The reports changed; not waited for. */
   _drawReports(reports: ReportFeatureCollection): void {
-    if (this.layers !== null) void this.layers.showReports(reports);
+    this.mapCamera.drawReports(reports);
   }
 
   /** Guidance ended: no route, and the camera tilts back; the next followed fix does the rest. */
   protected _mapNavStopped(): void {
-    if (this.layers !== null) void this.layers.clearRoutes();
-    this.mapController?.animateTilt(0);
+    this.mapCamera.navStopped();
   }
 
   /** The screen closed. The captain stays on duty. */
@@ -1083,14 +900,13 @@ export class CaptainHomeState {
     this.disposed = true;
     this.refreshTimer?.();
     this.refreshTimer = null;
-    this.recenterTimer?.();
-    this.recenterTimer = null;
+    this.mapCamera.dispose();
     this._stopPings();
     this.fixSubscription?.();
     this.fixSubscription = null;
     this.accessSubscription?.();
     this.accessSubscription = null;
-    this._fetchCorridor(null);
+    this.legGuidance.dispose();
     this.stopReports?.();
     this.duty.stop();
     try {

@@ -149,6 +149,14 @@ describe('legs', () => {
     expect(tts.spoken.filter((t) => t === GO_PICKUP)).toHaveLength(1);
   });
 
+  it('a fix while guiding redraws the screen once, with the new progress', async () => {
+    const { h } = await guiding();
+    const seen: number[] = [];
+    h.subscribe(() => seen.push(Math.round(h.guidance.navState!.remainingM)));
+    await fixAt(moved(START, 100));
+    expect(seen).toEqual([900]);
+  });
+
   it('arrival at the pickup ends guidance; "start" begins the drop-off leg from the car', async () => {
     const { h } = await guiding();
     await fixAt(moved(START, 200));
@@ -193,33 +201,6 @@ describe('legs', () => {
     await settle();
     expect(h.guidance.route).toBe(drop);
     expect(tts.spoken.filter((t) => t === GO_PICKUP || t === GO_DROPOFF)).toEqual([GO_DROPOFF]);
-  });
-
-  it('a leg that begins while the route is being drawn gets its own request', async () => {
-    class SlowMap extends CaptainHomeState {
-      release: (() => void) | null = null;
-      override async _drawRoute(): Promise<void> {
-        await new Promise<void>((r) => (this.release = r));
-      }
-    }
-    api.ride = taxiRide(7, 'accepted');
-    const h = new SlowMap({
-      api, ui, onSignOut: () => undefined, location: new LocationService(provider), speech: tts, router,
-      reports: () => new ReportsService(reportsApi),
-    });
-    home = h;
-    h.initState();
-    await settle();
-    router.answer(northRoute(START));
-    await settle();
-    expect(h.release).not.toBeNull();
-    await h._act(h.state.ride!, 'arrived');
-    await h._act(h.state.ride!, 'start');
-    h.release!();
-    await settle();
-    // No start phrase for the leg that ended, and the drop-off leg asks for its route.
-    expect(tts.spoken).not.toContain(GO_PICKUP);
-    expect(router.requests[1]).toEqual({ from: START, to: DROPOFF });
   });
 });
 

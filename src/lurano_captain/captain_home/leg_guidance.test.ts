@@ -1,0 +1,125 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { GeoPoint } from '../../lurano/models/geo';
+import type { RouteResult } from '../../lurano/models/route';
+import type { CorridorRun } from '../../lurano/services/corridor_prefetch';
+import { Fix } from '../../lurano/services/location_service';
+import { ReportsService } from '../../lurano/services/reports';
+import { taxiRide } from '../../test/fake_captain_service';
+import { FakeReportsApi } from '../../test/fake_reports_api';
+import { FakeRouter, northRoute } from '../../test/fake_router';
+import { type LegHeld, LegGuidance } from './leg_guidance';
+
+const GO_PICKUP = 'يلّا نروح لعند الراكب';
+const START = new GeoPoint(33.3152, 44.3661);
+const PICKUP = new GeoPoint(33.31, 44.36);
+const DROPOFF = new GeoPoint(33.32, 44.37);
+const IDLE: CorridorRun = { cancel: () => undefined, done: Promise.resolve(0) };
+
+const flush = () => new Promise<void>((r) => setImmediate(r));
+
+// The home's side, as plain values and recorders.
+let held: LegHeld;
+let router: FakeRouter;
+let reports: ReportsService;
+/** The steps guidance took through its ports, in order. */
+let log: string[];
+/** While set, drawing a route waits for `releaseDraw`. */
+let holdDraw: boolean;
+let releaseDraw: (() => void) | null;
+let guidance: LegGuidance;
+
+beforeEach(() => {
+  held = { ride: taxiRide(7, 'accepted'), fix: new Fix(START, 5, -1, 0), activeLeg: '7:pickup' };
+  router = new FakeRouter();
+  reports = new ReportsService(new FakeReportsApi());
+  vi.spyOn(reports, 'refresh').mockImplementation(async (_at, options) => void log.push(`reports ${JSON.stringify(options)}`));
+  log = [];
+  holdDraw = false;
+  releaseDraw = null;
+  guidance = new LegGuidance({
+    router,
+    prefetch: { start: () => IDLE },
+    held: () => held,
+    reports: () => reports,
+    say: (text) => log.push(`say ${text}`),
+    changed: () => undefined,
+    follow: () => log.push('follow'),
+    map: {
+      drawRoute: async (route: RouteResult | null) => {
+        log.push(`draw ${route === null ? 'none' : route.geometry.length}`);
+        if (holdDraw) await new Promise<void>((r) => (releaseDraw = r));
+      },
+      cameraToLeg: (from) => log.push(`camera ${from.lat},${from.lng}`),
+      navStopped: () => log.push('stopped'),
+    },
+  });
+});
+
+describe('a leg', () => {
+  it('asks from the held fix, answers on it at once, follows, draws, then announces the leg and its first instruction', async () => {
+    const leg = guidance.startLeg();
+    expect(router.requests).toEqual([{ from: START, to: PICKUP }]);
+    expect(guidance.snapshot).toMatchObject({ routing: true, routeError: null, guiding: false });
+    const route = northRoute(START);
+    router.answer(route);
+    await leg;
+    expect(guidance.engine!.route).toBe(route);
+    expect(guidance.snapshot).toMatchObject({ route, guiding: true, routing: false, navState: { remainingM: 1000, stepDistanceM: 500 } });
+    expect(log).toEqual([
+      'follow',
+      `draw ${route.geometry.length}`,
+      'reports {"force":true}',
+      `say ${GO_PICKUP}`,
+      'say بعد 500 متر، turn right',
+      `camera ${START.lat},${START.lng}`,
+    ]);
+  });
+
+  it('a leg that begins while the route is being drawn gets its own request', async () => {
+    holdDraw = true;
+    const pickupLeg = guidance.startLeg();
+    router.answer(northRoute(START));
+    await flush();
+    expect(releaseDraw).not.toBeNull();
+    // The job moves on twice while the pickup route is drawn: arrived, then started.
+    guidance.stop();
+    held = { ...held, ride: taxiRide(7, 'started'), activeLeg: '7:dropoff' };
+    guidance.stop();
+    await guidance.startLeg();
+    expect(router.requests).toHaveLength(1);
+    releaseDraw!();
+    await pickupLeg;
+    // No start phrase for the leg that ended, and the drop-off leg asks for its route.
+    expect(log.filter((l) => l.startsWith('say'))).toEqual([]);
+    expect(router.requests[1]).toEqual({ from: START, to: DROPOFF });
+  });
+});
+
+describe('what guidance needs before it asks', () => {
+  const noJob = (): LegHeld => ({ ...held, ride: null });
+  const noFix = (): LegHeld => ({ ...held, fix: null });
+  const noLeg = (): LegHeld => ({ ...held, activeLeg: null });
+  it.each<[string, () => LegHeld, 'startLeg' | 'reroute']>([
+    ['a leg without a job', noJob, 'startLeg'],
+    ['a leg before the first fix', noFix, 'startLeg'],
+    ['a leg without a leg key', noLeg, 'startLeg'],
+    ['a reroute without a job', noJob, 'reroute'],
+    ['a reroute before the first fix', noFix, 'reroute'],
+  ])('%s asks nothing, says nothing and does not fail', async (_, state, step) => {
+    held = state();
+    await guidance[step]();
+    expect(router.requests).toEqual([]);
+    expect(log).toEqual([]);
+    expect(guidance.snapshot.routing).toBe(false);
+  });
+
+  it('no second request while one runs, and none after the screen closed', async () => {
+    void guidance.startLeg();
+    await guidance.startLeg();
+    expect(router.requests).toHaveLength(1);
+    guidance.dispose();
+    await guidance.startLeg();
+    await guidance.reroute();
+    expect(router.requests).toHaveLength(1);
+  });
+});
