@@ -694,7 +694,7 @@ export class CaptainHomeState {
     const fix = this.snapshot.fix;
     if (fix === null) return [];
     const navState = engine.update(fix.point, fix.accuracyM);
-    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this._reports.items);
+    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this._reports.items, engine);
     this._setGuidance({ navState, alertTick }, false);
     const said: string[] = [];
     if (navState.speech !== null) said.push(navState.speech);
@@ -930,7 +930,7 @@ export class CaptainHomeState {
       if (navState.speech !== null) this._say(navState.speech);
       if (navState.needsReroute) void this._reroute();
       const reports = this._reports;
-      const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, reports.items);
+      const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, reports.items, engine);
       if (alertTick.speech !== null) this._say(alertTick.speech);
       // A cheap freshness test: it fetches only when the box or the age has run out.
       reports.refresh(fix.point, { maxAgeMs: GUIDING_REPORTS_MAX_AGE_MS }).catch(() => undefined);
