@@ -58,6 +58,16 @@ export class ReportAlerter {
   private _line: readonly GeoPoint[] | null = null;
   // Line metres of each vertex of `_line`, when no engine gave them.
   private _lineM: Float64Array | null = null;
+  // The reports of the last update in its order, and the place along the line of each (NaN
+  // where not matched): the same reports come back on every fix, mostly the very same
+  // records in the same order, which then need no lookup by id. Trusted only while
+  // `alongById` has as many entries as after that update.
+  private readonly _seen: RoadReport[] = [];
+  private _seenAlong = new Float64Array(0);
+  private _seenSize = -1;
+  // Indices into `_seen` of the reports with a place, by place (then by index), so that a fix
+  // reads only the reports ahead of the car instead of them all.
+  private _order: number[] = [];
 
   /** Forgets the warnings given and the positions cached; for a new route. */
   reset(): void {
@@ -65,6 +75,7 @@ export class ReportAlerter {
     this.alongById.clear();
     this._line = null;
     this._lineM = null;
+    this._seen.length = 0;
   }
 
   /**
@@ -80,14 +91,29 @@ export class ReportAlerter {
     if (this._line !== null && this._line !== line) {
       this.alongById.clear();
       this._lineM = null;
+      this._seen.length = 0;
     }
     this._line = line;
     const given = car !== undefined && car.lineM.length === line.length;
     const lineM = given ? car.lineM : (this._lineM ??= vertexMetres(line));
     const me = given && !Number.isNaN(car.matchAlongM) ? car.matchAlongM : alongOf(line, lineM, position);
 
-    const ahead: ReportAhead[] = [];
-    for (const r of reports) {
+    const n = reports.length;
+    const seen = this._seen;
+    let same = n === seen.length && this._seenSize === this.alongById.size;
+    for (let i = 0; same && i < n; i++) same = reports[i] === seen[i];
+    if (!same) {
+      seen.length = 0;
+      for (let i = 0; i < n; i++) seen.push(reports[i]!);
+      if (this._seenAlong.length < n) this._seenAlong = new Float64Array(Math.max(n, 2 * this._seenAlong.length));
+      this._seenAlong.fill(NaN, 0, n);
+    }
+    const seenAlong = this._seenAlong;
+    // Places not known yet come from the cache by id, else from the line.
+    let placed = !same;
+    for (let i = 0; i < n; i++) {
+      if (!Number.isNaN(seenAlong[i]!)) continue;
+      const r = reports[i]!;
       let along = this.alongById.get(r.id);
       if (along === undefined) {
         const hit = nearestOnLine(line, r.position);
@@ -96,10 +122,33 @@ export class ReportAlerter {
         along = lineM[hit.index]! + distanceM(line[hit.index]!, hit.point);
         this.alongById.set(r.id, along);
       }
-      const d = along - me;
-      if (d >= 0 && d <= this.lookAheadM) ahead.push(new ReportAhead(r, d));
+      seenAlong[i] = along;
+      placed = true;
     }
-    ahead.sort((a, b) => a.aheadM - b.aheadM);
+    this._seenSize = this.alongById.size;
+    if (placed) {
+      const order: number[] = [];
+      for (let i = 0; i < n; i++) if (!Number.isNaN(seenAlong[i]!)) order.push(i);
+      order.sort((a, b) => seenAlong[a]! - seenAlong[b]! || a - b);
+      this._order = order;
+    }
+
+    // From the first report at or beyond the car, nearest first, up to lookAheadM.
+    const order = this._order;
+    let lo = 0;
+    let hi = order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (seenAlong[order[mid]!]! - me < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    const ahead: ReportAhead[] = [];
+    for (let k = lo; k < order.length; k++) {
+      const i = order[k]!;
+      const d = seenAlong[i]! - me;
+      if (d > this.lookAheadM) break;
+      ahead.push(new ReportAhead(reports[i]!, d));
+    }
 
     for (const a of ahead) {
       const type = a.report.type;
