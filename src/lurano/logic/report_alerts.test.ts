@@ -159,6 +159,37 @@ describe('ReportAlerter', () => {
     expect(a.announcedIds.has('warned')).toBe(true);
   });
 
+  it('gives the same ticks when the same reports come back, reordered, with one more or one less', () => {
+    const r = (id: string, m: number, eastM: number, type = ReportType.jam) => report(id, type, at(m, eastM));
+    const a = r('a', 1400, 5);
+    const b = r('b', 1900, -10, ReportType.bump);
+    const c = r('c', 2600, 0, ReportType.camera);
+    const far = r('far', 1500, 60); // off the road: looked for on every update
+    const d = r('d', 1700, 20, ReportType.police);
+    const steps: [number, RoadReport[]][] = [
+      [1000, [a, b, c, far]],
+      [1050, [a, b, c, far]],
+      [1100, [b, a, far, c]],
+      [1200, [b, a, far, c, d]],
+      [1250, [b, far, c, d]],
+      [1300, [b, far, c, d, report('a', ReportType.jam, at(3000))]], // a's id, cached at its old place
+      [1400, [far, c, d]],
+    ];
+    const kept = new ReportAlerter();
+    for (const [m, reports] of steps) {
+      // A new alerter with the same warnings and places looks every report up afresh.
+      const fresh = new ReportAlerter();
+      for (const id of kept.announcedIds) fresh.announcedIds.add(id);
+      for (const [id, along] of kept.alongById) fresh.alongById.set(id, along);
+      const want = fresh.update(LINE, at(m), reports);
+      const got = kept.update(LINE, at(m), reports);
+      expect(got.ahead.map((x) => [x.report, x.aheadM]), `at ${m} m`).toEqual(want.ahead.map((x) => [x.report, x.aheadM]));
+      expect(got.speech).toBe(want.speech);
+    }
+    expect(kept.alongById.has('far')).toBe(false);
+    expect(kept.announcedIds.size).toBeGreaterThan(1);
+  });
+
   describe("with the engine's match for the car", () => {
     const routeOf = (line: GeoPoint[]) => new RouteResult(0, 0, line, []);
 
