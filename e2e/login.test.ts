@@ -25,6 +25,14 @@ test('the login screen in light and dark, Arabic and right to left', async ({ pa
   await screenshot(page, 'login-dark');
 });
 
+test('before any script has run the page is the start screen: brand colour, nothing else', async ({ page }) => {
+  // The app's code never arrives: what shows is the document's own first frame.
+  await page.route('**/*.js', (route) => route.abort());
+  await page.goto(BASE());
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(11, 79, 77)');
+  expect(await page.evaluate(() => [document.getElementById('root')!.childElementCount, document.body.innerText.trim()])).toEqual([0, '']);
+});
+
 test('a wrong password shows the service text and keeps the fields', async ({ page }) => {
   await page.goto(BASE());
   await signIn(page, { phone: DEMO.parcelOnly.phone, password: 'not-the-password' });

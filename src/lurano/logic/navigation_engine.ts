@@ -97,6 +97,8 @@ export class NavigationEngine {
   private _index = 0;
   private _t = 0;
   private _s = 0;
+  // The last fix was drawn on the line at the match.
+  private _drawnOn = false;
 
   // Constants of the route, computed once rather than on every fix.
   private readonly _scale: number; // route metres per great-circle metre of the line; 0 for a line of no length
@@ -131,6 +133,19 @@ export class NavigationEngine {
       if (after.type === 'arrive' || after.type === 'waypoint' || steps[k]!.type === 'arrive') continue;
       if (this.stepStartM[k + 1]! - this.stepStartM[k]! < CHAIN_M) this._chained[k] = 1;
     }
+  }
+
+  /** Great-circle metres from the line's first vertex to each vertex (line metres). */
+  get lineM(): ArrayLike<number> {
+    return this._cum;
+  }
+
+  /**
+   * Line metres of the last fix's match when the car was drawn on the line; NaN when it
+   * was off the route (drawn at the fix itself) or before the first fix.
+   */
+  get matchAlongM(): number {
+    return this._drawnOn ? this._s : NaN;
   }
 
   /** Keys of the announcements made so far. */
@@ -205,6 +220,7 @@ export class NavigationEngine {
       wrongWay = this._backM < -(WRONG_WAY_M + acc);
     }
     const off = away || wrongWay;
+    this._drawnOn = !off && g.length > 0;
     this.offCount = off ? this.offCount + 1 : 0;
     // Away from the line, the window stays anchored at the last matched position; driving
     // back along it, the window follows the car.

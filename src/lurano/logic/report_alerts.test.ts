@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { GeoPoint, nearestOnLine } from '../models/geo';
+import { GeoPoint, distanceM, nearestOnLine } from '../models/geo';
+import { RouteResult } from '../models/route';
 import { ReportType, RoadReport } from '../services/reports';
-import { AlertTick, ReportAlerter } from './report_alerts';
+import { makeDrive, pointAt, replayRoutes } from '../../test/drive_replay';
+import { NavigationEngine } from './navigation_engine';
+import { AlertTick, ReportAlerter, type CarOnLine } from './report_alerts';
 
 // A straight road due north, a vertex every 250 m over 6 km. `at(m, eastM)` is the
 // point m metres along it and eastM metres to its side.
@@ -154,5 +157,149 @@ describe('ReportAlerter', () => {
     expect(tick.ahead.map((x) => [x.report.id, Math.round(x.aheadM)])).toEqual([['bump', 200]]);
     expect(tick.speech).toBe('انتبه، ' + 'مطب' + ' ' + 'بعد ' + 200 + ' متر');
     expect(a.announcedIds.has('warned')).toBe(true);
+  });
+
+  it('gives the same ticks when the same reports come back, reordered, with one more or one less', () => {
+    const r = (id: string, m: number, eastM: number, type = ReportType.jam) => report(id, type, at(m, eastM));
+    const a = r('a', 1400, 5);
+    const b = r('b', 1900, -10, ReportType.bump);
+    const c = r('c', 2600, 0, ReportType.camera);
+    const far = r('far', 1500, 60); // off the road: looked for on every update
+    const d = r('d', 1700, 20, ReportType.police);
+    const steps: [number, RoadReport[]][] = [
+      [1000, [a, b, c, far]],
+      [1050, [a, b, c, far]],
+      [1100, [b, a, far, c]],
+      [1200, [b, a, far, c, d]],
+      [1250, [b, far, c, d]],
+      [1300, [b, far, c, d, report('a', ReportType.jam, at(3000))]], // a's id, cached at its old place
+      [1400, [far, c, d]],
+    ];
+    const kept = new ReportAlerter();
+    for (const [m, reports] of steps) {
+      // A new alerter with the same warnings and places looks every report up afresh.
+      const fresh = new ReportAlerter();
+      for (const id of kept.announcedIds) fresh.announcedIds.add(id);
+      for (const [id, along] of kept.alongById) fresh.alongById.set(id, along);
+      const want = fresh.update(LINE, at(m), reports);
+      const got = kept.update(LINE, at(m), reports);
+      expect(got.ahead.map((x) => [x.report, x.aheadM]), `at ${m} m`).toEqual(want.ahead.map((x) => [x.report, x.aheadM]));
+      expect(got.speech).toBe(want.speech);
+    }
+    expect(kept.alongById.has('far')).toBe(false);
+    expect(kept.announcedIds.size).toBeGreaterThan(1);
+  });
+
+  describe("with the engine's match for the car", () => {
+    const routeOf = (line: GeoPoint[]) => new RouteResult(0, 0, line, []);
+
+    it('places the car on the pass the engine follows where the road is driven twice', () => {
+      // North 1000 m, back south along the same road to 500 m, then 1000 m east; the car
+      // is on the way back, 200 m before the turn east, and a jam lies 300 m into the east road.
+      const east = (m: number) => at(500, m);
+      const line = [
+        ...Array.from({ length: 5 }, (_, i) => at(i * 250)),
+        at(750),
+        at(500),
+        ...Array.from({ length: 4 }, (_, i) => east((i + 1) * 250)),
+      ];
+      const engine = new NavigationEngine(routeOf(line));
+      for (let m = 0; m <= 1000; m += 10) engine.update(at(m), 5);
+      for (let m = 990; m >= 700; m -= 10) engine.update(at(m), 5);
+      expect(engine.matchAlongM).toBeCloseTo(1300, 3);
+      const jam = [report('jam', ReportType.jam, east(300))];
+      const fed = new ReportAlerter().update(line, at(700), jam, engine);
+      expect(fed.ahead.map((x) => Math.round(x.aheadM))).toEqual([500]);
+      expect(fed.speech).toBe('انتبه، ازدحام بعد 500 متر');
+      // Searching the line itself finds the car on the way out, 600 m farther back.
+      expect(new ReportAlerter().update(line, at(700), jam).ahead.map((x) => Math.round(x.aheadM))).toEqual([1100]);
+    });
+
+    it.each<[string, () => CarOnLine]>([
+      [
+        'drawn off the route',
+        () => {
+          const engine = new NavigationEngine(routeOf(LINE));
+          for (let m = 0; m <= 1000; m += 10) engine.update(at(m), 5);
+          engine.update(at(1000, 60), 5);
+          return engine;
+        },
+      ],
+      ['measured on another line', () => ({ matchAlongM: 4321, lineM: new Float64Array(3) })],
+    ])('looks for a car %s on the whole line', (_what, car) => {
+      const reports = [report('jam', ReportType.jam, at(1450, 10))];
+      const given = car();
+      const fed = new ReportAlerter().update(LINE, at(1000, 60), reports, given);
+      expect(fed.ahead.map((x) => x.aheadM)).toEqual(new ReportAlerter().update(LINE, at(1000, 60), reports).ahead.map((x) => x.aheadM));
+      expect(fed.ahead[0]!.aheadM).toBeCloseTo(450, 6);
+    });
+
+    it('measures along the line in great-circle metres, wherever the car is', () => {
+      // 120 km north-east in 100 m segments; the car and a camera on vertices 1.5 km apart
+      // near the far end. A flat projection centred on each of them disagrees here by metres.
+      const step = 100 / KY / Math.SQRT2;
+      const line = Array.from({ length: 1201 }, (_, i) => new GeoPoint(33 + i * step, 44 + (i * step) / Math.cos((33.6 * Math.PI) / 180)));
+      let gap = 0;
+      for (let i = 1000; i < 1015; i++) gap += distanceM(line[i]!, line[i + 1]!);
+      const flat = nearestOnLine(line, line[1015]!).alongM - nearestOnLine(line, line[1000]!).alongM;
+      expect(Math.abs(flat - gap)).toBeGreaterThan(3);
+      const reports = [report('cam', ReportType.camera, line[1015]!)];
+      const engine = new NavigationEngine(routeOf(line));
+      engine.update(line[1000]!, 5);
+      for (const car of [engine, undefined]) {
+        expect(new ReportAlerter().update(line, line[1000]!, reports, car).ahead[0]!.aheadM).toBeCloseTo(gap, 3);
+      }
+    });
+
+    it('on recorded routes, lists each report at its distance ahead along the road and warns once on reaching its warning distance', () => {
+      // A report every 170 m up to 18 m beside the road on every recorded route, driven
+      // cleanly through the engine; kept only where the road is not driven twice there, so
+      // that the place where it was put is the one it is matched to.
+      const KINDS = ReportType.values;
+      let warned = 0;
+      for (const r of replayRoutes()) {
+        const drive = makeDrive(r, 'clean')!;
+        const line = r.route.geometry;
+        const placed = new Map<string, number>();
+        const reports: RoadReport[] = [];
+        for (let s = 120, k = 0; s < r.lineM; s += 170, k++) {
+          const p = pointAt(r, s);
+          const eastM = ((k * 7) % 37) - 18;
+          const rep = report(`r${k}`, KINDS[k % 8]!, new GeoPoint(p.lat, p.lng + eastM / (KY * Math.cos((p.lat * Math.PI) / 180))));
+          const hit = nearestOnLine(line, rep.position);
+          if (Math.abs(r.cum[hit.index]! + distanceM(line[hit.index]!, hit.point) - s) > 1) continue;
+          placed.set(rep.id, s);
+          reports.push(rep);
+        }
+        const engine = new NavigationEngine(r.route);
+        const alerter = new ReportAlerter();
+        const warnedAt = new Map<string, number>();
+        for (const f of drive.fixes) {
+          const nav = engine.update(f.point, f.accuracyM);
+          const tick = alerter.update(line, nav.displayPoint, reports, engine);
+          for (const a of tick.ahead) {
+            expect(Math.abs(a.aheadM - (placed.get(a.report.id)! - f.trueS!)), `${r.name} ${a.report.id} at ${f.trueS}`).toBeLessThan(5);
+          }
+          if (tick.speech !== null) {
+            const id = [...alerter.announcedIds].at(-1)!;
+            expect(warnedAt.has(id)).toBe(false);
+            warnedAt.set(id, placed.get(id)! - f.trueS!);
+          }
+        }
+        for (const rep of reports) {
+          const s = placed.get(rep.id)!;
+          // Met from farther than its warning distance: warned within the fix before it
+          // crossed that distance (10 m), or the next (another report warned first).
+          if (s < rep.type.alertDistanceM + 20) continue;
+          const gap = warnedAt.get(rep.id);
+          expect(gap, `${r.name} ${rep.id}`).toBeDefined();
+          expect(gap!).toBeLessThanOrEqual(rep.type.alertDistanceM + 0.5);
+          expect(gap!).toBeGreaterThan(rep.type.alertDistanceM - 20.5);
+          warned++;
+        }
+      }
+      // Not a vacuous pass: many reports were met from afar.
+      expect(warned).toBeGreaterThan(20);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { type GeoPoint, nearestOnLine } from '../models/geo';
+import { type GeoPoint, distanceM, nearestOnLine } from '../models/geo';
 import type { RoadReport } from '../services/reports';
 import { inDistance } from './instructions_ar';
 
@@ -30,6 +30,18 @@ export class AlertTick {
 }
 
 /**
+ * Where the car was matched on the line, as the navigation engine found it. Places along
+ * the line are great-circle metres from its first vertex, summed segment by segment, so
+ * that every place is measured the same way whichever point asked.
+ */
+export interface CarOnLine {
+  /** Line metres where the car is drawn on the line; NaN when it is drawn off it. */
+  readonly matchAlongM: number;
+  /** Line metres of each vertex of the line. */
+  readonly lineM: ArrayLike<number>;
+}
+
+/**
  * Finds the reports lying on the route ahead and warns once about each when it
  * comes within its kind's warning distance. A report's place along the route is
  * projected once per route and then looked up, since the same reports come back
@@ -44,40 +56,99 @@ export class ReportAlerter {
   readonly alongById = new Map<string, number>();
   // The line the cached positions were measured on; null until the first update after a reset.
   private _line: readonly GeoPoint[] | null = null;
+  // Line metres of each vertex of `_line`, when no engine gave them.
+  private _lineM: Float64Array | null = null;
+  // The reports of the last update in its order, and the place along the line of each (NaN
+  // where not matched): the same reports come back on every fix, mostly the very same
+  // records in the same order, which then need no lookup by id. Trusted only while
+  // `alongById` has as many entries as after that update.
+  private readonly _seen: RoadReport[] = [];
+  private _seenAlong = new Float64Array(0);
+  private _seenSize = -1;
+  // Indices into `_seen` of the reports with a place, by place (then by index), so that a fix
+  // reads only the reports ahead of the car instead of them all.
+  private _order: number[] = [];
 
   /** Forgets the warnings given and the positions cached; for a new route. */
   reset(): void {
     this.announcedIds.clear();
     this.alongById.clear();
     this._line = null;
+    this._lineM = null;
+    this._seen.length = 0;
   }
 
   /**
    * `line` is the route being followed, `position` where the vehicle is drawn,
-   * `reports` the current unexpired reports.
+   * `reports` the current unexpired reports. `car`, the engine that follows `line`, gives
+   * the car's place on it, so the line is not searched a second time for the car; a car
+   * off the route is looked for on the whole line, as without an engine.
    */
-  update(line: readonly GeoPoint[], position: GeoPoint, reports: readonly RoadReport[]): AlertTick {
+  update(line: readonly GeoPoint[], position: GeoPoint, reports: readonly RoadReport[], car?: CarOnLine): AlertTick {
     if (line.length < 2) return AlertTick.empty;
     // A position along one line means nothing on another (a reroute): measure again. The
     // warnings given stay given.
-    if (this._line !== null && this._line !== line) this.alongById.clear();
+    if (this._line !== null && this._line !== line) {
+      this.alongById.clear();
+      this._lineM = null;
+      this._seen.length = 0;
+    }
     this._line = line;
-    const me = nearestOnLine(line, position).alongM;
+    const given = car !== undefined && car.lineM.length === line.length;
+    const lineM = given ? car.lineM : (this._lineM ??= vertexMetres(line));
+    const me = given && !Number.isNaN(car.matchAlongM) ? car.matchAlongM : alongOf(line, lineM, position);
 
-    const ahead: ReportAhead[] = [];
-    for (const r of reports) {
+    const n = reports.length;
+    const seen = this._seen;
+    let same = n === seen.length && this._seenSize === this.alongById.size;
+    for (let i = 0; same && i < n; i++) same = reports[i] === seen[i];
+    if (!same) {
+      seen.length = 0;
+      for (let i = 0; i < n; i++) seen.push(reports[i]!);
+      if (this._seenAlong.length < n) this._seenAlong = new Float64Array(Math.max(n, 2 * this._seenAlong.length));
+      this._seenAlong.fill(NaN, 0, n);
+    }
+    const seenAlong = this._seenAlong;
+    // Places not known yet come from the cache by id, else from the line.
+    let placed = !same;
+    for (let i = 0; i < n; i++) {
+      if (!Number.isNaN(seenAlong[i]!)) continue;
+      const r = reports[i]!;
       let along = this.alongById.get(r.id);
       if (along === undefined) {
         const hit = nearestOnLine(line, r.position);
         // Not stored: the next update tries it again.
         if (hit.offsetM > this.corridorM) continue;
-        along = hit.alongM;
+        along = lineM[hit.index]! + distanceM(line[hit.index]!, hit.point);
         this.alongById.set(r.id, along);
       }
-      const d = along - me;
-      if (d >= 0 && d <= this.lookAheadM) ahead.push(new ReportAhead(r, d));
+      seenAlong[i] = along;
+      placed = true;
     }
-    ahead.sort((a, b) => a.aheadM - b.aheadM);
+    this._seenSize = this.alongById.size;
+    if (placed) {
+      const order: number[] = [];
+      for (let i = 0; i < n; i++) if (!Number.isNaN(seenAlong[i]!)) order.push(i);
+      order.sort((a, b) => seenAlong[a]! - seenAlong[b]! || a - b);
+      this._order = order;
+    }
+
+    // From the first report at or beyond the car, nearest first, up to lookAheadM.
+    const order = this._order;
+    let lo = 0;
+    let hi = order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (seenAlong[order[mid]!]! - me < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    const ahead: ReportAhead[] = [];
+    for (let k = lo; k < order.length; k++) {
+      const i = order[k]!;
+      const d = seenAlong[i]! - me;
+      if (d > this.lookAheadM) break;
+      ahead.push(new ReportAhead(reports[i]!, d));
+    }
 
     for (const a of ahead) {
       const type = a.report.type;
@@ -88,4 +159,17 @@ export class ReportAlerter {
     }
     return new AlertTick(ahead, null);
   }
+}
+
+/** Great-circle metres from the first vertex to each vertex, as the engine measures its line. */
+function vertexMetres(line: readonly GeoPoint[]): Float64Array {
+  const m = new Float64Array(line.length);
+  for (let i = 1; i < line.length; i++) m[i] = m[i - 1]! + distanceM(line[i - 1]!, line[i]!);
+  return m;
+}
+
+/** Line metres of the point of `line` nearest to `p`. */
+function alongOf(line: readonly GeoPoint[], lineM: ArrayLike<number>, p: GeoPoint): number {
+  const hit = nearestOnLine(line, p);
+  return lineM[hit.index]! + distanceM(line[hit.index]!, hit.point);
 }

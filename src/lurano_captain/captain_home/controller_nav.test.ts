@@ -403,9 +403,9 @@ describe('speech while guiding', () => {
     // and an alerter of their own.
     const engine = new NavigationEngine(route);
     const alerter = new ReportAlerter();
-    alerter.update(route.geometry, engine.update(START, 5).displayPoint, [bump]);
+    alerter.update(route.geometry, engine.update(START, 5).displayPoint, [bump], engine);
     const nav = engine.update(at, 5);
-    const tick = alerter.update(route.geometry, nav.displayPoint, [bump]);
+    const tick = alerter.update(route.geometry, nav.displayPoint, [bump], engine);
     expect(nav.speech).not.toBeNull();
     expect(tick.speech).not.toBeNull();
     expect(tts.spoken.slice(before)).toEqual([nav.speech, tick.speech]);

@@ -118,7 +118,7 @@ export class LegGuidance {
     if (navState.speech !== null) this.ports.say(navState.speech);
     if (navState.needsReroute) void this.reroute();
     const reports = this.ports.reports();
-    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, reports.items);
+    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, reports.items, engine);
     if (alertTick.speech !== null) this.ports.say(alertTick.speech);
     // A cheap freshness test: it fetches only when the box or the age has run out.
     reports.refresh(fix.point, { maxAgeMs: GUIDING_REPORTS_MAX_AGE_MS }).catch(() => undefined);
@@ -211,7 +211,7 @@ export class LegGuidance {
     const fix = this.ports.held().fix;
     if (fix === null) return [];
     const navState = engine.update(fix.point, fix.accuracyM);
-    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this.ports.reports().items);
+    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this.ports.reports().items, engine);
     this.set({ navState, alertTick }, false);
     const said: string[] = [];
     if (navState.speech !== null) said.push(navState.speech);

@@ -1,0 +1,201 @@
+// In-browser figures of the app's start, in the system Chromium with the CPU slowed 4×,
+// against a sandbox of its own serving a build of the app:
+//  1. the login screen: its first paint against a blank page's (target ≤ 1.5×), and the
+//     moment it is ready (the sign-in button drawn and the page free to take a tap) against
+//     a blank page's (target ≤ 4×), the two kinds of page alternating;
+//  2. the home after a stored sign-in: the total blocking time from the first contentful
+//     paint until the page has been quiet for 3 s (target under 300 ms), the time to
+//     interactive, and the longest tasks with what they ran.
+//
+//   npm run bench:start [-- samples]
+
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium';
+import { DEMO } from '../e2e/helpers';
+import { startSandboxApp } from '../e2e/sandbox_app';
+import { done, median, report } from './harness';
+
+const root = resolve(import.meta.dirname, '..');
+const SAMPLES = Number(process.argv[2] ?? 9);
+const outDir = resolve(root, 'node_modules/.cache/bench-start-browser');
+const sandbox = await startSandboxApp(outDir);
+const base = sandbox.base;
+// The reference: a page with nothing in it, served by the same server.
+writeFileSync(
+  resolve(outDir, 'blank.html'),
+  '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body></body></html>',
+);
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+const contextOptions = {
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 2,
+  locale: 'ar',
+  geolocation: { latitude: 33.3152, longitude: 44.3661, accuracy: 5 },
+  permissions: ['geolocation'],
+  serviceWorkers: 'block' as const,
+};
+
+async function throttled(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+interface Start {
+  paint: number;
+  ready: number;
+}
+
+/** First paint and ready of one fresh page: `ready` once `selector` is drawn (the body for a blank page). */
+async function start(url: string, selector: string): Promise<Start> {
+  const context = await browser.newContext(contextOptions);
+  try {
+    const page = await throttled(context);
+    await page.addInitScript((sel) => {
+      // Ready: the element is in the page, a frame has been drawn with it, and a task
+      // queued after that frame has run (the page is free to take a tap). No named helpers
+      // here: the bundler's name keeping would reach into the page.
+      let found = false;
+      const seen = new MutationObserver(() => {
+        if (found || document.querySelector(sel) === null) return;
+        found = true;
+        seen.disconnect();
+        requestAnimationFrame(() => setTimeout(() => performance.mark('start-ready'), 0));
+      });
+      document.addEventListener('DOMContentLoaded', () => {
+        seen.observe(document.body, { childList: true, subtree: true, attributes: true });
+        if (document.querySelector(sel) !== null) {
+          found = true;
+          seen.disconnect();
+          requestAnimationFrame(() => setTimeout(() => performance.mark('start-ready'), 0));
+        }
+      });
+    }, selector);
+    await page.goto(url);
+    const h = await page.waitForFunction(
+      () => {
+        const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
+        const [ready] = performance.getEntriesByName('start-ready');
+        return paint && ready ? { paint: paint.startTime, ready: ready.startTime } : null;
+      },
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    return (await h.jsonValue()) as Start;
+  } finally {
+    await context.close();
+  }
+}
+
+interface HomeStart {
+  tbt: number;
+  tti: number;
+  longest: string;
+}
+
+/** A stored sign-in: signs in once, then opens the app afresh with the CPU slowed. */
+async function homeStart(): Promise<HomeStart> {
+  const context = await browser.newContext(contextOptions);
+  try {
+    const first = await context.newPage();
+    await first.goto(base);
+    await first.getByTestId('phone').fill(DEMO.spare.phone);
+    await first.getByTestId('secret').fill(DEMO.spare.password);
+    await first.getByTestId('login').click();
+    await first.getByTestId('goOnline').waitFor({ timeout: 30_000 });
+    await first.close();
+
+    const page = await throttled(context);
+    await page.addInitScript(() => {
+      const tasks: { start: number; end: number; what: string }[] = [];
+      (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          const a = (e as PerformanceEntry & { attribution?: { containerName?: string; name?: string }[] }).attribution?.[0];
+          tasks.push({ start: e.startTime, end: e.startTime + e.duration, what: a?.name ?? '' });
+        }
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.goto(base);
+    await page.getByTestId('goOnline').waitFor({ timeout: 60_000 });
+    // Quiet: no long task for 3 s after the map is ready (or 30 s at most).
+    const h = await page.waitForFunction(
+      () => {
+        const tasks = (window as unknown as { longTasks: { start: number; end: number }[] }).longTasks;
+        const [ready] = performance.getEntriesByName('map-ready');
+        if (!ready) return null;
+        const lastEnd = tasks.reduce((m, t) => Math.max(m, t.end), ready.startTime);
+        return performance.now() - lastEnd > 3000 || performance.now() > 30_000 ? true : null;
+      },
+      undefined,
+      { timeout: 60_000, polling: 200 },
+    );
+    await h.dispose();
+    return await page.evaluate(() => {
+      const tasks = (window as unknown as { longTasks: { start: number; end: number; what: string }[] }).longTasks;
+      const fcp = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
+      const from = fcp?.startTime ?? 0;
+      let tbt = 0;
+      let tti = from;
+      for (const t of tasks) {
+        if (t.end <= from) continue;
+        const s = Math.max(t.start, from);
+        tbt += Math.max(0, t.end - s - 50);
+        tti = Math.max(tti, t.end);
+      }
+      const longest = [...tasks]
+        .sort((a, b) => b.end - b.start - (a.end - a.start))
+        .slice(0, 3)
+        .map((t) => `${Math.round(t.end - t.start)} ms at ${Math.round(t.start)}`)
+        .join(', ');
+      return { tbt, tti, longest };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+try {
+  // 1. The login screen and the blank page, alternating; the first round warms the server.
+  const blank: Start[] = [];
+  const login: Start[] = [];
+  const paintRatios: number[] = [];
+  const readyRatios: number[] = [];
+  for (let i = 0; i < SAMPLES + 1; i++) {
+    const b = await start(`${base}/blank.html`, 'body');
+    const l = await start(base, '[data-testid="login"]');
+    if (i === 0) continue;
+    blank.push(b);
+    login.push(l);
+    paintRatios.push(l.paint / b.paint);
+    readyRatios.push(l.ready / b.ready);
+  }
+  const med = (xs: Start[], k: keyof Start) => median(xs.map((x) => x[k])).toFixed(0);
+  console.log(
+    `login screen, CPU ×4, medians: blank page first paint ${med(blank, 'paint')} ms, ready ${med(blank, 'ready')} ms; ` +
+      `login first paint ${med(login, 'paint')} ms, ready ${med(login, 'ready')} ms`,
+  );
+  const paint = median(paintRatios);
+  const ready = median(readyRatios);
+  report('login first paint / blank page first paint (median of ratios)', paint.toFixed(2), paint <= 1.5, '≤ 1.5');
+  report('login ready / blank page ready (median of ratios)', ready.toFixed(2), ready <= 4, '≤ 4');
+
+  // 2. The home after a stored sign-in.
+  const homes: HomeStart[] = [];
+  for (let i = 0; i < Math.max(3, Math.ceil(SAMPLES / 2)); i++) {
+    const h = await homeStart();
+    homes.push(h);
+    console.log(`     run ${i + 1}: total blocking time ${Math.round(h.tbt)} ms, interactive at ${Math.round(h.tti)} ms; longest tasks ${h.longest}`);
+  }
+  const tbt = median(homes.map((h) => h.tbt));
+  console.log(`home after a stored sign-in, CPU ×4, medians: time to interactive ${median(homes.map((h) => h.tti)).toFixed(0)} ms`);
+  report('home after a stored sign-in: total blocking time (median)', `${tbt.toFixed(0)} ms`, tbt < 300, '< 300 ms');
+} finally {
+  await browser.close();
+  await sandbox.stop();
+}
+done();
