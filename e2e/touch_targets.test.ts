@@ -68,6 +68,18 @@ async function painted(page: Page, selector: string): Promise<number[]> {
     return [channel(0), channel(1), channel(2)];
   }, png.toString('base64'));
 }
+/** The side buttons that the map's compass overlaps, when it shows. */
+async function compassUnder(page: Page): Promise<string[]> {
+  const c = await page.locator('.maplibregl-ctrl-compass').boundingBox();
+  if (c === null) return [];
+  const under: string[] = [];
+  for (const side of ['recenter', 'report']) {
+    const b = (await page.getByTestId(side).boundingBox())!;
+    if (c.x < b.x + b.width && b.x < c.x + c.width && c.y < b.y + b.height && b.y < c.y + c.height) under.push(side);
+  }
+  return under;
+}
+
 const lightness = ([r, g, b]: number[]) => 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
 const SURFACE_NIGHT = [0x16, 0x29, 0x2b];
 
@@ -253,6 +265,7 @@ for (const [when, hour] of [
       expect(car.y).toBeGreaterThan(top.y + top.height);
       expect(car.y).toBeLessThan(panel.y);
       expect(await tooSmall(page)).toEqual([]);
+      expect(await compassUnder(page)).toEqual([]);
       await screenshot(page, `offers-${when}-pins`);
 
       // A tap on the last card's pin brings that card into view and marks it; that first touch folds the credits.
@@ -293,6 +306,8 @@ for (const [when, hour] of [
       await expect(page.getByTestId('parcelInfo')).toBeVisible();
       await expect(page.getByRole('button', { name: 'اترك التوصيل' })).toBeVisible();
       expect(await tooSmall(page)).toEqual([]);
+      // Over this tall panel the side buttons rise to where the compass is: it gives way.
+      expect(await compassUnder(page)).toEqual([]);
       await screenshot(page, `job-${when}-panel`);
 
       const dialogs: Array<[string, () => Promise<void>, string[]]> = [

@@ -59,6 +59,11 @@ export interface HomeOps {
 const DEFAULT_CENTER = new GeoPoint(33.3152, 44.3661);
 export const MAP_BOTTOM_INSET = 230;
 const BUTTONS_BOTTOM = 250;
+// The side column: two 56 px buttons 12 apart.
+const SIDE_COLUMN_PX = 124;
+// Where MapLibre's compass ends below the top of the screen: its 128 px offset, MapLibre's
+// 10 px margin and the 48 px button, and 8 to spare.
+const COMPASS_END_PX = 194;
 
 /** An element's height, kept up to date. */
 function useHeight(ref: RefObject<HTMLElement | null>): number {
@@ -163,6 +168,12 @@ export function HomeView({
   const panelHeight = useHeight(panelRef);
   const topRef = useRef<HTMLDivElement>(null);
   const topHeight = useHeight(topRef);
+  const homeRef = useRef<HTMLDivElement>(null);
+  const homeHeight = useHeight(homeRef);
+  const sideBottom = Math.max(BUTTONS_BOTTOM, panelHeight + 12);
+  // Over a tall panel the side buttons would cover the compass: it goes, and the recenter
+  // button, which levels the map north (or behind the car while guiding), stands in for it.
+  const compassCovered = homeHeight > 0 && homeHeight - sideBottom - SIDE_COLUMN_PX < COMPASS_END_PX;
   const [collapsed, setCollapsed] = useState(false);
   const onJob = state.situation === 'onJob';
   // Each new job opens with the whole panel.
@@ -171,13 +182,16 @@ export function HomeView({
   const [picked, pickOffer] = usePickedOffer(panelRef);
   const mapCreated = useMapInsets(ops, topHeight, panelHeight, pickOffer);
   return (
-    <Box data-testid="home" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
+    <Box ref={homeRef} data-testid="home" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
       <Box
         sx={{
           position: 'absolute',
           inset: 0,
           // The map's compass goes below the top bar instead of under it.
-          '& .maplibregl-ctrl-top-right': { top: 'calc(env(safe-area-inset-top, 0px) + 128px)' },
+          '& .maplibregl-ctrl-top-right': {
+            top: 'calc(env(safe-area-inset-top, 0px) + 128px)',
+            display: compassCovered ? 'none' : undefined,
+          },
           // MapLibre's own buttons: thumb-sized, and dark at night like the rest of the screen.
           '& .maplibregl-ctrl-group button': { width: 48, height: 48 },
           '& .maplibregl-ctrl-group': night ? { bgcolor: 'background.paper' } : {},
@@ -242,7 +256,7 @@ export function HomeView({
           // The right edge: the start side of this right-to-left screen (the RTL style plugin would flip `right`).
           insetInlineStart: 12,
           // 250 above the bottom, or above a taller panel so that they never cover its text.
-          bottom: Math.max(BUTTONS_BOTTOM, panelHeight + 12),
+          bottom: sideBottom,
           zIndex: 3,
           display: 'flex',
           flexDirection: 'column',
