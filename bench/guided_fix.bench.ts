@@ -3,7 +3,7 @@
 // one nearestOnLine over a 1 500 m stretch of that route: a fix must cost about as much as
 // the one search it cannot do without, however long the route (target: at most 3 times).
 // Reported beside it: the same fix with reports beside the route but off it, which the
-// alerter looks for on the whole line on every fix.
+// alerter looks for on the whole line once for each new list of reports.
 
 import { register } from 'node:module';
 import { GeoPoint, distanceM, nearestOnLine } from '../src/lurano/models/geo';
@@ -140,12 +140,35 @@ async function measure(
   return { ratio: median(ratios), ref: median(tRef) / FIXES, fix: median(tFix) / FIXES, off };
 }
 
+/**
+ * `passes` or more whole passes over the very fixes measured, each with an engine and
+ * alerter of its own, for at least `ms` of wall time: the optimiser compiles in the
+ * background, and one compile of the fix's path takes as long as dozens of samples, so a
+ * warm-up counted in fixes alone left most samples running code still being optimised.
+ */
+async function warm(reports: RoadReport[], ms: number, passes = 3): Promise<void> {
+  const until = Date.now() + ms;
+  const line = stretchFrom(fixes[1]!);
+  for (let pass = 0; pass < passes || Date.now() < until; pass++) {
+    const fix = guide(reports);
+    for (let i = 0; i < fixes.length; i += FIXES) {
+      for (let j = i; j < Math.min(fixes.length, i + FIXES); j++) {
+        fix(fixes[j]!, j > 0 ? fixes[j - 1]! : null);
+        sink += nearestOnLine(line, fixes[j]!).alongM;
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+}
+
 {
   const fix = guide(onRoute);
   const line = stretchFrom(early[0]!);
   for (let k = 0; k < 5; k++) for (let i = 0; i < early.length; i++) sink += nearestOnLine(line, early[i]!).alongM;
   for (let i = 0; i < early.length; i++) fix(early[i]!, i > 0 ? early[i - 1]! : null);
 }
+await warm(onRoute, 600);
+speech = 0;
 const cached = await measure(onRoute);
 report('samples ending off the route', `${cached.off}`, cached.off === 0, '0');
 report('warnings given on the way', `${speech}`, speech > 0, '> 0');
@@ -155,10 +178,11 @@ console.log(
 );
 report('a guided fix at 97 % vs one nearestOnLine over 1 500 m', `${cached.ratio.toFixed(2)}x (median of ${SAMPLES} per-sample ratios)`, cached.ratio <= 3, '<= 3x');
 
-// Only reported: fewer samples.
+// Only reported: one pass to warm up, and fewer samples.
+await warm([...onRoute, ...offRoute], 0, 1);
 const withOff = await measure([...onRoute, ...offRoute], { samples: 9, warmup: 1 });
 console.log(
-  `     reported: with ${offRoute.length} more reports off the route, searched for on every fix, ` +
+  `     reported: with ${offRoute.length} more reports off the route (never placed on it), ` +
     `a guided fix ${fmtNs(withOff.fix)}, ${withOff.ratio.toFixed(0)}x the stretch's nearestOnLine`,
 );
 
