@@ -164,7 +164,7 @@ describe('ReportAlerter', () => {
     const a = r('a', 1400, 5);
     const b = r('b', 1900, -10, ReportType.bump);
     const c = r('c', 2600, 0, ReportType.camera);
-    const far = r('far', 1500, 60); // off the road: looked for on every update
+    const far = r('far', 1500, 60); // off the road: never cached by id
     const d = r('d', 1700, 20, ReportType.police);
     const steps: [number, RoadReport[]][] = [
       [1000, [a, b, c, far]],
@@ -188,6 +188,54 @@ describe('ReportAlerter', () => {
     }
     expect(kept.alongById.has('far')).toBe(false);
     expect(kept.announcedIds.size).toBeGreaterThan(1);
+  });
+
+  it('gives the very same tick while neither the car nor the reports move, and a new one on any change', () => {
+    const jam = report('jam', ReportType.jam, at(1400));
+    const bump = report('bump', ReportType.bump, at(1500));
+    const car = (m: number): CarOnLine => ({ matchAlongM: m, lineM: LINE.map((_, i) => i * 250) });
+    const a = new ReportAlerter();
+    const first = a.update(LINE, at(1000), [jam, bump], car(1000));
+    expect(first.speech).toBe('انتبه، ازدحام بعد 400 متر');
+    // Warned once: the same place again lists the same reports, with nothing to say.
+    const still = a.update(LINE, at(1000), [jam, bump], car(1000));
+    expect(still.speech).toBeNull();
+    expect(still.ahead).toBe(first.ahead);
+    // A fresh list of the same records changes nothing either.
+    expect(a.update(LINE, at(1000), [jam, bump], car(1000))).toBe(still);
+    const moved = a.update(LINE, at(1001), [jam, bump], car(1001));
+    expect(moved).not.toBe(still);
+    expect(moved.ahead.map((x) => Math.round(x.aheadM))).toEqual([399, 499]);
+    const fewer = a.update(LINE, at(1001), [bump], car(1001));
+    expect(fewer.ahead.map((x) => x.report.id)).toEqual(['bump']);
+    expect(still.ahead.map((x) => [x.report.id, Math.round(x.aheadM)])).toEqual([['jam', 400], ['bump', 500]]);
+    expect(Object.isFrozen(still) && Object.isFrozen(still.ahead) && still.ahead.every(Object.isFrozen)).toBe(true);
+  });
+
+  it('looks for a report off the line once per list of reports, not on every fix', () => {
+    // Counts the vertices read: searching the line for a report reads all of them.
+    let reads = 0;
+    const line = new Proxy(LINE, {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads++;
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    const car = (m: number): CarOnLine => ({ matchAlongM: m, lineM: LINE.map((_, i) => i * 250) });
+    const far = report('far', ReportType.jam, at(1500, 60));
+    const jam = report('jam', ReportType.jam, at(1800));
+    const a = new ReportAlerter();
+    const readsOf = (m: number, reports: RoadReport[]) => {
+      reads = 0;
+      const tick = a.update(line, at(m), reports, car(m));
+      return [reads >= LINE.length, tick.ahead.map((x) => x.report.id)];
+    };
+    expect(readsOf(1000, [far, jam])).toEqual([true, ['jam']]);
+    expect(readsOf(1010, [far, jam])).toEqual([false, ['jam']]);
+    expect(readsOf(1020, [far, jam])).toEqual([false, ['jam']]);
+    // Another list: looked for again.
+    expect(readsOf(1030, [jam, far])).toEqual([true, ['jam']]);
+    expect(readsOf(1040, [jam, far])).toEqual([false, ['jam']]);
   });
 
   describe("with the engine's match for the car", () => {

@@ -24,7 +24,8 @@ export class AlertTick {
     ahead: readonly ReportAhead[],
     readonly speech: string | null,
   ) {
-    this.ahead = Object.freeze([...ahead]);
+    // A frozen list cannot change under the tick, so it is kept as it is.
+    this.ahead = Object.isFrozen(ahead) ? ahead : Object.freeze([...ahead]);
     Object.freeze(this);
   }
 }
@@ -68,6 +69,15 @@ export class ReportAlerter {
   // Indices into `_seen` of the reports with a place, by place (then by index), so that a fix
   // reads only the reports ahead of the car instead of them all.
   private _order: number[] = [];
+  // Per entry of `_seen`, 1 once it was looked for on `_line` and found off it: the same
+  // record on the same line is not searched again until the reports change.
+  private _offLine = new Uint8Array(0);
+  // Entries of `_seen` without a place.
+  private _unplaced = 0;
+  // The last tick and the car's place it was made for; its list stands while neither the
+  // car nor the places move.
+  private _tick: AlertTick = AlertTick.empty;
+  private _tickMe = NaN;
 
   /** Forgets the warnings given and the positions cached; for a new route. */
   reset(): void {
@@ -76,6 +86,8 @@ export class ReportAlerter {
     this._line = null;
     this._lineM = null;
     this._seen.length = 0;
+    this._tick = AlertTick.empty;
+    this._tickMe = NaN;
   }
 
   /**
@@ -107,22 +119,32 @@ export class ReportAlerter {
       for (let i = 0; i < n; i++) seen.push(reports[i]!);
       if (this._seenAlong.length < n) this._seenAlong = new Float64Array(Math.max(n, 2 * this._seenAlong.length));
       this._seenAlong.fill(NaN, 0, n);
+      if (this._offLine.length < n) this._offLine = new Uint8Array(this._seenAlong.length);
+      else this._offLine.fill(0, 0, n);
+      this._unplaced = n;
     }
     const seenAlong = this._seenAlong;
+    const offLine = this._offLine;
     // Places not known yet come from the cache by id, else from the line.
     let placed = !same;
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; this._unplaced > 0 && i < n; i++) {
       if (!Number.isNaN(seenAlong[i]!)) continue;
       const r = reports[i]!;
       let along = this.alongById.get(r.id);
       if (along === undefined) {
+        // Found off this line before: the same record is not searched again.
+        if (offLine[i] === 1) continue;
         const hit = nearestOnLine(line, r.position);
-        // Not stored: the next update tries it again.
-        if (hit.offsetM > this.corridorM) continue;
+        // Not stored by id: once the reports change, it is looked for again.
+        if (hit.offsetM > this.corridorM) {
+          offLine[i] = 1;
+          continue;
+        }
         along = lineM[hit.index]! + distanceM(line[hit.index]!, hit.point);
         this.alongById.set(r.id, along);
       }
       seenAlong[i] = along;
+      this._unplaced--;
       placed = true;
     }
     this._seenSize = this.alongById.size;
@@ -133,8 +155,25 @@ export class ReportAlerter {
       this._order = order;
     }
 
-    // From the first report at or beyond the car, nearest first, up to lookAheadM.
+    // The same records at the same places with the car where it was: the same list.
+    const ahead = !placed && Object.is(me, this._tickMe) ? this._tick.ahead : this._ahead(reports, me);
+    this._tickMe = me;
+
+    for (const a of ahead) {
+      const type = a.report.type;
+      if (a.aheadM <= type.alertDistanceM && !this.announcedIds.has(a.report.id)) {
+        this.announcedIds.add(a.report.id);
+        return (this._tick = new AlertTick(ahead, 'انتبه، ' + type.spokenLabel + ' ' + inDistance(a.aheadM)));
+      }
+    }
+    if (this._tick.ahead !== ahead || this._tick.speech !== null) this._tick = new AlertTick(ahead, null);
+    return this._tick;
+  }
+
+  /** From the first report at or beyond `me`, nearest first, up to lookAheadM; frozen. */
+  private _ahead(reports: readonly RoadReport[], me: number): readonly ReportAhead[] {
     const order = this._order;
+    const seenAlong = this._seenAlong;
     let lo = 0;
     let hi = order.length;
     while (lo < hi) {
@@ -149,15 +188,7 @@ export class ReportAlerter {
       if (d > this.lookAheadM) break;
       ahead.push(new ReportAhead(reports[i]!, d));
     }
-
-    for (const a of ahead) {
-      const type = a.report.type;
-      if (a.aheadM <= type.alertDistanceM && !this.announcedIds.has(a.report.id)) {
-        this.announcedIds.add(a.report.id);
-        return new AlertTick(ahead, 'انتبه، ' + type.spokenLabel + ' ' + inDistance(a.aheadM));
-      }
-    }
-    return new AlertTick(ahead, null);
+    return Object.freeze(ahead);
   }
 }
 

@@ -4,6 +4,7 @@
 
 import type {
   CircleLayerSpecification,
+  EaseToOptions,
   GeoJSONSource,
   LineLayerSpecification,
   Map as MapLibreMap,
@@ -98,19 +99,16 @@ export class MapLibreController implements MapController {
     this._move(() => this.map.easeTo({ center: [point.lng, point.lat], zoom, ...this._padding() }));
   }
 
+  // Made on every fix while following: one options object, no closure.
   animateCamera(p: CameraPosition, durationMs?: number): void {
-    this._move(() =>
-      this.map.easeTo(
-        {
-          center: [p.target.lng, p.target.lat],
-          zoom: p.zoom,
-          pitch: p.tilt,
-          bearing: p.bearing,
-          ...this._padding(),
-          ...(durationMs === undefined ? {} : { duration: durationMs }),
-        },
-      ),
-    );
+    const options: EaseToOptions = { center: [p.target.lng, p.target.lat], zoom: p.zoom, pitch: p.tilt, bearing: p.bearing };
+    if (this.padding !== null) options.padding = this.padding;
+    if (durationMs !== undefined) options.duration = durationMs;
+    try {
+      this.map.easeTo(options);
+    } catch {
+      // A camera move on a map that is going away is simply not made.
+    }
   }
 
   animateTilt(tilt: number): void {

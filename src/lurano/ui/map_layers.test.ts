@@ -288,6 +288,36 @@ describe('MapLayers show operations', () => {
     );
   });
 
+  it('showCar hands over the same collection while the car stands, and a new one when it moves or turns', async () => {
+    const { map, layers } = await installed();
+    const at = new GeoPoint(33.3, 44.4);
+    await layers.showCar(at, 90);
+    await layers.showCar(new GeoPoint(33.3, 44.4), 90);
+    await layers.showCar(at, 91);
+    await layers.showCar(new GeoPoint(33.3001, 44.4), 91);
+    const [a, b, c, d] = map.sets.map((s) => s.data);
+    expect(map.sets.map((s) => s.id)).toEqual(['l-car', 'l-car', 'l-car', 'l-car']);
+    expect(b).toBe(a);
+    expect(new Set([a, c, d]).size).toBe(3);
+    // What was handed over earlier is never changed afterwards.
+    const point = (x: unknown) => (x as { features: Array<{ properties: unknown; geometry: { coordinates: unknown } }> }).features[0]!;
+    expect([a, c, d].map((x) => [point(x).properties, point(x).geometry.coordinates])).toEqual([
+      [{ bearing: 90 }, [44.4, 33.3]],
+      [{ bearing: 91 }, [44.4, 33.3]],
+      [{ bearing: 91 }, [44.4, 33.3001]],
+    ]);
+  });
+
+  it.each(['throwing', 'rejecting'] as const)('showCar resolves when the car\'s update fails (%s) and draws on the next', async (how) => {
+    const { map, layers } = await installed();
+    map[how].add('set l-car');
+    await expect(layers.showCar(new GeoPoint(33.3, 44.4), 0)).resolves.toBeUndefined();
+    expect(map.sources.get('l-car')).toEqual(EMPTY);
+    map[how].delete('set l-car');
+    await layers.showCar(new GeoPoint(33.3, 44.4), 0);
+    expect((map.sources.get('l-car')!.features as unknown[]).length).toBe(1);
+  });
+
   it('showReports hands the collection over as it is', async () => {
     const { map, layers } = await installed();
     const reports = {

@@ -134,11 +134,16 @@ const DROPOFF_COLOR = '#F5A623';
 
 const collection = (features: unknown[]): GeoJsonData => ({ type: 'FeatureCollection', features });
 
+const DONE: Promise<void> = Promise.resolve();
+const ignore = (): void => {};
+
 export class MapLayers {
   /** False until `install` has finished; until then every show call is dropped. */
   ready = false;
   /** The pin images registered on this style, by number. */
   private readonly pins = new Set<number>();
+  /** The car's last collection and what it shows: handed over again while neither changes. */
+  private car: { lat: number; lng: number; bearing: number; data: GeoJsonData } | null = null;
 
   constructor(
     readonly controller: MapController,
@@ -196,9 +201,23 @@ export class MapLayers {
     await this._set('offers', pins.map((p) => this._pt(p.point, { id: p.id, n: p.number })));
   }
 
-  /** The car at `position`, turned by `bearing` degrees clockwise from north. */
-  async showCar(position: GeoPoint, bearing: number): Promise<void> {
-    await this._set('car', [this._pt(position, { bearing })]);
+  /**
+   * The car at `position`, turned by `bearing` degrees clockwise from north. Called on
+   * every fix, so it builds nothing it can reuse and waits on nothing but the map.
+   */
+  showCar(position: GeoPoint, bearing: number): Promise<void> {
+    if (!this.ready) return DONE;
+    let car = this.car;
+    if (car === null || !Object.is(car.lat, position.lat) || !Object.is(car.lng, position.lng) || !Object.is(car.bearing, bearing)) {
+      car = { lat: position.lat, lng: position.lng, bearing, data: collection([this._pt(position, { bearing })]) };
+      this.car = car;
+    }
+    try {
+      return this.controller.setGeoJsonSource('l-car', car.data).then(ignore, ignore);
+    } catch {
+      // Like any other update: the car stays where it was drawn.
+      return DONE;
+    }
   }
 
   /** The reports service's feature collection, as it is. */
