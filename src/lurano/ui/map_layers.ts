@@ -132,6 +132,12 @@ const LAYERS: readonly AppLayer[] = [
 const PICKUP_COLOR = '#0B4F4D';
 const DROPOFF_COLOR = '#F5A623';
 
+/** `p`, marked as handled: its failure is met where it is awaited, maybe only later. */
+function quiet<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
+
 const collection = (features: unknown[]): GeoJsonData => ({ type: 'FeatureCollection', features });
 
 export class MapLayers {
@@ -148,9 +154,13 @@ export class MapLayers {
   /** Images, then sources, then layers, each awaited; failures are skipped. Never fails. */
   async install(): Promise<void> {
     this.ready = false;
-    await this.setVehicle();
-    for (const kind of ReportType.values) {
-      await this._try(async () => this.controller.addImage('rep-' + kind.name, await this.icons.report(kind)));
+    // All icons are drawn at once, before the first goes on the map: added while the others
+    // are still being drawn, each would cost the map a full redraw of its own.
+    const vehicle = quiet(this.icons.vehicle());
+    const badges = ReportType.values.map((kind) => quiet(this.icons.report(kind)));
+    await this._try(async () => this.controller.addImage('l-vehicle', await vehicle));
+    for (const [i, kind] of ReportType.values.entries()) {
+      await this._try(async () => this.controller.addImage('rep-' + kind.name, await badges[i]!));
     }
     for (const id of SOURCES) await this._try(() => this.controller.addGeoJsonSource(id, collection([])));
     for (const layer of LAYERS) await this._try(() => this.controller.addLayer(layer));
