@@ -75,7 +75,7 @@ describe('MapLayers.install', () => {
     expect(map.calls.at(-1)).toBe('set l-car');
   });
 
-  it('asks for every icon before it puts the first image on the map, and keeps the order of the images', async () => {
+  it('asks for every icon before it puts the first image on the map, and adds them all before the sources', async () => {
     const map = new RecordingMap();
     const asked: string[] = [];
     // Icons that come only once they are all asked for, the vehicle's last.
@@ -97,7 +97,12 @@ describe('MapLayers.install', () => {
     expect(asked).toHaveLength(wanted);
     expect(map.calls).toEqual([]);
     await done;
-    expect(map.calls.slice(0, IMAGES.length)).toEqual(IMAGES.map((id) => `addImage ${id}`));
+    // The vehicle's came last, and waits for none of the others.
+    expect(map.calls.slice(0, IMAGES.length)).toEqual([...IMAGES.slice(1), IMAGES[0]].map((id) => `addImage ${id}`));
+    expect(map.calls.slice(IMAGES.length)).toEqual([
+      ...SOURCES.map((id) => `addSource ${id}`),
+      ...LAYERS.map((id) => `addLayer ${id}`),
+    ]);
   });
 
   it('drops show calls made before it has finished', async () => {

@@ -132,12 +132,6 @@ const LAYERS: readonly AppLayer[] = [
 const PICKUP_COLOR = '#0B4F4D';
 const DROPOFF_COLOR = '#F5A623';
 
-/** `p`, marked as handled: its failure is met where it is awaited, maybe only later. */
-function quiet<T>(p: Promise<T>): Promise<T> {
-  p.catch(() => undefined);
-  return p;
-}
-
 const collection = (features: unknown[]): GeoJsonData => ({ type: 'FeatureCollection', features });
 
 export class MapLayers {
@@ -154,14 +148,13 @@ export class MapLayers {
   /** Images, then sources, then layers, each awaited; failures are skipped. Never fails. */
   async install(): Promise<void> {
     this.ready = false;
-    // All icons are drawn at once, before the first goes on the map: added while the others
-    // are still being drawn, each would cost the map a full redraw of its own.
-    const vehicle = quiet(this.icons.vehicle());
-    const badges = ReportType.values.map((kind) => quiet(this.icons.report(kind)));
-    await this._try(async () => this.controller.addImage('l-vehicle', await vehicle));
-    for (const [i, kind] of ReportType.values.entries()) {
-      await this._try(async () => this.controller.addImage('rep-' + kind.name, await badges[i]!));
-    }
+    // All icons are drawn and added at once: one after another, each would land in a frame
+    // of its own and cost the map a full redraw.
+    const images: Array<[string, Promise<Uint8Array>]> = [
+      ['l-vehicle', this.icons.vehicle()],
+      ...ReportType.values.map((kind): [string, Promise<Uint8Array>] => ['rep-' + kind.name, this.icons.report(kind)]),
+    ];
+    await Promise.all(images.map(([id, png]) => this._try(async () => this.controller.addImage(id, await png))));
     for (const id of SOURCES) await this._try(() => this.controller.addGeoJsonSource(id, collection([])));
     for (const layer of LAYERS) await this._try(() => this.controller.addLayer(layer));
     this.ready = true;
