@@ -10,6 +10,7 @@ class StubMap {
   clicks: Array<(e: { point: { x: number; y: number } }) => void> = [];
   queried: Array<{ box: unknown; layers: string[] }> = [];
   hits: Array<{ properties: Record<string, unknown> }> = [];
+  idle: Array<() => void> = [];
   constructor(private readonly size = { clientWidth: 360, clientHeight: 740 }) {}
   getContainer() {
     return this.size;
@@ -30,14 +31,24 @@ class StubMap {
   on(_type: 'click', fn: (e: { point: { x: number; y: number } }) => void) {
     this.clicks.push(fn);
   }
+  once(_type: 'idle', fn: () => void) {
+    this.idle.push(fn);
+  }
+  /** The map's first complete view is drawn. */
+  settle() {
+    for (const fn of this.idle.splice(0)) fn();
+  }
   off(_type: 'click', fn: (e: { point: { x: number; y: number } }) => void) {
     this.clicks = this.clicks.filter((f) => f !== fn);
   }
 }
 
-const make = (size?: { clientWidth: number; clientHeight: number }) => {
+/** A controller on a map that has drawn its first view, unless `shown` is false. */
+const make = (size?: { clientWidth: number; clientHeight: number }, shown = true) => {
   const map = new StubMap(size);
-  return { map, c: new MapLibreController(map as unknown as MapLibreMap) };
+  const c = new MapLibreController(map as unknown as MapLibreMap);
+  if (shown) map.settle();
+  return { map, c };
 };
 const P = new GeoPoint(33.3, 44.4);
 
@@ -66,6 +77,26 @@ describe('MapLibreController padding', () => {
     c.setPadding({ top: 100, bottom: 600, left: 0, right: 0 });
     expect(map.eases[0]!.padding).toEqual({ top: 100, bottom: 360, left: 0, right: 0 });
     expect(c.frame()).toEqual({ width: 360, height: 500, padding: { top: 100, bottom: 360, left: 0, right: 0 } });
+  });
+});
+
+describe('MapLibreController before the first complete view', () => {
+  const padding = { top: 96, bottom: 400, left: 0, right: 0 };
+  const moves: Array<[string, (c: MapLibreController) => void, Record<string, unknown>]> = [
+    ['padding', (c) => c.setPadding(padding), { padding }],
+    ['to a point', (c) => c.animateTo(P, 15), { center: [44.4, 33.3], zoom: 15 }],
+    ['a whole camera', (c) => c.animateCamera({ target: P, zoom: 16.5, tilt: 50, bearing: 90 }, 600), { center: [44.4, 33.3], zoom: 16.5, pitch: 50, bearing: 90 }],
+    ['a tilt', (c) => c.animateTilt(0), { pitch: 0 }],
+  ];
+
+  it.each(moves)('a move (%s) jumps to where it would end, and animates once the map has drawn its view', (_name, move, end) => {
+    const { map, c } = make(undefined, false);
+    move(c);
+    expect(map.eases[0]).toMatchObject({ ...end, duration: 0 });
+    map.settle();
+    move(c);
+    expect(map.eases[1]).toMatchObject(end);
+    expect(map.eases[1]!.duration).not.toBe(0);
   });
 });
 

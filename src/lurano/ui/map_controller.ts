@@ -73,8 +73,18 @@ const TAP_SLOP_PX = 8;
 export class MapLibreController implements MapController {
   /** The padding last asked for; every move takes it, so that a move never leaves a padding half animated. */
   private padding: MapPadding | null = null;
+  /**
+   * The map has drawn its first complete view. Until then nobody has watched the camera
+   * move, and every animated frame would draw, and fetch tiles for, a view that is passed
+   * at once: moves jump to where the animation would end.
+   */
+  private shown = false;
 
-  constructor(readonly map: MapLibreMap) {}
+  constructor(readonly map: MapLibreMap) {
+    map.once('idle', () => {
+      this.shown = true;
+    });
+  }
 
   async addImage(id: string, png: Uint8Array): Promise<void> {
     const bitmap = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
@@ -96,7 +106,7 @@ export class MapLibreController implements MapController {
   }
 
   animateTo(point: GeoPoint, zoom: number): void {
-    this._move(() => this.map.easeTo({ center: [point.lng, point.lat], zoom, ...this._padding() }));
+    this._move(() => this.map.easeTo({ center: [point.lng, point.lat], zoom, ...this._padding(), ...this._jump() }));
   }
 
   // Made on every fix while following: one options object, no closure.
@@ -104,6 +114,8 @@ export class MapLibreController implements MapController {
     const options: EaseToOptions = { center: [p.target.lng, p.target.lat], zoom: p.zoom, pitch: p.tilt, bearing: p.bearing };
     if (this.padding !== null) options.padding = this.padding;
     if (durationMs !== undefined) options.duration = durationMs;
+    // Before the first complete view, a jump to where the move would end.
+    if (!this.shown) options.duration = 0;
     try {
       this.map.easeTo(options);
     } catch {
@@ -112,7 +124,7 @@ export class MapLibreController implements MapController {
   }
 
   animateTilt(tilt: number): void {
-    this._move(() => this.map.easeTo({ pitch: tilt, ...this._padding() }));
+    this._move(() => this.map.easeTo({ pitch: tilt, ...this._padding(), ...this._jump() }));
   }
 
   setPadding(padding: MapPadding): void {
@@ -120,7 +132,7 @@ export class MapLibreController implements MapController {
     const h = this.map.getContainer().clientHeight;
     const bottom = h > 0 ? Math.max(0, Math.min(padding.bottom, h - MIN_FREE_PX - padding.top)) : padding.bottom;
     this.padding = { ...padding, bottom };
-    this._move(() => this.map.easeTo({ padding: this.padding!, duration: 300 }));
+    this._move(() => this.map.easeTo({ padding: this.padding!, duration: 300, ...this._jump() }));
   }
 
   frame(): MapFrame {
@@ -159,6 +171,10 @@ export class MapLibreController implements MapController {
 
   private _padding(): { padding?: MapPadding } {
     return this.padding === null ? {} : { padding: this.padding };
+  }
+
+  private _jump(): { duration?: number } {
+    return this.shown ? {} : { duration: 0 };
   }
 
   private _move(run: () => unknown): void {

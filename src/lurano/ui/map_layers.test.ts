@@ -75,6 +75,36 @@ describe('MapLayers.install', () => {
     expect(map.calls.at(-1)).toBe('set l-car');
   });
 
+  it('asks for every icon before it puts the first image on the map, and adds them all before the sources', async () => {
+    const map = new RecordingMap();
+    const asked: string[] = [];
+    // Icons that come only once they are all asked for, the vehicle's last.
+    let release!: () => void;
+    const all = new Promise<void>((ok) => (release = ok));
+    const wanted = 1 + ReportType.values.length;
+    const ask = (name: string, png: Uint8Array, late = 0) => {
+      asked.push(name);
+      if (asked.length === wanted) release();
+      return all.then(() => new Promise<Uint8Array>((ok) => setTimeout(() => ok(png), late)));
+    };
+    const icons = {
+      ...fakeIcons,
+      vehicle: () => ask('vehicle', new Uint8Array([1]), 5),
+      report: (kind: ReportType) => ask(kind.name, new Uint8Array([2, kind.index])),
+    };
+    const done = new MapLayers(map, icons).install();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toHaveLength(wanted);
+    expect(map.calls).toEqual([]);
+    await done;
+    // The vehicle's came last, and waits for none of the others.
+    expect(map.calls.slice(0, IMAGES.length)).toEqual([...IMAGES.slice(1), IMAGES[0]].map((id) => `addImage ${id}`));
+    expect(map.calls.slice(IMAGES.length)).toEqual([
+      ...SOURCES.map((id) => `addSource ${id}`),
+      ...LAYERS.map((id) => `addLayer ${id}`),
+    ]);
+  });
+
   it('drops show calls made before it has finished', async () => {
     const map = new RecordingMap();
     const layers = new MapLayers(map, fakeIcons);

@@ -153,10 +153,13 @@ export class MapLayers {
   /** Images, then sources, then layers, each awaited; failures are skipped. Never fails. */
   async install(): Promise<void> {
     this.ready = false;
-    await this.setVehicle();
-    for (const kind of ReportType.values) {
-      await this._try(async () => this.controller.addImage('rep-' + kind.name, await this.icons.report(kind)));
-    }
+    // All icons are drawn and added at once: one after another, each would land in a frame
+    // of its own and cost the map a full redraw.
+    const images: Array<[string, Promise<Uint8Array>]> = [
+      ['l-vehicle', this.icons.vehicle()],
+      ...ReportType.values.map((kind): [string, Promise<Uint8Array>] => ['rep-' + kind.name, this.icons.report(kind)]),
+    ];
+    await Promise.all(images.map(([id, png]) => this._try(async () => this.controller.addImage(id, await png))));
     for (const id of SOURCES) await this._try(() => this.controller.addGeoJsonSource(id, collection([])));
     for (const layer of LAYERS) await this._try(() => this.controller.addLayer(layer));
     this.ready = true;

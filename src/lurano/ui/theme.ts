@@ -1,5 +1,5 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
-import { arEG } from '@mui/material/locale';
+import { muiArabic } from './mui_arabic';
 import { SCHEME_ROLES, type SchemeRoles } from './scheme_roles';
 
 export { ltr } from './text';
@@ -117,6 +117,6 @@ export function buildTheme(brightness: Brightness): Theme {
         },
       },
     },
-    arEG,
+    muiArabic,
   );
 }
