@@ -186,6 +186,27 @@ async function pinsOnScreen(page: Page) {
   });
 }
 
+/**
+ * A point on the pin of offer `id` where the app's finger-wide hit test finds that pin first:
+ * close pickups overlap, lower numbers on top, so the pin's centre may belong to another.
+ */
+async function tapPointOf(page: Page, id: number, at: { x: number; y: number }) {
+  return page.getByTestId('map').evaluate((el, [id, x0, y0]) => {
+    const map = (el as HTMLElement & {
+      maplibre: { queryRenderedFeatures(b: [[number, number], [number, number]], o: { layers: string[] }): { properties: { id: number } }[] };
+    }).maplibre;
+    for (const r of [0, 6, 12, 18]) {
+      for (const [dx, dy] of [[0, 0], [r, 0], [-r, 0], [0, r], [0, -r], [r, r], [-r, r], [r, -r], [-r, -r]]) {
+        const x = x0! + dx!;
+        const y = y0! + dy!;
+        const top = map.queryRenderedFeatures([[x - 8, y - 8], [x + 8, y + 8]], { layers: ['l-offers-pin'] })[0];
+        if (top?.properties.id === id) return { x, y };
+      }
+    }
+    return { x: x0!, y: y0! };
+  }, [id, at.x, at.y]);
+}
+
 /** The car's place on the screen. */
 async function carOnScreen(page: Page, at: { latitude: number; longitude: number }) {
   return page.getByTestId('map').evaluate((el, [lng, lat]) => {
@@ -276,7 +297,8 @@ for (const [when, hour] of [
       await list.evaluate((el) => el.scrollTo({ top: 0 }));
       const hidden = await lastCard.evaluate((el, bottom) => el.getBoundingClientRect().top >= bottom - 8, listBox.y + listBox.height);
       expect(hidden, 'the last card starts below the list\'s fold').toBe(true);
-      await page.touchscreen.tap(last.x, last.y);
+      const tap = await tapPointOf(page, last.id, last);
+      await page.touchscreen.tap(tap.x, tap.y);
       await expect(lastCard).toHaveAttribute('data-picked', 'true');
       await expect.poll(() => lastCard.evaluate((el) => {
         const r = el.getBoundingClientRect();
