@@ -8,7 +8,7 @@
 
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { GeoPoint, distanceM } from '../lurano/models/geo';
+import { GeoPoint, cumulativeM, distanceM } from '../lurano/models/geo';
 import type { JsonObject } from '../lurano/models/json';
 import type { RouteResult } from '../lurano/models/route';
 import { parseOsrmRoute } from '../lurano/services/routing';
@@ -70,8 +70,7 @@ export function replayRoutes(): ReplayRoute[] {
 export function replayRoute(name: string, raw: JsonObject): ReplayRoute {
   const route = parseOsrmRoute(raw);
   const g = route.geometry;
-  const cum = new Float64Array(g.length);
-  for (let i = 1; i < g.length; i++) cum[i] = cum[i - 1]! + distanceM(g[i - 1]!, g[i]!);
+  const cum = cumulativeM(g);
   const lineM = g.length > 0 ? cum[g.length - 1]! : 0;
   const scale = lineM > 0 && route.distanceM > 0 ? route.distanceM / lineM : 1;
   // Each manoeuvre's location is a vertex of the line; take the nearest one at or after the previous.

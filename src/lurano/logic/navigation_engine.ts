@@ -2,7 +2,7 @@
 // manoeuvre, what to say now, arrival and, once, a request for a new route. It does
 // no input or output; one engine serves one route and is then thrown away.
 
-import { GeoPoint, distanceM, lineLengthM, nearestOnLine } from '../models/geo';
+import { GeoPoint, cumulativeM, distanceM, lineLengthM, nearestOnLine } from '../models/geo';
 import type { RouteResult, RouteStep } from '../models/route';
 import { inDistance, laneHint } from './instructions_ar';
 
@@ -113,8 +113,7 @@ export class NavigationEngine {
     this.route = route;
     this.stepStartM = NavigationEngine._cumulative(route);
     const g = route.geometry;
-    const cum = new Float64Array(g.length);
-    for (let i = 1; i < g.length; i++) cum[i] = cum[i - 1]! + distanceM(g[i - 1]!, g[i]!);
+    const cum = cumulativeM(g);
     this._cum = cum;
     const lineM = g.length > 0 ? cum[g.length - 1]! : lineLengthM(g);
     this._total = route.distanceM > 0 ? route.distanceM : lineM;

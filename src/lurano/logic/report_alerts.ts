@@ -1,4 +1,4 @@
-import { type GeoPoint, distanceM, nearestOnLine } from '../models/geo';
+import { type GeoPoint, type LineHit, cumulativeM, distanceM, nearestOnLine } from '../models/geo';
 import type { RoadReport } from '../services/reports';
 import { inDistance } from './instructions_ar';
 
@@ -107,7 +107,7 @@ export class ReportAlerter {
     }
     this._line = line;
     const given = car !== undefined && car.lineM.length === line.length;
-    const lineM = given ? car.lineM : (this._lineM ??= vertexMetres(line));
+    const lineM = given ? car.lineM : (this._lineM ??= cumulativeM(line));
     const me = given && !Number.isNaN(car.matchAlongM) ? car.matchAlongM : alongOf(line, lineM, position);
 
     const n = reports.length;
@@ -140,7 +140,7 @@ export class ReportAlerter {
           offLine[i] = 1;
           continue;
         }
-        along = lineM[hit.index]! + distanceM(line[hit.index]!, hit.point);
+        along = lineMetres(line, lineM, hit);
         this.alongById.set(r.id, along);
       }
       seenAlong[i] = along;
@@ -192,15 +192,12 @@ export class ReportAlerter {
   }
 }
 
-/** Great-circle metres from the first vertex to each vertex, as the engine measures its line. */
-function vertexMetres(line: readonly GeoPoint[]): Float64Array {
-  const m = new Float64Array(line.length);
-  for (let i = 1; i < line.length; i++) m[i] = m[i - 1]! + distanceM(line[i - 1]!, line[i]!);
-  return m;
+/** Line metres of a hit on `line`: its segment's start, plus the way from there to the hit. */
+function lineMetres(line: readonly GeoPoint[], lineM: ArrayLike<number>, hit: LineHit): number {
+  return lineM[hit.index]! + distanceM(line[hit.index]!, hit.point);
 }
 
 /** Line metres of the point of `line` nearest to `p`. */
 function alongOf(line: readonly GeoPoint[], lineM: ArrayLike<number>, p: GeoPoint): number {
-  const hit = nearestOnLine(line, p);
-  return lineM[hit.index]! + distanceM(line[hit.index]!, hit.point);
+  return lineMetres(line, lineM, nearestOnLine(line, p));
 }

@@ -90,6 +90,13 @@ export function lineLengthM(points: readonly GeoPoint[]): number {
   return sum;
 }
 
+/** Great-circle metres from the first point to each point, summed segment by segment. */
+export function cumulativeM(points: readonly GeoPoint[]): Float64Array {
+  const m = new Float64Array(points.length);
+  for (let i = 1; i < points.length; i++) m[i] = m[i - 1]! + distanceM(points[i - 1]!, points[i]!);
+  return m;
+}
+
 export interface LineWindow {
   /** Start of the searched part of the line, metres along it (default 0). */
   fromM?: number;
