@@ -5,25 +5,16 @@
 // Reported beside it: the same fix with reports beside the route but off it, which the
 // alerter looks for on the whole line once for each new list of reports.
 
-import { register } from 'node:module';
 import { GeoPoint, distanceM, nearestOnLine } from '../src/lurano/models/geo';
 import { NavigationEngine } from '../src/lurano/logic/navigation_engine';
 import { ReportAlerter } from '../src/lurano/logic/report_alerts';
 import type { MapController } from '../src/lurano/ui/map_controller';
 import { ReportType, RoadReport } from '../src/lurano/services/reports';
 import { jitter, pointsAlong, seeded } from '../src/test/drive';
-import { done, fmtNs, median, report, timeOnce } from './harness';
+import { done, fmtNs, ignoreStyleSheets, median, report, timeOnce } from './harness';
 import { routeOn, wanderingLine } from './synthetic';
 
-// The map's layers pull in a style sheet, which plain Node cannot load: it loads as nothing.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      'export async function load(url, context, next) {' +
-        " if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };" +
-        ' return next(url, context); }',
-    ),
-);
+ignoreStyleSheets();
 const { MapLayers } = await import('../src/lurano/ui/map_layers');
 
 const route = routeOn(wanderingLine(100_000, 3));

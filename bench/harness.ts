@@ -1,6 +1,7 @@
 // Small timing helpers for the benchmarks. Every figure is a ratio against a
 // reference measured in the same process, so the machine's speed cancels out.
 
+import { register } from 'node:module';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -66,3 +67,18 @@ export function done(): void {
 }
 
 export const fmtNs = (ns: number) => (ns >= 1e6 ? `${(ns / 1e6).toFixed(2)} ms` : `${(ns / 1e3).toFixed(1)} µs`);
+
+/**
+ * Modules imported after this load style sheets as nothing: the app's map layers import one,
+ * which plain Node cannot load. Call it before the dynamic import of such a module.
+ */
+export function ignoreStyleSheets(): void {
+  register(
+    'data:text/javascript,' +
+      encodeURIComponent(
+        'export async function load(url, context, next) {' +
+          " if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };" +
+          ' return next(url, context); }',
+      ),
+  );
+}

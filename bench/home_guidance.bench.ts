@@ -3,7 +3,6 @@
 // the state snapshot), against one nearestOnLine call on that route per fix.
 // Target: at most 5 times its cost, and not one network wait per fix.
 
-import { register } from 'node:module';
 import { nearestOnLine, type GeoPoint } from '../src/lurano/models/geo';
 import type { RouteResult } from '../src/lurano/models/route';
 import { LocationService } from '../src/lurano/services/location_service';
@@ -14,18 +13,10 @@ import { FakeCaptainService, FakeHomeUi, rideJson } from '../src/test/fake_capta
 import { FakeLocationProvider, position } from '../src/test/fake_location';
 import { FakeSpeechEngine } from '../src/test/fake_speech';
 import { jitter, pointsAlong, seeded } from '../src/test/drive';
-import { done, fmtNs, median, report, timeOnce } from './harness';
+import { done, fmtNs, ignoreStyleSheets, median, report, timeOnce } from './harness';
 import { routeOn, wanderingLine } from './synthetic';
 
-// The controller's map share pulls in a style sheet, which plain Node cannot load: it loads as nothing.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      'export async function load(url, context, next) {' +
-        " if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };" +
-        ' return next(url, context); }',
-    ),
-);
+ignoreStyleSheets();
 const { CaptainHomeState } = await import('../src/lurano_captain/captain_home/controller');
 
 const route: RouteResult = routeOn(wanderingLine(10_000));

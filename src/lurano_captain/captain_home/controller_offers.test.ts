@@ -7,16 +7,14 @@ import { CaptainRide } from '../qibo_api';
 import { offerCamera, offerPins } from './offer_fit';
 import { FakeLocationProvider } from '../../test/fake_location';
 import { FakeReportsApi } from '../../test/fake_reports_api';
-import { FakeRouter } from '../../test/fake_router';
+import { FakeRouter, moved } from '../../test/fake_router';
 import { RecordingMap } from '../../test/fake_map';
 import { FakeSpeechEngine } from '../../test/fake_speech';
 import { CaptainHomeState } from './controller';
 
-// Metres per degree of latitude on the sphere that `distanceM` uses.
-const M_PER_DEG = 111_194.926_644_558_73;
 const START = new GeoPoint(33.3, 44.4);
-const north = (m: number, from = START) => new GeoPoint(from.lat + m / M_PER_DEG, from.lng);
-const east = (m: number) => new GeoPoint(START.lat, START.lng + m / (M_PER_DEG * Math.cos((START.lat * Math.PI) / 180)));
+const north = (m: number, from = START) => moved(from, m);
+const east = (m: number) => moved(START, 0, m);
 // Lets the map calls that the home does not wait for finish.
 const flush = () => new Promise<void>((r) => setImmediate(r));
 const fix = (point: GeoPoint, speedMps = 0, headingDeg = -1) => new Fix(point, 5, headingDeg, speedMps);

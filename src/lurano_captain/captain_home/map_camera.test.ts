@@ -5,14 +5,13 @@ import { Fix } from '../../lurano/services/location_service';
 import type { ReportFeatureCollection } from '../../lurano/services/reports';
 import { taxiRide } from '../../test/fake_captain_service';
 import { RecordingMap } from '../../test/fake_map';
+import { moved } from '../../test/fake_router';
 import { ManualTicker } from '../../test/manual_ticker';
 import { type MapContent, type MapHeld, MapCamera } from './map_camera';
 
-// Metres per degree of latitude on the sphere that `distanceM` uses.
-const M_PER_DEG = 111_194.926_644_558_73;
 const START = new GeoPoint(33.3, 44.4);
-const north = (m: number, from = START) => new GeoPoint(from.lat + m / M_PER_DEG, from.lng);
-const east = (m: number) => new GeoPoint(START.lat, START.lng + m / (M_PER_DEG * Math.cos((START.lat * Math.PI) / 180)));
+const north = (m: number, from = START) => moved(from, m);
+const east = (m: number) => moved(START, 0, m);
 // Lets the map calls that are not waited for finish.
 const flush = () => new Promise<void>((r) => setImmediate(r));
 const fix = (point: GeoPoint, speedMps = 0, headingDeg = -1) => new Fix(point, 5, headingDeg, speedMps);
