@@ -5,9 +5,8 @@ import type { RouteResult } from '../../lurano/models/route';
 import type { SpeechEngine } from '../../lurano/platform/speech';
 import { realTicker, type Ticker } from '../../lurano/platform/ticker';
 import { ApiError, ApiUnavailable } from '../../lurano/services/lurano_api';
-import { ReportsService, type ReportType } from '../../lurano/services/reports';
+import type { ReportFeatureCollection, ReportsService, ReportType } from '../../lurano/services/reports';
 import { type Fix, LocationAccess, type LocationService } from '../../lurano/services/location_service';
-import type { ReportFeatureCollection } from '../../lurano/services/reports';
 import type { CameraPosition } from '../../lurano/ui/map_controller';
 import type { MapLayers } from '../../lurano/ui/map_layers';
 import { ltr } from '../../lurano/ui/text';
@@ -232,7 +231,6 @@ export class CaptainHomeState {
   private reportsService: ReportsService | null = null;
   private stopReports: (() => void) | null = null;
   private readonly watchedApi: CaptainService;
-  private readonly prefetch: CorridorPrefetch;
 
   /** Whether the captain service answers; the home's no-connection line. */
   readonly connection = new ConnectionWatch();
@@ -255,11 +253,10 @@ export class CaptainHomeState {
     this.ticker = ports.ticker ?? realTicker;
     this.router = ports.router;
     this.watchedApi = this.connection.watch(ports.api);
-    this.prefetch = ports.prefetch ?? browserCorridorPrefetch();
     this.duty = new DutyKeeper(ports.duty);
     this.legGuidance = new LegGuidance({
       router: this.router,
-      prefetch: this.prefetch,
+      prefetch: ports.prefetch ?? browserCorridorPrefetch(),
       held: () => this.snapshot,
       reports: () => this._reports,
       say: (text) => this._say(text),

@@ -3,13 +3,10 @@
 
 import { GeoPoint } from '../../lurano/models/geo';
 import type { CameraPosition, MapFrame, MapPadding } from '../../lurano/ui/map_controller';
+import type { OfferPinFeature } from '../../lurano/ui/map_layers';
 
-/** One offer's pickup on the map, numbered like its card (1 for the first). */
-export interface OfferPin {
-  readonly id: number;
-  readonly number: number;
-  readonly point: GeoPoint;
-}
+/** One offer's pickup on the map, numbered like its card (1 for the first): what the map's pin layer draws. */
+export type OfferPin = OfferPinFeature;
 
 /** The pins of the offers in the order of their cards. */
 export function offerPins(offers: readonly { id: number; pickup: { point: GeoPoint } }[]): OfferPin[] {
