@@ -273,12 +273,15 @@ for (const [when, hour] of [
       const pins = await pinsOnScreen(page);
       const top = (await page.getByTestId('onlinePill').boundingBox())!;
       const panel = (await page.getByTestId('panel').boundingBox())!;
+      const side = (await page.getByTestId('report').boundingBox())!;
       for (const [i, pin] of pins.entries()) {
         expect(pin.n).toBe(i + 1);
         await expect(page.getByTestId(`offerNumber-${pin.id}`)).toHaveText(String(pin.n));
         expect(pin.drawn, `pin ${pin.n} drawn`).toContain(pin.id);
         expect(pin.x, `pin ${pin.n}`).toBeGreaterThanOrEqual(20);
         expect(pin.x, `pin ${pin.n}`).toBeLessThanOrEqual(360 - 20);
+        // Clear of the side buttons and the compass, where a tap would not reach it (a pin is 50 px wide).
+        expect(pin.x + 25, `pin ${pin.n} clear of the side controls`).toBeLessThanOrEqual(side.x);
         expect(pin.y, `pin ${pin.n}`).toBeGreaterThanOrEqual(top.y + top.height + 20);
         expect(pin.y, `pin ${pin.n}`).toBeLessThanOrEqual(panel.y - 20);
       }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../../lurano/models/geo';
 import type { CameraPosition, MapFrame } from '../../lurano/ui/map_controller';
-import { FIT_MAX_ZOOM, FIT_MIN_ZOOM, PIN_MARGIN_PX, boundsOf, fitCamera, offerCamera, offerPins, samePins } from './offer_fit';
+import { FIT_MAX_ZOOM, FIT_MIN_ZOOM, PIN_MARGIN_PX, SIDE_CONTROLS_PX, boundsOf, fitCamera, offerCamera, offerPins, samePins } from './offer_fit';
 
 const P = (lat: number, lng: number) => new GeoPoint(lat, lng);
 
@@ -25,12 +25,12 @@ function screenOf(p: GeoPoint, cam: CameraPosition, frame: MapFrame): { x: numbe
   return { x: left + (frame.width - left - right) / 2 + a.x - c.x, y: top + (frame.height - top - bottom) / 2 + a.y - c.y };
 }
 
-/** The area in which every point must land: the free map less the pin margin. */
-function inside(frame: MapFrame) {
+/** The area in which every point must land: the free map less the pin margin and a cover on the right. */
+function inside(frame: MapFrame, coverRight = 0) {
   const { top, bottom, left, right } = frame.padding;
   return {
     x0: left + PIN_MARGIN_PX,
-    x1: frame.width - right - PIN_MARGIN_PX,
+    x1: frame.width - right - coverRight - PIN_MARGIN_PX,
     y0: top + PIN_MARGIN_PX,
     y1: frame.height - bottom - PIN_MARGIN_PX,
   };
@@ -131,10 +131,24 @@ describe('offer pins and their camera', () => {
     const pins = offerPins([offer(1, 33.31, 44.36), offer(2, 33.32, 44.37)]);
     const car = P(33.30, 44.40);
     expect(offerCamera(car, [], PHONE)).toBeNull();
-    expect(offerCamera(car, pins, PHONE)).toEqual(fitCamera([...pins.map((p) => p.point), car], PHONE));
-    expect(offerCamera(null, pins, PHONE)).toEqual(fitCamera(pins.map((p) => p.point), PHONE));
+    expect(offerCamera(car, pins, PHONE)).toEqual(fitCamera([...pins.map((p) => p.point), car], PHONE, PIN_MARGIN_PX, SIDE_CONTROLS_PX));
+    expect(offerCamera(null, pins, PHONE)).toEqual(fitCamera(pins.map((p) => p.point), PHONE, PIN_MARGIN_PX, SIDE_CONTROLS_PX));
     const cam = offerCamera(car, pins, PHONE)!;
     const { x } = screenOf(car, cam, PHONE);
-    expect(x).toBeLessThanOrEqual(inside(PHONE).x1 + 0.01);
+    expect(x).toBeLessThanOrEqual(inside(PHONE, SIDE_CONTROLS_PX).x1 + 0.01);
+  });
+
+  it.each([
+    ['spread east to west', [P(33.31, 44.33), P(33.312, 44.40)]],
+    ['the easternmost point alone on the right', [P(33.31, 44.36), P(33.3105, 44.3601), P(33.311, 44.39)]],
+  ])('keeps every pin clear of the side controls on the right, %s, the box in the middle of what is left', (_, points) => {
+    const cam = fitCamera(points, PHONE, PIN_MARGIN_PX, SIDE_CONTROLS_PX)!;
+    const box = inside(PHONE, SIDE_CONTROLS_PX);
+    const xs = points.map((p) => screenOf(p, cam, PHONE).x);
+    expect(Math.max(...xs)).toBeLessThanOrEqual(box.x1 + 0.01);
+    expect(Math.min(...xs)).toBeGreaterThanOrEqual(box.x0 - 0.01);
+    // East to west it is the narrow way: the outermost points touch both sides.
+    expect(Math.min(...xs)).toBeCloseTo(box.x0, 2);
+    expect(Math.max(...xs)).toBeCloseTo(box.x1, 2);
   });
 });

@@ -46,6 +46,11 @@ export const PIN_MARGIN_PX = 40;
 /** Never closer than the free view: two points side by side are still shown in their streets. */
 export const FIT_MAX_ZOOM = 15.5;
 export const FIT_MIN_ZOOM = 3;
+/**
+ * The side buttons and the compass over the map's right edge (the start side of this
+ * right-to-left screen): 12 px in, 56 px wide, 12 px clear. A pin under them could not be tapped.
+ */
+export const SIDE_CONTROLS_PX = 80;
 // Web Mercator world width at zoom 0, in CSS pixels (the map's 512-pixel tiles).
 const WORLD_PX = 512;
 // The smallest free width or height the fit works with; a frame covered further is treated as this.
@@ -67,31 +72,41 @@ export function freeArea(frame: MapFrame, padding: MapPadding = frame.padding, m
 }
 
 /**
- * The flat camera that shows every point inside the free part of `frame`: its target is the
- * box's middle (the map puts the target in the middle of the padded area), its zoom the
- * largest at which the box fits, within FIT_MIN_ZOOM..FIT_MAX_ZOOM. Null without points.
+ * The flat camera that shows every point inside the free part of `frame`, less `coverRightPx`
+ * at its right edge: its zoom the largest at which the box fits, within
+ * FIT_MIN_ZOOM..FIT_MAX_ZOOM, and its target the box's middle, shifted so that the box sits in
+ * the middle of what is left (the map puts the target in the middle of the padded area).
+ * Null without points.
  */
-export function fitCamera(points: readonly GeoPoint[], frame: MapFrame, marginPx = PIN_MARGIN_PX): CameraPosition | null {
+export function fitCamera(
+  points: readonly GeoPoint[],
+  frame: MapFrame,
+  marginPx = PIN_MARGIN_PX,
+  coverRightPx = 0,
+): CameraPosition | null {
   const box = boundsOf(points);
   if (box === null) return null;
   const x0 = mercX(box.west);
   const x1 = mercX(box.east);
   const y0 = mercY(box.north);
   const y1 = mercY(box.south);
-  const free = freeArea(frame, frame.padding, marginPx);
+  const free = freeArea(frame, { ...frame.padding, right: frame.padding.right + coverRightPx }, marginPx);
   const zx = x1 > x0 ? Math.log2(free.width / ((x1 - x0) * WORLD_PX)) : Infinity;
   const zy = y1 > y0 ? Math.log2(free.height / ((y1 - y0) * WORLD_PX)) : Infinity;
   const zoom = Math.min(FIT_MAX_ZOOM, Math.max(FIT_MIN_ZOOM, Math.min(zx, zy)));
   // One latitude stays exactly itself rather than coming back through the projection.
   const lat = box.south === box.north ? box.south : latOf((y0 + y1) / 2);
-  const target = new GeoPoint(lat, (box.west + box.east) / 2);
+  // Half the cover, in world units at this zoom: the map's middle lies that far right of the box's.
+  const shiftX = coverRightPx / 2 / (WORLD_PX * 2 ** zoom);
+  const lng = shiftX === 0 ? (box.west + box.east) / 2 : ((x0 + x1) / 2 + shiftX) * 360 - 180;
+  const target = new GeoPoint(lat, lng);
   return { target, zoom, tilt: 0, bearing: 0 };
 }
 
-/** The camera for the car (when known) and the pins, or null when there is nothing to fit. */
+/** The camera for the car (when known) and the pins, clear of the side controls; null when there is nothing to fit. */
 export function offerCamera(car: GeoPoint | null, pins: readonly OfferPin[], frame: MapFrame): CameraPosition | null {
   if (pins.length === 0) return null;
   const points = pins.map((p) => p.point);
   if (car !== null) points.push(car);
-  return fitCamera(points, frame);
+  return fitCamera(points, frame, PIN_MARGIN_PX, SIDE_CONTROLS_PX);
 }
