@@ -115,6 +115,11 @@ async function roadFeatures(page: Page): Promise<number> {
 }
 
 /** Signed in, on duty, holding a taxi job whose drop-off is a few kilometres off. */
+/** The tiles the app keeps along a leg's route, at the zooms of the guiding camera. */
+const corridorOf = (line: GeoPoint[]) =>
+  corridorTiles(line, { halfWidthM: CORRIDOR_HALF_WIDTH_M, zooms: corridorZooms(GUIDE_ZOOM, 0, 14), maxTiles: CORRIDOR_MAX_TILES })
+    .map((t) => tileUrl(`${BASE()}/tiles/{z}/{x}/{y}.pbf`, t));
+
 async function holdingJob(page: Page, context: BrowserContext): Promise<Job> {
   await context.setGeolocation({ latitude: START.lat, longitude: START.lng, accuracy: 5 });
   await page.goto(BASE());
@@ -126,12 +131,15 @@ async function holdingJob(page: Page, context: BrowserContext): Promise<Job> {
   const state = await control<{ captains: { id: number; phone: string; position: unknown }[] }>('state');
   const me = state.captains.find((c) => c.phone === DEMO.deadZone.phone)!.id;
   await expect.poll(async () => (await control<typeof state>('state')).captains.find((c) => c.id === me)!.position).not.toBeNull();
-  // A drop-off far enough that its streets were never on screen before the leg.
+  // A drop-off far enough that its streets were never on screen before the leg: the tiles
+  // around it are not kept yet (the map may have fetched the rest of the corridor itself).
   let job: Job | null = null;
   for (let i = 0; i < 12 && job === null; i++) {
     const made = (await control<{ job: Job }>('offers', { kind: 'taxi', captain_id: me, partner: false })).job;
     const line = await routeLine(made.pickup, made.dropoff).catch(() => []);
-    if (line.length > 1 && lineLengthM(line) > 3500) job = made;
+    const kept = new Set(await keptTiles(page));
+    const end = line.length > 1 ? corridorOf(line.slice(Math.floor(line.length * 0.7))) : [];
+    if (line.length > 1 && lineLengthM(line) > 3500 && end.some((u) => !kept.has(u))) job = made;
     else await control(`jobs/${made.id}/cancel`, {});
   }
   expect(job).not.toBeNull();
@@ -169,8 +177,7 @@ test('a leg driven offline: its corridor was kept ahead, the map draws its stree
 
   // The corridor along the route the app got, at the zooms of the guiding camera.
   const line = await routeLine(job.pickup, job.dropoff);
-  const corridor = corridorTiles(line, { halfWidthM: CORRIDOR_HALF_WIDTH_M, zooms: corridorZooms(GUIDE_ZOOM, 0, 14), maxTiles: CORRIDOR_MAX_TILES })
-    .map((t) => tileUrl(`${BASE()}/tiles/{z}/{x}/{y}.pbf`, t));
+  const corridor = corridorOf(line);
   const missing = async () => {
     const kept = new Set(await keptTiles(page));
     return corridor.filter((u) => !kept.has(u));
