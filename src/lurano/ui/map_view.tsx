@@ -9,6 +9,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import type { GeoPoint } from '../models/geo';
 import { mapStyleLoader } from '../services/map_style';
+import { sliceGlyphDrawing } from './glyph_slices';
 import { MapLibreController, type MapController } from './map_controller';
 import { ATTRIBUTION, MIcon, Notice } from './widgets';
 
@@ -68,6 +69,9 @@ export function LuranoMap(props: LuranoMapProps) {
   const [style, setStyle] = useState<string | null>(held ?? null);
   const [failed, setFailed] = useState(false);
   const [loadedDark, setLoadedDark] = useState<boolean | null>(held !== undefined ? dark : null);
+  // The loading screen stays until the first style is on the map.
+  const [covered, setCovered] = useState(held === undefined);
+  const uncover = useCallback(() => setCovered(false), []);
   const shown = useRef(true);
   const darkNow = useRef(dark);
   darkNow.current = dark;
@@ -120,8 +124,8 @@ export function LuranoMap(props: LuranoMapProps) {
   return (
     // Its own stacking context: the map's controls stay under what the owner draws over the map.
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', isolation: 'isolate' }}>
-      <PlatformMap key={String(kind)} {...props} style={style} />
-      {style === null ? (
+      <PlatformMap key={String(kind)} {...props} style={style} applyLater={covered} onApplied={uncover} />
+      {style === null || covered ? (
         // Inline styles: this screen stands in the way of the map's start, and generating
         // style sheets for it is slow on a slow phone.
         <div
@@ -170,7 +174,17 @@ export function LuranoMap(props: LuranoMapProps) {
   );
 }
 
-type PlatformMapProps = LuranoMapProps & { style: string | null };
+type PlatformMapProps = LuranoMapProps & {
+  style: string | null;
+  /**
+   * The style goes on the map in a task of its own, after the render that brought it: that
+   * render and the style's setting-up were one task of 150–250 ms on a slow phone. Only
+   * under the loading screen, where no frame can show the map waiting for it.
+   */
+  applyLater: boolean;
+  /** The style is on the map. */
+  onApplied: () => void;
+};
 
 /**
  * One MapLibre map for the life of this element; a new style kind gets a new element. The
@@ -236,16 +250,25 @@ function PlatformMap(props: PlatformMapProps) {
 
   useLayoutEffect(() => {
     const made = map.current;
-    const { style, center, zoom, loader = mapStyleLoader } = latest.current;
-    if (made === null || style === null || styled.current) return;
+    if (made === null || latest.current.style === null || styled.current) return;
     styled.current = true;
+    const { center, zoom } = latest.current;
     // The camera the owner asks for now, not the one of when the map was made.
     made.jumpTo({ center: [center.lng, center.lat], zoom });
-    // The loader's own decoded copy when it has one: no second parse of the same text.
-    made.setStyle((loader.takeDocument?.(style) ?? JSON.parse(style)) as StyleSpecification);
-    // The captain's map is ready when its first idle after the style: every tile in view drawn.
-    made.once('idle', () => performance.mark('map-ready'));
+    const apply = () => {
+      const { style, loader = mapStyleLoader } = latest.current;
+      if (map.current !== made || style === null) return;
+      // The loader's own decoded copy when it has one: no second parse of the same text.
+      made.setStyle((loader.takeDocument?.(style) ?? JSON.parse(style)) as StyleSpecification);
+      sliceGlyphDrawing((made as unknown as { style?: { glyphManager?: unknown } }).style?.glyphManager);
+      // The captain's map is ready when its first idle after the style: every tile in view drawn.
+      made.once('idle', () => performance.mark('map-ready'));
+      latest.current.onApplied();
+    };
+    // Handed over at once, the style or not: the camera moves the owner makes meanwhile hold.
     latest.current.onMapCreated(new MapLibreController(made));
+    if (latest.current.applyLater) setTimeout(apply, 0);
+    else apply();
   }, [props.style]);
 
   // Inline, so that MapLibre's own `.maplibregl-map { position: relative }` cannot collapse it;
