@@ -4,18 +4,28 @@
 //     moment it is ready (the sign-in button drawn and the page free to take a tap) against
 //     a blank page's (target ≤ 4×), the two kinds of page alternating;
 //  2. the home after a stored sign-in: the total blocking time from the first contentful
-//     paint until the page has been quiet for 3 s (target under 300 ms), the time to
-//     interactive, and the longest tasks with what they ran.
+//     paint until the page has been quiet for 3 s after the map is ready, the time to
+//     interactive and the longest tasks, alternating with a bare MapLibre page (no React,
+//     no MUI) that draws the same style at the home's view and size, measured the same way.
+//     Twice: with GPU compositing over SwiftShader (the page's thread hands frames to a GPU
+//     process, as on a phone; target under 300 ms), and with software compositing
+//     (`--disable-gpu`), where Chromium reads every frame of the map back to the page's
+//     thread (it logs "GPU stall due to ReadPixels"), a cost no phone has: there even the
+//     bare page blocks for longer than the target, so its figures are reported beside the
+//     bare page's, without a target.
 //
 //   npm run bench:start [-- samples]
 
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { DEMO } from '../e2e/helpers';
 import { startSandboxApp } from '../e2e/sandbox_app';
-import { done, median, report } from './harness';
+import { done, ignoreStyleSheets, median, report } from './harness';
+
+ignoreStyleSheets();
+const { FREE_ZOOM } = await import('../src/lurano_captain/captain_home/map_camera');
 
 const root = resolve(import.meta.dirname, '..');
 const SAMPLES = Number(process.argv[2] ?? 9);
@@ -28,7 +38,9 @@ writeFileSync(
   '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body></body></html>',
 );
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+const SOFTWARE = ['--disable-gpu', '--no-first-run'];
+const SWIFTSHADER = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run'];
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: SOFTWARE });
 const contextOptions = {
   viewport: { width: 360, height: 740 },
   deviceScaleFactor: 2,
@@ -97,9 +109,70 @@ interface HomeStart {
   longest: string;
 }
 
+// The bare reference: MapLibre alone, from the same package as the app's, drawing the style the
+// app picks by the clock (night from 18:00 to 05:59) at the home's free view of the same place.
+const hour = new Date().getHours();
+const styleUrl = `/styles/${hour >= 18 || hour < 6 ? 'dark' : 'light'}.json`;
+const bareHtml = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="/bare/maplibre-gl.css"><style>html,body,#map{margin:0;height:100%}</style></head>
+<body><div id="map"></div><script type="module">
+import { Map, setWorkerUrl } from '/bare/maplibre-gl.mjs';
+setWorkerUrl('/bare/maplibre-gl-worker.mjs');
+const map = new Map({ container: 'map', style: '${styleUrl}', center: [${contextOptions.geolocation.longitude}, ${contextOptions.geolocation.latitude}],
+  zoom: ${FREE_ZOOM}, attributionControl: false, validateStyle: false });
+map.once('idle', () => performance.mark('map-ready'));
+</script></body></html>`;
+const maplibreDist = resolve(root, 'node_modules/maplibre-gl/dist');
+
+/** Records the page's long tasks from its start. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const tasks: { start: number; end: number }[] = [];
+    (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ start: e.startTime, end: e.startTime + e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** Once the page has been quiet for 3 s after "map-ready" (or at 30 s): blocking time from its first contentful paint. */
+async function blockingTime(page: Page): Promise<HomeStart> {
+  const h = await page.waitForFunction(
+    () => {
+      const tasks = (window as unknown as { longTasks: { start: number; end: number }[] }).longTasks;
+      const [ready] = performance.getEntriesByName('map-ready');
+      if (!ready) return null;
+      const lastEnd = tasks.reduce((m, t) => Math.max(m, t.end), ready.startTime);
+      return performance.now() - lastEnd > 3000 || performance.now() > 30_000 ? true : null;
+    },
+    undefined,
+    { timeout: 60_000, polling: 200 },
+  );
+  await h.dispose();
+  return await page.evaluate(() => {
+    const tasks = (window as unknown as { longTasks: { start: number; end: number }[] }).longTasks;
+    const fcp = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
+    const from = fcp?.startTime ?? 0;
+    let tbt = 0;
+    let tti = from;
+    for (const t of tasks) {
+      if (t.end <= from) continue;
+      const s = Math.max(t.start, from);
+      tbt += Math.max(0, t.end - s - 50);
+      tti = Math.max(tti, t.end);
+    }
+    const longest = [...tasks]
+      .sort((a, b) => b.end - b.start - (a.end - a.start))
+      .slice(0, 3)
+      .map((t) => `${Math.round(t.end - t.start)} ms at ${Math.round(t.start)}`)
+      .join(', ');
+    return { tbt, tti, longest };
+  });
+}
+
 /** A stored sign-in: signs in once, then opens the app afresh with the CPU slowed. */
-async function homeStart(): Promise<HomeStart> {
-  const context = await browser.newContext(contextOptions);
+async function homeStart(on: Browser): Promise<HomeStart> {
+  const context = await on.newContext(contextOptions);
   try {
     const first = await context.newPage();
     await first.goto(base);
@@ -110,53 +183,58 @@ async function homeStart(): Promise<HomeStart> {
     await first.close();
 
     const page = await throttled(context);
-    await page.addInitScript(() => {
-      const tasks: { start: number; end: number; what: string }[] = [];
-      (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) {
-          const a = (e as PerformanceEntry & { attribution?: { containerName?: string; name?: string }[] }).attribution?.[0];
-          tasks.push({ start: e.startTime, end: e.startTime + e.duration, what: a?.name ?? '' });
-        }
-      }).observe({ type: 'longtask', buffered: true });
-    });
+    await watchLongTasks(page);
     await page.goto(base);
     await page.getByTestId('goOnline').waitFor({ timeout: 60_000 });
-    // Quiet: no long task for 3 s after the map is ready (or 30 s at most).
-    const h = await page.waitForFunction(
-      () => {
-        const tasks = (window as unknown as { longTasks: { start: number; end: number }[] }).longTasks;
-        const [ready] = performance.getEntriesByName('map-ready');
-        if (!ready) return null;
-        const lastEnd = tasks.reduce((m, t) => Math.max(m, t.end), ready.startTime);
-        return performance.now() - lastEnd > 3000 || performance.now() > 30_000 ? true : null;
-      },
-      undefined,
-      { timeout: 60_000, polling: 200 },
-    );
-    await h.dispose();
-    return await page.evaluate(() => {
-      const tasks = (window as unknown as { longTasks: { start: number; end: number; what: string }[] }).longTasks;
-      const fcp = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
-      const from = fcp?.startTime ?? 0;
-      let tbt = 0;
-      let tti = from;
-      for (const t of tasks) {
-        if (t.end <= from) continue;
-        const s = Math.max(t.start, from);
-        tbt += Math.max(0, t.end - s - 50);
-        tti = Math.max(tti, t.end);
-      }
-      const longest = [...tasks]
-        .sort((a, b) => b.end - b.start - (a.end - a.start))
-        .slice(0, 3)
-        .map((t) => `${Math.round(t.end - t.start)} ms at ${Math.round(t.start)}`)
-        .join(', ');
-      return { tbt, tti, longest };
-    });
+    return await blockingTime(page);
   } finally {
     await context.close();
   }
+}
+
+/** The bare MapLibre page, fresh, with the CPU slowed. */
+async function bareStart(on: Browser): Promise<HomeStart> {
+  const context = await on.newContext(contextOptions);
+  try {
+    await context.route(`${base}/bare/**`, (route) => {
+      const file = route.request().url().split('/bare/')[1]!;
+      if (file === 'index.html') return route.fulfill({ body: bareHtml, contentType: 'text/html' });
+      return route.fulfill({ body: readFileSync(resolve(maplibreDist, file)), contentType: file.endsWith('.css') ? 'text/css' : 'text/javascript' });
+    });
+    const page = await throttled(context);
+    await watchLongTasks(page);
+    await page.goto(`${base}/bare/index.html`);
+    return await blockingTime(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The home and the bare page alternating in one browser; their medians and the median ratio of each round. */
+async function homeRounds(on: Browser, label: string, rounds: number): Promise<{ tbt: number; bare: number; ratio: number }> {
+  const homes: HomeStart[] = [];
+  const bares: HomeStart[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < rounds + 1; i++) {
+    const b = await bareStart(on);
+    const h = await homeStart(on);
+    // The first round warms the server and the browser's caches.
+    if (i === 0) continue;
+    homes.push(h);
+    bares.push(b);
+    ratios.push(h.tbt / Math.max(1, b.tbt));
+    console.log(
+      `     ${label}, round ${i}: home ${Math.round(h.tbt)} ms blocking, interactive at ${Math.round(h.tti)} ms, longest tasks ${h.longest}; ` +
+        `bare page ${Math.round(b.tbt)} ms blocking`,
+    );
+  }
+  const tbt = median(homes.map((h) => h.tbt));
+  const bare = median(bares.map((b) => b.tbt));
+  console.log(
+    `home after a stored sign-in, ${label}, CPU ×4, medians: total blocking time ${tbt.toFixed(0)} ms, ` +
+      `time to interactive ${median(homes.map((h) => h.tti)).toFixed(0)} ms; bare MapLibre page ${bare.toFixed(0)} ms blocking`,
+  );
+  return { tbt, bare, ratio: median(ratios) };
 }
 
 try {
@@ -184,16 +262,21 @@ try {
   report('login first paint / blank page first paint (median of ratios)', paint.toFixed(2), paint <= 1.5, '≤ 1.5');
   report('login ready / blank page ready (median of ratios)', ready.toFixed(2), ready <= 4, '≤ 4');
 
-  // 2. The home after a stored sign-in.
-  const homes: HomeStart[] = [];
-  for (let i = 0; i < Math.max(3, Math.ceil(SAMPLES / 2)); i++) {
-    const h = await homeStart();
-    homes.push(h);
-    console.log(`     run ${i + 1}: total blocking time ${Math.round(h.tbt)} ms, interactive at ${Math.round(h.tti)} ms; longest tasks ${h.longest}`);
+  // 2. The home after a stored sign-in, in both kinds of compositing.
+  const rounds = Math.max(3, Math.ceil(SAMPLES / 2));
+  const gpu = await chromium.launch({ executablePath: chromiumPath(), args: SWIFTSHADER });
+  try {
+    const onGpu = await homeRounds(gpu, 'GPU compositing on SwiftShader', rounds);
+    report('home after a stored sign-in, GPU compositing: total blocking time (median)', `${onGpu.tbt.toFixed(0)} ms`, onGpu.tbt < 300, '< 300 ms');
+    console.log(`     its ratio to the bare MapLibre page's (median of rounds): ${onGpu.ratio.toFixed(2)}`);
+  } finally {
+    await gpu.close();
   }
-  const tbt = median(homes.map((h) => h.tbt));
-  console.log(`home after a stored sign-in, CPU ×4, medians: time to interactive ${median(homes.map((h) => h.tti)).toFixed(0)} ms`);
-  report('home after a stored sign-in: total blocking time (median)', `${tbt.toFixed(0)} ms`, tbt < 300, '< 300 ms');
+  const onCpu = await homeRounds(browser, 'software compositing', rounds);
+  console.log(
+    `     software compositing: home ${onCpu.tbt.toFixed(0)} ms against the bare page's ${onCpu.bare.toFixed(0)} ms; ` +
+      `ratio (median of rounds) ${onCpu.ratio.toFixed(2)} (reported)`,
+  );
 } finally {
   await browser.close();
   await sandbox.stop();
