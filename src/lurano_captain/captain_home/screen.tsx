@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { BrowserDialer, type Dialer } from '../../lurano/platform/dialer';
 import { createLocationProvider } from '../location_source';
 import { WebSpeechEngine } from '../../lurano/platform/speech';
@@ -13,7 +13,7 @@ import { ReportsService } from '../../lurano/services/reports';
 import { OsrmRouter } from '../../lurano/services/routing';
 import { ServiceConfig } from '../config';
 import type { QiboApi } from '../qibo_api';
-import { CaptainHomeState, type GuidanceSnapshot, type HomeSnapshot, type ProfileAnswer } from './controller';
+import { CaptainHomeState, type HomeSnapshot, type ProfileAnswer } from './controller';
 import { useRideDialogs } from './dialogs';
 import { type GuidanceView, type HomeOps, HomeView } from './home_view';
 import { useReportSheet } from './report_sheet';
@@ -112,40 +112,6 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
   );
 }
 
-interface Drawn {
-  state: HomeSnapshot;
-  guidance: GuidanceSnapshot;
-  offline: boolean;
-}
-
-function drawnOf(home: CaptainHomeState): Drawn {
-  return { state: home.getSnapshot(), guidance: home.getGuidance(), offline: home.connection.getOffline() };
-}
-
-/**
- * The controller's snapshots, each redraw they ask for done as a transition: React draws
- * the home in slices and leaves the page free between them, where a blocking redraw of the
- * whole home took 40–100 ms on a slow phone, many times over while the day starts. A
- * redraw whose snapshots are all the ones on screen is skipped.
- */
-function useHomeSnapshot(home: CaptainHomeState): Drawn {
-  const [drawn, setDrawn] = useState(() => drawnOf(home));
-  useEffect(() => {
-    const update = () =>
-      startTransition(() =>
-        setDrawn((before) => {
-          const now = drawnOf(home);
-          return now.state === before.state && now.guidance === before.guidance && now.offline === before.offline ? before : now;
-        }),
-      );
-    const stops = [home.subscribe(update), home.connection.subscribe(update)];
-    // What changed between the first draw and the subscription.
-    update();
-    return () => stops.forEach((stop) => stop());
-  }, [home]);
-  return drawn;
-}
-
 function HomeScreen({
   home,
   night,
@@ -167,7 +133,9 @@ function HomeScreen({
   profileOpen: boolean;
   onProfileClosed: (answer: ProfileAnswer | null) => void;
 }) {
-  const { state, guidance, offline } = useHomeSnapshot(home);
+  const state: HomeSnapshot = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const guidance = useSyncExternalStore(home.subscribe, home.getGuidance);
+  const offline = useSyncExternalStore(home.connection.subscribe, home.connection.getOffline);
   const nav: GuidanceView = useMemo(
     () => ({
       guiding: guidance.guiding,
