@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
 import { buildTheme } from './theme';
@@ -86,12 +86,7 @@ class ScriptedLoader {
     this.asked.push(dark);
     return new Promise<string | null>((r) => this.pending.push(r));
   };
-  /** Answers, and lets the map view's next task run (where it gives the map its style). */
   async answer(text: string | null) {
-    await this.answerOnly(text);
-    await act(() => new Promise((r) => setTimeout(r, 0)));
-  }
-  async answerOnly(text: string | null) {
     await act(async () => {
       this.pending.shift()!(text);
     });
@@ -183,22 +178,6 @@ describe('LuranoMap', () => {
     map!.fire('idle');
     map!.fire('idle');
     expect(performance.getEntriesByName('map-ready')).toHaveLength(1);
-  });
-
-  it('under the loading screen, hands over the map at once and gives it the style a task later', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    onTestFinished(() => void vi.useRealTimers());
-    const { loader, calls } = setup();
-    await loader.answerOnly(DAY);
-    const [map] = maps;
-    // The owner's camera moves meanwhile are kept: the map is its own already.
-    expect(calls.created).toHaveLength(1);
-    expect(map!.styles).toEqual([]);
-    expect(screen.getByTestId('mapLoading')).toBeTruthy();
-    act(() => void vi.runAllTimers());
-    expect(map!.styles.map((s) => s.style)).toEqual([JSON.parse(DAY)]);
-    expect(screen.queryByTestId('mapLoading')).toBeNull();
-    expect(calls.created).toHaveLength(1);
   });
 
   it('hands the map the loader\'s own decoded document when it has one', async () => {

@@ -69,9 +69,6 @@ export function LuranoMap(props: LuranoMapProps) {
   const [style, setStyle] = useState<string | null>(held ?? null);
   const [failed, setFailed] = useState(false);
   const [loadedDark, setLoadedDark] = useState<boolean | null>(held !== undefined ? dark : null);
-  // The loading screen stays until the first style is on the map.
-  const [covered, setCovered] = useState(held === undefined);
-  const uncover = useCallback(() => setCovered(false), []);
   const shown = useRef(true);
   const darkNow = useRef(dark);
   darkNow.current = dark;
@@ -124,8 +121,8 @@ export function LuranoMap(props: LuranoMapProps) {
   return (
     // Its own stacking context: the map's controls stay under what the owner draws over the map.
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', isolation: 'isolate' }}>
-      <PlatformMap key={String(kind)} {...props} style={style} applyLater={covered} onApplied={uncover} />
-      {style === null || covered ? (
+      <PlatformMap key={String(kind)} {...props} style={style} />
+      {style === null ? (
         // Inline styles: this screen stands in the way of the map's start, and generating
         // style sheets for it is slow on a slow phone.
         <div
@@ -174,17 +171,7 @@ export function LuranoMap(props: LuranoMapProps) {
   );
 }
 
-type PlatformMapProps = LuranoMapProps & {
-  style: string | null;
-  /**
-   * The style goes on the map in a task of its own, after the render that brought it: that
-   * render and the style's setting-up were one task of 150–250 ms on a slow phone. Only
-   * under the loading screen, where no frame can show the map waiting for it.
-   */
-  applyLater: boolean;
-  /** The style is on the map. */
-  onApplied: () => void;
-};
+type PlatformMapProps = LuranoMapProps & { style: string | null };
 
 /**
  * One MapLibre map for the life of this element; a new style kind gets a new element. The
@@ -250,25 +237,17 @@ function PlatformMap(props: PlatformMapProps) {
 
   useLayoutEffect(() => {
     const made = map.current;
-    if (made === null || latest.current.style === null || styled.current) return;
+    const { style, center, zoom, loader = mapStyleLoader } = latest.current;
+    if (made === null || style === null || styled.current) return;
     styled.current = true;
-    const { center, zoom } = latest.current;
     // The camera the owner asks for now, not the one of when the map was made.
     made.jumpTo({ center: [center.lng, center.lat], zoom });
-    const apply = () => {
-      const { style, loader = mapStyleLoader } = latest.current;
-      if (map.current !== made || style === null) return;
-      // The loader's own decoded copy when it has one: no second parse of the same text.
-      made.setStyle((loader.takeDocument?.(style) ?? JSON.parse(style)) as StyleSpecification);
-      sliceGlyphDrawing((made as unknown as { style?: { glyphManager?: unknown } }).style?.glyphManager);
-      // The captain's map is ready when its first idle after the style: every tile in view drawn.
-      made.once('idle', () => performance.mark('map-ready'));
-      latest.current.onApplied();
-    };
-    // Handed over at once, the style or not: the camera moves the owner makes meanwhile hold.
+    // The loader's own decoded copy when it has one: no second parse of the same text.
+    made.setStyle((loader.takeDocument?.(style) ?? JSON.parse(style)) as StyleSpecification);
+    sliceGlyphDrawing((made as unknown as { style?: { glyphManager?: unknown } }).style?.glyphManager);
+    // The captain's map is ready when its first idle after the style: every tile in view drawn.
+    made.once('idle', () => performance.mark('map-ready'));
     latest.current.onMapCreated(new MapLibreController(made));
-    if (latest.current.applyLater) setTimeout(apply, 0);
-    else apply();
   }, [props.style]);
 
   // Inline, so that MapLibre's own `.maplibregl-map { position: relative }` cannot collapse it;
