@@ -178,13 +178,6 @@ test('Arabic labels come out joined and right to left', async ({ page }) => {
   const isolated = await band(33.305);
   const width = (r: Array<[number, number]>) => r.at(-1)![1] - r[0]![0];
   expect(width(joined)).toBeLessThan(0.85 * width(isolated));
-
-  // These glyphs were drawn by MapLibre itself, on the page's thread: through the slices.
-  const sliced = await page.evaluate(() => {
-    const glyphs = (window.harness.map as unknown as { style: { glyphManager: { _drawGlyph?: unknown } } }).style.glyphManager;
-    return typeof glyphs._drawGlyph === 'function' && glyphs._drawGlyph !== (Object.getPrototypeOf(glyphs) as { _drawGlyph?: unknown })._drawGlyph;
-  });
-  expect(sliced).toBe(true);
 });
 
 test('only gestures report a user move: not the app camera, not a resize', async ({ page }) => {

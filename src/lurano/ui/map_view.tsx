@@ -9,7 +9,6 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import type { GeoPoint } from '../models/geo';
 import { mapStyleLoader } from '../services/map_style';
-import { sliceGlyphDrawing } from './glyph_slices';
 import { MapLibreController, type MapController } from './map_controller';
 import { ATTRIBUTION, MIcon, Notice } from './widgets';
 
@@ -244,7 +243,6 @@ function PlatformMap(props: PlatformMapProps) {
     made.jumpTo({ center: [center.lng, center.lat], zoom });
     // The loader's own decoded copy when it has one: no second parse of the same text.
     made.setStyle((loader.takeDocument?.(style) ?? JSON.parse(style)) as StyleSpecification);
-    sliceGlyphDrawing((made as unknown as { style?: { glyphManager?: unknown } }).style?.glyphManager);
     // The captain's map is ready when its first idle after the style: every tile in view drawn.
     made.once('idle', () => performance.mark('map-ready'));
     latest.current.onMapCreated(new MapLibreController(made));
