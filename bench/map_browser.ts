@@ -16,6 +16,7 @@ import { chromiumPath } from '../e2e/chromium';
 import { DEMO } from '../e2e/helpers';
 import { buildHarness, serveHarness } from '../e2e/map_harness/build';
 import { startSandboxApp } from '../e2e/sandbox_app';
+import { _night } from '../src/lurano_captain/night';
 import { done, median, report } from './harness';
 
 const root = resolve(import.meta.dirname, '..');
@@ -135,9 +136,8 @@ try {
   const ratios: number[] = [];
   for (let i = 0; i < SAMPLES + 1; i++) {
     const p = await freshPage(4);
-    // The style the app picks by the clock (night from 18:00 to 05:59).
-    const hour = new Date().getHours();
-    const url = hour >= 18 || hour < 6 ? styles.darkUrl : styles.lightUrl;
+    // The style the app picks by the clock.
+    const url = _night() ? styles.darkUrl : styles.lightUrl;
     const reference = await p.evaluate((u) => window.harness.bareReady(u), url);
     await p.close();
     const app = await appSample();

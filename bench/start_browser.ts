@@ -22,6 +22,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { chromiumPath } from '../e2e/chromium';
 import { DEMO } from '../e2e/helpers';
 import { startSandboxApp } from '../e2e/sandbox_app';
+import { _night } from '../src/lurano_captain/night';
 import { done, ignoreStyleSheets, median, report } from './harness';
 
 ignoreStyleSheets();
@@ -103,16 +104,15 @@ async function start(url: string, selector: string): Promise<Start> {
   }
 }
 
-interface HomeStart {
+interface PageStart {
   tbt: number;
   tti: number;
   longest: string;
 }
 
 // The bare reference: MapLibre alone, from the same package as the app's, drawing the style the
-// app picks by the clock (night from 18:00 to 05:59) at the home's free view of the same place.
-const hour = new Date().getHours();
-const styleUrl = `/styles/${hour >= 18 || hour < 6 ? 'dark' : 'light'}.json`;
+// app picks by the clock at the home's free view of the same place.
+const styleUrl = `/styles/${_night() ? 'dark' : 'light'}.json`;
 const bareHtml = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="stylesheet" href="/bare/maplibre-gl.css"><style>html,body,#map{margin:0;height:100%}</style></head>
 <body><div id="map"></div><script type="module">
@@ -136,7 +136,7 @@ async function watchLongTasks(page: Page): Promise<void> {
 }
 
 /** Once the page has been quiet for 3 s after "map-ready" (or at 30 s): blocking time from its first contentful paint. */
-async function blockingTime(page: Page): Promise<HomeStart> {
+async function blockingTime(page: Page): Promise<PageStart> {
   const h = await page.waitForFunction(
     () => {
       const tasks = (window as unknown as { longTasks: { start: number; end: number }[] }).longTasks;
@@ -171,7 +171,7 @@ async function blockingTime(page: Page): Promise<HomeStart> {
 }
 
 /** A stored sign-in: signs in once, then opens the app afresh with the CPU slowed. */
-async function homeStart(on: Browser): Promise<HomeStart> {
+async function homeStart(on: Browser): Promise<PageStart> {
   const context = await on.newContext(contextOptions);
   try {
     const first = await context.newPage();
@@ -193,7 +193,7 @@ async function homeStart(on: Browser): Promise<HomeStart> {
 }
 
 /** The bare MapLibre page, fresh, with the CPU slowed. */
-async function bareStart(on: Browser): Promise<HomeStart> {
+async function bareStart(on: Browser): Promise<PageStart> {
   const context = await on.newContext(contextOptions);
   try {
     await context.route(`${base}/bare/**`, (route) => {
@@ -212,8 +212,8 @@ async function bareStart(on: Browser): Promise<HomeStart> {
 
 /** The home and the bare page alternating in one browser; their medians and the median ratio of each round. */
 async function homeRounds(on: Browser, label: string, rounds: number): Promise<{ tbt: number; bare: number; ratio: number }> {
-  const homes: HomeStart[] = [];
-  const bares: HomeStart[] = [];
+  const homes: PageStart[] = [];
+  const bares: PageStart[] = [];
   const ratios: number[] = [];
   for (let i = 0; i < rounds + 1; i++) {
     const b = await bareStart(on);

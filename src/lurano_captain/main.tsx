@@ -19,6 +19,7 @@ import { setServiceEndpoints } from '../lurano/services/endpoints';
 import { CaptainConfig, ServiceConfig } from './config';
 import { QiboApi } from './qibo_api';
 import { LoginScreen } from './login_screen';
+import { _night } from './night';
 
 export { CaptainConfig } from './config';
 
@@ -64,11 +65,7 @@ function CaptainHome(props: HomeProps) {
   );
 }
 
-/** Night by the local clock: from 18:00 until 05:59. */
-export function _night(now: Date = new Date()): boolean {
-  const h = now.getHours();
-  return h >= 18 || h < 6;
-}
+export { _night };
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
