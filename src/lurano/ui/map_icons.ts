@@ -201,7 +201,9 @@ export class MapIcons {
   static async _render(painter: Painter): Promise<Uint8Array> {
     await afterNextFrame();
     const canvas = newCanvas(ICON_SIZE, ICON_SIZE);
-    const c = canvas.getContext('2d') as Canvas2D | null;
+    // A canvas in memory: a GPU one would be read back from the GPU to be encoded, and on
+    // Chromium's GPU path that read-back stalls the page for tens of milliseconds per icon.
+    const c = canvas.getContext('2d', { willReadFrequently: true }) as Canvas2D | null;
     if (!c) throw new Error('no 2D canvas');
     painter(c, { width: ICON_SIZE, height: ICON_SIZE });
     return pngOf(canvas);
