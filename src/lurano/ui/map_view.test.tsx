@@ -72,7 +72,7 @@ vi.mock('maplibre-gl', () => {
     kind = 'navigation';
     constructor(public options: unknown) {}
   }
-  return { Map, AttributionControl, NavigationControl, setWorkerUrl: vi.fn() };
+  return { Map, AttributionControl, NavigationControl, setWorkerUrl: vi.fn(), prewarm: vi.fn() };
 });
 
 const { LuranoMap, isGesture } = await import('./map_view');

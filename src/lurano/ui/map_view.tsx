@@ -4,7 +4,15 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { Box, Button, CircularProgress, Typography, useTheme } from '@mui/material';
-import { AttributionControl, Map as MapLibreMap, NavigationControl, setWorkerUrl, type MapLibreEvent, type StyleSpecification } from 'maplibre-gl';
+import {
+  AttributionControl,
+  Map as MapLibreMap,
+  NavigationControl,
+  prewarm,
+  setWorkerUrl,
+  type MapLibreEvent,
+  type StyleSpecification,
+} from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import type { GeoPoint } from '../models/geo';
@@ -186,6 +194,10 @@ function PlatformMap(props: PlatformMapProps) {
   // Made before the first paint of the element: the map's own start-up is long enough.
   useLayoutEffect(() => {
     const { center, zoom, bottomInset } = latest.current;
+    // MapLibre would start its worker only with the style, and the worker then loads and
+    // compiles its script before it asks for the first tile. Started now, it does that while
+    // the style is on its way; it stays for the next map (day and night each make one).
+    prewarm();
     const made = new MapLibreMap({
       container: host.current!,
       center: [center.lng, center.lat],
