@@ -1,4 +1,4 @@
-import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, type Ref, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { Box, CircularProgress, Paper, Snackbar } from '@mui/material';
 import type { NavState } from '../../lurano/logic/navigation_engine';
 import { GeoPoint } from '../../lurano/models/geo';
@@ -7,7 +7,7 @@ import type { MapController } from '../../lurano/ui/map_controller';
 import { OFFER_PIN_LAYER } from '../../lurano/ui/map_layers';
 import { LuranoMap } from '../../lurano/ui/map_view';
 import type { CaptainRide, RideAction } from '../qibo_api';
-import type { HomeSnapshot } from './controller';
+import type { HomeSnapshot, Situation } from './controller';
 import { type BannerTick, NavBanner } from './nav_banner';
 import { OfferCard } from './offer_card';
 import { AMBER, GREEN_700, Info, OnlinePill, PanelButton, RoundButton } from './parts';
@@ -181,190 +181,327 @@ export function HomeView({
   useEffect(() => setCollapsed(false), [rideId]);
   const [picked, pickOffer] = usePickedOffer(panelRef);
   const mapCreated = useMapInsets(ops, topHeight, panelHeight, pickOffer);
+  const toggleCollapsed = useCallback(() => setCollapsed((c) => !c), []);
+  // Each part is drawn again only when what it shows has changed: most snapshots (a fix, a
+  // poll that brought nothing new) change nothing on screen but the map's centre.
   return (
-    <Box ref={homeRef} data-testid="home" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          // The map's compass goes below the top bar instead of under it.
-          '& .maplibregl-ctrl-top-right': {
-            top: 'calc(env(safe-area-inset-top, 0px) + 128px)',
-            display: compassCovered ? 'none' : undefined,
-          },
-          // MapLibre's own buttons: thumb-sized, and dark at night like the rest of the screen.
-          '& .maplibregl-ctrl-group button': { width: 48, height: 48 },
-          '& .maplibregl-ctrl-group': night ? { bgcolor: 'background.paper' } : {},
-          '& .maplibregl-ctrl-group .maplibregl-ctrl-icon': night ? { filter: 'invert(1)' } : {},
-          // As specific as MapLibre's own rules for the open compact credits.
-          '& .maplibregl-ctrl.maplibregl-ctrl-attrib, & .maplibregl-ctrl.maplibregl-ctrl-attrib.maplibregl-compact-show': night
-            ? { bgcolor: 'rgba(22, 41, 43, 0.85)', color: 'text.primary' }
-            : {},
-          '& .maplibregl-ctrl-attrib a': night ? { color: 'inherit' } : {},
-          // Open, the credits stop short of the side buttons rather than run under them: their
-          // 8 px margin, MapLibre's 36 px of padding, and the buttons' 68 px with 8 to spare.
-          '& .maplibregl-ctrl-attrib.maplibregl-compact-show': { maxWidth: 'calc(100% - 120px)' },
-          '& .maplibregl-ctrl-attrib-button': night ? { filter: 'invert(1)' } : {},
-        }}
-      >
-        {map ?? (
-          <LuranoMap
-            center={state.fix?.point ?? DEFAULT_CENTER}
-            zoom={14}
-            dark={night}
-            bottomInset={MAP_BOTTOM_INSET}
-            onMapCreated={mapCreated}
-            onStyleLoaded={ops.styleLoaded}
-            onUserMove={ops.userMove}
-          />
-        )}
-      </Box>
-      <Box
-        ref={topRef}
-        sx={{
-          position: 'absolute',
-          top: 0,
-          // A phone's width on the start side of a wide screen; the map fills the rest.
-          insetInlineStart: 0,
-          width: '100%',
-          maxWidth: WIDE_MAX_PX,
-          pt: 'max(12px, env(safe-area-inset-top))',
-          px: 1.5,
-          zIndex: 3,
-          pointerEvents: 'none',
-          '& > *': { pointerEvents: 'auto' },
-        }}
-      >
-        {nav.guiding && nav.navState !== null ? (
-          <NavBanner nav={nav.navState} tick={nav.alertTick} />
-        ) : (
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <RoundButton icon="menu_rounded" label="القائمة" testId="menu" onClick={ops.menu} />
-            <OnlinePill
-              online={state.online}
-              disabled={state.busy || state.profile === null}
-              holdingRide={state.ride !== null}
-              onToggle={ops.setOnline}
-            />
-          </Box>
-        )}
-        {offline && <OfflineLine />}
-      </Box>
-      <Box
-        sx={{
-          position: 'absolute',
-          // The right edge: the start side of this right-to-left screen (the RTL style plugin would flip `right`).
-          insetInlineStart: 12,
-          // 250 above the bottom, or above a taller panel so that they never cover its text.
-          bottom: sideBottom,
-          zIndex: 3,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-        }}
-      >
-        <RoundButton icon="campaign_rounded" color={AMBER} label="بلّغ" testId="report" onClick={ops.report} />
-        <RoundButton
-          icon={nav.follow ? 'navigation_rounded' : 'my_location_rounded'}
-          label="موقعي"
-          testId="recenter"
-          onClick={ops.recenter}
-        />
-      </Box>
-      <Snackbar
-        key={toast?.key}
-        open={toast !== null}
-        message={toast?.text}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') onToastClosed?.();
-        }}
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-        // Under the top bar or the banner, clear of the compass on the start side: away from
-        // the car, the side buttons and the panel's stage button.
-        style={{ top: topHeight + 8 }}
-        sx={{ insetInlineStart: 72, insetInlineEnd: `max(12px, calc(100% - ${WIDE_MAX_PX - 12}px))` }}
-        slotProps={{ content: { 'data-testid': 'toast' } as object }}
+    <Box ref={homeRef} data-testid="home" sx={HOME_SX}>
+      <MapArea
+        night={night}
+        compassCovered={compassCovered}
+        center={state.fix?.point ?? DEFAULT_CENTER}
+        map={map}
+        ops={ops}
+        onMapCreated={mapCreated}
       />
-      <Paper
-        ref={panelRef}
-        elevation={8}
-        data-testid="panel"
-        sx={{
-          position: 'absolute',
-          // A phone's width on the start side of a wide screen; the map fills the rest.
-          insetInlineStart: 0,
-          width: '100%',
-          maxWidth: WIDE_MAX_PX,
-          bottom: 0,
-          borderRadius: '24px 24px 0 0',
-          px: 2,
-          pt: 1,
-          pb: 'max(16px, env(safe-area-inset-bottom))',
-          maxHeight: '70dvh',
-          // Above the map's own controls.
-          zIndex: 3,
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        {onJob ? (
-          // On a job the handle folds the panel to one line and back, to keep the map free.
-          <Box
-            component="button"
-            type="button"
-            data-testid="panelToggle"
-            aria-expanded={!collapsed}
-            aria-label={collapsed ? 'كبّر اللوحة' : 'صغّر اللوحة'}
-            onClick={() => setCollapsed((c) => !c)}
-            sx={{
-              display: 'flex',
-              justifyContent: 'center',
-              alignItems: 'center',
-              alignSelf: 'stretch',
-              border: 0,
-              bgcolor: 'transparent',
-              color: 'text.secondary',
-              p: 0,
-              // A thumb's height to tap, with the panel's content close under it.
-              mt: -0.5,
-              minHeight: 48,
-              cursor: 'pointer',
-              flexShrink: 0,
-            }}
-          >
-            <MIcon name={collapsed ? 'expand_less_rounded' : 'expand_more_rounded'} size={26} />
-          </Box>
-        ) : (
-          <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.5, flexShrink: 0 }} />
-        )}
-        <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
-          <PanelContent state={state} nav={nav} ops={ops} collapsed={onJob && collapsed} picked={picked} />
-        </Box>
-      </Paper>
+      <TopBar
+        boxRef={topRef}
+        guiding={nav.guiding}
+        navState={nav.navState}
+        alertTick={nav.alertTick}
+        online={state.online}
+        pillDisabled={state.busy || state.profile === null}
+        holdingRide={state.ride !== null}
+        offline={offline}
+        ops={ops}
+      />
+      <SideButtons bottom={sideBottom} follow={nav.follow} ops={ops} />
+      <Toast toast={toast} top={topHeight} onClosed={onToastClosed} />
+      <Panel
+        paperRef={panelRef}
+        onJob={onJob}
+        collapsed={collapsed}
+        onToggle={toggleCollapsed}
+        situation={state.situation}
+        locationAccess={state.locationAccess}
+        errorText={state.errorText}
+        ride={state.ride}
+        offers={state.offers}
+        busy={state.busy}
+        navState={nav.navState}
+        routing={nav.routing}
+        routeError={nav.routeError}
+        ops={ops}
+        picked={picked}
+      />
     </Box>
   );
 }
 
-function PanelContent({
-  state,
-  nav,
+const HOME_SX = { position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' } as const;
+
+/** The map under everything else, with MapLibre's own controls dressed for this screen. */
+const MapArea = memo(function MapArea({
+  night,
+  compassCovered,
+  center,
+  map,
   ops,
-  collapsed,
-  picked,
+  onMapCreated,
 }: {
-  state: HomeSnapshot;
-  nav: GuidanceView;
+  night: boolean;
+  compassCovered: boolean;
+  center: GeoPoint;
+  map: ReactNode | undefined;
+  ops: HomeOps;
+  onMapCreated: (c: MapController) => void;
+}) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        // The map's compass goes below the top bar instead of under it.
+        '& .maplibregl-ctrl-top-right': {
+          top: 'calc(env(safe-area-inset-top, 0px) + 128px)',
+          display: compassCovered ? 'none' : undefined,
+        },
+        // MapLibre's own buttons: thumb-sized, and dark at night like the rest of the screen.
+        '& .maplibregl-ctrl-group button': { width: 48, height: 48 },
+        '& .maplibregl-ctrl-group': night ? { bgcolor: 'background.paper' } : {},
+        '& .maplibregl-ctrl-group .maplibregl-ctrl-icon': night ? { filter: 'invert(1)' } : {},
+        // As specific as MapLibre's own rules for the open compact credits.
+        '& .maplibregl-ctrl.maplibregl-ctrl-attrib, & .maplibregl-ctrl.maplibregl-ctrl-attrib.maplibregl-compact-show': night
+          ? { bgcolor: 'rgba(22, 41, 43, 0.85)', color: 'text.primary' }
+          : {},
+        '& .maplibregl-ctrl-attrib a': night ? { color: 'inherit' } : {},
+        // Open, the credits stop short of the side buttons rather than run under them: their
+        // 8 px margin, MapLibre's 36 px of padding, and the buttons' 68 px with 8 to spare.
+        '& .maplibregl-ctrl-attrib.maplibregl-compact-show': { maxWidth: 'calc(100% - 120px)' },
+        '& .maplibregl-ctrl-attrib-button': night ? { filter: 'invert(1)' } : {},
+      }}
+    >
+      {map ?? (
+        <LuranoMap
+          center={center}
+          zoom={14}
+          dark={night}
+          bottomInset={MAP_BOTTOM_INSET}
+          onMapCreated={onMapCreated}
+          onStyleLoaded={ops.styleLoaded}
+          onUserMove={ops.userMove}
+        />
+      )}
+    </Box>
+  );
+});
+
+/** The menu button and the duty pill, or the banner while guiding; the no-connection line under them. */
+const TopBar = memo(function TopBar({
+  boxRef,
+  guiding,
+  navState,
+  alertTick,
+  online,
+  pillDisabled,
+  holdingRide,
+  offline,
+  ops,
+}: {
+  boxRef: Ref<HTMLDivElement>;
+  guiding: boolean;
+  navState: NavState | null;
+  alertTick: BannerTick;
+  online: boolean;
+  pillDisabled: boolean;
+  holdingRide: boolean;
+  offline: boolean;
+  ops: HomeOps;
+}) {
+  return (
+    <Box
+      ref={boxRef}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        // A phone's width on the start side of a wide screen; the map fills the rest.
+        insetInlineStart: 0,
+        width: '100%',
+        maxWidth: WIDE_MAX_PX,
+        pt: 'max(12px, env(safe-area-inset-top))',
+        px: 1.5,
+        zIndex: 3,
+        pointerEvents: 'none',
+        '& > *': { pointerEvents: 'auto' },
+      }}
+    >
+      {guiding && navState !== null ? (
+        <NavBanner nav={navState} tick={alertTick} />
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <RoundButton icon="menu_rounded" label="القائمة" testId="menu" onClick={ops.menu} />
+          <OnlinePill online={online} disabled={pillDisabled} holdingRide={holdingRide} onToggle={ops.setOnline} />
+        </Box>
+      )}
+      {offline && <OfflineLine />}
+    </Box>
+  );
+});
+
+/** Report and recenter, on the start side above the panel. */
+const SideButtons = memo(function SideButtons({ bottom, follow, ops }: { bottom: number; follow: boolean; ops: HomeOps }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        // The right edge: the start side of this right-to-left screen (the RTL style plugin would flip `right`).
+        insetInlineStart: 12,
+        // 250 above the bottom, or above a taller panel so that they never cover its text.
+        bottom,
+        zIndex: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+      }}
+    >
+      <RoundButton icon="campaign_rounded" color={AMBER} label="بلّغ" testId="report" onClick={ops.report} />
+      <RoundButton
+        icon={follow ? 'navigation_rounded' : 'my_location_rounded'}
+        label="موقعي"
+        testId="recenter"
+        onClick={ops.recenter}
+      />
+    </Box>
+  );
+});
+
+/** The floating message; a new `key` replaces the one shown. */
+const Toast = memo(function Toast({
+  toast,
+  top,
+  onClosed,
+}: {
+  toast: { text: string; key: number } | null;
+  top: number;
+  onClosed: (() => void) | undefined;
+}) {
+  return (
+    <Snackbar
+      key={toast?.key}
+      open={toast !== null}
+      message={toast?.text}
+      autoHideDuration={4000}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') onClosed?.();
+      }}
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      // Under the top bar or the banner, clear of the compass on the start side: away from
+      // the car, the side buttons and the panel's stage button.
+      style={{ top: top + 8 }}
+      sx={{ insetInlineStart: 72, insetInlineEnd: `max(12px, calc(100% - ${WIDE_MAX_PX - 12}px))` }}
+      slotProps={{ content: { 'data-testid': 'toast' } as object }}
+    />
+  );
+});
+
+/** The bottom panel: its handle, and what the captain can do now. */
+const Panel = memo(function Panel({
+  paperRef,
+  onJob,
+  collapsed,
+  onToggle,
+  ...content
+}: {
+  paperRef: Ref<HTMLDivElement>;
+  onJob: boolean;
+  collapsed: boolean;
+  onToggle: () => void;
+} & Omit<PanelContentProps, 'collapsed'>) {
+  return (
+    <Paper
+      ref={paperRef}
+      elevation={8}
+      data-testid="panel"
+      sx={{
+        position: 'absolute',
+        // A phone's width on the start side of a wide screen; the map fills the rest.
+        insetInlineStart: 0,
+        width: '100%',
+        maxWidth: WIDE_MAX_PX,
+        bottom: 0,
+        borderRadius: '24px 24px 0 0',
+        px: 2,
+        pt: 1,
+        pb: 'max(16px, env(safe-area-inset-bottom))',
+        maxHeight: '70dvh',
+        // Above the map's own controls.
+        zIndex: 3,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {onJob ? (
+        // On a job the handle folds the panel to one line and back, to keep the map free.
+        <Box
+          component="button"
+          type="button"
+          data-testid="panelToggle"
+          aria-expanded={!collapsed}
+          aria-label={collapsed ? 'كبّر اللوحة' : 'صغّر اللوحة'}
+          onClick={onToggle}
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            alignItems: 'center',
+            alignSelf: 'stretch',
+            border: 0,
+            bgcolor: 'transparent',
+            color: 'text.secondary',
+            p: 0,
+            // A thumb's height to tap, with the panel's content close under it.
+            mt: -0.5,
+            minHeight: 48,
+            cursor: 'pointer',
+            flexShrink: 0,
+          }}
+        >
+          <MIcon name={collapsed ? 'expand_less_rounded' : 'expand_more_rounded'} size={26} />
+        </Box>
+      ) : (
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.5, flexShrink: 0 }} />
+      )}
+      <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
+        <PanelContent {...content} collapsed={onJob && collapsed} />
+      </Box>
+    </Paper>
+  );
+});
+
+interface PanelContentProps {
+  situation: Situation;
+  locationAccess: LocationAccess | null;
+  errorText: string | null;
+  ride: CaptainRide | null;
+  offers: readonly CaptainRide[];
+  busy: boolean;
+  navState: NavState | null;
+  routing: boolean;
+  routeError: string | null;
   ops: HomeOps;
   collapsed: boolean;
   /** The offer whose pin was just tapped. */
   picked: number | null;
-}) {
+}
+
+function PanelContent({
+  situation,
+  locationAccess,
+  errorText,
+  ride,
+  offers,
+  busy,
+  navState,
+  routing,
+  routeError,
+  ops,
+  collapsed,
+  picked,
+}: PanelContentProps) {
   // One callback for as long as `ops` lasts, so that unchanged offer cards skip a redraw.
   const accept = useCallback((offer: CaptainRide) => ops.act(offer, 'accept', null), [ops]);
-  switch (state.situation) {
+  switch (situation) {
     case 'locationNeeded': {
-      const forever = state.locationAccess === LocationAccess.deniedForever;
+      const forever = locationAccess === LocationAccess.deniedForever;
       return (
         <Info
           testId="locationNeeded"
@@ -385,7 +522,7 @@ function PanelContent({
         <Info
           testId="loadFailed"
           icon="cloud_off_rounded"
-          text={state.errorText ?? ''}
+          text={errorText ?? ''}
           button={<PanelButton label="جرّب مرة ثانية" onClick={ops.load} />}
         />
       );
@@ -400,11 +537,11 @@ function PanelContent({
     case 'onJob':
       return (
         <RidePanel
-          ride={state.ride!}
-          navState={nav.navState}
-          routing={nav.routing}
-          routeError={nav.routeError}
-          busy={state.busy}
+          ride={ride!}
+          navState={navState}
+          routing={routing}
+          routeError={routeError}
+          busy={busy}
           onAct={ops.act}
           onRetryRoute={ops.startLeg}
           onDial={ops.dial}
@@ -412,16 +549,16 @@ function PanelContent({
         />
       );
     case 'onlineWaiting':
-      return state.errorText !== null ? (
-        <Info testId="waiting" icon="radar_rounded" text={state.errorText} color="error.main" />
+      return errorText !== null ? (
+        <Info testId="waiting" icon="radar_rounded" text={errorText} color="error.main" />
       ) : (
         <Info testId="waiting" icon="radar_rounded" text="متصل · عم نستنى مشاوير قريبة منك" color={GREEN_700} />
       );
     case 'offersShown':
       return (
         <Box data-testid="offers" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, maxHeight: '50dvh', overflowY: 'auto', pb: 0.5 }}>
-          {state.offers.map((o, i) => (
-            <OfferCard key={o.id} offer={o} number={i + 1} picked={picked === o.id} busy={state.busy} onAccept={accept} />
+          {offers.map((o, i) => (
+            <OfferCard key={o.id} offer={o} number={i + 1} picked={picked === o.id} busy={busy} onAccept={accept} />
           ))}
         </Box>
       );
@@ -436,7 +573,7 @@ function PanelContent({
               label="ابدأ الشغل"
               icon="local_taxi_rounded"
               testId="goOnline"
-              disabled={state.busy}
+              disabled={busy}
               onClick={() => ops.setOnline(true)}
             />
           }

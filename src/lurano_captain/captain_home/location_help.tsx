@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Box, Button, Drawer, Typography } from '@mui/material';
 import { MIcon } from '../../lurano/ui/widgets';
 
@@ -15,7 +16,7 @@ export const HELP_GPS = 'وتأكد إن الـ GPS شغّال بالموباي�
 export const HELP_AFTER = 'من تسمح بالموقع ارجع هنا، والتطبيق يكمّل بروحه.';
 export const HELP_CLOSE = 'تمام';
 
-export function LocationHelpSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+export const LocationHelpSheet = memo(function LocationHelpSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   return (
     <Drawer
       anchor="bottom"
@@ -53,4 +54,4 @@ export function LocationHelpSheet({ open, onClose }: { open: boolean; onClose: (
       </Box>
     </Drawer>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Box, Drawer, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Switch } from '@mui/material';
 import { MIcon } from '../../lurano/ui/widgets';
 import type { CaptainProfile } from '../qibo_api';
@@ -67,7 +68,7 @@ export interface ProfileSheetProps {
 }
 
 /** The captain's standing, the voice switch and signing out, as a modal bottom sheet. */
-export function ProfileSheet({ open, profile, captainName, voiceOn, keepAwake = true, onClose }: ProfileSheetProps) {
+export const ProfileSheet = memo(function ProfileSheet({ open, profile, captainName, voiceOn, keepAwake = true, onClose }: ProfileSheetProps) {
   return (
     <Drawer
       anchor="bottom"
@@ -116,7 +117,7 @@ export function ProfileSheet({ open, profile, captainName, voiceOn, keepAwake = 
       </List>
     </Drawer>
   );
-}
+});
 
 export const KEEP_AWAKE_TITLE = 'خلّي الشاشة شغّالة وإنت متصل';
 export const KEEP_AWAKE_SUBTITLE = 'تاكل بطارية أكثر، بس ما يفوتك مشوار.';

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { BrowserDialer, type Dialer } from '../../lurano/platform/dialer';
 import { createLocationProvider } from '../location_source';
 import { WebSpeechEngine } from '../../lurano/platform/speech';
@@ -86,6 +86,20 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
     return () => h.dispose();
   }, [api, confirm, askCode, pickReport]);
 
+  // The same functions from one redraw to the next, so that the parts they reach can skip one.
+  const onToastClosed = useCallback(() => {
+    toastUp.current = null;
+    setToast(null);
+  }, []);
+  const onProfileClosed = useCallback(
+    (answer: ProfileAnswer | null) => {
+      profileAsk?.(answer);
+      setProfileAsk(null);
+    },
+    [profileAsk],
+  );
+  const onHelpClosed = useCallback(() => setHelpOpen(false), []);
+
   if (home === null) return null;
   return (
     <>
@@ -94,17 +108,11 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
         night={night}
         dialer={dialer}
         toast={toast}
-        onToastClosed={() => {
-          toastUp.current = null;
-          setToast(null);
-        }}
+        onToastClosed={onToastClosed}
         profileOpen={profileAsk !== null}
-        onProfileClosed={(answer) => {
-          profileAsk?.(answer);
-          setProfileAsk(null);
-        }}
+        onProfileClosed={onProfileClosed}
         helpOpen={helpOpen}
-        onHelpClosed={() => setHelpOpen(false)}
+        onHelpClosed={onHelpClosed}
       />
       {dialogs}
       {reportSheet}
