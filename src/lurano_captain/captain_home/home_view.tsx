@@ -14,6 +14,7 @@ import { AMBER, GREEN_700, Info, OnlinePill, PanelButton, RoundButton } from './
 import { RidePanel } from './ride_panel';
 import { MIcon } from '../../lurano/ui/widgets';
 import { OfflineLine } from './offline_line';
+import { ROUND_BUTTON_PX, SIDE_GAP_PX, SIDE_INSET_PX } from './side_controls';
 
 /** How wide the banner, the top bar and the panel grow on a tablet or desktop screen. */
 export const WIDE_MAX_PX = 480;
@@ -59,8 +60,8 @@ export interface HomeOps {
 const DEFAULT_CENTER = new GeoPoint(33.3152, 44.3661);
 export const MAP_BOTTOM_INSET = 230;
 const BUTTONS_BOTTOM = 250;
-// The side column: two 56 px buttons 12 apart.
-const SIDE_COLUMN_PX = 124;
+// The side column: two round buttons and the room between them.
+const SIDE_COLUMN_PX = 2 * ROUND_BUTTON_PX + SIDE_GAP_PX;
 // Where MapLibre's compass ends below the top of the screen: its 128 px offset, MapLibre's
 // 10 px margin and the 48 px button, and 8 to spare.
 const COMPASS_END_PX = 194;
@@ -345,13 +346,13 @@ const SideButtons = memo(function SideButtons({ bottom, follow, ops }: { bottom:
       sx={{
         position: 'absolute',
         // The right edge: the start side of this right-to-left screen (the RTL style plugin would flip `right`).
-        insetInlineStart: 12,
+        insetInlineStart: SIDE_INSET_PX,
         // 250 above the bottom, or above a taller panel so that they never cover its text.
         bottom,
         zIndex: 3,
         display: 'flex',
         flexDirection: 'column',
-        gap: 1.5,
+        gap: `${SIDE_GAP_PX}px`,
       }}
     >
       <RoundButton icon="campaign_rounded" color={AMBER} label="بلّغ" testId="report" onClick={ops.report} />

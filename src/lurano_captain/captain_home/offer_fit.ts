@@ -4,6 +4,7 @@
 import { GeoPoint } from '../../lurano/models/geo';
 import type { CameraPosition, MapFrame, MapPadding } from '../../lurano/ui/map_controller';
 import type { OfferPinFeature } from '../../lurano/ui/map_layers';
+import { ROUND_BUTTON_PX, SIDE_INSET_PX } from './side_controls';
 
 /** One offer's pickup on the map, numbered like its card (1 for the first): what the map's pin layer draws. */
 export type OfferPin = OfferPinFeature;
@@ -48,9 +49,9 @@ export const FIT_MAX_ZOOM = 15.5;
 export const FIT_MIN_ZOOM = 3;
 /**
  * The side buttons and the compass over the map's right edge (the start side of this
- * right-to-left screen): 12 px in, 56 px wide, 12 px clear. A pin under them could not be tapped.
+ * right-to-left screen), and 12 px clear of them. A pin under them could not be tapped.
  */
-export const SIDE_CONTROLS_PX = 80;
+export const SIDE_CONTROLS_PX = SIDE_INSET_PX + ROUND_BUTTON_PX + 12;
 // Web Mercator world width at zoom 0, in CSS pixels (the map's 512-pixel tiles).
 const WORLD_PX = 512;
 // The smallest free width or height the fit works with; a frame covered further is treated as this.

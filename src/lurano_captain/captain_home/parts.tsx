@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Box, Button, Fab, Typography } from '@mui/material';
 import { MIcon } from '../../lurano/ui/widgets';
+import { ROUND_BUTTON_PX } from './side_controls';
 
 // Colours that carry a meaning on the home screen.
 export const AMBER = '#f5a623';
@@ -88,8 +89,8 @@ export function RoundButton({
       data-testid={testId}
       onClick={onClick}
       sx={{
-        width: 56,
-        height: 56,
+        width: ROUND_BUTTON_PX,
+        height: ROUND_BUTTON_PX,
         bgcolor: color ?? 'background.paper',
         color: color ? '#ffffff' : 'text.primary',
         '&:hover': { bgcolor: color ?? 'background.paper' },
