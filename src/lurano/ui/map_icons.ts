@@ -127,6 +127,16 @@ async function pngOf(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Uint8
 }
 
 export class MapIcons {
+  /**
+   * Starts the page's 2D canvas drawing. The first drawing on a page waits for the GPU
+   * process, which is slow to answer once the map draws its frames: the first icon took
+   * 60–90 ms at 4× CPU then, and this takes 7–12 while the map is being made.
+   */
+  static prepare(): void {
+    if (typeof document === 'undefined') return;
+    newCanvas(1, 1).getContext('2d', { willReadFrequently: true })?.fillRect(0, 0, 1, 1);
+  }
+
   /** The captain's car with its taxi sign. */
   static vehicle(): Promise<Uint8Array> {
     return once('vehicle', () => MapIcons._render((c, size) => MapIcons._car(c, size, VEHICLE_COLOR, { taxiSign: true })));

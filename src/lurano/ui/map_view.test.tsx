@@ -75,6 +75,9 @@ vi.mock('maplibre-gl', () => {
   return { Map, AttributionControl, NavigationControl, setWorkerUrl: vi.fn(), prewarm: vi.fn() };
 });
 
+// jsdom draws on no canvas.
+vi.mock('./map_icons', () => ({ MapIcons: { prepare: vi.fn() } }));
+
 const { LuranoMap, isGesture } = await import('./map_view');
 const { ATTRIBUTION } = await import('./widgets');
 

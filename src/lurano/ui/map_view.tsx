@@ -18,6 +18,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import type { GeoPoint } from '../models/geo';
 import { mapStyleLoader } from '../services/map_style';
 import { MapLibreController, type MapController } from './map_controller';
+import { MapIcons } from './map_icons';
 import { ATTRIBUTION, MIcon, Notice } from './widgets';
 
 // A bundled MapLibre cannot find its worker by itself.
@@ -198,6 +199,7 @@ function PlatformMap(props: PlatformMapProps) {
     // compiles its script before it asks for the first tile. Started now, it does that while
     // the style is on its way; it stays for the next map (day and night each make one).
     prewarm();
+    MapIcons.prepare();
     const made = new MapLibreMap({
       container: host.current!,
       center: [center.lng, center.lat],
