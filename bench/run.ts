@@ -1,6 +1,7 @@
-// Runs every bench/*.bench.ts (or those whose names contain one of the arguments),
-// each in its own Node process so that one benchmark's JIT and heap state cannot
-// colour another's. Exits non-zero when a benchmark fails or misses its target.
+// Runs every bench/*.bench.ts and the in-browser bench/*_browser.ts (or those whose names
+// contain one of the arguments), each in its own Node process so that one benchmark's JIT
+// and heap state cannot colour another's. Exits non-zero when a benchmark fails or misses
+// its target.
 //
 //   npm run bench                 all of them
 //   npm run bench -- geo engine   only files whose names contain "geo" or "engine"
@@ -13,12 +14,12 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
 const files = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => f.endsWith('.bench.ts') || f.endsWith('_browser.ts'))
   .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
   .sort();
 
 if (files.length === 0) {
-  console.error(`no benchmark in ${here} matches ${filters.join(', ') || '*.bench.ts'}`);
+  console.error(`no benchmark in ${here} matches ${filters.join(', ') || '*.bench.ts or *_browser.ts'}`);
   process.exit(1);
 }
 

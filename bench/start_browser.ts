@@ -6,7 +6,8 @@
 //  2. the home after a stored sign-in: the total blocking time from the first contentful
 //     paint until the page has been quiet for 3 s after the map is ready, the time to
 //     interactive and the longest tasks, alternating with a bare MapLibre page (no React,
-//     no MUI) that draws the same style at the home's view and size, measured the same way.
+//     no MUI) that draws the same style at the home's view and size, measured the same way,
+//     as it is and with a line of text painted first, as the home paints its controls first.
 //     Twice: with GPU compositing over SwiftShader (the page's thread hands frames to a GPU
 //     process, as on a phone; target under 300 ms), and with software compositing
 //     (`--disable-gpu`), where Chromium reads every frame of the map back to the page's
@@ -113,7 +114,16 @@ interface PageStart {
 // The bare reference: MapLibre alone, from the same package as the app's, drawing the style the
 // app picks by the clock at the home's free view of the same place.
 const styleUrl = `/styles/${_night() ? 'dark' : 'light'}.json`;
-const bareHtml = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+// Its window opens at its first contentful paint, which is its first map frame: the style's
+// set-up and first render come before it and are never counted. The home paints its controls
+// before its style arrives, so its style's set-up falls inside its window. So the bare page is
+// measured twice: as it is, and with a line of text painted right after the map is made, as
+// the home paints its top bar.
+function bareHtml(painted: boolean): string {
+  const label = painted
+    ? `document.body.insertAdjacentHTML('beforeend', '<div style="position:absolute;top:16px;right:16px;padding:8px 16px;background:#fff;font:16px sans-serif">خريطة</div>');`
+    : '';
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="stylesheet" href="/bare/maplibre-gl.css"><style>html,body,#map{margin:0;height:100%}</style></head>
 <body><div id="map"></div><script type="module">
 import { Map, setWorkerUrl } from '/bare/maplibre-gl.mjs';
@@ -121,7 +131,9 @@ setWorkerUrl('/bare/maplibre-gl-worker.mjs');
 const map = new Map({ container: 'map', style: '${styleUrl}', center: [${contextOptions.geolocation.longitude}, ${contextOptions.geolocation.latitude}],
   zoom: ${FREE_ZOOM}, attributionControl: false, validateStyle: false });
 map.once('idle', () => performance.mark('map-ready'));
+${label}
 </script></body></html>`;
+}
 const maplibreDist = resolve(root, 'node_modules/maplibre-gl/dist');
 
 /** Records the page's long tasks from its start. */
@@ -192,13 +204,13 @@ async function homeStart(on: Browser): Promise<PageStart> {
   }
 }
 
-/** The bare MapLibre page, fresh, with the CPU slowed. */
-async function bareStart(on: Browser): Promise<PageStart> {
+/** The bare MapLibre page, fresh, with the CPU slowed; `painted`: with its line of text. */
+async function bareStart(on: Browser, painted: boolean): Promise<PageStart> {
   const context = await on.newContext(contextOptions);
   try {
     await context.route(`${base}/bare/**`, (route) => {
       const file = route.request().url().split('/bare/')[1]!;
-      if (file === 'index.html') return route.fulfill({ body: bareHtml, contentType: 'text/html' });
+      if (file === 'index.html') return route.fulfill({ body: bareHtml(painted), contentType: 'text/html' });
       return route.fulfill({ body: readFileSync(resolve(maplibreDist, file)), contentType: file.endsWith('.css') ? 'text/css' : 'text/javascript' });
     });
     const page = await throttled(context);
@@ -210,31 +222,48 @@ async function bareStart(on: Browser): Promise<PageStart> {
   }
 }
 
-/** The home and the bare page alternating in one browser; their medians and the median ratio of each round. */
-async function homeRounds(on: Browser, label: string, rounds: number): Promise<{ tbt: number; bare: number; ratio: number }> {
+interface Rounds {
+  tbt: number;
+  bare: number;
+  painted: number;
+  /** Medians of each round's home / bare page and home / bare page painted first. */
+  ratio: number;
+  paintedRatio: number;
+}
+
+/** The home and both bare pages alternating in one browser: their medians and the median ratios of the rounds. */
+async function homeRounds(on: Browser, label: string, rounds: number): Promise<Rounds> {
   const homes: PageStart[] = [];
   const bares: PageStart[] = [];
-  const ratios: number[] = [];
+  const painteds: PageStart[] = [];
   for (let i = 0; i < rounds + 1; i++) {
-    const b = await bareStart(on);
+    const b = await bareStart(on, false);
     const h = await homeStart(on);
+    const p = await bareStart(on, true);
     // The first round warms the server and the browser's caches.
     if (i === 0) continue;
     homes.push(h);
     bares.push(b);
-    ratios.push(h.tbt / Math.max(1, b.tbt));
+    painteds.push(p);
     console.log(
       `     ${label}, round ${i}: home ${Math.round(h.tbt)} ms blocking, interactive at ${Math.round(h.tti)} ms, longest tasks ${h.longest}; ` +
-        `bare page ${Math.round(b.tbt)} ms blocking`,
+        `bare page ${Math.round(b.tbt)} ms blocking, painted first ${Math.round(p.tbt)} ms`,
     );
   }
-  const tbt = median(homes.map((h) => h.tbt));
-  const bare = median(bares.map((b) => b.tbt));
+  const of = (xs: PageStart[]) => median(xs.map((x) => x.tbt));
+  const result: Rounds = {
+    tbt: of(homes),
+    bare: of(bares),
+    painted: of(painteds),
+    ratio: median(homes.map((h, i) => h.tbt / Math.max(1, bares[i]!.tbt))),
+    paintedRatio: median(homes.map((h, i) => h.tbt / Math.max(1, painteds[i]!.tbt))),
+  };
   console.log(
-    `home after a stored sign-in, ${label}, CPU ×4, medians: total blocking time ${tbt.toFixed(0)} ms, ` +
-      `time to interactive ${median(homes.map((h) => h.tti)).toFixed(0)} ms; bare MapLibre page ${bare.toFixed(0)} ms blocking`,
+    `home after a stored sign-in, ${label}, CPU ×4, medians: total blocking time ${result.tbt.toFixed(0)} ms, ` +
+      `time to interactive ${median(homes.map((h) => h.tti)).toFixed(0)} ms; bare MapLibre page ${result.bare.toFixed(0)} ms blocking, ` +
+      `painted first ${result.painted.toFixed(0)} ms`,
   );
-  return { tbt, bare, ratio: median(ratios) };
+  return result;
 }
 
 try {
@@ -268,14 +297,18 @@ try {
   try {
     const onGpu = await homeRounds(gpu, 'GPU compositing on SwiftShader', rounds);
     report('home after a stored sign-in, GPU compositing: total blocking time (median)', `${onGpu.tbt.toFixed(0)} ms`, onGpu.tbt < 300, '< 300 ms');
-    console.log(`     its ratio to the bare MapLibre page's (median of rounds): ${onGpu.ratio.toFixed(2)}`);
+    console.log(
+      `     its ratio (median of rounds) to the bare MapLibre page's: ${onGpu.ratio.toFixed(2)}; ` +
+        `to the bare page's painted first: ${onGpu.paintedRatio.toFixed(2)}`,
+    );
   } finally {
     await gpu.close();
   }
   const onCpu = await homeRounds(browser, 'software compositing', rounds);
   console.log(
-    `     software compositing: home ${onCpu.tbt.toFixed(0)} ms against the bare page's ${onCpu.bare.toFixed(0)} ms; ` +
-      `ratio (median of rounds) ${onCpu.ratio.toFixed(2)} (reported)`,
+    `     software compositing: home ${onCpu.tbt.toFixed(0)} ms against the bare page's ${onCpu.bare.toFixed(0)} ms ` +
+      `(painted first ${onCpu.painted.toFixed(0)} ms); ratios (median of rounds) ${onCpu.ratio.toFixed(2)} ` +
+      `and ${onCpu.paintedRatio.toFixed(2)} (reported)`,
   );
 } finally {
   await browser.close();
