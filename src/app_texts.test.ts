@@ -60,6 +60,7 @@ describe('the rules', () => {
     ['"انت" without one', "const a = 'خلّي الشاشة شغّالة وانت متصل';", colloquial, null],
     ['"إنك" is another word', "const a = 'خبّرنا إنك وصلت';", colloquial, null],
     ['a colloquial word in a guidance sentence', "const a = '، وبعدين ';", standard, /colloquial word "بعدين"/],
+    ['English map credits', "const s = { attribution: 'Sandbox city (generated)' };", colloquial, /English in "attribution"/],
     ['a colour is no English', "const a = { label: '#ffffff' };", colloquial, null],
     ['Arabic-Indic digits', "const a = 'بغداد ٤٥٦٧٨ أ';", colloquial, /Arabic-Indic digits/],
     ['Eastern Arabic-Indic digits', "const a = 'زقاق ۳';", colloquial, /Arabic-Indic digits/],

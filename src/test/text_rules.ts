@@ -47,6 +47,8 @@ const ASCII_MARK_BESIDE_ARABIC = /(?=\p{Script=Arabic})\p{L}\p{M}*\s*[,;?]|[,;?]
 const SHOWN_NAMES = new Set([
   'aria-label', 'aria-valuetext', 'aria-description', 'aria-roledescription', 'aria-placeholder',
   'title', 'label', 'alt', 'placeholder', 'helperText',
+  // A map source's credits, which the map shows.
+  'attribution',
 ]);
 /** Errors whose message the screens show as it is. */
 const SHOWN_ERRORS = new Set(['QiboError', 'ApiError', 'ApiUnavailable', 'RoutingException']);
