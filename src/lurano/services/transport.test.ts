@@ -108,7 +108,7 @@ describe('bodies the caller does not want', () => {
   it('are not read: a stalled body of such a status does not hold the answer', async () => {
     const notFound = stalling(utf8('<html>'), 404);
     const reply = await exchange(() => Promise.resolve(notFound), { timeoutMs: LIMIT, wantsBody: (s) => s === 200 });
-    expect(reply).toEqual({ status: 404, bytes: new Uint8Array(0) });
+    expect(reply).toEqual({ status: 404, bytes: new Uint8Array(0), type: '' });
     expect(notFound.bodyUsed).toBe(false);
   });
 });
