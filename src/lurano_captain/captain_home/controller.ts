@@ -9,7 +9,7 @@ import type { ReportFeatureCollection, ReportsService, ReportType } from '../../
 import { type Fix, LocationAccess, type LocationService } from '../../lurano/services/location_service';
 import type { CameraPosition } from '../../lurano/ui/map_controller';
 import type { MapLayers } from '../../lurano/ui/map_layers';
-import { ltr } from '../../lurano/ui/text';
+import { ltr, outsideText } from '../../lurano/ui/text';
 import { FormatError } from '../../lurano/models/json';
 import { browserCorridorPrefetch, type CorridorPrefetch } from '../../lurano/services/corridor_prefetch';
 import { ConnectionWatch } from './connection';
@@ -499,7 +499,7 @@ export class CaptainHomeState {
         // The captain's own completion (or release), whose answer was lost: it went through.
         this._confirm(unsettled.action, unsettled.ride);
       } else if (ride === null) {
-        this._toast(TEXT_CANCELLED_CODE + ltr(previous.code));
+        this._toast(TEXT_CANCELLED_CODE + ltr(outsideText(previous.code)));
         this._say(TEXT_CANCELLED);
       }
     }
