@@ -207,7 +207,14 @@ test('a reload with the map behind a captive portal: the kept tiles stay tiles, 
   await expect(page.getByTestId('goOnline')).toBeEnabled({ timeout: 20_000 });
   await expect.poll(() => roadFeatures(page), { timeout: 30_000 }).toBeGreaterThan(0);
   await expect.poll(async () => (await keptTiles(page)).length, { timeout: 20_000 }).toBeGreaterThan(0);
-  const before = await keptTiles(page);
+  // The kept set once the map has fetched what it shows.
+  let before = await keptTiles(page);
+  await expect.poll(async () => {
+    const now = await keptTiles(page);
+    const same = now.length === before.length;
+    before = now;
+    return same;
+  }, { timeout: 20_000, intervals: [1_500] }).toBe(true);
   expect(bad(before)).toEqual([]);
 
   // The portal answers for the tile host and the services, for the page and its worker alike.
@@ -222,7 +229,7 @@ test('a reload with the map behind a captive portal: the kept tiles stay tiles, 
   await page.waitForTimeout(3_000);
   const during = await keptTiles(page);
   expect(bad(during)).toEqual([]);
-  expect(during.length).toBeGreaterThanOrEqual(before.length);
+  expect(during.map((t) => t.url)).toEqual(expect.arrayContaining(before.map((t) => t.url)));
   await screenshot(page, 'portal-reload-map');
 
   // Then no network at all: the map draws its roads from what was kept.
