@@ -20,3 +20,8 @@ const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
 export function outsideText(text: string): string {
   return text.replace(BIDI_CONTROLS, '');
 }
+
+/** A text from outside inside one string (where it cannot be an element of its own): in its own isolate, with its own direction. */
+export function isolated(text: string): string {
+  return '\u2068' + outsideText(text) + PDI;
+}

@@ -237,12 +237,19 @@ describe('OnlinePill', () => {
 
 describe('profile sheet', () => {
   const profile = (o: Record<string, unknown>) => CaptainProfile.fromJson(o as never);
+  /** The service's text in its own isolate. */
+  const fsi = (t: string) => '\u2068' + t + '\u2069';
 
   it.each<[string, CaptainProfile | null, string[]]>([
     [
       'a full profile',
       profile({ vehicle_model: 'كيا', vehicle_color: 'أبيض', plate_number: '123', company_name: 'دجلة', zone_name: 'الكرادة', rating: 4.26, rating_count: 12, does_taxi: true, does_parcel: true }),
-      ['علي', 'شركتك: دجلة', 'زونك: الكرادة', 'تقييمك 4.3 من 5 (12 تقييم)', 'تشتغل: تكسي و توصيل طرود'],
+      ['علي', 'شركتك: ' + fsi('دجلة'), 'زونك: ' + fsi('الكرادة'), 'تقييمك 4.3 من 5 (12 تقييم)', 'تشتغل: تكسي و توصيل طرود'],
+    ],
+    [
+      'names carrying an override',
+      profile({ company_name: '\u202eدجلة', zone_name: 'الكرادة\u202e', does_taxi: true }),
+      ['علي', 'شركتك: ' + fsi('دجلة'), 'زونك: ' + fsi('الكرادة'), 'بعد ما عندك تقييم', 'تشتغل: تكسي'],
     ],
     [
       'no company, no zone, rating 5',
@@ -256,13 +263,13 @@ describe('profile sheet', () => {
 
   it('names the captain "الكابتن" when the name is empty, with vehicle and plate', () => {
     const [first] = profileLines(profile({ vehicle_model: 'كيا', plate_number: '' }), '');
-    expect(first).toMatchObject({ title: 'الكابتن', subtitle: 'كيا' });
+    expect(first).toMatchObject({ title: 'الكابتن', subtitle: fsi('كيا') });
   });
 
   it('answers voice_off from the switch and logout from its line; the company line has its identifier', () => {
     const onClose = vi.fn();
     themed(<ProfileSheet open profile={profile({ company_name: 'دجلة' })} captainName="علي" voiceOn onClose={onClose} />);
-    expect(screen.getByTestId('menuCompany').textContent).toContain('شركتك: دجلة');
+    expect(screen.getByTestId('menuCompany').textContent).toContain('شركتك: ' + fsi('دجلة'));
     fireEvent.click(screen.getByTestId('voiceSwitch'));
     expect(onClose).toHaveBeenLastCalledWith('voice_off');
     fireEvent.click(screen.getByTestId('menuLogout'));
