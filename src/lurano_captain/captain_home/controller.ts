@@ -728,28 +728,24 @@ export class CaptainHomeState {
    * to confirm (a ride gone then was the captain's own doing, not a cancellation).
    */
   private async _settle(ride: CaptainRide, action: RideAction, message: string): Promise<void> {
-    const mark = { ride, action };
-    this.unsettled = mark;
+    const ends = action === 'complete' || action === 'release';
+    this.unsettled = { ride, action };
     const answered = await this._refresh();
     if (this.disposed) return;
-    // The poll found the job gone and has confirmed the completion or release.
-    if (answered && this.unsettled !== mark && !this._stillHeld(ride)) {
-      if (action === 'complete' || action === 'release') return;
-    }
-    if (answered) {
-      this.unsettled = null;
-      const now = this.snapshot.ride;
-      const expected: Partial<Record<RideAction, string>> = { accept: 'accepted', arrived: 'arrived', start: 'started' };
-      if (now !== null && now.id === ride.id && expected[action] === now.status) this._confirm(action, now);
-      else this._toast(message);
+    if (!answered) {
+      // No word yet: the failure is said, and a completion or release waits for the next poll.
+      if (!ends) this.unsettled = null;
+      this._toast(message);
       return;
     }
-    if (action !== 'complete' && action !== 'release') this.unsettled = null;
-    this._toast(message);
-  }
-
-  private _stillHeld(ride: CaptainRide): boolean {
-    return this.snapshot.ride?.id === ride.id;
+    this.unsettled = null;
+    const now = this.snapshot.ride;
+    const held = now !== null && now.id === ride.id;
+    // A job gone after its completion or release: the poll has just confirmed it.
+    if (ends && !held) return;
+    const reached: Partial<Record<RideAction, string>> = { accept: 'accepted', arrived: 'arrived', start: 'started' };
+    if (!ends && held && reached[action] === now.status) this._confirm(action, now);
+    else this._toast(message);
   }
 
   /** Speaks when the voice is on; never fails and is never waited for. */
