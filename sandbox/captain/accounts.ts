@@ -75,6 +75,15 @@ export const demoCaptains: DemoCaptain[] = [
     vehicleModel: 'تويوتا يارس', vehicleColor: 'أبيض', plate: 'بغداد 99214 ح', rating: 4.4, ratingCount: 17,
     home: [33.2860, 44.3310],
   },
+  {
+    // Holds a job behind a captive portal, and signs in anew in a second tab, at the city's
+    // south-east corner clear of the other captains' offers (the browser tests of what the
+    // app believes of a network that lies).
+    phone: '07541234567', password: 'demo-portal-check', name: 'عباس فاضل',
+    company: 'شركة دجلة للنقل', zone: 'الزعفرانية', doesTaxi: true, doesParcel: false,
+    vehicleModel: 'شفروليه أوبترا', vehicleColor: 'أبيض', plate: 'بغداد 44091 ط', rating: 4.3, ratingCount: 22,
+    home: [33.2900, 44.4000],
+  },
 ];
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };

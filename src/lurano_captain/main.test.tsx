@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ltr } from '../lurano/ui/theme';
-import { MemorySecureStore } from '../test/fakes';
+import { MemorySecureStore, TabHub } from '../test/fakes';
 import { FakeFetch, json } from '../test/fake_fetch';
 import { _night, CaptainApp } from './main';
 import { QiboApi, TOKEN_KEY } from './qibo_api';
@@ -109,5 +109,61 @@ describe('CaptainApp', () => {
     app({ hour: 9 });
     await screen.findByTestId('phone');
     expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(255, 248, 236)');
+  });
+});
+
+describe('two tabs of one device', () => {
+  function tabs() {
+    const store = new MemorySecureStore();
+    store.data.set(TOKEN_KEY, 'A');
+    const hub = new TabHub();
+    const made = [0, 1].map(() => {
+      const f = new FakeFetch();
+      const api = new QiboApi({ baseUrl: 'https://api.example.iq/captain/v1', store, fetch: f.fetch, tabs: hub.channel() });
+      const { container } = render(<CaptainApp api={api} clock={() => new Date(2026, 0, 1, 10, 0)} />);
+      return { f, api, tab: within(container) };
+    });
+    return { store, one: made[0]!, two: made[1]! };
+  }
+
+  it('a sign-out in one brings the other to the login; a new sign-in there brings it the new home', async () => {
+    const { store, one, two } = tabs();
+    one.f.reply(json(200, { user: { name: 'علي' } }));
+    two.f.reply(json(200, { user: { name: 'علي' } }));
+    await one.tab.findByTestId('captainName');
+    await two.tab.findByTestId('captainName');
+
+    one.f.reply(json(200, {}));
+    await act(async () => fireEvent.click(one.tab.getByTestId('signOut')));
+    expect(await two.tab.findByTestId('phone')).toBeTruthy();
+    expect(two.api.token).toBeNull();
+
+    // Tab 1 signs in as another captain; tab 2 follows with that sign-in.
+    fireEvent.change(await one.tab.findByTestId('phone'), { target: { value: '07801234567' } });
+    fireEvent.change(one.tab.getByTestId('secret'), { target: { value: 'pw' } });
+    one.f.reply(json(200, { token: 'B', user: { name: 'زينب' } }), json(200, { user: { name: 'زينب' } }));
+    two.f.reply(json(200, { user: { name: 'زينب' } }));
+    await act(async () => fireEvent.click(one.tab.getByTestId('login')));
+    await waitFor(() => expect(two.tab.getByTestId('captainName').textContent).toBe('زينب'));
+    expect(two.f.sent.at(-1)!.headers.Authorization).toBe('Bearer B');
+    expect(store.data.get(TOKEN_KEY)).toBe('B');
+  });
+
+  it("an old sign-in's 401 that lands after the tab followed a new one neither drops it nor leaves the home", async () => {
+    const { store, one, two } = tabs();
+    one.f.reply(json(200, { user: { name: 'علي' } }));
+    let answer!: (r: Response) => void;
+    two.f.reply(() => new Promise<Response>((r) => (answer = r)));
+    await one.tab.findByTestId('captainName');
+    await waitFor(() => expect(two.f.sent).toHaveLength(1));
+    // Tab 1 signs in anew as B while tab 2's call with A is out.
+    two.f.reply(json(200, { user: { name: 'زينب' } }));
+    await act(async () => {
+      await one.api._saveToken('B');
+    });
+    await act(async () => answer(json(401, {})));
+    await waitFor(() => expect(two.tab.getByTestId('captainName').textContent).toBe('زينب'));
+    expect(store.data.get(TOKEN_KEY)).toBe('B');
+    expect(two.tab.queryByTestId('phone')).toBeNull();
   });
 });

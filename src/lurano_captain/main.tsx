@@ -1,4 +1,4 @@
-import { lazy, StrictMode, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
@@ -85,11 +85,36 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
   // What the home was saying when it closed (an expired sign-in, a failed duty change): the login shows it.
   const [notice, setNotice] = useState<string | null>(null);
 
+  // The sign-in the screen shown now belongs to: another tab may change it.
+  const shownToken = useRef<string | null>(null);
+
   useEffect(() => {
     let live = true;
+    // A sign-in or sign-out in another tab of this device: this one follows at once, and a
+    // page that was frozen meanwhile reads the store again when it is shown.
+    const follow = () => {
+      if (!live) return;
+      const token = api.token;
+      if (token === shownToken.current) return;
+      shownToken.current = token;
+      setNotice(null);
+      setSession((n) => n + 1);
+      if (token === null) {
+        setSignedIn(false);
+        return;
+      }
+      const show = () => live && api.token === token && setSignedIn(true);
+      loadHome().then(show, show);
+    };
+    const stop = api.subscribeSession(follow);
+    const onShown = () => {
+      if (document.visibilityState === 'visible') void api.sync();
+    };
+    document.addEventListener('visibilitychange', onShown);
     api.restore().then(
       (ok) => {
         if (!live) return;
+        shownToken.current = api.token;
         if (!ok) {
           setSignedIn(false);
           return;
@@ -102,6 +127,8 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
     );
     return () => {
       live = false;
+      stop();
+      document.removeEventListener('visibilitychange', onShown);
     };
   }, [api]);
 
@@ -119,6 +146,9 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
         api={api}
         night={night}
         onSignOut={(message) => {
+          // A home of a sign-in this device has already left (another tab signed in anew).
+          if (api.token !== null) return;
+          shownToken.current = null;
           setNotice(message);
           setSignedIn(false);
           setSession((n) => n + 1);
@@ -134,6 +164,7 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
         // The home's code comes while the sign-in request is out.
         onRequest={() => void loadHome().catch(() => {})}
         onSignedIn={() => {
+          shownToken.current = api.token;
           setNotice(null);
           setSignedIn(true);
           setSession((n) => n + 1);

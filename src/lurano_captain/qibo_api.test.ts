@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../lurano/models/json';
-import { MemorySecureStore } from '../test/fakes';
+import { MemorySecureStore, TabHub } from '../test/fakes';
 import { FakeFetch, json, never, raw } from '../test/fake_fetch';
-import { QiboApi, QiboError, TOKEN_KEY } from './qibo_api';
+import { MAX_ANSWER_BYTES, QiboApi, QiboError, TOKEN_KEY } from './qibo_api';
 import { isLocalUrl } from './config';
 
 const BASE = 'https://api.example.iq/captain/v1';
@@ -119,15 +119,53 @@ describe('answers that are not what they should be', () => {
     expect(store.data.has(TOKEN_KEY)).toBe(false);
   });
 
-  it.each<[string, Response]>([
-    ['a list', json(200, [1, 2])],
-    ['HTML', raw(200, '<!doctype html><p>hi')],
-    ['a JSON text', json(200, 'name')],
-    ['invalid UTF-8', raw(200, new Uint8Array([0xc3, 0x28]))],
-  ])('a successful answer with %s counts as an empty object', async (_what, response) => {
+  // A captive portal answers 200 with its own page; a cut-off or empty body is no answer
+  // either. Read as {}, "no job held" would come out of them.
+  const unreadable: [string, () => Response][] = [
+    ['a portal page', () => raw(200, '<!doctype html><title>Wi-Fi login</title>')],
+    ['truncated JSON', () => raw(200, '{"ride":{"id":42,"status":"acc', 'application/json')],
+    ['an empty body', () => raw(200, null, 'application/json')],
+    ['a list', () => json(200, [1, 2])],
+    ['a JSON text', () => json(200, 'name')],
+    ['invalid UTF-8', () => raw(200, new Uint8Array([0xc3, 0x28]), 'application/json')],
+    ['JSON sent as a web page', () => raw(200, '{"ride":null}', 'text/html; charset=utf-8')],
+  ];
+  const calls: [string, (api: QiboApi) => Promise<unknown>][] = [
+    ['me', (api) => api.me()],
+    ['profile', (api) => api.profile()],
+    ['setStatus', (api) => api.setStatus(true, null)],
+    ['available', (api) => api.available()],
+    ['current', (api) => api.current()],
+    ['act arrived', (api) => api.act(42, 'arrived')],
+    ['act complete', (api) => api.act(42, 'complete', '1234')],
+  ];
+  it.each(calls.flatMap(([call, run]) => unreadable.map(([what, answer]) => [call, what, run, answer] as const)))(
+    '%s answered 200 with %s fails with a FormatError and keeps the sign-in',
+    async (_call, _what, run, answer) => {
+      const { api, f, store } = client({ token: 't' });
+      f.reply(answer());
+      await expect(run(api)).rejects.toBeInstanceOf(FormatError);
+      expect(api.token).toBe('t');
+      expect(store.data.get(TOKEN_KEY)).toBe('t');
+    },
+  );
+
+  it.each([204, 205])('a %i with no body is an empty answer', async (status) => {
     const { api, f } = client({ token: 't' });
-    f.reply(response);
-    expect(await api.me()).toBe('');
+    f.reply(new Response(null, { status }));
+    expect(await api.act(42, 'arrived')).toBeNull();
+  });
+
+  it('an answer without a Content-Type is judged by its body', async () => {
+    const { api, f } = client({ token: 't' });
+    const bare = (text: string) => {
+      const r = new Response(text, { status: 200 });
+      r.headers.delete('content-type');
+      return r;
+    };
+    f.reply(bare('{"user":{"name":"زينب"}}'), bare('<html>'));
+    expect(await api.me()).toBe('زينب');
+    await expect(api.me()).rejects.toBeInstanceOf(FormatError);
   });
 
   it('reads the name from "me"', async () => {
@@ -275,6 +313,137 @@ describe('transport failures', () => {
     const boom = new RangeError('boom');
     f.reply(boom);
     await expect(api._call('GET', 'me')).rejects.toBe(boom);
+  });
+});
+
+describe('answers the client does not take', () => {
+  /** A body of `size` bytes sent in 64 KB chunks, counting what was pulled from it. */
+  function big(size: number, declare: boolean) {
+    const pulled = { bytes: 0, cancelled: false };
+    const chunk = new Uint8Array(64 * 1024).fill(0x20);
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (pulled.bytes >= size) return c.close();
+        pulled.bytes += chunk.byteLength;
+        c.enqueue(chunk);
+      },
+      cancel() {
+        pulled.cancelled = true;
+      },
+    });
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (declare) headers['Content-Length'] = String(size);
+    return { pulled, response: new Response(stream, { status: 200, headers }) };
+  }
+
+  it.each([true, false])('a 50 MB answer (length declared: %s) is refused without being read whole', async (declare) => {
+    const { api, f } = client({ token: 't' });
+    const { pulled, response } = big(50 * 1024 * 1024, declare);
+    f.reply(response);
+    await expect(api.current()).rejects.toBeInstanceOf(FormatError);
+    expect(pulled.bytes).toBeLessThanOrEqual(MAX_ANSWER_BYTES + 2 * 64 * 1024);
+    expect(pulled.cancelled).toBe(true);
+    expect(api.token).toBe('t');
+  });
+
+  it('an answer just under the cap is read', async () => {
+    const { api, f } = client({ token: 't' });
+    const pad = ' '.repeat(MAX_ANSWER_BYTES - 20);
+    f.reply(raw(200, '{"ride":null}' + pad, 'application/json'));
+    expect(await api.current()).toBeNull();
+  });
+
+  /** A followed redirect as fetch reports it: the final address, and `redirected`. */
+  function redirectedTo(url: string, response: Response): Response {
+    Object.defineProperty(response, 'url', { value: url });
+    Object.defineProperty(response, 'redirected', { value: true });
+    return response;
+  }
+
+  it('an answer that a redirect brought from another host is refused, whatever it says', async () => {
+    const { api, f } = client({ token: 't' });
+    f.reply(redirectedTo('https://portal.example.net/login', json(200, { ride: null })));
+    const e = await failure(api.current());
+    expect(e.statusCode).toBe(0);
+    expect(e.message).toBe('ما في اتصال بالخادم.');
+  });
+
+  it.each([
+    ['https://API.example.iq:443/captain/v1/captain/rides/current', true],
+    ['https://api.example.iq/captain/v1/other', true],
+    ['http://api.example.iq/captain/v1/captain/rides/current', false],
+    ['https://api.example.iq:8443/captain/v1/captain/rides/current', false],
+  ])('a redirect to %s is taken: %s', async (url, taken) => {
+    const { api, f } = client({ token: 't' });
+    f.reply(redirectedTo(url, json(200, { ride: null })));
+    if (taken) expect(await api.current()).toBeNull();
+    else expect((await failure(api.current())).statusCode).toBe(0);
+  });
+});
+
+describe('one sign-in per device, whatever the tabs do', () => {
+  function tabs() {
+    const store = new MemorySecureStore();
+    const hub = new TabHub();
+    const a = new FakeFetch();
+    const b = new FakeFetch();
+    const one = new QiboApi({ baseUrl: BASE, store, fetch: a.fetch, tabs: hub.channel() });
+    const two = new QiboApi({ baseUrl: BASE, store, fetch: b.fetch, tabs: hub.channel() });
+    return { store, one, two, a, b };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it("a 401 to a call made with an old token leaves the newer sign-in stored and held", async () => {
+    const { store, one, two, a, b } = tabs();
+    a.reply(json(200, { token: 'A' }));
+    await one.passwordLogin('07701234567', 'x');
+    await settle();
+    expect(two.token).toBe('A');
+    // Tab 2's poll leaves with A, and is answered only after tab 1 signed out and in as B.
+    let answer!: (r: Response) => void;
+    b.reply(() => new Promise<Response>((r) => (answer = r)));
+    const poll = two.current();
+    a.reply(json(200, {}), json(200, { token: 'B' }));
+    await one.logout();
+    await one.passwordLogin('07801234567', 'y');
+    answer(json(401, { message: 'Unauthenticated.' }));
+    expect((await failure(poll)).statusCode).toBe(401);
+    await settle();
+    expect(store.data.get(TOKEN_KEY)).toBe('B');
+    expect(one.token).toBe('B');
+    expect(two.token).toBe('B');
+  });
+
+  it('a 401 while this tab still holds the old token clears it here, and the stored newer one stays', async () => {
+    const { store, two, b } = tabs();
+    two.token = 'A';
+    store.data.set(TOKEN_KEY, 'B');
+    b.reply(json(401, {}));
+    await failure(two.me());
+    expect(two.token).toBeNull();
+    expect(store.data.get(TOKEN_KEY)).toBe('B');
+  });
+
+  it('a sign-out in one tab reaches the other, which tells its listeners', async () => {
+    const { store, one, two, a } = tabs();
+    a.reply(json(200, { token: 'A' }), json(200, {}));
+    await one.passwordLogin('07701234567', 'x');
+    await settle();
+    const heard: (string | null)[] = [];
+    two.subscribeSession(() => heard.push(two.token));
+    await one.logout();
+    await settle();
+    expect(store.data.has(TOKEN_KEY)).toBe(false);
+    expect(two.token).toBeNull();
+    expect(heard).toEqual([null]);
+  });
+
+  it('sync takes what the store holds now, for a tab that missed the word', async () => {
+    const { store, two } = tabs();
+    two.token = 'A';
+    store.data.set(TOKEN_KEY, 'B');
+    await two.sync();
+    expect(two.token).toBe('B');
   });
 });
 

@@ -5,7 +5,8 @@ import {
 import { GeoPoint } from '../lurano/models/geo';
 import { platformFetch, type FetchFn } from '../lurano/platform/http';
 import { BrowserSecureStore, type SecureStore } from '../lurano/platform/secure_store';
-import { decodeText, exchange, parseObject, TransportFailure } from '../lurano/services/transport';
+import { BrowserTabChannel, type TabChannel } from '../lurano/platform/tab_channel';
+import { decodeText, exchange, isJsonType, parseObject, TransportFailure } from '../lurano/services/transport';
 import { CaptainConfig } from './config';
 
 export const TOKEN_KEY = 'qibo_captain_token_v1';
@@ -15,6 +16,13 @@ export const TOKEN_KEY = 'qibo_captain_token_v1';
  * the service, for good.
  */
 export const HEAD_TIMEOUT_MS = 15_000;
+/**
+ * The largest answer taken from the captain service. Its answers are a few kilobytes
+ * (a page of offers is under 50 KB); anything near this is not one of them.
+ */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+/** The channel on which the app's tabs tell each other that the sign-in changed. */
+export const SESSION_CHANNEL = 'qibo-captain-session';
 
 const TEXT_TIMEOUT = 'الخادم ما ردّ بالوقت. تأكد من الإنترنت وجرّب مرة ثانية.';
 const TEXT_NO_CONNECTION = 'ما في اتصال بالخادم.';
@@ -197,6 +205,8 @@ export interface QiboApiOptions {
   baseUrl?: string;
   store?: SecureStore;
   fetch?: FetchFn;
+  /** The other tabs of this device; by default the browser's channel, where the store is the browser's too. */
+  tabs?: TabChannel | null;
 }
 
 /**
@@ -209,15 +219,48 @@ export class QiboApi {
   token: string | null = null;
   protected readonly store: SecureStore;
   private readonly fetchFn: FetchFn;
+  private readonly tabs: TabChannel | null;
+  private readonly sessionListeners = new Set<() => void>();
+  /** The last read of the store started; an older one that ends later is not taken. */
+  private syncSeq = 0;
 
   constructor(opts: QiboApiOptions = {}) {
     this.baseUrl = (opts.baseUrl ?? CaptainConfig.baseUrl).replace(/\/+$/, '');
     this.store = opts.store ?? new BrowserSecureStore();
     this.fetchFn = opts.fetch ?? platformFetch;
+    this.tabs = opts.tabs !== undefined ? opts.tabs : opts.store === undefined ? new BrowserTabChannel(SESSION_CHANNEL) : null;
+    this.tabs?.subscribe(() => void this.sync());
+  }
+
+  /**
+   * Hears every change of `token` that another tab caused (a sign-in, a sign-out, an
+   * expired sign-in there); returns the function that stops it.
+   */
+  subscribeSession(listener: () => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  /**
+   * Takes the sign-in the store holds now, as another tab may have changed it; the
+   * listeners hear of a change. Also for a page that comes back after it missed word.
+   */
+  async sync(): Promise<void> {
+    const seq = ++this.syncSeq;
+    let stored: string | null;
+    try {
+      stored = await this.store.read(TOKEN_KEY);
+    } catch {
+      return;
+    }
+    if (seq !== this.syncSeq || stored === this.token) return;
+    this.token = stored;
+    for (const l of [...this.sessionListeners]) l();
   }
 
   /** Loads the stored token without asking the service; true when one was stored. */
   async restore(): Promise<boolean> {
+    ++this.syncSeq;
     let stored: string | null;
     try {
       stored = await this.store.read(TOKEN_KEY);
@@ -248,31 +291,50 @@ export class QiboApi {
   }
 
   async _saveToken(token: string): Promise<void> {
+    ++this.syncSeq;
     this.token = token;
     try {
       await this.store.write(TOKEN_KEY, token);
     } catch {
       // Signed in for this run even if the device cannot keep it.
     }
+    this.tabs?.post();
   }
 
-  async forget(): Promise<void> {
-    this.token = null;
+  /**
+   * Forgets the sign-in of `token` (by default the one held now): in memory if it is still
+   * the one held, and in the store if it is still the one stored. Another tab may have
+   * signed in anew meanwhile, and that sign-in is not this one's to drop.
+   */
+  async forget(token: string | null = this.token): Promise<void> {
+    ++this.syncSeq;
+    if (this.token === token) this.token = null;
+    let stored: string | null = null;
+    let readable = true;
     try {
+      stored = await this.store.read(TOKEN_KEY);
+    } catch {
+      readable = false;
+    }
+    if (readable && (stored === null || stored !== token)) return;
+    try {
+      // A store that cannot be read is cleared: a sign-out must not leave a token behind.
       await this.store.delete(TOKEN_KEY);
     } catch {
       // Nothing more to do: a token left behind is refused by the service later.
     }
+    this.tabs?.post();
   }
 
   /** Signs out on the service if it can; always forgets the token. */
   async logout(): Promise<void> {
+    const token = this.token;
     try {
       await this._call('POST', 'auth/logout');
     } catch {
       // Signing out on the device must not depend on the network.
     }
-    await this.forget();
+    await this.forget(token);
   }
 
   async me(): Promise<string> {
@@ -322,10 +384,13 @@ export class QiboApi {
       'Content-Type': 'application/json',
       'Accept-Language': 'ar',
     };
-    if (this.token !== null) headers.Authorization = 'Bearer ' + this.token;
+    // The sign-in this request speaks for: a 401 ends that one, not a newer one.
+    const sent = this.token;
+    if (sent !== null) headers.Authorization = 'Bearer ' + sent;
 
     let status: number;
     let text: string | null;
+    let type: string;
     try {
       const reply = await exchange(
         (signal) =>
@@ -336,22 +401,37 @@ export class QiboApi {
             signal,
             redirect: 'follow',
           }),
-        { timeoutMs: HEAD_TIMEOUT_MS },
+        { timeoutMs: HEAD_TIMEOUT_MS, maxBytes: MAX_ANSWER_BYTES, origin: url },
       );
       status = reply.status;
+      type = reply.type;
       text = decodeText(reply.bytes);
     } catch (e) {
-      if (e instanceof TransportFailure) throw new QiboError(0, e.kind === 'timeout' ? TEXT_TIMEOUT : TEXT_NO_CONNECTION);
-      throw e;
+      if (!(e instanceof TransportFailure)) throw e;
+      if (e.kind === 'timeout') throw new QiboError(0, TEXT_TIMEOUT);
+      // A body too large to be one of the service's answers: read as no body at all.
+      if (e.kind !== 'oversize') throw new QiboError(0, TEXT_NO_CONNECTION);
+      status = e.status;
+      type = '';
+      text = null;
     }
 
     const parsed = parseObject(text);
     const object = parsed ?? {};
     if (status === 401) {
-      await this.forget();
+      await this.forget(sent);
       throw new QiboError(401, TEXT_SESSION_ENDED);
     }
-    if (status < 400) return object;
+    if (status < 400) {
+      // No content is an empty answer. Anything else that is not a JSON object (a captive
+      // portal's page, a cut-off body, an empty 200) is not the service's answer, and
+      // reading it as {} would make "no job held" out of it.
+      if ((status === 204 || status === 205) && text === '') return object;
+      if (parsed === null || (type !== '' && !isJsonType(type))) {
+        throw new FormatError(`the answer (${status}) is not a JSON object`);
+      }
+      return parsed;
+    }
     const errorKeys = parsed && isObject(parsed.errors) ? keysInDocumentOrder(text!, ['errors']) : undefined;
     throw new QiboError(status, this._message(object, status, errorKeys));
   }

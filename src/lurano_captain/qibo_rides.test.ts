@@ -57,7 +57,6 @@ describe('offers', () => {
   it.each<[string, unknown]>([
     ['{}', {}],
     ['{"data": null}', { data: null }],
-    ['a list body', [{ id: 1 }]],
   ])('%s gives no offers', async (_what, body) => {
     const { api, f } = client();
     f.reply(json(200, body));

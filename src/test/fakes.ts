@@ -38,3 +38,25 @@ export class MemoryPreferences implements Preferences {
     this.data.set(key, value);
   }
 }
+
+/** The tabs of one device in memory: a post reaches every other channel made from the same hub. */
+export class TabHub {
+  private readonly channels = new Set<() => void>();
+
+  channel(): import('../lurano/platform/tab_channel').TabChannel {
+    const listeners = new Set<() => void>();
+    const deliver = () => {
+      for (const l of [...listeners]) l();
+    };
+    this.channels.add(deliver);
+    return {
+      post: () => {
+        for (const other of this.channels) if (other !== deliver) other();
+      },
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+  }
+}

@@ -3,7 +3,7 @@ import { GeoPoint } from '../models/geo';
 import { FormatError } from '../models/json';
 import { MemorySecureStore } from '../../test/fakes';
 import { FakeFetch, json, never, raw, type SentRequest } from '../../test/fake_fetch';
-import { ApiError, ApiUnavailable, LuranoApi, RIDER_TOKEN_KEY, TIMEOUT_MS } from './lurano_api';
+import { ApiError, ApiUnavailable, LuranoApi, MAX_ANSWER_BYTES, RIDER_TOKEN_KEY, TIMEOUT_MS } from './lurano_api';
 import { ReportType } from './reports';
 
 const BASE = 'https://public.example.iq/public';
@@ -116,14 +116,24 @@ describe('answers', () => {
   it.each<[string, Response]>([
     ['no "data"', json(200, { total: 0 })],
     ['a null "data"', json(200, { data: null })],
-    ['a body that is not JSON', raw(200, '<html>ok</html>')],
-    ['a JSON list', json(200, [wireReport()])],
-    ['invalid UTF-8', raw(200, new Uint8Array([0x7b, 0xff, 0x7d]), 'application/json')],
     ['no body', new Response(null, { status: 204 })],
   ])('a fetch answered with %s gives no reports', async (_what, answer) => {
     const { api, f } = client();
     f.reply(answer);
     expect(await api.reportsIn(BOX)).toEqual([]);
+  });
+
+  // Read as {}, these would be "no reports here", and the reports on the map would go.
+  it.each<[string, Response]>([
+    ['a captive portal page', raw(200, '<html>ok</html>')],
+    ['truncated JSON', raw(200, '{"data":[{"id":', 'application/json')],
+    ['an empty 200', raw(200, null, 'application/json')],
+    ['a JSON list', json(200, [wireReport()])],
+    ['invalid UTF-8', raw(200, new Uint8Array([0x7b, 0xff, 0x7d]), 'application/json')],
+  ])('a fetch answered with %s fails as unreadable', async (_what, answer) => {
+    const { api, f } = client();
+    f.reply(answer);
+    await expect(api.reportsIn(BOX)).rejects.toBeInstanceOf(FormatError);
   });
 
   it.each<[string, unknown]>([
@@ -342,3 +352,22 @@ describe('rider token', () => {
     expect(store.data.get(RIDER_TOKEN_KEY)).toBe('old');
   });
 });
+
+describe('answers the client does not take', () => {
+  it('an answer larger than the cap fails as unreadable, read no further', async () => {
+    const { api, f } = client();
+    f.reply(new Response(new Uint8Array(MAX_ANSWER_BYTES + 1).fill(0x20), { status: 200, headers: { 'Content-Type': 'application/json' } }));
+    await expect(api.reportsIn(BOX)).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it('an answer a redirect brought from another host is no connection', async () => {
+    const { api, f } = client();
+    const res = json(200, { data: [] });
+    Object.defineProperty(res, 'url', { value: 'https://portal.example.net/' });
+    Object.defineProperty(res, 'redirected', { value: true });
+    f.reply(res);
+    const e = await rejection(api.reportsIn(BOX));
+    expect(e).toBeInstanceOf(ApiUnavailable);
+  });
+});
+

@@ -10,6 +10,8 @@ import { decodeText, exchange, parseObject, type Start, TransportFailure } from 
 export const RIDER_TOKEN_KEY = 'rider_token_v1';
 /** Limit on one whole exchange, answer body included. */
 export const TIMEOUT_MS = 12_000;
+/** The largest answer taken: the reports of a map's box and a filing's answer are tens of kilobytes. */
+export const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 
 const TEXT_TIMEOUT = 'الخادم ما ردّ بالوقت. تأكد من الاتصال وجرّب مرة ثانية.';
 const TEXT_NO_CONNECTION = 'ما في اتصال بالإنترنت أو الخادم مو متاح.';
@@ -113,15 +115,23 @@ export class LuranoApi {
   /** One exchange with the time limit, mapped onto the answer object or one of our errors. */
   async _raw(send: Send): Promise<JsonObject> {
     let status: number;
-    let body: JsonObject;
+    let parsed: JsonObject | null;
+    let bytes = 0;
     try {
-      const reply = await exchange(send, { timeoutMs: TIMEOUT_MS });
+      const reply = await exchange(send, { timeoutMs: TIMEOUT_MS, maxBytes: MAX_ANSWER_BYTES, origin: this.baseUrl });
       status = reply.status;
-      body = parseObject(decodeText(reply.bytes)) ?? {};
+      bytes = reply.bytes.byteLength;
+      parsed = parseObject(decodeText(reply.bytes));
     } catch (e) {
-      if (e instanceof TransportFailure) throw new ApiUnavailable(e.kind === 'timeout' ? TEXT_TIMEOUT : TEXT_NO_CONNECTION);
-      throw e;
+      if (!(e instanceof TransportFailure)) throw e;
+      if (e.kind === 'timeout') throw new ApiUnavailable(TEXT_TIMEOUT);
+      // Too large to be the service's answer: read as no body.
+      if (e.kind !== 'oversize') throw new ApiUnavailable(TEXT_NO_CONNECTION);
+      status = e.status;
+      parsed = null;
+      bytes = Infinity;
     }
+    const body = parsed ?? {};
 
     if (status === 502 || status === 503 || status === 504) {
       const message = optText(body, 'message') ?? TEXT_DEGRADED;
@@ -131,7 +141,13 @@ export class LuranoApi {
       throw new ApiUnavailable(message);
     }
     if (status >= 500) throw new ApiUnavailable(TEXT_SERVER_ERROR);
-    if (status < 400) return body;
+    if (status < 400) {
+      // A captive portal's page or a cut-off body is no answer: read as {} it would be "no
+      // reports here", and the reports on the map would be dropped.
+      if (parsed === null && (status === 204 || status === 205) && bytes === 0) return {};
+      if (parsed === null) throw new FormatError(`the answer (${status}) is not a JSON object`);
+      return parsed;
+    }
     throw new ApiError(status, optText(body, 'message') ?? TEXT_REFUSED);
   }
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { validateStyleMin, type StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
-import { MapStyleLoader, preferArabicLabels } from './map_style';
+import { MAX_STYLE_BYTES, MapStyleLoader, preferArabicLabels } from './map_style';
 import type { JsonObject } from '../models/json';
 import { MemoryPreferences } from '../../test/fakes';
 import { FakeFetch, json, never, raw } from '../../test/fake_fetch';
@@ -261,3 +261,10 @@ describe('MapStyleLoader.load', () => {
     expect(await loader.load(true)).toBeNull();
   });
 });
+
+it('a style larger than the cap is not taken: the stored copy answers', async () => {
+  const { loader, prefs } = setup(json(200, { ...small(), padding: 'x'.repeat(MAX_STYLE_BYTES) }));
+  prefs.data.set('map_style_dark_v1', STORED);
+  expect(await loader.load(true)).toBe(STORED);
+});
+

@@ -10,6 +10,8 @@ import { decodeText, exchange, TransportFailure } from './transport';
 
 const USER_AGENT = 'zuvo/1.8 (android)';
 const LIMIT_MS = 12_000;
+/** The largest style taken: the production styles are 30–70 KB. */
+export const MAX_STYLE_BYTES = 2 * 1024 * 1024;
 const DARK_KEY = 'map_style_dark_v1';
 const LIGHT_KEY = 'map_style_light_v1';
 
@@ -125,7 +127,7 @@ export class MapStyleLoader {
     // The limit covers the body too; an answer after it is dropped.
     const { status, bytes } = await exchange(
       (signal) => this.client(url, { method: 'GET', headers: { 'User-Agent': USER_AGENT }, signal }),
-      { timeoutMs: LIMIT_MS, wantsBody: (s) => s === 200 },
+      { timeoutMs: LIMIT_MS, wantsBody: (s) => s === 200, maxBytes: MAX_STYLE_BYTES },
     );
     if (status !== 200) throw new TransportFailure('status', status);
     const text = decodeText(bytes, true);

@@ -7,7 +7,7 @@ import { GeoPoint } from '../models/geo';
 import type { RouteResult } from '../models/route';
 import { FormatError, type JsonObject, type JsonValue } from '../models/json';
 import type { FetchFn } from '../platform/http';
-import { OsrmRouter, RoutingException, decodePolyline6, parseOsrmRoute } from './routing';
+import { MAX_ROUTE_BYTES, OsrmRouter, RoutingException, decodePolyline6, parseOsrmRoute } from './routing';
 import { errorFixtures, osrmFixtures, routeFixtures, type OsrmFixture } from '../../test/osrm_fixtures';
 import { encodePolyline6 } from '../../test/polyline6';
 import { GOLDEN_DIR, expectGolden } from '../../test/golden';
@@ -659,3 +659,18 @@ describe('properties', () => {
     expect(parsed).toBeGreaterThan(0);
   });
 });
+
+describe('answers the route client does not take', () => {
+  it('one larger than the cap is not understood, and one from another host after a redirect is no connection', async () => {
+    const huge = client(() => new Response(new Uint8Array(MAX_ROUTE_BYTES + 1).fill(0x20), { status: 200 }));
+    await expect(huge.router.drive(FROM, TO)).rejects.toMatchObject({ message: 'خدمة المسارات ردّت بشي غير مفهوم (200)' });
+    const moved = client(() => {
+      const res = new Response(JSON.stringify({ code: 'Ok', routes: [] }), { status: 200 });
+      Object.defineProperty(res, 'url', { value: 'https://portal.example.org/' });
+      Object.defineProperty(res, 'redirected', { value: true });
+      return res;
+    });
+    await expect(moved.router.drive(FROM, TO)).rejects.toMatchObject({ message: 'ما في اتصال بخدمة المسارات' });
+  });
+});
+

@@ -205,6 +205,8 @@ export class RoutingException extends Error {
 }
 
 const LIMIT_MS = 15_000;
+/** The largest answer taken: a city route with its steps and full geometry is a few hundred kilobytes. */
+export const MAX_ROUTE_BYTES = 4 * 1024 * 1024;
 const USER_AGENT = 'zuvo/1.8 (android)';
 const QUERY = '?alternatives=false&steps=true&overview=full&geometries=geojson';
 
@@ -276,8 +278,9 @@ export class OsrmRouter {
     let bytes: Uint8Array;
     try {
       // The limit covers the whole body; a response after it is dropped.
-      ({ status, bytes } = await exchange(start, { timeoutMs: LIMIT_MS }));
+      ({ status, bytes } = await exchange(start, { timeoutMs: LIMIT_MS, maxBytes: MAX_ROUTE_BYTES, origin: this.baseUrl }));
     } catch (e) {
+      if (e instanceof TransportFailure && e.kind === 'oversize') throw new RoutingException(NOT_UNDERSTOOD + e.status + ')');
       throw new RoutingException(e instanceof TransportFailure && e.kind === 'timeout' ? TIMED_OUT : NO_CONNECTION);
     }
     // A byte-order mark before the JSON is not an answer of the route service.

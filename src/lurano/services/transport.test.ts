@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collectUnhandledRejections, nextTurn } from '../../test/unhandled';
-import { decodeText, exchange, parseObject, type Start, TransportFailure } from './transport';
+import { decodeText, exchange, isJsonType, parseObject, type Start, TransportFailure } from './transport';
 
 const LIMIT = 1_000;
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -108,7 +108,7 @@ describe('bodies the caller does not want', () => {
   it('are not read: a stalled body of such a status does not hold the answer', async () => {
     const notFound = stalling(utf8('<html>'), 404);
     const reply = await exchange(() => Promise.resolve(notFound), { timeoutMs: LIMIT, wantsBody: (s) => s === 200 });
-    expect(reply).toEqual({ status: 404, bytes: new Uint8Array(0) });
+    expect(reply).toEqual({ status: 404, bytes: new Uint8Array(0), type: '' });
     expect(notFound.bodyUsed).toBe(false);
   });
 });
@@ -140,5 +140,70 @@ describe('reading a body', () => {
 
   it('keeps the document order of the keys', () => {
     expect(Object.keys(parseObject('{"z":1,"a":2,"m":3}')!)).toEqual(['z', 'a', 'm']);
+  });
+});
+
+describe('what a caller takes', () => {
+  /** `size` bytes in 64 KB chunks, counting what was pulled. */
+  function big(size: number) {
+    const pulled = { bytes: 0, cancelled: false };
+    const chunk = new Uint8Array(64 * 1024);
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (pulled.bytes >= size) return c.close();
+        pulled.bytes += chunk.byteLength;
+        c.enqueue(chunk);
+      },
+      cancel() {
+        pulled.cancelled = true;
+      },
+    });
+    return { pulled, response: new Response(stream, { status: 200 }) };
+  }
+
+  it('a body past `maxBytes` fails as oversize after about that much, and the request is aborted', async () => {
+    const { pulled, response } = big(50 * 1024 * 1024);
+    let signal: AbortSignal | undefined;
+    const e = await exchange((s) => {
+      signal = s;
+      return Promise.resolve(response);
+    }, { timeoutMs: LIMIT, maxBytes: 1024 * 1024 }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(TransportFailure);
+    expect((e as TransportFailure).kind).toBe('oversize');
+    expect((e as TransportFailure).status).toBe(200);
+    expect(pulled.bytes).toBeLessThanOrEqual(1024 * 1024 + 2 * 64 * 1024);
+    expect(pulled.cancelled).toBe(true);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('a body of exactly `maxBytes` is read whole', async () => {
+    const reply = await exchange(() => Promise.resolve(new Response(new Uint8Array(1000))), { timeoutMs: LIMIT, maxBytes: 1000 });
+    expect(reply.bytes.byteLength).toBe(1000);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the same origin', 'https://api.example/v1/x', true],
+    ['the same origin written otherwise', 'https://API.example:443/v1/x', true],
+    ['another host', 'https://portal.example/login', false],
+    ['another scheme', 'http://api.example/v1/x', false],
+  ])('an answer a redirect brought from %s is taken: %s', async (_what, url, taken) => {
+    const res = new Response('{}', { status: 200 });
+    Object.defineProperty(res, 'url', { value: url });
+    Object.defineProperty(res, 'redirected', { value: true });
+    const p = exchange(() => Promise.resolve(res), { timeoutMs: LIMIT, origin: 'https://api.example/v1/' });
+    if (taken) expect((await p).status).toBe(200);
+    else expect(((await p.catch((x: unknown) => x)) as TransportFailure).kind).toBe('redirect');
+  });
+
+  it.each<[string, boolean]>([
+    ['application/json', true],
+    ['application/json; charset=utf-8', true],
+    ['Application/JSON', true],
+    ['application/problem+json', true],
+    ['text/html; charset=utf-8', false],
+    ['text/plain', false],
+    ['', false],
+  ])('%j is JSON: %s', (type, yes) => {
+    expect(isJsonType(type)).toBe(yes);
   });
 });

@@ -16,6 +16,12 @@ export const TILE_NETWORK_WAIT_MS = 1500;
 /** The most URL prefixes kept, newest first; styles of earlier runs fall off the end. */
 const MAX_PREFIXES = 32;
 const BYTES_HEADER = 'X-Lurano-Bytes';
+/**
+ * The largest share of the bound one answer may take: a bigger one is no tile (vector
+ * tiles, glyph ranges and sprites are well under a megabyte) and is not kept, so it
+ * cannot empty the cache of everything else.
+ */
+export const TILE_MAX_SHARE = 1 / 32;
 
 /** What the page tells the worker about a style it has loaded. */
 export interface StyleTileMessage {
@@ -46,6 +52,8 @@ export interface TileCacheDeps {
   caches: CacheStorage;
   fetch: (request: Request) => Promise<Response>;
   maxBytes?: number;
+  /** The largest answer kept; by default `TILE_MAX_SHARE` of the bound. */
+  maxEntryBytes?: number;
   waitMs?: number;
 }
 
@@ -56,12 +64,121 @@ export function templatePrefix(template: string): string | null {
   try {
     const url = new URL(prefix);
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-    // A bare host without a path would be cut from the middle of its name.
-    return url.pathname === '/' && !prefix.endsWith('/') ? url.origin + '/' : prefix;
+    // A bare host without a path would be cut from the middle of its name. Written as the
+    // browser writes a request's URL (host in lower case, no default port), to compare with one.
+    return url.pathname === '/' && !prefix.endsWith('/') ? url.origin + '/' : url.href;
   } catch {
     return null;
   }
 }
+
+/** A URL's origin and path as the browser writes them (host in lower case, no default port); null when it is no http(s) URL. */
+export function normalUrl(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A service's base URL as the start of every address under it; trailing slashes go, as the clients drop them. */
+function excludedPrefix(base: string): string | null {
+  return normalUrl(base)?.replace(/\/+$/, '') ?? null;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** What a kept answer is, by its address: each has its own content type, and tiles their own first bytes. */
+type Resource = 'tile' | 'glyphs' | 'image' | 'json';
+
+function resourceOf(url: string, tileJson: boolean): Resource {
+  let path: string;
+  try {
+    path = new URL(url).pathname.toLowerCase();
+  } catch {
+    return 'tile';
+  }
+  if (tileJson || path.endsWith('.json') || path.endsWith('.geojson')) return 'json';
+  if (/\.(png|webp|jpe?g)$/.test(path)) return 'image';
+  if (/\/\d+-\d+\.pbf$/.test(path)) return 'glyphs';
+  return 'tile';
+}
+
+const PROTOBUF_TYPES = new Set([
+  'application/x-protobuf',
+  'application/protobuf',
+  'application/vnd.mapbox-vector-tile',
+  'application/vnd.google.protobuf',
+  'application/octet-stream',
+]);
+
+function typeFits(resource: Resource, contentType: string | null): boolean {
+  const media = (contentType ?? '').split(';', 1)[0]!.trim().toLowerCase();
+  switch (resource) {
+    case 'json':
+      return media === 'application/json' || (media.startsWith('application/') && media.endsWith('+json'));
+    case 'image':
+      return media.startsWith('image/');
+    default:
+      return PROTOBUF_TYPES.has(media);
+  }
+}
+
+/**
+ * Whether the body is what the resource starts with: a vector tile's first field is a
+ * layer (0x1a), a glyph range's a font stack (0x0a), either possibly still gzipped; an
+ * empty tile is empty. JSON must parse. A captive portal's page is none of these.
+ */
+function bodyFits(resource: Resource, body: Uint8Array): boolean {
+  const gzip = body.length >= 2 && body[0] === 0x1f && body[1] === 0x8b;
+  switch (resource) {
+    case 'tile':
+      return body.length === 0 || body[0] === 0x1a || gzip;
+    case 'glyphs':
+      return body.length === 0 || gzip || isGlyphRange(body);
+    case 'json':
+      try {
+        JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+        return true;
+      } catch {
+        return false;
+      }
+    default:
+      return true;
+  }
+}
+
+/**
+ * A glyph range's first field is a font stack (tag 0x0a) whose own first field is its
+ * name (0x0a again), its length within the body. "\n<html" starts with 0x0a too.
+ */
+function isGlyphRange(body: Uint8Array): boolean {
+  if (body[0] !== 0x0a) return false;
+  let length = 0;
+  let i = 1;
+  for (let shift = 0; i < body.length && shift < 35; shift += 7) {
+    const b = body[i++]!;
+    length += (b & 0x7f) * 2 ** shift;
+    if ((b & 0x80) === 0) return length <= body.length - i && body[i] === 0x0a;
+  }
+  return false;
+}
+
+/** What an answer from the network is to this cache. */
+type Verdict =
+  /** Kept, and given to the map. */
+  | { kind: 'keep'; body: ArrayBuffer }
+  /** Given to the map, not kept: a missing tile, a refusal, one too large to keep. */
+  | { kind: 'pass' }
+  /** Not what was asked for (a portal's page, a server error): a kept copy answers instead. */
+  | { kind: 'bad' };
 
 interface Meta {
   prefixes: string[];
@@ -77,6 +194,7 @@ export class TileCache {
   private exclude: string[] = [];
   private lru: TileLru;
   private readonly maxBytes: number;
+  private readonly maxEntryBytes: number;
   private readonly waitMs: number;
   private loaded: Promise<void> | null = null;
   private restored = false;
@@ -85,6 +203,7 @@ export class TileCache {
 
   constructor(private readonly deps: TileCacheDeps) {
     this.maxBytes = deps.maxBytes ?? TILE_CACHE_MAX_BYTES;
+    this.maxEntryBytes = deps.maxEntryBytes ?? this.maxBytes * TILE_MAX_SHARE;
     this.waitMs = deps.waitMs ?? TILE_NETWORK_WAIT_MS;
     this.lru = new TileLru(this.maxBytes);
   }
@@ -103,10 +222,14 @@ export class TileCache {
   async useStyle(message: StyleTileMessage): Promise<void> {
     await this.ready();
     const given = message.prefixes.map(templatePrefix).filter((p): p is string => p !== null);
-    const json = message.tileJson.filter((u) => templatePrefix(u) === u);
+    const json = message.tileJson
+      .filter((u) => !u.includes('{'))
+      .map(normalUrl)
+      .filter((u): u is string => u !== null);
     this.prefixes = unique([...json, ...given, ...this.prefixes]).slice(0, MAX_PREFIXES);
     for (const u of json) this.tileJson.add(u);
-    this.exclude = unique(message.exclude.filter((u) => templatePrefix(u) !== null));
+    // As the browser writes a request's URL, so that "HTTPS://API.example:443/x" is "https://api.example/x".
+    this.exclude = unique(message.exclude.map(excludedPrefix).filter((u): u is string => u !== null));
     await this._save();
   }
 
@@ -128,7 +251,8 @@ export class TileCache {
   /** True for a request this cache answers: a plain GET under a style prefix, of no service. */
   handles(request: Request): boolean {
     if (request.method !== 'GET' || request.headers.has('Authorization')) return false;
-    const url = request.url;
+    const url = normalUrl(request.url);
+    if (url === null) return false;
     if (this.exclude.some((e) => url.startsWith(e))) return false;
     return this.prefixes.some((p) => url.startsWith(p));
   }
@@ -145,15 +269,16 @@ export class TileCache {
     // Settles the race without a rejection left unheard; a good answer is kept meanwhile.
     const outcome = network.then(
       async (res) => {
-        if (res.ok && res.type !== 'opaque' && res.type !== 'opaqueredirect') {
-          const keeping = this._keep(url, res.clone()).catch(() => undefined);
+        const verdict = await this._judge(url, res);
+        if (verdict.kind === 'keep') {
+          const keeping = this._keep(url, res, verdict.body).catch(() => undefined);
           background(keeping);
           // A TileJSON names the tiles asked for next: its prefixes must be known first.
           if (this.tileJson.has(url)) await keeping;
         }
-        return { res };
+        return { res, bad: verdict.kind === 'bad' };
       },
-      () => ({ res: null }),
+      () => ({ res: null, bad: true }),
     );
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => {
@@ -161,7 +286,7 @@ export class TileCache {
     });
     const first = await Promise.race([outcome, late]);
     clearTimeout(timer);
-    if (first !== 'late' && first.res !== null && first.res.status < 500) {
+    if (first !== 'late' && first.res !== null && !first.bad) {
       this.stats.network++;
       return first.res;
     }
@@ -198,8 +323,32 @@ export class TileCache {
     return hit;
   }
 
-  private async _keep(url: string, res: Response): Promise<void> {
-    const body = await res.arrayBuffer();
+  /**
+   * Only a tile is kept: status 200, the resource's content type, a body that starts as
+   * the resource does, from the origin asked (a redirect elsewhere is a portal's or
+   * someone else's), and not larger than its share of the bound.
+   */
+  private async _judge(url: string, res: Response): Promise<Verdict> {
+    if (res.type === 'opaque' || res.type === 'opaqueredirect') return { kind: 'pass' };
+    if (res.status >= 500) return { kind: 'bad' };
+    if (res.redirected && originOf(res.url) !== originOf(url)) return { kind: 'bad' };
+    if (res.status !== 200) return { kind: 'pass' };
+    const resource = resourceOf(url, this.tileJson.has(url));
+    if (!typeFits(resource, res.headers.get('Content-Type'))) return { kind: 'bad' };
+    const share = this.maxEntryBytes;
+    const declared = Number(res.headers.get('Content-Length') ?? NaN);
+    if (Number.isFinite(declared) && declared > share) return { kind: 'pass' };
+    let body: ArrayBuffer;
+    try {
+      body = await res.clone().arrayBuffer();
+    } catch {
+      return { kind: 'bad' };
+    }
+    if (!bodyFits(resource, new Uint8Array(body))) return { kind: 'bad' };
+    return body.byteLength > share ? { kind: 'pass' } : { kind: 'keep', body };
+  }
+
+  private async _keep(url: string, res: Response, body: ArrayBuffer): Promise<void> {
     const headers = new Headers(res.headers);
     headers.set(BYTES_HEADER, String(body.byteLength));
     const copy = new Response(body, { status: res.status, statusText: res.statusText, headers });
@@ -236,9 +385,10 @@ export class TileCache {
     const stored = await meta.match(META_URL);
     const data = (stored ? await stored.json() : null) as Partial<Meta> | null;
     const texts = (v: unknown) => (Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : []);
-    this.prefixes = texts(data?.prefixes).slice(0, MAX_PREFIXES);
-    this.tileJson = new Set(texts(data?.tileJson));
-    this.exclude = texts(data?.exclude);
+    const normal = (v: unknown) => texts(v).map(normalUrl).filter((u): u is string => u !== null);
+    this.prefixes = normal(data?.prefixes).slice(0, MAX_PREFIXES);
+    this.tileJson = new Set(normal(data?.tileJson));
+    this.exclude = unique(texts(data?.exclude).map(excludedPrefix).filter((u): u is string => u !== null));
     const { lru, evicted } = TileLru.fromJSON(data?.lru, this.maxBytes);
     this.lru = lru;
     const cache = await this.deps.caches.open(TILE_CACHE);

@@ -8,3 +8,20 @@ const PDI = '\u2069';
 export function ltr(text: string): string {
   return LRI + text + PDI;
 }
+
+/**
+ * The characters that move text around them: embeddings, overrides and isolates. A text
+ * from outside never needs them (marks and joiners stay), and an override in one would
+ * reverse what follows it, digits included.
+ */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** A text from outside (a name, an address, a note, a code) as drawn: without those controls. */
+export function outsideText(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
+
+/** A text from outside inside one string (where it cannot be an element of its own): in its own isolate, with its own direction. */
+export function isolated(text: string): string {
+  return '\u2068' + outsideText(text) + PDI;
+}

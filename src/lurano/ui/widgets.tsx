@@ -2,6 +2,16 @@ import type { ReactNode } from 'react';
 import { Box, Icon, Typography, type SxProps, type Theme } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import brandIcon from '../../../assets/brand/icon_full.png';
+import { outsideText } from './text';
+
+/**
+ * A text from outside (a name, an address, a note, a size, a code) in a bidi isolate of
+ * its own, taking its direction from its own first strong letter: nothing in it can move
+ * the texts beside it, nor they it.
+ */
+export function Field({ text, testId }: { text: string; testId?: string }) {
+  return <bdi data-testid={testId}>{outsideText(text)}</bdi>;
+}
 
 /** A Material icon by its name; the "_rounded" suffix names the rounded set, which is the only one loaded. */
 export function MIcon({ name, sx, size }: { name: string; sx?: SxProps<Theme>; size?: number }) {

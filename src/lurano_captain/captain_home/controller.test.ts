@@ -449,6 +449,142 @@ describe('the job', () => {
   });
 });
 
+describe('the ride as the service has it, through portals and lost answers', () => {
+  const DONE = 'خلص المشوار، يعطيك العافية';
+  const NO_CONNECTION = new QiboError(0, 'ما في اتصال بالخادم.');
+  const TIMED_OUT = new QiboError(0, 'الخادم ما ردّ بالوقت. تأكد من الإنترنت وجرّب مرة ثانية.');
+  const UNREADABLE = new FormatError('the answer (200) is not a JSON object');
+
+  async function holdingStarted(): Promise<CaptainHomeState> {
+    const h = await onDuty();
+    api.ride = taxiRide(42, 'started');
+    await settle(6_000);
+    expect(h.state.ride!.status).toBe('started');
+    hooks.length = 0;
+    ui.toasts.length = 0;
+    tts.spoken.length = 0;
+    return h;
+  }
+
+  it.each<[string, 'current' | 'available']>([
+    ['the held job', 'current'],
+    ['the offers', 'available'],
+  ])('a poll of %s answered by a portal page changes nothing on screen', async (_what, op) => {
+    const h = op === 'current' ? await holdingStarted() : await onDuty();
+    if (op === 'available') {
+      api.offers = [taxiRide(7)];
+      await settle(6_000);
+    }
+    const before = h.state;
+    api.fail(op, UNREADABLE);
+    await settle(6_000);
+    expect(h.state.ride).toBe(before.ride);
+    expect(h.state.offers).toBe(before.offers);
+    expect(h.state.activeLeg).toBe(before.activeLeg);
+    expect(ui.toasts).toEqual([]);
+    expect(tts.spoken).not.toContain(CANCELLED);
+    expect(hooks).toEqual([]);
+  });
+
+  it('a completion the service applied, its answer lost: confirmed once by the poll that follows', async () => {
+    const h = await holdingStarted();
+    const act = api.hold('act');
+    const p = h._act(h.state.ride!, 'complete', null);
+    await settle();
+    api.ride = null;
+    act.reject(NO_CONNECTION);
+    await p;
+    expect(ui.toasts).toEqual([DONE]);
+    expect(tts.spoken).toEqual([DONE]);
+    expect(h.state.ride).toBeNull();
+    await settle(12_000);
+    expect(ui.toasts).toEqual([DONE]);
+  });
+
+  it.each<[string, number, QiboError | null]>([
+    ['7 s late', 7_000, null],
+    ['17 s late, after the time limit', 15_000, TIMED_OUT],
+  ])('a completion answered %s: no poll meanwhile calls it cancelled, and it is confirmed once', async (_what, after, failure) => {
+    const h = await holdingStarted();
+    const act = api.hold('act');
+    const p = h._act(h.state.ride!, 'complete', null);
+    await settle();
+    // Applied at once on the service; the answer is what is slow.
+    api.ride = null;
+    await settle(after - 1);
+    expect(h.state.ride!.id).toBe(42);
+    expect(ui.toasts).toEqual([]);
+    if (failure === null) act.resolve();
+    else act.reject(failure);
+    await settle(1);
+    await p;
+    expect(ui.toasts).toEqual([DONE]);
+    expect(tts.spoken).toEqual([DONE]);
+    expect(h.state.ride).toBeNull();
+  });
+
+  it('a completion lost while the network is still down: the failure is said, and the next poll confirms it', async () => {
+    const h = await holdingStarted();
+    api.ride = null; // applied before the connection dropped
+    api.fail('act', NO_CONNECTION).fail('current', NO_CONNECTION);
+    await h._act(h.state.ride!, 'complete', null);
+    expect(ui.toasts).toEqual(['ما في اتصال بالخادم.']);
+    expect(h.state.ride!.id).toBe(42);
+    await settle(6_000);
+    expect(ui.toasts).toEqual(['ما في اتصال بالخادم.', DONE]);
+    expect(tts.spoken).toEqual([DONE]);
+    await settle(6_000);
+    expect(tts.spoken).not.toContain(CANCELLED);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['lost', NO_CONNECTION, 'ما في اتصال بالخادم.'],
+    ['answered by a portal page', UNREADABLE, 'الخادم بيه مشكلة هسه، جرّب بعد شوي.'],
+  ])('a completion %s that did not go through: the job stays and the failure is said', async (_what, error, text) => {
+    const h = await holdingStarted();
+    api.fail('act', error);
+    await h._act(h.state.ride!, 'complete', null);
+    expect(ui.toasts).toEqual([text]);
+    expect(h.state.ride!.status).toBe('started');
+    // Nor is a later drop by the service taken for the captain's completion.
+    api.ride = null;
+    await settle(6_000);
+    expect(ui.toasts.at(-1)).toBe('انلغى المشوار ' + ltr('ZV-42'));
+  });
+
+  it('an "arrived" whose answer was lost is corrected by the poll at once, with its own confirmation', async () => {
+    const h = await onDuty();
+    api.ride = taxiRide(42, 'accepted');
+    await settle(6_000);
+    ui.toasts.length = 0;
+    api.ride = taxiRide(42, 'arrived');
+    api.fail('act', NO_CONNECTION);
+    await h._act(h.state.ride!, 'arrived');
+    expect(h.state.ride!.status).toBe('arrived');
+    expect(ui.toasts).toEqual(['خبّرنا الراكب إنك وصلت']);
+  });
+
+  it('a poll answered while an action on the job is out leaves the job as it is', async () => {
+    const h = await onDuty();
+    api.ride = taxiRide(42, 'accepted');
+    await settle(6_000);
+    hooks.length = 0;
+    const act = api.hold('act');
+    const p = h._act(h.state.ride!, 'arrived');
+    await settle();
+    // The service has not applied it yet, then drops the job while the answer is out.
+    api.ride = null;
+    await settle(6_000);
+    expect(h.state.ride!.status).toBe('accepted');
+    expect(ui.toasts).toEqual([]);
+    expect(hooks).toEqual([]);
+    act.reject(new QiboError(409, 'المشوار ما عاد متاح.'));
+    await p;
+    // Only a poll after the action settled tells of the drop.
+    expect(ui.toasts).toEqual(['المشوار ما عاد متاح.', 'انلغى المشوار ' + ltr('ZV-42')]);
+  });
+});
+
 describe('answers of polls sent before a change', () => {
   it('a poll held across "complete" brings no job back, and nothing is called cancelled', async () => {
     const h = await onDuty();
@@ -680,7 +816,8 @@ describe('failures', () => {
     await h._act(h.state.offers[0]!, 'accept');
     expect(h.state.busy).toBe(false);
     expect(api.count('current')).toBe(polls + 1);
-    expect(ui.toasts).toEqual([]);
+    // The refresh found no job: the accept did not go through, and the captain is told.
+    expect(ui.toasts).toEqual(['الخادم بيه مشكلة هسه، جرّب بعد شوي.']);
   });
 });
 

@@ -9,7 +9,7 @@ import type { ReportFeatureCollection, ReportsService, ReportType } from '../../
 import { type Fix, LocationAccess, type LocationService } from '../../lurano/services/location_service';
 import type { CameraPosition } from '../../lurano/ui/map_controller';
 import type { MapLayers } from '../../lurano/ui/map_layers';
-import { ltr } from '../../lurano/ui/text';
+import { ltr, outsideText } from '../../lurano/ui/text';
 import { FormatError } from '../../lurano/models/json';
 import { browserCorridorPrefetch, type CorridorPrefetch } from '../../lurano/services/corridor_prefetch';
 import { ConnectionWatch } from './connection';
@@ -126,7 +126,7 @@ const TEXT_NEW_OFFER = 'في مشوار جديد قريب منك';
 const TEXT_CANCELLED = 'انلغى المشوار';
 const TEXT_CANCELLED_CODE = 'انلغى المشوار ';
 const TEXT_NEED_FIX_REPORT = 'لازم نعرف موقعك لتبلّغ';
-/** A profile answer that cannot be read is the service's fault, and the captain is told so. */
+/** An answer that cannot be read is the service's fault (or a portal's), and the captain is told so. */
 const TEXT_SERVER_TROUBLE = 'الخادم بيه مشكلة هسه، جرّب بعد شوي.';
 
 const CONFIRMATIONS: Readonly<Record<string, readonly [taxi: string, parcel: string]>> = {
@@ -226,6 +226,14 @@ export class CaptainHomeState {
    * polls sent up to then describe the service before that change, and are dropped.
    */
   private staleUpTo = 0;
+  /** Ride actions sent and not yet answered: polls answered meanwhile do not change the ride. */
+  private actionsPending = 0;
+  /**
+   * An action whose outcome is unknown (no answer came, or one that could not be read):
+   * the next poll that finds the ride tells. A completion or release it finds done is
+   * confirmed, never announced as a cancellation.
+   */
+  private unsettled: { readonly ride: CaptainRide; readonly action: RideAction } | null = null;
   private refreshTimer: (() => void) | null = null;
   private pingTimer: (() => void) | null = null;
   private fixSubscription: (() => void) | null = null;
@@ -456,9 +464,12 @@ export class CaptainHomeState {
     await this._refresh();
   }
 
-  /** One poll: the held job and, with none while on duty, the offers. */
-  async _refresh(): Promise<void> {
-    if (this.disposed) return;
+  /**
+   * One poll: the held job and, with none while on duty, the offers. True when its
+   * answer was taken.
+   */
+  async _refresh(): Promise<boolean> {
+    if (this.disposed) return false;
     const previous = this.snapshot.ride;
     const seq = ++this.pollSeq;
     let ride: CaptainRide | null;
@@ -469,20 +480,31 @@ export class CaptainHomeState {
       offers = ride === null && this.snapshot.online ? await this.api.available() : [];
     } catch (e) {
       // `ride` and `offers` keep their values; the next tick tries again. An expired
-      // sign-in counts whenever it is found.
+      // sign-in counts whenever it is found. An answer that cannot be read (a captive
+      // portal's page) says nothing about the job, and changes nothing on screen.
       if (e instanceof QiboError && (seq > this.staleUpTo || e.statusCode === 401)) this._onError(e);
-      return;
+      return false;
     } finally {
       this.polls--;
     }
-    // Sent before a duty change or an action was answered: it would bring back what that changed.
-    if (this.disposed || seq <= this.staleUpTo) return;
+    // Sent before a duty change or an action was answered: it would bring back what that
+    // changed. While an action is out, what the service said before it lands is no news.
+    if (this.disposed || seq <= this.staleUpTo || this.actionsPending > 0) return false;
     const held = this.snapshot.ride;
+    const unsettled = this.unsettled;
+    this.unsettled = null;
     // Announced only while the job is still held here: one that an action or another
     // poll has cleared meanwhile was not dropped by the service.
-    if (previous !== null && held !== null && held.id === previous.id && ride === null) {
-      this._toast(TEXT_CANCELLED_CODE + ltr(previous.code));
-      this._say(TEXT_CANCELLED);
+    if (previous !== null && held !== null && held.id === previous.id && ride?.id !== previous.id) {
+      const ended = unsettled !== null && unsettled.ride.id === previous.id &&
+        (unsettled.action === 'complete' || unsettled.action === 'release');
+      if (ended) {
+        // The captain's own completion (or release), whose answer was lost: it went through.
+        this._confirm(unsettled.action, unsettled.ride);
+      } else if (ride === null) {
+        this._toast(TEXT_CANCELLED_CODE + ltr(outsideText(previous.code)));
+        this._say(TEXT_CANCELLED);
+      }
     }
     if (offers.length > 0 && this.snapshot.offers.length === 0) {
       this._say(TEXT_NEW_OFFER);
@@ -492,6 +514,7 @@ export class CaptainHomeState {
     const errorText = this.snapshot.profile === null ? this.snapshot.errorText : null;
     this._set({ ride, offers: keepUnchanged(this.snapshot.offers, offers), errorText });
     this._onRideChanged();
+    return true;
   }
 
   _onError(error: QiboError): void {
@@ -530,6 +553,8 @@ export class CaptainHomeState {
         if (e instanceof QiboError) {
           this._toast(e.message, true);
           if (e.statusCode === 401) this._signOut();
+        } else if (e instanceof FormatError) {
+          this._toast(TEXT_SERVER_TROUBLE, true);
         }
         return;
       }
@@ -655,26 +680,31 @@ export class CaptainHomeState {
     this._set({ busy: true });
     try {
       let answered: CaptainRide | null;
+      this.actionsPending++;
       try {
         answered = await this.api.act(ride.id, action, code);
       } catch (e) {
+        this.actionsPending--;
         this.staleUpTo = this.pollSeq;
         if (this.disposed) return;
-        if (e instanceof QiboError) {
-          this._toast(e.message, true);
-          if (e.statusCode === 401) this._signOut();
+        // No answer, or one that could not be read: the service may have done it.
+        const unknown = (e instanceof QiboError && e.statusCode === 0) || e instanceof FormatError;
+        if (!unknown) {
+          if (e instanceof QiboError) {
+            this._toast(e.message, true);
+            if (e.statusCode === 401) this._signOut();
+          }
+          // The held ride stays until this refresh says otherwise.
+          await this._refresh();
+          return;
         }
-        // The held ride stays until this refresh says otherwise.
-        await this._refresh();
+        await this._settle(ride, action, e instanceof QiboError ? e.message : TEXT_SERVER_TROUBLE);
         return;
       }
+      this.actionsPending--;
       this.staleUpTo = this.pollSeq;
       if (this.disposed) return;
-      const text = confirmationText(action, ride.parcel !== null);
-      if (text !== null) {
-        this._toast(text);
-        this._say(text);
-      }
+      this._confirm(action, ride);
       // Cleared before the refresh, so a finished job is never taken for a cancelled one.
       const ended = action === 'complete' || action === 'release';
       this._set({ ride: ended ? null : answered, offers: [] });
@@ -683,6 +713,42 @@ export class CaptainHomeState {
     } finally {
       if (!this.disposed) this._set({ busy: false });
     }
+  }
+
+  /** What is shown and said after an action went through. */
+  private _confirm(action: RideAction, ride: CaptainRide): void {
+    const text = confirmationText(action, ride.parcel !== null);
+    if (text !== null) {
+      this._toast(text);
+      this._say(text);
+    }
+  }
+
+  /**
+   * An action whose outcome is unknown: a poll at once tells whether it went through. It
+   * did: its confirmation, as for an answered one. It did not: the failure's message. No
+   * poll answered: the message, and a completion or release stays open for the next poll
+   * to confirm (a ride gone then was the captain's own doing, not a cancellation).
+   */
+  private async _settle(ride: CaptainRide, action: RideAction, message: string): Promise<void> {
+    const ends = action === 'complete' || action === 'release';
+    this.unsettled = { ride, action };
+    const answered = await this._refresh();
+    if (this.disposed) return;
+    if (!answered) {
+      // No word yet: the failure is said, and a completion or release waits for the next poll.
+      if (!ends) this.unsettled = null;
+      this._toast(message, true);
+      return;
+    }
+    this.unsettled = null;
+    const now = this.snapshot.ride;
+    const held = now !== null && now.id === ride.id;
+    // A job gone after its completion or release: the poll has just confirmed it.
+    if (ends && !held) return;
+    const reached: Partial<Record<RideAction, string>> = { accept: 'accepted', arrived: 'arrived', start: 'started' };
+    if (!ends && held && reached[action] === now.status) this._confirm(action, now);
+    else this._toast(message, true);
   }
 
   /** Speaks when the voice is on; never fails and is never waited for. */

@@ -2,7 +2,8 @@ import { memo } from 'react';
 import { Box, Button, Card, CardContent, Typography } from '@mui/material';
 import { formatDistance } from '../../lurano/logic/instructions_ar';
 import { ltr } from '../../lurano/ui/theme';
-import { MIcon } from '../../lurano/ui/widgets';
+import { outsideText } from '../../lurano/ui/text';
+import { Field, MIcon } from '../../lurano/ui/widgets';
 import { formatFare, type CaptainRide } from '../qibo_api';
 import { PartnerBadge, Stop, TEAL } from './parts';
 
@@ -80,7 +81,7 @@ export const OfferCard = memo(function OfferCard({
         <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
           {number !== undefined && <PinNumber n={number} testId={`offerNumber-${offer.id}`} />}
           <Typography sx={{ flex: 1, flexBasis: 'auto', whiteSpace: 'nowrap', fontSize: 24, fontWeight: 800 }}>
-            {ltr(formatFare(offer.fare, offer.currency))}
+            {ltr(outsideText(formatFare(offer.fare, offer.currency)))}
           </Typography>
           {parcel !== null && <PartnerBadge prefix="طرد " text={parcel.sizeLabel} />}
           {offer.partnerName !== null && <PartnerBadge prefix="طلب من " text={offer.partnerName} />}
@@ -89,7 +90,10 @@ export const OfferCard = memo(function OfferCard({
         <Stop pickup address={offer.pickup.address} />
         <Stop pickup={false} address={offer.dropoff.address} />
         {offer.notes !== null && offer.notes !== '' && (
-          <Typography sx={{ fontSize: 14 }}>{(parcel !== null ? 'بالطرد: ' : 'ملاحظة: ') + offer.notes}</Typography>
+          <Typography sx={{ fontSize: 14 }}>
+            {parcel !== null ? 'بالطرد: ' : 'ملاحظة: '}
+            <Field text={offer.notes} />
+          </Typography>
         )}
         {parcel !== null && (
           <Typography sx={{ fontSize: 14, fontWeight: 700 }}>

@@ -19,6 +19,10 @@ afterEach(cleanup);
 
 const themed = (node: ReactNode) => render(<ThemeProvider theme={buildTheme('light')}>{node}</ThemeProvider>);
 
+/** The innermost element whose whole text is `text`, outside fields in their isolates included. */
+const byWholeText = (text: string) =>
+  screen.getByText((_, el) => el !== null && el.textContent === text && ![...el.children].some((c) => c.textContent === text));
+
 const taxi = (extra: Record<string, unknown> = {}) =>
   CaptainRide.fromJson({
     id: 42,
@@ -53,9 +57,9 @@ describe('OfferCard', () => {
   it('shows fare, badges, notes, payer and the accept button that runs accept', () => {
     const onAccept = vi.fn();
     themed(<OfferCard offer={parcel({ notes: 'انتبه', partner_name: 'متجر بغداد' })} busy={false} onAccept={onAccept} />);
-    expect(screen.getByText('طرد صغير')).toBeTruthy();
-    expect(screen.getByText('طلب من متجر بغداد')).toBeTruthy();
-    expect(screen.getByText('بالطرد: انتبه')).toBeTruthy();
+    expect(byWholeText('طرد صغير')).toBeTruthy();
+    expect(byWholeText('طلب من متجر بغداد')).toBeTruthy();
+    expect(byWholeText('بالطرد: انتبه')).toBeTruthy();
     expect(screen.getByText('الأجرة من المستلم نقداً')).toBeTruthy();
     const accept = screen.getByTestId('accept-42');
     expect(accept.textContent).toBe('check' + 'اقبل التوصيل');
@@ -116,6 +120,45 @@ describe('NavBanner', () => {
   });
 });
 
+describe('texts from outside, each in its own isolate', () => {
+  const RLO = '\u202e';
+  const ZW = '\u200b\u200c\u200d\u2060';
+  // An override in every field, and zero-width characters: none may move another field.
+  const hostile = () =>
+    parcel({
+      pickup: { lat: 33.31, lng: 44.36, address: 'شارع ' + RLO + '50000 د.ع' + ZW },
+      dropoff: { lat: 33.32, lng: 44.37, address: RLO + 'ساحة' + ZW },
+      customer: { name: RLO + 'أحمد' + ZW, phone: '+964 770 111 2222' },
+      partner_name: RLO + 'متجر' + ZW,
+      notes: RLO + 'انتبه' + ZW,
+      currency: RLO + 'IQD',
+      parcel: { size_label: 'صغير' + RLO, note: 'أوراق' + ZW, payer: 'recipient', recipient_name: RLO + 'سارة', recipient_phone: '9647701234567' },
+    });
+  const controls = /[\u202a-\u202e\u2066-\u2068]/;
+
+  it('the ride panel: the parcel line is the size and the note each isolated, with no override left', () => {
+    const { container } = themed(
+      <RidePanel navState={null} routing={false} routeError={null} busy={false} onRetryRoute={vi.fn()} onAct={vi.fn()} onDial={vi.fn()} ride={hostile()} />,
+    );
+    const line = screen.getByTestId('parcelLine');
+    const fields = [...line.querySelectorAll('bdi')].map((b) => b.textContent);
+    expect(fields).toEqual(['صغير', 'أوراق' + ZW]);
+    expect(line.textContent).toBe('طرد صغير: أوراق' + ZW);
+    const isolated = [...container.querySelectorAll('bdi')].map((b) => b.textContent);
+    expect(isolated).toEqual(expect.arrayContaining(['شارع 50000 د.ع' + ZW, 'ساحة' + ZW, 'أحمد' + ZW, 'متجر' + ZW, 'سارة']));
+    // Nothing but the fare's own left-to-right isolate is left in the text.
+    expect(container.textContent!.replace(/\u2066[^\u2069]*\u2069/g, '')).not.toMatch(controls);
+  });
+
+  it('an offer card: notes, badges and stops isolated, the fare without the override', () => {
+    const { container } = themed(<OfferCard offer={hostile()} busy={false} onAccept={() => undefined} />);
+    const isolated = [...container.querySelectorAll('bdi')].map((b) => b.textContent);
+    expect(isolated).toEqual(expect.arrayContaining(['صغير', 'متجر' + ZW, 'انتبه' + ZW, 'شارع 50000 د.ع' + ZW]));
+    expect(container.textContent).toContain('\u20666,500 IQD\u2069');
+    expect(container.textContent!.replace(/\u2066[^\u2069]*\u2069/g, '')).not.toMatch(controls);
+  });
+});
+
 describe('RidePanel', () => {
   const props = { navState: null, routing: false, routeError: null, busy: false, onRetryRoute: vi.fn() };
 
@@ -123,7 +166,7 @@ describe('RidePanel', () => {
     themed(<RidePanel {...props} ride={taxi({ customer: null, partner_name: 'كريم' })} onAct={vi.fn()} onDial={vi.fn()} />);
     expect(screen.queryByTestId('callCustomer')).toBeNull();
     expect(screen.getByText('الراكب')).toBeTruthy();
-    expect(screen.getByText('رقم الراكب ما بيوصل للكباتن بطلبات كريم.')).toBeTruthy();
+    expect(byWholeText('رقم الراكب ما بيوصل للكباتن بطلبات كريم.')).toBeTruthy();
   });
 
   it('an unknown status shows its label and neither button', () => {
@@ -194,12 +237,19 @@ describe('OnlinePill', () => {
 
 describe('profile sheet', () => {
   const profile = (o: Record<string, unknown>) => CaptainProfile.fromJson(o as never);
+  /** The service's text in its own isolate. */
+  const fsi = (t: string) => '\u2068' + t + '\u2069';
 
   it.each<[string, CaptainProfile | null, string[]]>([
     [
       'a full profile',
       profile({ vehicle_model: 'كيا', vehicle_color: 'أبيض', plate_number: '123', company_name: 'دجلة', zone_name: 'الكرادة', rating: 4.26, rating_count: 12, does_taxi: true, does_parcel: true }),
-      ['علي', 'شركتك: دجلة', 'زونك: الكرادة', 'تقييمك 4.3 من 5 (12 تقييم)', 'تشتغل: تكسي و توصيل طرود'],
+      ['علي', 'شركتك: ' + fsi('دجلة'), 'زونك: ' + fsi('الكرادة'), 'تقييمك 4.3 من 5 (12 تقييم)', 'تشتغل: تكسي و توصيل طرود'],
+    ],
+    [
+      'names carrying an override',
+      profile({ company_name: '\u202eدجلة', zone_name: 'الكرادة\u202e', does_taxi: true }),
+      ['علي', 'شركتك: ' + fsi('دجلة'), 'زونك: ' + fsi('الكرادة'), 'بعد ما عندك تقييم', 'تشتغل: تكسي'],
     ],
     [
       'no company, no zone, rating 5',
@@ -213,13 +263,13 @@ describe('profile sheet', () => {
 
   it('names the captain "الكابتن" when the name is empty, with vehicle and plate', () => {
     const [first] = profileLines(profile({ vehicle_model: 'كيا', plate_number: '' }), '');
-    expect(first).toMatchObject({ title: 'الكابتن', subtitle: 'كيا' });
+    expect(first).toMatchObject({ title: 'الكابتن', subtitle: fsi('كيا') });
   });
 
   it('answers voice_off from the switch and logout from its line; the company line has its identifier', () => {
     const onClose = vi.fn();
     themed(<ProfileSheet open profile={profile({ company_name: 'دجلة' })} captainName="علي" voiceOn onClose={onClose} />);
-    expect(screen.getByTestId('menuCompany').textContent).toContain('شركتك: دجلة');
+    expect(screen.getByTestId('menuCompany').textContent).toContain('شركتك: ' + fsi('دجلة'));
     fireEvent.click(screen.getByTestId('voiceSwitch'));
     expect(onClose).toHaveBeenLastCalledWith('voice_off');
     fireEvent.click(screen.getByTestId('menuLogout'));

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Box, Button, Fab, Typography } from '@mui/material';
-import { MIcon } from '../../lurano/ui/widgets';
+import { Field, MIcon } from '../../lurano/ui/widgets';
 import { ROUND_BUTTON_PX } from './side_controls';
 
 // Colours that carry a meaning on the home screen.
@@ -162,7 +162,8 @@ export function PartnerBadge({ prefix, text }: { prefix: string; text: string })
         overflowWrap: 'anywhere',
       }}
     >
-      {prefix + text}
+      {prefix}
+      <Field text={text} />
     </Box>
   );
 }
@@ -186,7 +187,7 @@ export function Stop({ pickup, address }: { pickup: boolean; address: string }) 
           overflow: 'hidden',
         }}
       >
-        {address === '' ? '—' : address}
+        {address === '' ? '—' : <Field text={address} />}
       </Typography>
     </Box>
   );

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { Box, Drawer, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Switch } from '@mui/material';
+import { isolated, outsideText } from '../../lurano/ui/text';
 import { MIcon } from '../../lurano/ui/widgets';
 import type { CaptainProfile } from '../qibo_api';
 import type { ProfileAnswer } from './controller';
@@ -17,23 +18,24 @@ export interface ProfileLine {
 /** The sheet's information lines, before the voice switch and sign-out. */
 export function profileLines(profile: CaptainProfile | null, captainName: string): ProfileLine[] {
   const lines: ProfileLine[] = [];
+  // The names, the vehicle, the plate, the company and the zone are the service's texts.
   const details = profile ? [profile.vehicle, profile.plateNumber].filter((s): s is string => !!s) : [];
   lines.push({
     icon: 'person_rounded',
-    title: captainName === '' ? 'الكابتن' : captainName,
-    subtitle: details.length > 0 ? details.join(' · ') : null,
+    title: captainName === '' ? 'الكابتن' : outsideText(captainName),
+    subtitle: details.length > 0 ? details.map(isolated).join(' · ') : null,
   });
   if (profile?.companyName) {
     lines.push({
       icon: 'apartment_rounded',
-      title: 'شركتك: ' + profile.companyName,
+      title: 'شركتك: ' + isolated(profile.companyName),
       subtitle: 'توصلك طلبات زباين شركتك بس.',
       testId: 'menuCompany',
     });
   }
   lines.push({
     icon: 'map_rounded',
-    title: profile?.zoneName != null ? 'زونك: ' + profile.zoneName : 'ما محدّدلك زون',
+    title: profile?.zoneName != null ? 'زونك: ' + isolated(profile.zoneName) : 'ما محدّدلك زون',
     subtitle: 'توصلك طلبات هالمنطقة بس. الإدارة هي اللي تحدّدها.',
   });
   lines.push({

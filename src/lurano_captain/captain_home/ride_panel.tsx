@@ -3,7 +3,8 @@ import { alpha } from '@mui/material/styles';
 import { formatDistance, formatDuration } from '../../lurano/logic/instructions_ar';
 import type { NavState } from '../../lurano/logic/navigation_engine';
 import { ltr } from '../../lurano/ui/theme';
-import { MIcon } from '../../lurano/ui/widgets';
+import { outsideText } from '../../lurano/ui/text';
+import { Field, MIcon } from '../../lurano/ui/widgets';
 import { formatFare, type CaptainRide, type RideAction } from '../qibo_api';
 import { stageOf } from '../stage';
 import { releaseQuestion } from './controller';
@@ -54,7 +55,7 @@ function RideSummary({ ride, line, busy, onAct }: { ride: CaptainRide; line: { t
     <Box data-testid="rideSummary" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography data-testid="stageTitle" noWrap sx={{ fontSize: 17, fontWeight: 800 }}>
-          {stage.title}
+          <Field text={stage.title} />
         </Typography>
         {line && (
           <Typography data-testid="routeLine" noWrap sx={{ fontWeight: 700, color: line.error ? 'error.main' : 'primary.main' }}>
@@ -86,8 +87,9 @@ export function RidePanel({ ride, navState, routing, routeError, busy, onAct, on
   return (
     <Box data-testid="ridePanel" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {/* Past the known statuses the title is the service's own label. */}
         <Typography data-testid="stageTitle" sx={{ flex: 1, minWidth: 0, fontSize: 21, fontWeight: 800 }}>
-          {stage.title}
+          <Field text={stage.title} />
         </Typography>
         {ride.partnerName !== null && <PartnerBadge prefix="طلب من " text={ride.partnerName} />}
       </Box>
@@ -110,9 +112,9 @@ export function RidePanel({ ride, navState, routing, routeError, busy, onAct, on
           <MIcon name="person_rounded" />
         </Avatar>
         <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700 }} noWrap>
-          {ride.customerName ?? 'الراكب'}
+          {ride.customerName === null ? 'الراكب' : <Field text={ride.customerName} />}
         </Typography>
-        <Typography sx={{ fontWeight: 800, fontSize: 18, whiteSpace: 'nowrap' }}>{ltr(formatFare(ride.fare, ride.currency))}</Typography>
+        <Typography sx={{ fontWeight: 800, fontSize: 18, whiteSpace: 'nowrap' }}>{ltr(outsideText(formatFare(ride.fare, ride.currency)))}</Typography>
         {ride.customerPhone !== null && (
           <CallButton title="اتصل" testId="callCustomer" onClick={() => onDial(customerDialNumber(ride.customerPhone!))} />
         )}
@@ -129,9 +131,18 @@ export function RidePanel({ ride, navState, routing, routeError, busy, onAct, on
             bgcolor: alpha(t.palette.primary.main, 0.1),
           })}
         >
-          <Typography sx={{ fontWeight: 700 }}>{'طرد ' + parcel.sizeLabel + ': ' + parcel.note}</Typography>
+          {/* Each field in its own isolate: an override in the size cannot mirror the note. */}
+          <Typography data-testid="parcelLine" sx={{ fontWeight: 700 }}>
+            {'طرد '}
+            <Field text={parcel.sizeLabel} />
+            {': '}
+            <Field text={parcel.note} />
+          </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ flex: 1, minWidth: 0 }}>{'المستلم: ' + (parcel.recipientName ?? '—')}</Typography>
+            <Typography sx={{ flex: 1, minWidth: 0 }}>
+              {'المستلم: '}
+              {parcel.recipientName === null ? '—' : <Field text={parcel.recipientName} />}
+            </Typography>
             {parcel.recipientPhone !== null && (
               <CallButton
                 title="اتصل بالمستلم"
@@ -147,7 +158,9 @@ export function RidePanel({ ride, navState, routing, routeError, busy, onAct, on
       )}
       {ride.partnerName !== null && ride.customerPhone === null && (
         <Typography sx={(t) => ({ fontSize: 13, color: t.lurano.scheme.onSurfaceVariant })}>
-          {'رقم الراكب ما بيوصل للكباتن بطلبات ' + ride.partnerName + '.'}
+          {'رقم الراكب ما بيوصل للكباتن بطلبات '}
+          <Field text={ride.partnerName} />
+          {'.'}
         </Typography>
       )}
       {stage.action !== null && (
