@@ -51,4 +51,29 @@ describe('NavigationEngine draws the car on the road', () => {
     expect(distanceM(s.displayPoint, move(B, 0, 150))).toBeLessThan(0.5);
     expect(s.remainingM).toBeCloseTo(650, 0);
   });
+
+  it('gives the line metres of the car drawn on the road, and none while it is drawn off it', () => {
+    const B = move(A, 1000, 0);
+    const e = new NavigationEngine(new RouteResult(1000, 100, [A, B], steps(1000)));
+    expect(e.matchAlongM).toBeNaN();
+    expect(Array.from(e.lineM).map(Math.round)).toEqual([0, 1000]);
+    for (let along = 0; along <= 300; along += 10) e.update(move(A, along, 5), 5);
+    expect(e.matchAlongM).toBeCloseTo(300, 0);
+    // 120 m to the north of the road: drawn at the fix
+    const fix = move(A, 310, 120);
+    expect(e.update(fix, 5).displayPoint).toBe(fix);
+    expect(e.matchAlongM).toBeNaN();
+    // and with no line to be on
+    const none = new NavigationEngine(new RouteResult(0, 0, [], []));
+    none.update(A, 5);
+    expect(none.matchAlongM).toBeNaN();
+  });
+
+  it('draws a first fix at the start of a route whose first segment has no length', () => {
+    // a repeated first vertex, as route answers sometimes have
+    const B = move(A, 0, 500);
+    const s = new NavigationEngine(new RouteResult(500, 50, [A, A, B], steps(500))).update(move(A, 6, 0), 5);
+    expect(s.displayPoint.lat).toBeCloseTo(A.lat, 9);
+    expect(s.displayPoint.lng).toBeCloseTo(A.lng, 9);
+  });
 });
