@@ -25,7 +25,7 @@ const MODULES: Record<string, { mutate: string; tests: string[] }> = {
   },
   guidance: {
     mutate: 'src/lurano_captain/captain_home/leg_guidance.ts',
-    tests: ['src/lurano_captain/captain_home/leg_guidance.test.ts', 'src/lurano_captain/captain_home/controller*.test.ts'],
+    tests: ['src/lurano_captain/captain_home/leg_guidance*.test.ts', 'src/lurano_captain/captain_home/controller*.test.ts'],
   },
   transport: { mutate: 'src/lurano/services/transport.ts', tests: ['src/lurano/services/transport.test.ts'] },
   dispatcher: {

@@ -128,6 +128,10 @@ describe('reading a body', () => {
     expect(decodeText(new Uint8Array(bytes), keepBom)).toBe(text);
   });
 
+  it('drops a leading byte-order mark unless told to keep it', () => {
+    expect(decodeText(new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0x7d]))).toBe('{}');
+  });
+
   it.each<[string, string | null, object | null]>([
     ['an object', '{"b":1,"a":[2]}', { b: 1, a: [2] }],
     ['a list', '[1]', null],
