@@ -30,7 +30,7 @@ const MODULES: Record<string, { mutate: string; tests: string[] }> = {
   transport: { mutate: 'src/lurano/services/transport.ts', tests: ['src/lurano/services/transport.test.ts'] },
   dispatcher: {
     mutate: 'sandbox/captain/dispatcher.ts',
-    tests: ['sandbox/captain/rides.test.ts', 'sandbox/captain/job_rules.test.ts', 'sandbox/captain/captain.test.ts'],
+    tests: ['sandbox/captain/rides.test.ts', 'sandbox/captain/job_rules.test.ts', 'sandbox/captain/captain.test.ts', 'sandbox/under_abuse.test.ts'],
   },
   map: {
     mutate: 'src/lurano_captain/captain_home/map_camera.ts',

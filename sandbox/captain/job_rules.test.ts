@@ -92,4 +92,56 @@ describe('the sandbox\'s job rules', () => {
     expect(new Set(codes).size).toBeGreaterThanOrEqual(18);
     expect(d.create({ kind: 'taxi', near: HOME }).delivery_code).toBeNull();
   });
+
+  it.each<[string, boolean, 'taxi' | 'parcel', string]>([
+    ['off duty', false, 'taxi', 'لازم تكون متصل حتى تقبل مشوار.'],
+    ['a parcel on a taxi-only account', true, 'parcel', 'حسابك ما يشمل هذا النوع من الطلبات.'],
+  ])('an offer is refused %s, with the reason', async (_what, onDuty, kind, message) => {
+    await start();
+    const t = await signIn(taxiOnly);
+    if (onDuty) await online(t);
+    const id = dispatcherOf(sb.ctx).create({ kind, near: HOME }).id;
+    const res = await post(t, `captain/rides/${id}/accept`);
+    expect(res.statusCode).toBe(409);
+    expect(res.json().message).toBe(message);
+    expect(dispatcherOf(sb.ctx).job(id)).toMatchObject({ status: 'offered', captain_id: null });
+  });
+
+  it('a parcel carries its recipient, who pays and its size; a taxi ride none of them', async () => {
+    await start();
+    const d = dispatcherOf(sb.ctx);
+    const parcels = Array.from({ length: 10 }, () => d.create({ kind: 'parcel', near: HOME, partner: false }));
+    for (const parcel of parcels) {
+      expect(parcel.recipient_name).toMatch(/[\u0600-\u06FF]/);
+      expect(parcel.recipient_phone).toMatch(/^96477\d{8}$/);
+      expect(parcel.parcel_size).not.toBeNull();
+      expect(parcel.parcel_note).not.toBeNull();
+      // ordered directly: the customer's number is there
+      expect(parcel.customer_phone).toMatch(/^96477\d{8}$/);
+      expect(parcel.partner_name).toBeNull();
+    }
+    // one of the two who may pay, and over ten parcels both of them
+    expect([...new Set(parcels.map((p) => p.parcel_payer))].sort()).toEqual(['recipient', 'sender']);
+    for (let i = 0; i < 10; i++) {
+      const taxi = d.create({ kind: 'taxi', near: HOME, partner: true });
+      expect(taxi).toMatchObject({ recipient_name: null, recipient_phone: null, parcel_payer: null, parcel_size: null, parcel_note: null });
+      // through a partner, who keeps its customers' numbers
+      expect(taxi.customer_phone).toBeNull();
+      expect(taxi.partner_name).not.toBeNull();
+    }
+  });
+
+  it('the dispatcher takes back an open or held job, not a finished one', async () => {
+    await start();
+    const t = await signIn(both);
+    await online(t);
+    const d = dispatcherOf(sb.ctx);
+    const open = d.create({ kind: 'taxi', near: HOME }).id;
+    expect(d.cancel(open)!.status).toBe('cancelled');
+    const done = d.create({ kind: 'taxi', near: HOME }).id;
+    for (const a of ['accept', 'arrived', 'start', 'complete']) expect((await post(t, `captain/rides/${done}/${a}`)).statusCode).toBe(200);
+    expect(d.cancel(done)).toBeNull();
+    expect(d.job(done)!.status).toBe('completed');
+    expect(d.cancel(999)).toBeNull();
+  });
 });
