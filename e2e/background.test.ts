@@ -81,7 +81,7 @@ for (const [when, hour] of [
     await signIn(page, DEMO.watch);
     await page.getByTestId('menu').click();
     const sheet = page.getByTestId('profileSheet');
-    await expect(sheet.getByText('خلّي الشاشة شغّالة وإنت متصل')).toBeVisible();
+    await expect(sheet.getByText('خلّي الشاشة شغّالة وانت متصل')).toBeVisible();
     await expect(page.getByTestId('keepAwakeSwitch')).toBeChecked();
     await screenshot(page, `background-profile-sheet-${when}`);
     await page.keyboard.press('Escape');

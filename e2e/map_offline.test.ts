@@ -194,7 +194,7 @@ test('a leg driven offline: its corridor was kept ahead, the map draws its stree
   });
   await cutOff(context, true);
   await driveTo(context, line);
-  await expect(page.getByTestId('offline')).toContainText('ما في اتصال هسه، عم نحاول نتصل', { timeout: 20_000 });
+  await expect(page.getByTestId('offline')).toContainText('ما في اتصال بالخادم هسه، عم نحاول من جديد', { timeout: 20_000 });
   await expect(page.getByTestId('navBanner')).toBeVisible();
 
   // What the camera needs here, against what was kept before the car left.
@@ -220,7 +220,7 @@ test('a leg driven offline: its corridor was kept ahead, the map draws its stree
 
   // The app opened again here, still offline: the stored style and the kept tiles draw the streets.
   await page.reload();
-  await expect(page.getByTestId('offline')).toContainText('ما في اتصال هسه، عم نحاول نتصل', { timeout: 20_000 });
+  await expect(page.getByTestId('offline')).toContainText('ما في اتصال بالخادم هسه، عم نحاول من جديد', { timeout: 20_000 });
   await page.waitForFunction(() => (document.querySelector('[data-testid=map]') as unknown as { maplibre?: unknown } | null)?.maplibre !== undefined);
   const reopened = await roadFeatures(page);
   const afterReload = await swStats(page);

@@ -51,7 +51,7 @@ test('location refused for good, then allowed in the browser: the home goes on w
   await panel.getByRole('button', { name: 'افتح الإعدادات' }).click();
   const help = page.getByTestId('locationHelp');
   await expect(help).toContainText('شلون تسمح بالموقع');
-  await expect(help).toContainText('خلّي «الموقع» على «سماح».');
+  await expect(help).toContainText('خلّي «الموقع الجغرافي» على «السماح».');
   await screenshot(page, 'location-help');
   await help.getByRole('button', { name: 'تمام' }).click();
   await expect(help).toBeHidden();

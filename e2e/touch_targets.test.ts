@@ -110,7 +110,8 @@ for (const [when, hour] of [
       await expect(page.getByTestId('goOnline')).toBeEnabled({ timeout: 20_000 });
       await page.locator('.maplibregl-ctrl-compass').waitFor();
       expect(await tooSmall(page)).toEqual([]);
-      expect(await page.locator('.maplibregl-ctrl-compass').getAttribute('title')).toBe('اسحب لتدوّر الخريطة، ودوس لترجع للشمال');
+      expect(await page.locator('.maplibregl-ctrl-compass').getAttribute('title')).toBe('اسحب لتدوّر الخريطة، ودوس لترجّعها عالشمال');
+      expect(await page.locator('.maplibregl-canvas').getAttribute('aria-label')).toBe('الخريطة');
       if (when === 'night') {
         for (const selector of ['.maplibregl-ctrl-group', '.maplibregl-ctrl-attrib', '[data-testid="panel"]']) {
           expect(lightness(await background(page, selector)), JSON.stringify(selector)).toBeLessThanOrEqual(lightness(SURFACE_NIGHT) + 1);

@@ -5,23 +5,12 @@ export function fail(reply: FastifyReply, status: number, message: string, extra
   return reply.code(status).type('application/json; charset=utf-8').send({ message, ...extra });
 }
 
-/** The texts of error answers whose cause is not ours to show (a framework's text may echo the input). */
-const STATUS_TEXT: Record<number, string> = {
-  400: 'bad request',
-  403: 'forbidden',
-  404: 'not found',
-  405: 'method not allowed',
-  408: 'request timeout',
-  413: 'request too large',
-  414: 'address too long',
-  415: 'unsupported content type',
-  416: 'range not satisfiable',
-  431: 'request headers too large',
-};
-
-export function statusText(status: number): string {
-  return status >= 500 ? 'internal error' : (STATUS_TEXT[status] ?? 'bad request');
-}
+/**
+ * The body of an error answer whose cause is not ours to word (a framework's text may echo
+ * the input): no message, so the app says it from the status, in its own Arabic, as it
+ * would for any service.
+ */
+export const NO_MESSAGE: Readonly<Record<string, never>> = Object.freeze({});
 
 /** An error for the error handler whose message is the sandbox's own, fit to send. */
 export function clientError(status: number, message: string): Error {
@@ -47,13 +36,13 @@ export function installJsonParser(app: FastifyInstance) {
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(buf);
     } catch {
-      return done(clientError(400, 'invalid UTF-8 in body'), undefined);
+      return done(clientError(400, 'الطلب مو مكتوب بـ UTF-8 صحيح.'), undefined);
     }
     if (text.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(clientError(400, 'invalid JSON body'), undefined);
+      done(clientError(400, 'الطلب مو JSON صحيح.'), undefined);
     }
   });
 }

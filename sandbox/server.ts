@@ -1,9 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { resolve } from 'node:path';
 import { openDb, type Db } from './db';
-import { installJsonParser, statusText } from './http';
+import { installJsonParser, NO_MESSAGE } from './http';
 import { DEFAULT_SHEDDING, installShedding, type SheddingOptions } from './overload';
 import type { SandboxContext, SandboxModule } from './module';
 import { modules as defaultModules } from './modules';
@@ -49,15 +50,15 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     frameworkErrors: (err, req, reply) => {
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
       const own = mounted.find((m) => m.malformedUrl && (req.url.startsWith(m.prefix + '/') || req.url === m.prefix));
-      void (reply as FastifyReply).code(status).type('application/json; charset=utf-8').send(own ? own.malformedUrl!() : { message: statusText(status) });
+      void (reply as FastifyReply).code(status).type('application/json; charset=utf-8').send(own ? own.malformedUrl!() : NO_MESSAGE);
     },
     clientErrorHandler: (err, socket) => {
       if ((err as NodeJS.ErrnoException).code === 'ECONNRESET' || socket.destroyed) return;
       const code = (err as NodeJS.ErrnoException).code;
       const status = code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-      const body = JSON.stringify({ message: statusText(status) });
+      const body = JSON.stringify(NO_MESSAGE);
       if (socket.writable) {
-        socket.write(`HTTP/1.1 ${status} ${statusText(status)}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`
+        socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`
           + `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
       }
       socket.destroy();
@@ -70,7 +71,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   app.setErrorHandler((err: { statusCode?: number; message?: string; sandboxText?: boolean }, _req, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
     const own = err.sandboxText === true && status < 500 && typeof err.message === 'string';
-    reply.code(status).type('application/json; charset=utf-8').send({ message: own ? err.message : statusText(status) });
+    reply.code(status).type('application/json; charset=utf-8').send(own ? { message: err.message } : NO_MESSAGE);
   });
 
   for (const m of mounted) {
@@ -87,10 +88,10 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
       if (req.method === 'GET' && !isService && (req.headers.accept ?? '').includes('text/html')) {
         return reply.sendFile('index.html');
       }
-      return reply.code(404).send({ message: 'not found' });
+      return reply.code(404).send(NO_MESSAGE);
     });
   } else {
-    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'not found' }));
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send(NO_MESSAGE));
   }
 
   app.addHook('onClose', async () => db.close());

@@ -322,11 +322,11 @@ describe('restarts', () => {
 
 describe('error answers', () => {
   it.each([
-    ['/%ff', 400, { message: 'bad request' }],
-    ['/%c0%ae%c0%ae/%c0%ae%c0%ae/etc/passwd', 400, { message: 'bad request' }],
-    ['/captain/v1/%ff', 400, { message: 'bad request' }],
-    ['/public/v1/%E0%A4%A', 400, { message: 'bad request' }],
-    ['/styles/%ff.json', 400, { message: 'bad request' }],
+    ['/%ff', 400, {}],
+    ['/%c0%ae%c0%ae/%c0%ae%c0%ae/etc/passwd', 400, {}],
+    ['/captain/v1/%ff', 400, {}],
+    ['/public/v1/%E0%A4%A', 400, {}],
+    ['/styles/%ff.json', 400, {}],
     // The route service speaks its own protocol's shape.
     ['/osrm/route/v1/driving/%ff', 400, { code: 'InvalidUrl', message: 'URL string malformed' }],
   ])('%s: the sandbox\'s own shape, nothing of the framework or the input', async (path, status, body) => {
@@ -341,12 +341,12 @@ describe('error answers', () => {
     await start();
     const big = await raw('/captain/v1/me', { 'x-filler': 'a'.repeat(20_000) });
     expect(big.status).toBe(431);
-    expect(JSON.parse(big.text)).toEqual({ message: 'request headers too large' });
+    expect(JSON.parse(big.text)).toEqual({});
     const odd = await fetch(`${base}/captain/v1/auth/password-login`, {
       method: 'POST', headers: { 'content-type': 'application/x-evil<b>' }, body: 'a=b',
     });
     expect(odd.status).toBe(415);
-    expect(await odd.json()).toEqual({ message: 'unsupported content type' });
+    expect(await odd.json()).toEqual({});
   });
 });
 

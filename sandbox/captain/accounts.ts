@@ -24,25 +24,25 @@ export const demoCaptains: DemoCaptain[] = [
   {
     phone: '07701234567', password: 'demo-taxi-parcel', name: 'علي حسن',
     company: 'شركة دجلة للنقل', zone: 'الكرادة', doesTaxi: true, doesParcel: true,
-    vehicleModel: 'تويوتا كورولا', vehicleColor: 'أبيض', plate: 'بغداد ٤٥٦٧٨ أ', rating: 4.8, ratingCount: 126,
+    vehicleModel: 'تويوتا كورولا', vehicleColor: 'أبيض', plate: 'بغداد 45678 أ', rating: 4.8, ratingCount: 126,
     home: [33.3152, 44.3661],
   },
   {
     phone: '07801234567', password: 'demo-taxi-only', name: 'زينب كريم',
     company: 'شركة دجلة للنقل', zone: null, doesTaxi: true, doesParcel: false,
-    vehicleModel: 'كيا سيراتو', vehicleColor: 'فضي', plate: 'بغداد ١٢٣٤٥ ب', rating: 4.6, ratingCount: 58,
+    vehicleModel: 'كيا سيراتو', vehicleColor: 'فضي', plate: 'بغداد 12345 ب', rating: 4.6, ratingCount: 58,
     home: [33.3201, 44.3589],
   },
   {
     phone: '07901234567', password: 'demo-parcel-only', name: 'مصطفى جاسم',
     company: 'توصيل الرافدين', zone: 'المنصور', doesTaxi: false, doesParcel: true,
-    vehicleModel: 'هيونداي أكسنت', vehicleColor: '', plate: 'بغداد ٧٧٧١١ ج', rating: null, ratingCount: 0,
+    vehicleModel: 'هيونداي أكسنت', vehicleColor: '', plate: 'بغداد 77711 ج', rating: null, ratingCount: 0,
     home: [33.3105, 44.3722],
   },
   {
     phone: '07501234567', password: 'demo-second-shift', name: 'حيدر سلمان',
     company: 'شركة دجلة للنقل', zone: 'الجادرية', doesTaxi: true, doesParcel: true,
-    vehicleModel: 'تويوتا كامري', vehicleColor: 'أسود', plate: 'بغداد ٣٣٤٥٦ د', rating: 4.26, ratingCount: 12,
+    vehicleModel: 'تويوتا كامري', vehicleColor: 'أسود', plate: 'بغداد 33456 د', rating: 4.26, ratingCount: 12,
     home: [33.3180, 44.3630],
   },
   {
@@ -50,21 +50,21 @@ export const demoCaptains: DemoCaptain[] = [
     // (the browser tests of the app in the background use it).
     phone: '07601234567', password: 'demo-night-watch', name: 'كرار عباس',
     company: 'شركة دجلة للنقل', zone: 'الكرادة', doesTaxi: true, doesParcel: false,
-    vehicleModel: 'هيونداي النترا', vehicleColor: 'رمادي', plate: 'بغداد ٥٥٨٢١ هـ', rating: 4.9, ratingCount: 40,
+    vehicleModel: 'هيونداي النترا', vehicleColor: 'رمادي', plate: 'بغداد 55821 هـ', rating: 4.9, ratingCount: 40,
     home: [33.3494, 44.4070],
   },
   {
     // Drives its jobs with the network cut (the browser tests of the map in a dead zone).
     phone: '07511234567', password: 'demo-dead-zone', name: 'سجاد ناصر',
     company: 'شركة دجلة للنقل', zone: 'الجادرية', doesTaxi: true, doesParcel: false,
-    vehicleModel: 'نيسان صني', vehicleColor: 'أزرق', plate: 'بغداد ٦٦٣١٢ و', rating: 4.7, ratingCount: 31,
+    vehicleModel: 'نيسان صني', vehicleColor: 'أزرق', plate: 'بغداد 66312 و', rating: 4.7, ratingCount: 31,
     home: [33.3180, 44.3630],
   },
   {
     // Takes one job to check where the app finds its services (the browser tests on a free port).
     phone: '07521234567', password: 'demo-any-port', name: 'نور الهدى سامي',
     company: 'شركة دجلة للنقل', zone: 'الكرادة', doesTaxi: true, doesParcel: true,
-    vehicleModel: 'كيا ريو', vehicleColor: 'أحمر', plate: 'بغداد ٨٨٤٠٢ ز', rating: 4.5, ratingCount: 9,
+    vehicleModel: 'كيا ريو', vehicleColor: 'أحمر', plate: 'بغداد 88402 ز', rating: 4.5, ratingCount: 9,
     home: [33.3201, 44.3589],
   },
   {
@@ -72,7 +72,7 @@ export const demoCaptains: DemoCaptain[] = [
     // captains' offers (the browser tests of the offers' pins and the job's dialogs).
     phone: '07531234567', password: 'demo-thumb-check', name: 'حسين علي',
     company: 'شركة دجلة للنقل', zone: 'الدورة', doesTaxi: true, doesParcel: true,
-    vehicleModel: 'تويوتا يارس', vehicleColor: 'أبيض', plate: 'بغداد ٩٩٢١٤ ح', rating: 4.4, ratingCount: 17,
+    vehicleModel: 'تويوتا يارس', vehicleColor: 'أبيض', plate: 'بغداد 99214 ح', rating: 4.4, ratingCount: 17,
     home: [33.2860, 44.3310],
   },
 ];

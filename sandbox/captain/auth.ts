@@ -18,7 +18,7 @@ export function authenticate(ctx: SandboxContext, req: FastifyRequest, reply: Fa
         .get(tokenHash(m[1]!)) as CaptainRow | undefined)
     : undefined;
   if (!row) {
-    void reply.code(401).send({ message: 'Unauthenticated.' });
+    void reply.code(401).send({ message: 'لازم تسجّل دخولك.' });
     return null;
   }
   return row;

@@ -255,11 +255,11 @@ export class Dispatcher {
     const at = this.now();
     if (action === 'accept') {
       if (job.status !== 'offered') {
-        throw new Refusal(409, job.captain_id === captain.id && HELD.includes(job.status) ? 'المشوار عندك من قبل.' : TEXT_NOT_OPEN);
+        throw new Refusal(409, job.captain_id === captain.id && HELD.includes(job.status) ? 'هالمشوار صار إلك من قبل.' : TEXT_NOT_OPEN);
       }
       if (captain.is_online !== 1) throw new Refusal(409, 'لازم تكون متصل حتى تقبل مشوار.');
       if (job.kind === 'taxi' ? captain.does_taxi !== 1 : captain.does_parcel !== 1) {
-        throw new Refusal(409, 'حسابك ما يشمل هذا النوع من الطلبات.');
+        throw new Refusal(409, 'حسابك ما بيشمل هالنوع من الطلبات.');
       }
       if (this.held(captain.id) !== null) throw new Refusal(409, 'عندك مشوار هسه، خلّصه أول.');
       // Only an offer this captain is shown: near it, and not one it gave back.
@@ -270,7 +270,7 @@ export class Dispatcher {
       if (changed !== 1) throw new Refusal(409, TEXT_NOT_OPEN);
       return { job: this.job(id)!, released: false };
     }
-    if (job.captain_id !== captain.id) throw new Refusal(409, 'هذا المشوار مو إلك.');
+    if (job.captain_id !== captain.id) throw new Refusal(409, 'هالمشوار مو إلك.');
     if (action === 'release') {
       if (job.status !== 'accepted' && job.status !== 'arrived') throw new Refusal(409, 'ما تقدر تترك المشوار بهالمرحلة.');
       // Back to the pool for the others; this captain is not offered it again.

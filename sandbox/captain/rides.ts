@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../module';
-import { bodyObject, fail } from '../http';
+import { bodyObject, fail, NO_MESSAGE } from '../http';
 import type { CaptainRow } from './accounts';
 import { authenticate } from './auth';
 import { ACTIONS, type Action, type Dispatcher, Refusal } from './dispatcher';
@@ -22,7 +22,7 @@ export function profileJson(c: CaptainRow) {
   };
 }
 
-const MISSING_DUTY = 'حالة الدوام مطلوبة.';
+const MISSING_DUTY = 'لازم تحدد إذا انت متصل أو مو متصل.';
 const BAD_POSITION = 'الموقع مو صحيح.';
 
 /** Profile, duty, offers, the held job and the ride actions under "/captain/v1". */
@@ -77,7 +77,7 @@ export function rideRoutes(app: FastifyInstance, ctx: SandboxContext, dispatcher
     if (!captain) return reply;
     const { id: rawId, action } = req.params as { id: string; action: string };
     if (!/^\d{1,12}$/.test(rawId) || !(ACTIONS as readonly string[]).includes(action)) {
-      return fail(reply, 404, 'not found');
+      return reply.code(404).type('application/json; charset=utf-8').send(NO_MESSAGE);
     }
     const code = bodyObject(req)?.code;
     try {

@@ -268,7 +268,7 @@ export function generateCity(seed: number = DEFAULT_SEED): RawCity {
     segGrid.add(mid, end);
     b.addEdge({
       a: m, b: tip, pts: [mid, end], street: -1, order: 0, oneway: false, kind: 'alley', cls: 'minor',
-      name: { ar: `زقاق ${names.arabicNumber(alleyNo)}`, latin: `Zuqaq ${alleyNo}` }, bridge: false, component: 0,
+      name: { ar: `زقاق ${alleyNo}`, latin: `Zuqaq ${alleyNo}` }, bridge: false, component: 0,
     });
     alleyNo++;
   }

@@ -79,7 +79,3 @@ export const districts: readonly Name[] = [
   n('حي السواقي', 'Hay al-Sawaqi'), n('حي البيادر', 'Hay al-Bayadir'), n('حي المنارة', 'Hay al-Manara'),
 ];
 
-const arabicDigits = '٠١٢٣٤٥٦٧٨٩';
-export function arabicNumber(v: number): string {
-  return String(v).replace(/\d/g, (d) => arabicDigits[Number(d)]!);
-}

@@ -17,7 +17,7 @@ export function nameLocalStreets(b: Builder, localStart: number, lineOfStreet: n
       return { ar: `شارع ${w.ar}`, latin: `Shari ${w.latin}` };
     }
     const k = numbered++;
-    return { ar: `شارع ${names.arabicNumber(k)}`, latin: `Shari ${k}` };
+    return { ar: `شارع ${k}`, latin: `Shari ${k}` };
   };
   const byStreet = new Map<number, BEdge[]>();
   for (const e of b.edges) {

@@ -20,9 +20,9 @@ export const MAX_BOX_DEG = 0.5;
 /** Ended reports are kept this long before they are removed. */
 const KEEP_ENDED_MS = 86_400_000;
 
-const TEXT_BAD_BOX = 'المنطقة لازم تكون bbox=غرب,جنوب,شرق,شمال بالدرجات.';
+const TEXT_BAD_BOX = 'المنطقة لازم تكون بالشكل \u2066bbox=west,south,east,north\u2069، بالدرجات.';
 const TEXT_BIG_BOX = 'المنطقة المطلوبة كبيرة كتير.';
-const TEXT_NO_RIDER = 'رمز الراكب مو صالح.';
+const TEXT_NO_RIDER = 'ما قدرنا نتأكد من تسجيلك للبلاغات، جرّب مرة ثانية.';
 const TEXT_BAD_BODY = 'الطلب لازم يكون JSON فيه type و lat و lng.';
 const TEXT_BAD_KIND = 'نوع البلاغ مو معروف.';
 const TEXT_BAD_PLACE = 'موقع البلاغ مو صحيح.';

@@ -55,7 +55,7 @@ export function cityStyle(
         minzoom: 0,
         maxzoom: TILE_MAX_ZOOM,
         bounds,
-        attribution: 'Sandbox city (generated)',
+        attribution: 'مدينة اختبار مولّدة',
       },
     },
     layers: [

@@ -195,7 +195,7 @@ export function LoginScreen({
           data-testid="login"
           sx={{ minHeight: 52, fontSize: 17, mt: 1 }}
         >
-          {busy ? <CircularProgress size={24} thickness={5.5} color="inherit" aria-label="busy" /> : 'دخول'}
+          {busy ? <CircularProgress size={24} thickness={5.5} color="inherit" aria-label="عم نسجّل دخولك…" /> : 'دخول'}
         </Button>
         <Typography align="center" sx={{ color: 'text.secondary', fontSize: 14 }}>
           ما عندك حساب؟ إدارة شركتك تضيف الكباتن وتسلّمهم كلمة السر.

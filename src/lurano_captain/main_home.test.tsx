@@ -108,4 +108,53 @@ describe('leaving the home', () => {
     expect(await screen.findByTestId('phone')).toBeTruthy();
     expect(screen.queryByTestId('loginError')).toBeNull();
   });
+
+  // Only a failure is carried to the login screen; a confirmation said what it had to say.
+  it.each<[string, Record<string, Handler>, () => Promise<void>, string | null]>([
+    [
+      'a job just released: its confirmation stays behind',
+      (() => {
+        let held = true;
+        return {
+          'GET captain/profile': profile(false),
+          'GET captain/rides/current': () => json(200, { ride: held ? rideJson(42, 'accepted') : null }),
+          'POST captain/rides/42/release': () => {
+            held = false;
+            return json(200, { ride: rideJson(42, 'accepted') });
+          },
+        };
+      })(),
+      async () => {
+        const release = await screen.findByTestId('release');
+        await act(async () => fireEvent.click(release));
+        const yes = await screen.findByText('إي');
+        await act(async () => fireEvent.click(yes));
+        await screen.findByTestId('offDuty');
+        expect(screen.getByTestId('toast').textContent).toBe('تركت المشوار');
+      },
+      null,
+    ],
+    [
+      'an offer just refused: its failure goes with the captain',
+      {
+        'GET captain/profile': profile(true),
+        'GET captain/rides/available': () => json(200, { data: [rideJson(42, 'offered')] }),
+        'POST captain/rides/42/accept': () => json(409, { message: 'المشوار ما عاد متاح.' }),
+        'PUT captain/status': () => json(200, { profile: { is_online: false, does_taxi: true, does_parcel: true } }),
+      },
+      async () => {
+        const accept = await screen.findByTestId('accept-42');
+        await act(async () => fireEvent.click(accept));
+        expect((await screen.findByTestId('toast')).textContent).toBe('المشوار ما عاد متاح.');
+      },
+      'المشوار ما عاد متاح.',
+    ],
+  ])('signing out with %s', async (_what, routes, before, carried) => {
+    app(routes);
+    await before();
+    await act(async () => fireEvent.click(screen.getByTestId('menu')));
+    await act(async () => fireEvent.click(await screen.findByText('تسجيل الخروج')));
+    expect(await screen.findByTestId('phone')).toBeTruthy();
+    expect(screen.queryByTestId('loginError')?.textContent ?? null).toBe(carried);
+  });
 });

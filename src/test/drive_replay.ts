@@ -29,7 +29,7 @@ export interface ReplayRoute {
   lineM: number;
 }
 
-const CHAIN = '، وبعدين ';
+const CHAIN = '، ثم ';
 const ARRIVED = 'وصلت إلى وجهتك';
 
 /** Answers from other open-source projects, each listed in its folder's README. */

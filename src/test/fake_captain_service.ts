@@ -123,6 +123,8 @@ export class FakeHomeUi {
   codeAnswer: string | null = '4821';
   readonly questions: string[] = [];
   readonly toasts: string[] = [];
+  /** The toasts that told of a failed request. */
+  readonly failures: string[] = [];
   codeAsked = 0;
 
   async confirm(question: string): Promise<boolean | null> {
@@ -133,8 +135,9 @@ export class FakeHomeUi {
     this.codeAsked++;
     return this.codeAnswer;
   }
-  toast(text: string): void {
+  toast(text: string, error = false): void {
     this.toasts.push(text);
+    if (error) this.failures.push(text);
   }
   helpShown = 0;
   locationHelp(): void {

@@ -11,7 +11,7 @@ const NOW = 'الآن';
 const IN = 'بعد ';
 const METRES = ' متر';
 const THEN = '، ';
-const AND_THEN = '، وبعدين ';
+const AND_THEN = '، ثم ';
 const ARRIVING = '، تصل إلى وجهتك';
 const STOPPING = '، تصل إلى نقطة التوقف';
 const ARRIVED = 'وصلت إلى وجهتك';
@@ -220,7 +220,7 @@ describe('NavigationEngine on a synthetic route', () => {
     expect(said).toEqual([
       IN + '790' + METRES + THEN + LEFT,
       IN + '250' + METRES + THEN + LEFT,
-      LEFT + '، وبعدين ' + RIGHT,
+      LEFT + '، ثم ' + RIGHT,
       RIGHT, // its own sentence when it comes, not its far phrasings
       null,
       null,

@@ -65,7 +65,7 @@ const ARRIVED = 'وصلت إلى وجهتك';
 const ARRIVING = '، تصل إلى وجهتك';
 const STOPPING = '، تصل إلى نقطة التوقف';
 const THEN = '، ';
-const AND_THEN = '، وبعدين ';
+const AND_THEN = '، ثم ';
 
 export class NavigationEngine {
   readonly route: RouteResult;

@@ -49,11 +49,13 @@ export interface LuranoMapProps {
 /** A move that the captain started; a window resize also carries an event but is none. */
 /** What MapLibre's own controls say, in the app's words. */
 export const MAP_LOCALE = {
-  'NavigationControl.ResetBearing': 'اسحب لتدوّر الخريطة، ودوس لترجع للشمال',
+  'NavigationControl.ResetBearing': 'اسحب لتدوّر الخريطة، ودوس لترجّعها عالشمال',
   'NavigationControl.ZoomIn': 'قرّب',
   'NavigationControl.ZoomOut': 'بعّد',
   'AttributionControl.ToggleAttribution': 'مصادر الخريطة',
-  'AttributionControl.MapFeedback': 'ملاحظات على الخريطة',
+  'AttributionControl.MapFeedback': 'بلّغ عن غلط بالخريطة',
+  // The map's own name, which a screen reader says.
+  'Map.Title': 'الخريطة',
 };
 
 /** Folds MapLibre's open compact credits into their button, as a tap on the button does. */

@@ -6,7 +6,7 @@
 import { QiboError } from '../qibo_api';
 
 /** The line the home shows while the captain service cannot be reached. */
-export const TEXT_OFFLINE = 'ما في اتصال هسه، عم نحاول نتصل';
+export const TEXT_OFFLINE = 'ما في اتصال بالخادم هسه، عم نحاول من جديد';
 
 export class ConnectionWatch {
   private offline = false;

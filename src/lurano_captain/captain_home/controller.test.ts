@@ -184,6 +184,7 @@ describe('duty', () => {
     await settle(15_000);
     await tap;
     expect(ui.toasts).toEqual([NEED_FIX]);
+    expect(ui.failures).toEqual([]);
     expect(api.count('setStatus')).toBe(0);
     expect(provider.calls.filter((c) => c === 'isServiceEnabled')).toHaveLength(2);
     // The second subscription replaced the first.
@@ -245,6 +246,7 @@ describe('duty', () => {
     api.fail('setStatus', new QiboError(0, 'ما في اتصال بالخادم.'));
     await h._setOnline(false);
     expect(ui.toasts).toEqual(['ما في اتصال بالخادم.']);
+    expect(ui.failures).toEqual(ui.toasts);
     expect(h.state.online).toBe(true);
     expect(h.state.busy).toBe(false);
     await settle(20_000);
@@ -407,6 +409,7 @@ describe('the job', () => {
     api.fail('act', new QiboError(422, 'رمز التسليم غلط.'));
     await h._act(h.state.ride!, 'complete');
     expect(ui.toasts).toEqual(['رمز التسليم غلط.']);
+    expect(ui.failures).toEqual(ui.toasts);
     expect(h.state.ride!.id).toBe(7);
     expect(h.state.busy).toBe(false);
     expect(api.calls.at(-1)).toBe('current');
@@ -418,6 +421,7 @@ describe('the job', () => {
     api.ride = null;
     await settle(6_000);
     expect(ui.toasts).toEqual(['انلغى المشوار ' + ltr('ZV-42')]);
+    expect(ui.failures).toEqual([]);
     expect(tts.spoken.at(-1)).toBe(CANCELLED);
     expect(h.state.ride).toBeNull();
     await settle(6_000);
@@ -432,6 +436,7 @@ describe('the job', () => {
     poll.resolve(null);
     await settle();
     expect(ui.toasts).toEqual([action === 'complete' ? 'خلص المشوار، يعطيك العافية' : 'تركت المشوار']);
+    expect(ui.failures).toEqual([]);
     expect(tts.spoken).not.toContain(CANCELLED);
   });
 

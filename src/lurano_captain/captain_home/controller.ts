@@ -40,8 +40,11 @@ export interface HomeUi {
   confirm(question: string): Promise<boolean | null>;
   /** The delivery-code dialog: four digits, or null when the captain went back. */
   askCode(): Promise<string | null>;
-  /** Replaces the floating message on screen, if any, with this one. */
-  toast(text: string): void;
+  /**
+   * Replaces the floating message on screen, if any, with this one. `error`: it tells of a
+   * request that failed (the login screen still shows such a message when the home closes).
+   */
+  toast(text: string, error?: boolean): void;
   /** The profile sheet; its answer, or null when it is dismissed. */
   openProfile?(): Promise<ProfileAnswer | null>;
   /** The report sheet: the kind tapped, or null when it was dismissed. */
@@ -525,7 +528,7 @@ export class CaptainHomeState {
         this.staleUpTo = this.pollSeq;
         // Profile and pings stay as they were.
         if (e instanceof QiboError) {
-          this._toast(e.message);
+          this._toast(e.message, true);
           if (e.statusCode === 401) this._signOut();
         }
         return;
@@ -620,7 +623,7 @@ export class CaptainHomeState {
     try {
       this._toast(await this._reports.add(kind, at));
     } catch (e) {
-      if (e instanceof ApiUnavailable || e instanceof ApiError) this._toast(e.message);
+      if (e instanceof ApiUnavailable || e instanceof ApiError) this._toast(e.message, true);
     }
   }
 
@@ -658,7 +661,7 @@ export class CaptainHomeState {
         this.staleUpTo = this.pollSeq;
         if (this.disposed) return;
         if (e instanceof QiboError) {
-          this._toast(e.message);
+          this._toast(e.message, true);
           if (e.statusCode === 401) this._signOut();
         }
         // The held ride stays until this refresh says otherwise.
@@ -692,9 +695,9 @@ export class CaptainHomeState {
     }
   }
 
-  _toast(text: string): void {
+  _toast(text: string, error = false): void {
     if (this.disposed) return;
-    this.ports.ui.toast(text);
+    this.ports.ui.toast(text, error);
   }
 
   /** The screen switch of the profile sheet; stored unless `store` is false (it came from the store). */

@@ -493,6 +493,8 @@ describe('filing a report', () => {
     reportsApi.answerAdd({ merged: true, report: report('c1', START.lat, START.lng, ReportType.camera) });
     await filing;
     expect(ui.toasts.at(-1)).toContain(ReportType.camera.label);
+    // A confirmation, not a failure.
+    expect(ui.failures).toEqual([]);
   });
 
   it('with no position it says so and opens no sheet', async () => {
@@ -525,6 +527,7 @@ describe('filing a report', () => {
     reportsApi.answerAdd(error);
     await filing;
     expect(ui.toasts).toEqual(toasts);
+    expect(ui.failures).toEqual(toasts);
   });
 });
 

@@ -438,7 +438,7 @@ const Panel = memo(function Panel({
           type="button"
           data-testid="panelToggle"
           aria-expanded={!collapsed}
-          aria-label={collapsed ? 'كبّر اللوحة' : 'صغّر اللوحة'}
+          aria-label={collapsed ? 'بيّن التفاصيل' : 'خبّي التفاصيل'}
           onClick={onToggle}
           sx={{
             display: 'flex',
@@ -530,7 +530,7 @@ function PanelContent({
     case 'loading':
       return (
         <Box data-testid="loading" sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-          <CircularProgress aria-label="loading" />
+          <CircularProgress aria-label="عم نحمّل…" />
         </Box>
       );
     case 'notEnabled':

@@ -4,16 +4,16 @@ import { MIcon } from '../../lurano/ui/widgets';
 
 // A web page cannot open the phone's settings: the sheet says where the captain allows location.
 export const HELP_TITLE = 'شلون تسمح بالموقع';
-export const HELP_INTRO = 'المتصفح مسكّر الموقع على هذا التطبيق. تقدر تفتحه بروحك:';
+export const HELP_INTRO = 'المتصفح مسكّر الموقع عن هالتطبيق، وفيك تفتحه بروحك:';
 export const HELP_BROWSER_STEPS = [
-  'دوس على القفل جنب عنوان الصفحة فوق.',
-  'اختار «الأذونات» أو «إعدادات الموقع».',
-  'خلّي «الموقع» على «سماح».',
+  'دوس على العلامة اللي جنب عنوان الصفحة فوق (قفل أو علامة إعدادات).',
+  'اختار «الأذونات» أو «إعدادات الموقع الإلكتروني».',
+  'خلّي «الموقع الجغرافي» على «السماح».',
 ] as const;
 export const HELP_INSTALLED =
-  'إذا منزّل التطبيق على الشاشة: دوس على أيقونته مطوّل، اختار «معلومات التطبيق» وبعدين «الأذونات»، وخلّي «الموقع» مسموح.';
+  'إذا نزّلت التطبيق عالشاشة: دوس على أيقونته مطوّل، اختار «معلومات التطبيق» وبعدين «الأذونات»، وخلّي «الموقع الجغرافي» مسموح.';
 export const HELP_GPS = 'وتأكد إن الـ GPS شغّال بالموبايل.';
-export const HELP_AFTER = 'من تسمح بالموقع ارجع هنا، والتطبيق يكمّل بروحه.';
+export const HELP_AFTER = 'لما تسمح بالموقع ارجع لهون، والتطبيق بيكمّل بروحه.';
 export const HELP_CLOSE = 'تمام';
 
 export const LocationHelpSheet = memo(function LocationHelpSheet({ open, onClose }: { open: boolean; onClose: () => void }) {

@@ -26,7 +26,7 @@ describe('the no-connection line', () => {
     show(true);
     const line = screen.getByTestId('offline');
     expect(line.getAttribute('role')).toBe('status');
-    expect(line.textContent).toContain('ما في اتصال هسه، عم نحاول نتصل');
+    expect(line.textContent).toContain('ما في اتصال بالخادم هسه، عم نحاول من جديد');
   });
 
   it('is absent otherwise', () => {
@@ -40,7 +40,7 @@ describe('the no-connection line', () => {
   it('stays with the banner while a leg is guided', () => {
     const navState = new NavState(null, 300, 1200, 180, false, false, new GeoPoint(0, 0), null);
     show(true, { ...NO_GUIDANCE, guiding: true, navState });
-    expect(screen.getByTestId('offline').textContent).toContain('ما في اتصال هسه');
+    expect(screen.getByTestId('offline').textContent).toContain('ما في اتصال بالخادم هسه');
     expect(screen.queryByTestId('menu')).toBeNull();
   });
 });

@@ -231,7 +231,7 @@ describe('profile sheet', () => {
     const { rerender } = themed(
       <ProfileSheet open profile={profile({})} captainName="علي" voiceOn keepAwake onClose={onClose} />,
     );
-    const box = screen.getByRole('switch', { name: 'خلّي الشاشة شغّالة وإنت متصل' });
+    const box = screen.getByRole('switch', { name: 'خلّي الشاشة شغّالة وانت متصل' });
     expect(box).toBe(screen.getByTestId('keepAwakeSwitch'));
     expect(screen.getByText('تاكل بطارية أكثر، بس ما يفوتك مشوار.')).toBeTruthy();
     fireEvent.click(box);

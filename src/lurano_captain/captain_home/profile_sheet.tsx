@@ -119,7 +119,7 @@ export const ProfileSheet = memo(function ProfileSheet({ open, profile, captainN
   );
 });
 
-export const KEEP_AWAKE_TITLE = 'خلّي الشاشة شغّالة وإنت متصل';
+export const KEEP_AWAKE_TITLE = 'خلّي الشاشة شغّالة وانت متصل';
 export const KEEP_AWAKE_SUBTITLE = 'تاكل بطارية أكثر، بس ما يفوتك مشوار.';
 
 /** The screen switch: closes the sheet at once, like the voice switch. */

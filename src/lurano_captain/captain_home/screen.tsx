@@ -23,7 +23,7 @@ import { LocationHelpSheet } from './location_help';
 export interface CaptainHomeProps {
   api: QiboApi;
   night: boolean;
-  /** Leaves the home; `message` is the floating message that was up, for the next screen to show. */
+  /** Leaves the home; `message` is the failure's floating message that was up, for the next screen to show. */
   onSignOut: (message: string | null) => void;
 }
 
@@ -47,7 +47,8 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
   // The shell may hand a new function on a redraw; the home lives on.
   const signOut = useRef(onSignOut);
   signOut.current = onSignOut;
-  // The message on screen now: it would go with the home, so the shell takes it across.
+  // A failure's message on screen now: it would go with the home, so the shell takes it
+  // across. A confirmation is not: the login screen shows what it has as an error.
   const toastUp = useRef<string | null>(null);
 
   // Before the first paint: with a passive effect the shell would paint an empty home
@@ -60,8 +61,8 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
         confirm,
         askCode,
         // One message at a time: the newest replaces the one on screen.
-        toast: (text) => {
-          toastUp.current = text;
+        toast: (text, error = false) => {
+          toastUp.current = error ? text : null;
           setToast({ text, key: Date.now() + Math.random() });
         },
         openProfile: () => new Promise<ProfileAnswer | null>((resolve) => setProfileAsk(() => resolve)),
