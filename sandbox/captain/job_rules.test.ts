@@ -95,7 +95,7 @@ describe('the sandbox\'s job rules', () => {
 
   it.each<[string, boolean, 'taxi' | 'parcel', string]>([
     ['off duty', false, 'taxi', 'لازم تكون متصل حتى تقبل مشوار.'],
-    ['a parcel on a taxi-only account', true, 'parcel', 'حسابك ما يشمل هذا النوع من الطلبات.'],
+    ['a parcel on a taxi-only account', true, 'parcel', 'حسابك ما بيشمل هالنوع من الطلبات.'],
   ])('an offer is refused %s, with the reason', async (_what, onDuty, kind, message) => {
     await start();
     const t = await signIn(taxiOnly);

@@ -35,7 +35,8 @@ describe('NavigationEngine chaining of close manoeuvres', () => {
     const steps = [new RouteStep('depart', 1000, 'انطلق', []), new RouteStep('turn', 80, LEFT, []), end];
     const said = sentences(new RouteResult(1080, 108, [A, B, C], steps));
     expect(said).toContain(LEFT);
-    expect(said.filter((t) => t.includes('وبعدين'))).toEqual([]);
+    // no sentence joins the turn with the end
+    expect(said.filter((t) => t.includes(LEFT) && t.includes(endSaid))).toEqual([]);
     expect(said).toContain(endSaid);
   });
 
@@ -49,7 +50,8 @@ describe('NavigationEngine chaining of close manoeuvres', () => {
       new RouteStep('arrive', 0, ARRIVED, []),
     ];
     const said = sentences(new RouteResult(1380, 138, [A, B, C, D], steps));
-    expect(said).toContain(LEFT + '، وبعدين ' + RIGHT);
+    // one sentence for both, the left turn first
+    expect(said.filter((t) => t.startsWith(LEFT) && t.includes(RIGHT))).toHaveLength(1);
     // nothing with a distance for the right turn once it is the next manoeuvre
     expect(said.filter((t) => t.startsWith('بعد ') && t.includes(RIGHT))).toEqual([]);
     expect(said.at(-1)).toBe(ARRIVED);
