@@ -96,17 +96,22 @@ describe('the screen switch of the profile sheet', () => {
 });
 
 describe('answers that cross', () => {
-  it('going on duty while the first load is out: the load\'s older profile does not undo it', async () => {
-    const profile = api.hold('profile');
+  it('a load still out when the captain went on duty does not undo it with its older profile', async () => {
+    // the first load fails; the timer's quiet retry is slow, the captain's own retry quick
+    api.fail('profile', new QiboError(503, 'الخادم بيه مشكلة هسه، جرّب بعد شوي.'));
+    const slow = api.hold('profile');
     const h = await started();
-    expect(h.state.profile).toBeNull();
+    expect(h.state.situation).toBe('loadFailed');
+    await settle(6_000);
+    expect(api.count('profile')).toBe(2);
+    await h._load();
+    expect(h.state.situation).toBe('offDuty');
     await h._setOnline(true);
     expect(h.state.online).toBe(true);
-    // the load's answer was made before the duty change
-    profile.resolve(CaptainProfile.fromJson({ is_online: false, does_taxi: true, does_parcel: true }));
+    // the slow retry's answer was made before the duty change
+    slow.resolve(CaptainProfile.fromJson({ is_online: false, does_taxi: true, does_parcel: true }));
     await settle();
     expect(h.state.online).toBe(true);
-    expect(h.state.captainName).toBe('علي حسن');
     expect(h.state.situation).toBe('onlineWaiting');
   });
 
