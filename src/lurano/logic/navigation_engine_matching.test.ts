@@ -58,3 +58,27 @@ describe('NavigationEngine leaving the pickup sideways', () => {
     expect(asked!.side).toBeLessThanOrEqual(waitM + 80);
   });
 });
+
+describe('NavigationEngine driving back along the route', () => {
+  // 1000 m each way; the car drives 500 m on, turns round and drives back 5 m a fix
+  it.each<[string, number, number]>([
+    ['an east–west road', 1, 0],
+    ['a north–south road', 0, 1],
+  ])('on %s, 35 m back is still on the road, 100 m back is off it', (_name, ue, un) => {
+    const route = new RouteResult(1000, 100, [A, move(A, 1000 * ue, 1000 * un)], [
+      new RouteStep('depart', 1000, 'انطلق', []),
+      new RouteStep('arrive', 0, ARRIVED, []),
+    ]);
+    const e = new NavigationEngine(route);
+    const at = (m: number) => move(A, m * ue, m * un);
+    for (let m = 0; m <= 500; m += 10) e.update(at(m), 0);
+    const back = new Map<number, { drawn: GeoPoint; fix: GeoPoint }>();
+    for (let d = 5; d <= 100; d += 5) {
+      const fix = at(500 - d);
+      back.set(d, { drawn: e.update(fix, 0).displayPoint, fix });
+    }
+    expect(back.get(35)!.drawn).not.toBe(back.get(35)!.fix);
+    expect(back.get(100)!.drawn).toBe(back.get(100)!.fix);
+  });
+});
+
