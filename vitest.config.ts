@@ -9,6 +9,9 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    // fast-check runs from one printed seed, FC_SEED to replay another.
+    setupFiles: ['src/test/fc_seed.ts'],
+    globalSetup: ['src/test/fc_seed_print.ts'],
     // Its ESM build has an extensionless import that only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

@@ -8,7 +8,7 @@ const MODULES: Record<string, { mutate: string; tests: string[] }> = {
   phrasing: { mutate: 'src/lurano/logic/instructions_ar.ts', tests: ['src/lurano/logic/instructions_ar.test.ts'] },
   engine: {
     mutate: 'src/lurano/logic/navigation_engine.ts',
-    tests: ['src/lurano/logic/navigation_engine.test.ts', 'src/lurano/logic/drive_replay.test.ts'],
+    tests: ['src/lurano/logic/navigation_engine*.test.ts', 'src/lurano/logic/drive_replay*.test.ts'],
   },
   alerter: { mutate: 'src/lurano/logic/report_alerts.ts', tests: ['src/lurano/logic/report_alerts.test.ts'] },
   routing: { mutate: 'src/lurano/services/routing.ts', tests: ['src/lurano/services/routing.test.ts'] },
@@ -25,7 +25,12 @@ const MODULES: Record<string, { mutate: string; tests: string[] }> = {
   },
   guidance: {
     mutate: 'src/lurano_captain/captain_home/leg_guidance.ts',
-    tests: ['src/lurano_captain/captain_home/leg_guidance.test.ts', 'src/lurano_captain/captain_home/controller*.test.ts'],
+    tests: ['src/lurano_captain/captain_home/leg_guidance*.test.ts', 'src/lurano_captain/captain_home/controller*.test.ts'],
+  },
+  transport: { mutate: 'src/lurano/services/transport.ts', tests: ['src/lurano/services/transport.test.ts'] },
+  dispatcher: {
+    mutate: 'sandbox/captain/dispatcher.ts',
+    tests: ['sandbox/captain/rides.test.ts', 'sandbox/captain/job_rules.test.ts', 'sandbox/captain/captain.test.ts', 'sandbox/under_abuse.test.ts'],
   },
   map: {
     mutate: 'src/lurano_captain/captain_home/map_camera.ts',

@@ -310,13 +310,21 @@ describe('the demo drive', () => {
     expect(res.statusCode).toBe(401);
   });
 
-  it('lets the server close with feeds still open', async () => {
-    const { token } = await onDuty();
+  it('lets the server close with feeds still open: each feed ends, and no timer is left running', async () => {
+    const { token, id } = await onDuty();
     const feed = openFeed(token);
     await feed.next();
-    await box().app.close();
+    const d = desk();
+    expect(d.state([id])[0]!.feeds).toBe(1);
+    expect(ticker.running(HEARTBEAT_MS)).toBe(1);
+    const closing = box().app.close().then(() => 'closed');
+    const late = new Promise((r) => setTimeout(() => r('still open after 2 s'), 2_000));
+    expect(await Promise.race([closing, late])).toBe('closed');
     sb = null;
     await feed.ended();
+    expect(d.state([id])[0]!.feeds).toBe(0);
+    expect(ticker.running(HEARTBEAT_MS)).toBe(0);
+    expect(ticker.running(1000)).toBe(0);
   });
 
   it('keeps the control of the drive to this machine', async () => {

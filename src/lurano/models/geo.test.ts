@@ -160,6 +160,15 @@ describe('nearestOnLine', () => {
     expect(h.point.lng).toBeCloseTo((along / len) * 0.01, 12);
   });
 
+  it('ends the window inside a later segment where its end lies along the line', () => {
+    // an L: east, then north; the query sits near the far end of the second leg
+    const l = [P(0, 0), P(0, 0.01), P(0.01, 0.01)];
+    const h = nearestOnLine(l, P(0.0095, 0.0101), { toM: len + 300 });
+    expect(h.index).toBe(1);
+    expect(h.alongM).toBeCloseTo(len + 300, 3);
+    expect(h.point.lat).toBeCloseTo(300 / KY, 9);
+  });
+
   it('skips segments outside the window and keeps counting their length', () => {
     // an L: east, then north; the query lies on the first leg, which the window excludes
     const l = [P(0, 0), P(0, 0.01), P(0.01, 0.01)];

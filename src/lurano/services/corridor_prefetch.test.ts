@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../models/geo';
-import { CORRIDOR_MAX_TILES, corridorZooms, type NetworkInfo, prefetchAllowed, TilePrefetch, type TilePrefetchDeps } from './corridor_prefetch';
+import { corridorZooms, type NetworkInfo, prefetchAllowed, TilePrefetch, type TilePrefetchDeps } from './corridor_prefetch';
 import type { VectorSourceRef } from './tile_sources';
 
 const inline: VectorSourceRef = { tiles: ['https://t.example/tiles/{z}/{x}/{y}.pbf'], tileJson: null, minzoom: 0, maxzoom: 14 };
@@ -61,12 +61,13 @@ describe('the corridor fetch', () => {
     expect(fetched).not.toContain(keptOne);
   });
 
-  it('a long leg is bounded', async () => {
+  it('a long leg is bounded at 300 tiles', async () => {
     const far = [new GeoPoint(33.3, 44.3), new GeoPoint(33.3, 44.9), new GeoPoint(33.9, 44.9)];
     const deep: VectorSourceRef = { ...inline, maxzoom: 20 };
     const { p, fetched } = prefetch({ sources: () => [deep] });
     await p.start(far, 16.5).done;
-    expect(fetched.length).toBe(CORRIDOR_MAX_TILES);
+    expect(fetched.length).toBe(300);
+    expect(new Set(fetched).size).toBe(300);
   });
 
   it('reads a TileJSON for the templates and zoom range', async () => {

@@ -121,9 +121,15 @@ describe('reading a body', () => {
     ['an overlong encoding of "/"', [0xc0, 0xaf], false, null],
     ['a byte-order mark, dropped', [0xef, 0xbb, 0xbf, 0x7b, 0x7d], false, '{}'],
     ['a byte-order mark, kept', [0xef, 0xbb, 0xbf, 0x7b, 0x7d], true, '\ufeff{}'],
+    ['a byte that is never UTF-8, where a byte-order mark is kept', [0x7b, 0xff, 0x7d], true, null],
+    ['a character cut off, where a byte-order mark is kept', [0xef, 0xbb, 0xbf, 0x22, 0xd9], true, null],
     ['no bytes', [], false, ''],
   ])('%s', (_, bytes, keepBom, text) => {
     expect(decodeText(new Uint8Array(bytes), keepBom)).toBe(text);
+  });
+
+  it('drops a leading byte-order mark unless told to keep it', () => {
+    expect(decodeText(new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0x7d]))).toBe('{}');
   });
 
   it.each<[string, string | null, object | null]>([

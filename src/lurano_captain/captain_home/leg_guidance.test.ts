@@ -7,7 +7,7 @@ import { ReportsService } from '../../lurano/services/reports';
 import { taxiRide } from '../../test/fake_captain_service';
 import { FakeReportsApi } from '../../test/fake_reports_api';
 import { FakeRouter, northRoute } from '../../test/fake_router';
-import { type LegHeld, LegGuidance } from './leg_guidance';
+import { type LegHeld, LegGuidance, NO_GUIDANCE } from './leg_guidance';
 
 const GO_PICKUP = 'يلّا نروح لعند الراكب';
 const START = new GeoPoint(33.3152, 44.3661);
@@ -96,7 +96,8 @@ describe('a leg', () => {
 });
 
 describe('what guidance needs before it asks', () => {
-  const noJob = (): LegHeld => ({ ...held, ride: null });
+  // Without a job there is no leg either: the home holds no leg key then.
+  const noJob = (): LegHeld => ({ ...held, ride: null, activeLeg: null });
   const noFix = (): LegHeld => ({ ...held, fix: null });
   const noLeg = (): LegHeld => ({ ...held, activeLeg: null });
   it.each<[string, () => LegHeld, 'startLeg' | 'reroute']>([
@@ -110,16 +111,31 @@ describe('what guidance needs before it asks', () => {
     await guidance[step]();
     expect(router.requests).toEqual([]);
     expect(log).toEqual([]);
-    expect(guidance.snapshot.routing).toBe(false);
+    // not even begun: the snapshot was never replaced
+    expect(guidance.snapshot).toBe(NO_GUIDANCE);
   });
 
-  it('no second request while one runs, and none after the screen closed', async () => {
-    void guidance.startLeg();
+  it('no second request while one runs', async () => {
+    const first = guidance.startLeg();
     await guidance.startLeg();
     expect(router.requests).toHaveLength(1);
+    router.answer(northRoute(START));
+    await first;
+    expect(guidance.snapshot.guiding).toBe(true);
+  });
+
+  it('none after the screen closed, with no request out', async () => {
+    const first = guidance.startLeg();
+    router.answer(northRoute(START));
+    await first;
+    guidance.stop();
+    log.length = 0;
     guidance.dispose();
-    await guidance.startLeg();
-    await guidance.reroute();
+    // not awaited: a request made here would never be answered
+    void guidance.startLeg();
+    void guidance.reroute();
+    await flush();
     expect(router.requests).toHaveLength(1);
+    expect(log).toEqual([]);
   });
 });

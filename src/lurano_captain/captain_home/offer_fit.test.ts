@@ -127,15 +127,32 @@ describe('offer pins and their camera', () => {
     expect(samePins(before, offerPins(next))).toBe(same);
   });
 
-  it('takes in the car with the pickups, and nothing without pins', () => {
+  it('takes in the car with the pickups, clear of the side controls, and nothing without pins', () => {
     const pins = offerPins([offer(1, 33.31, 44.36), offer(2, 33.32, 44.37)]);
+    // the car 3 km east of both pickups
     const car = P(33.30, 44.40);
     expect(offerCamera(car, [], PHONE)).toBeNull();
-    expect(offerCamera(car, pins, PHONE)).toEqual(fitCamera([...pins.map((p) => p.point), car], PHONE, PIN_MARGIN_PX, SIDE_CONTROLS_PX));
-    expect(offerCamera(null, pins, PHONE)).toEqual(fitCamera(pins.map((p) => p.point), PHONE, PIN_MARGIN_PX, SIDE_CONTROLS_PX));
-    const cam = offerCamera(car, pins, PHONE)!;
-    const { x } = screenOf(car, cam, PHONE);
-    expect(x).toBeLessThanOrEqual(inside(PHONE, SIDE_CONTROLS_PX).x1 + 0.01);
+    // On the phone, pins land 40 px inside the map left free: x from 40 to 360 − 80 (the side
+    // controls) − 40 = 240, y from 96 + 40 = 136 to 740 − 420 − 40 = 280.
+    const within = (cam: CameraPosition, points: GeoPoint[]) => {
+      const at = points.map((p) => screenOf(p, cam, PHONE));
+      for (const { x, y } of at) {
+        expect(x).toBeGreaterThanOrEqual(40 - 0.01);
+        expect(x).toBeLessThanOrEqual(240 + 0.01);
+        expect(y).toBeGreaterThanOrEqual(136 - 0.01);
+        expect(y).toBeLessThanOrEqual(280 + 0.01);
+      }
+      return at;
+    };
+    const withCar = within(offerCamera(car, pins, PHONE)!, [...pins.map((p) => p.point), car]);
+    // the car is the easternmost point, at the right edge of what is left
+    expect(withCar[2]!.x).toBeCloseTo(240, 1);
+    const alone = within(offerCamera(null, pins, PHONE)!, pins.map((p) => p.point));
+    // without the car the two pickups fill the band between them on their own
+    const xs = alone.map((p) => p.x);
+    const ys = alone.map((p) => p.y);
+    const fills = (v: number[], lo: number, hi: number) => Math.abs(Math.min(...v) - lo) < 0.01 && Math.abs(Math.max(...v) - hi) < 0.01;
+    expect(fills(xs, 40, 240) || fills(ys, 136, 280)).toBe(true);
   });
 
   it.each([
