@@ -1,8 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
+import { join } from 'node:path';
 import { build as bundle } from 'rolldown';
+import { collectNotices, noticesText } from './scripts/licence_notices.ts';
 
 // The install manifest names the brand image under its hashed build name.
 function webManifest(): Plugin {
@@ -60,6 +62,24 @@ function serviceWorker(): Plugin {
   };
 }
 
+// The licence notices of every package in the build, served beside the app as one text
+// file. Written after the bundle, so the service worker does not make every phone fetch it.
+export const NOTICES_FILE = 'third-party-notices.txt';
+function licenceNotices(): Plugin {
+  let text = '';
+  return {
+    name: 'lurano-licence-notices',
+    apply: 'build',
+    generateBundle(_options, bundle_) {
+      const ids = Object.values(bundle_).flatMap((f) => (f.type === 'chunk' ? f.moduleIds : []));
+      text = noticesText(collectNotices(ids), 'zuvo captain: third-party notices');
+    },
+    writeBundle(options) {
+      writeFileSync(join(options.dir ?? 'dist', NOTICES_FILE), text);
+    },
+  };
+}
+
 // `npm run dev` serves the app on its own port; what the sandbox serves is passed on to a
 // sandbox started separately, so a build without settings finds its services on the page's origin.
 const sandbox = process.env.SANDBOX_URL ?? 'http://localhost:8080';
@@ -67,7 +87,7 @@ const SANDBOX_PATHS = ['/captain', '/public', '/osrm', '/styles', '/tiles', '/sa
 
 // The app's settings are VITE_… variables read at build time (see README).
 export default defineConfig({
-  plugins: [react(), webManifest(), serviceWorker()],
+  plugins: [react(), webManifest(), serviceWorker(), licenceNotices()],
   build: {
     outDir: process.env.LURANO_OUT_DIR ?? 'dist',
     emptyOutDir: true,
