@@ -134,6 +134,9 @@ const SANDBOX_PATHS = ['/captain', '/public', '/osrm', '/styles', '/tiles', '/sa
 // The app's settings are VITE_… variables read at build time (see README).
 export default defineConfig({
   plugins: [react(), webManifest(), serviceWorker(), licenceNotices()],
+  // Emotion pins stylis 4.2.0 while the right-to-left plugin takes the project's 4.4: one copy
+  // for both, instead of two in the login screen's code.
+  resolve: { dedupe: ['stylis'] },
   build: {
     outDir: process.env.LURANO_OUT_DIR ?? 'dist',
     emptyOutDir: true,
