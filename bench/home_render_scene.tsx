@@ -31,7 +31,7 @@ function offersJson(): JsonObject[] {
     { id: 15, kind: 'taxi', pickup_distance_m: 1800 },
   ];
   return own.map((o, i) => ({
-    code: `ZV-${o.id}`, status: 'offered', status_label: 'متاح', currency: 'IQD', fare: 4000 + 750 * i,
+    code: `ZV-${Number(o.id)}`, status: 'offered', status_label: 'متاح', currency: 'IQD', fare: 4000 + 750 * i,
     distance_m: 2500 + 900 * i, customer: { name: 'سارة محمد' },
     pickup: stop(i, 'شارع الرشيد قرب ساحة التحرير'), dropoff: stop(i + 7, 'حي المنصور، شارع الأميرات'),
     ...o,

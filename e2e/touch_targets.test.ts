@@ -161,8 +161,6 @@ for (const [when, hour] of [
 const CREDITS = '© OpenStreetMap contributors · © OpenMapTiles · OpenFreeMap';
 const CORNER = { latitude: 33.286, longitude: 44.331 };
 
-type Box = { x: number; y: number; width: number; height: number };
-
 /** The offers' pins as the map holds them, each with its place on the screen once the camera stands still. */
 async function pinsOnScreen(page: Page) {
   await page.waitForFunction(() => {

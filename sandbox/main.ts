@@ -56,9 +56,14 @@ if (!args.quiet) {
 } else {
   console.log(`listening on ${address}`);
 }
-const stop = async () => {
-  await sandbox.app.close();
-  process.exit(0);
+const stop = () => {
+  sandbox.app.close().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -480,7 +480,7 @@ describe('under overload', { retry: 2 }, () => {
     // Far more work than the thread can do at once: 600 requests of 5 ms each, all together.
     const answers = await Promise.all(Array.from({ length: 600 }, async () => ({ status: (await fetch(`${at}/probe/stall?ms=5`)).status })));
     // Every request answered: worked, or refused at once, none dropped or failed.
-    expect([...new Set(answers.map((a) => a.status))].sort()).toEqual([200, 503]);
+    expect([...new Set(answers.map((a) => a.status))].sort((a, b) => a - b)).toEqual([200, 503]);
     const refused = answers.filter((a) => a.status === 503).length;
     expect(refused).toBeLessThan(600);
     // The probe's own questions afterwards may be refused too, while the share comes down.

@@ -73,3 +73,19 @@ describe('staleReason', () => {
     expect(staleReason(root, out(), now, INPUTS)).toBe('the VITE_ settings changed');
   });
 });
+
+describe('the inputs', () => {
+  it('hold every file of ours that the build configuration imports or reads', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { BUILD_INPUTS } = await import('./build_freshness');
+    const config = readFileSync(join(import.meta.dirname, '..', 'vite.config.ts'), 'utf8');
+    const local = [
+      ...[...config.matchAll(/from '\.\/([^']+)'/g)].map((m) => m[1]!),
+      ...[...config.matchAll(/input: '([^']+)'/g)].map((m) => m[1]!),
+      ...[...config.matchAll(/readFileSync\('([^']+)'/g)].map((m) => m[1]!),
+    ];
+    expect(local).toContain('scripts/licence_notices.ts');
+    const covered = (f: string) => BUILD_INPUTS.some((i) => f === i || f.startsWith(i + '/'));
+    expect(local.filter((f) => !covered(f))).toEqual([]);
+  });
+});

@@ -38,6 +38,22 @@ describe('the library stands on its own', () => {
     expect(offenders).toEqual([]);
   });
 
+  it('models import only models, and logic only models and logic (their tests may use anything)', () => {
+    const allowed = { models: ['models'], logic: ['models', 'logic'] };
+    const offenders = Object.entries(allowed).flatMap(([layer, may]) =>
+      sourceFiles(resolve(LIBRARY, layer))
+        .filter((file) => !/\.test\.tsx?$/.test(file))
+        .flatMap((file) =>
+        importsOf(read(file))
+          .filter(({ spec }) => spec.startsWith('.'))
+          .map(({ spec }) => resolveImport(file, spec) ?? resolve(file, '..', spec))
+          .filter((target) => !may.some((m) => target.startsWith(resolve(LIBRARY, m) + '/')))
+          .map((target) => `${rel(file)} -> ${rel(target)}`),
+      ),
+    );
+    expect(offenders).toEqual([]);
+  });
+
   it('the home controller loads neither React nor MUI, through any chain of imports', () => {
     const reached = packagesLoaded(CONTROLLER)
       .filter(({ pkg }) => UI_PACKAGE.test(pkg))

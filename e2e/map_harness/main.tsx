@@ -1,7 +1,7 @@
 // A bare page with the real map modules and none of the app's screens, driven from
 // the browser tests through `window.harness`.
 
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
@@ -289,14 +289,18 @@ function MapUnderTest({ opts, dark }: { opts: MountOptions; dark: boolean }) {
           c.map.on('movestart', (e) => harness.moves.push((e as { originalEvent?: Event }).originalEvent?.type ?? 'app'));
         }
       }}
-      onStyleLoaded={async () => {
+      onStyleLoaded={() => {
         harness.log.push('style');
         harness.marks.style ??= performance.now();
         if (!opts.layers) return;
         const layers = new MapLayers(harness.controller!);
-        await layers.install();
-        harness.layers = layers;
-        harness.log.push('installed');
+        layers.install().then(
+          () => {
+            harness.layers = layers;
+            harness.log.push('installed');
+          },
+          (e: unknown) => harness.log.push(`install failed: ${String(e)}`),
+        );
       }}
       onUserMove={() => harness.log.push('usermove')}
     />
@@ -311,11 +315,13 @@ const DARK = buildTheme('dark');
 function Shell() {
   const [opts, setOpts] = useState<MountOptions | null>(null);
   const [dark, setDark] = useState(false);
-  showMap = (o) => {
-    setDark(o.dark);
-    setOpts(o);
-  };
-  setDarkOutside = setDark;
+  useLayoutEffect(() => {
+    showMap = (o) => {
+      setDark(o.dark);
+      setOpts(o);
+    };
+    setDarkOutside = setDark;
+  }, []);
   return (
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={dark ? DARK : LIGHT}>

@@ -121,7 +121,7 @@ describe('the sandbox\'s job rules', () => {
       expect(parcel.partner_name).toBeNull();
     }
     // one of the two who may pay, and over ten parcels both of them
-    expect([...new Set(parcels.map((p) => p.parcel_payer))].sort()).toEqual(['recipient', 'sender']);
+    expect([...new Set(parcels.map((p) => p.parcel_payer))].sort((a, b) => String(a).localeCompare(String(b)))).toEqual(['recipient', 'sender']);
     for (let i = 0; i < 10; i++) {
       const taxi = d.create({ kind: 'taxi', near: HOME, partner: true });
       expect(taxi).toMatchObject({ recipient_name: null, recipient_phone: null, parcel_payer: null, parcel_size: null, parcel_note: null });

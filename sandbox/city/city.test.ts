@@ -105,7 +105,13 @@ describe('the generated city', () => {
     const reach = (from: number, step: (d: number) => number[]) => {
       const seen = new Set([from]);
       const todo = [from];
-      while (todo.length) for (const o of step(todo.pop()!)) if (!seen.has(o)) (seen.add(o), todo.push(o));
+      while (todo.length) {
+        for (const o of step(todo.pop()!)) {
+          if (seen.has(o)) continue;
+          seen.add(o);
+          todo.push(o);
+        }
+      }
       return seen;
     };
     const back = new Map<number, number[]>();

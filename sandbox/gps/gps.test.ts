@@ -7,7 +7,6 @@ import { cityPlacer } from '../captain/city_placer';
 import { bearing, type LatLng, metres, turnAngle } from '../geo';
 import { sandboxCity } from '../city';
 import { controlModule } from '../control';
-import { CRUISE_MAX_MPS } from './car';
 import { driveDeskOf, HEARTBEAT_MS, makeGpsModule } from './index';
 import { Path } from './path';
 import { ManualTicker } from '../../src/test/manual_ticker';
@@ -102,7 +101,8 @@ function openFeed(token: string) {
   cancels.push(cancel);
   return {
     next: (): Promise<ProviderPosition> => (got.length > 0 ? Promise.resolve(got.shift()!) : new Promise((r) => waiting.push(r))),
-    ended: () => new Promise<void>((r) => (errors.length > 0 ? r() : (onError = r))),
+    /** The errors the feed ended with, once it has ended. */
+    ended: () => new Promise<unknown[]>((r) => (errors.length > 0 ? r(errors) : (onError = () => r(errors)))),
   };
 }
 

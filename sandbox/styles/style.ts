@@ -1,4 +1,4 @@
-import type { StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import type { ExpressionSpecification, FilterSpecification, StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { TILE_MAX_ZOOM } from './tiles';
 
 interface Palette {
@@ -31,7 +31,7 @@ const dark: Palette = {
   arrow: '#6b6b6b',
 };
 
-const width = (z12: number, z20: number) => ['interpolate', ['exponential', 1.4], ['zoom'], 12, z12, 20, z20];
+const width = (z12: number, z20: number): ExpressionSpecification => ['interpolate', ['exponential', 1.4], ['zoom'], 12, z12, 20, z20];
 
 /**
  * A day or night style over the city's tiles, OpenMapTiles layer and property names,
@@ -42,7 +42,7 @@ export function cityStyle(
 ): StyleSpecification {
   const c = theme === 'dark' ? dark : light;
   const src = 'openmaptiles';
-  const road = (cls: string) => ['==', ['get', 'class'], cls];
+  const road = (cls: string): FilterSpecification => ['==', ['get', 'class'], cls];
   return {
     version: 8,
     name: theme === 'dark' ? 'Sandbox dark' : 'Sandbox light',
@@ -136,5 +136,5 @@ export function cityStyle(
         paint: { 'text-color': c.placeLabel, 'text-halo-color': c.labelHalo, 'text-halo-width': 1.5 },
       },
     ],
-  } as unknown as StyleSpecification;
+  };
 }

@@ -5,6 +5,14 @@ export interface SentRequest {
   body: string | undefined;
 }
 
+/** The body as text; the clients send JSON text, and anything else is a mistake the test should see. */
+function bodyText(body: RequestInit['body']): string | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === 'string') return body;
+  if (body instanceof URLSearchParams) return body.toString();
+  throw new TypeError(`the fake fetch reads text bodies only, not ${Object.prototype.toString.call(body)}`);
+}
+
 type Answer = Response | Error | ((req: SentRequest, signal: AbortSignal) => Promise<Response> | Response);
 
 /** A scripted `fetch`: answers are taken in order; every request is recorded. */
@@ -22,7 +30,7 @@ export class FakeFetch {
       url: input,
       method: init.method ?? 'GET',
       headers: { ...(init.headers as Record<string, string>) },
-      body: init.body === undefined || init.body === null ? undefined : String(init.body),
+      body: bodyText(init.body),
     };
     this.sent.push(req);
     const next = this.answers.shift();

@@ -1,6 +1,7 @@
 import { GeoPoint } from '../lurano/models/geo';
-import type { AddResult, BoundingBox } from '../lurano/services/lurano_api';
-import { type ReportsApi, ReportType, RoadReport } from '../lurano/services/reports';
+import type { AddResult, BoundingBox } from '../lurano/models/report';
+import { type ReportsApi } from '../lurano/services/reports';
+import { ReportType, RoadReport } from '../lurano/models/report';
 
 interface Pending<T> {
   resolve(v: T): void;

@@ -3,8 +3,9 @@
 // fetch answers those alive inside its box. Seeded, so every run sees the same world.
 
 import { GeoPoint } from '../lurano/models/geo';
-import type { AddResult, BoundingBox } from '../lurano/services/lurano_api';
-import { type ReportsApi, ReportType, RoadReport } from '../lurano/services/reports';
+import type { AddResult, BoundingBox } from '../lurano/models/report';
+import { type ReportsApi } from '../lurano/services/reports';
+import { ReportType, RoadReport } from '../lurano/models/report';
 import { seeded } from './drive';
 
 const HOUR_MS = 3_600_000;

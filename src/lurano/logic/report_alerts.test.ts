@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint, distanceM, nearestOnLine } from '../models/geo';
 import { RouteResult } from '../models/route';
-import { ReportType, RoadReport } from '../services/reports';
+import { ReportType, RoadReport } from '../models/report';
 import { makeDrive, pointAt, replayRoutes } from '../../test/drive_replay';
 import { NavigationEngine } from './navigation_engine';
 import { AlertTick, ReportAlerter, type CarOnLine } from './report_alerts';

@@ -1,5 +1,5 @@
 import { type GeoPoint, type LineHit, cumulativeM, distanceM, nearestOnLine } from '../models/geo';
-import type { RoadReport } from '../services/reports';
+import type { RoadReport } from '../models/report';
 import { inDistance } from './instructions_ar';
 
 /** A report on the route ahead of the vehicle. */

@@ -4,7 +4,7 @@ import { FormatError } from '../models/json';
 import { MemorySecureStore } from '../../test/fakes';
 import { FakeFetch, json, never, raw, type SentRequest } from '../../test/fake_fetch';
 import { ApiError, ApiUnavailable, LuranoApi, MAX_ANSWER_BYTES, RIDER_TOKEN_KEY, TIMEOUT_MS } from './lurano_api';
-import { ReportType } from './reports';
+import { ReportType } from '../models/report';
 
 const BASE = 'https://public.example.iq/public';
 const TEXT_TIMEOUT = 'الخادم ما ردّ بالوقت. تأكد من الاتصال وجرّب مرة ثانية.';

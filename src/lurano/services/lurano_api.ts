@@ -4,7 +4,7 @@ import { TaxiRequest } from '../models/taxi';
 import { BrowserSecureStore, type SecureStore } from '../platform/secure_store';
 import { platformFetch, type FetchFn } from '../platform/http';
 import { serviceEndpoints } from './endpoints';
-import { RoadReport, type ReportType } from './reports';
+import { type AddResult, type BoundingBox, RoadReport, type ReportType } from '../models/report';
 import { decodeText, exchange, parseObject, type Start, TransportFailure } from './transport';
 
 export const RIDER_TOKEN_KEY = 'rider_token_v1';
@@ -18,22 +18,6 @@ const TEXT_NO_CONNECTION = 'ما في اتصال بالإنترنت أو الخ�
 const TEXT_DEGRADED = 'خادم التكسي مو متاح هلق.';
 const TEXT_SERVER_ERROR = 'صار خطأ بالخادم، جرّب بعد شوي.';
 const TEXT_REFUSED = 'ما انقبل الطلب';
-
-/** Degrees; west and east are longitudes, south and north latitudes. */
-export interface BoundingBox {
-  readonly west: number;
-  readonly south: number;
-  readonly east: number;
-  readonly north: number;
-}
-
-/** The outcome of filing a report. */
-export interface AddResult {
-  /** The service counted the filing as a confirmation of a report already nearby. */
-  readonly merged: boolean;
-  /** The report the service now holds. */
-  readonly report: RoadReport;
-}
 
 /** The public service refused a request (a 4xx answer). */
 export class ApiError extends Error {
@@ -57,7 +41,7 @@ export class ApiUnavailable extends Error {
   }
 }
 
-export type { FetchFn };
+export type { FetchFn, AddResult, BoundingBox };
 /** Starts one request; the signal ends it when the time limit passes. */
 export type Send = Start;
 

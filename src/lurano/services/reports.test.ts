@@ -7,8 +7,9 @@ import { ApiError, LuranoApi } from './lurano_api';
 import { MemorySecureStore } from '../../test/fakes';
 import { FakeFetch, json, raw } from '../../test/fake_fetch';
 import { driveEast, inBox, ReportWorld } from '../../test/report_world';
-import type { BoundingBox } from './lurano_api';
-import { type ReportsApi, ReportsService, ReportType, RoadReport } from './reports';
+import type { BoundingBox } from '../models/report';
+import { type ReportsApi, ReportsService } from './reports';
+import { ReportType, RoadReport } from '../models/report';
 
 // Local times are read in a fixed zone (UTC+3, no daylight saving) so that the
 // difference between a zoned and an unzoned text shows whatever the machine's zone.

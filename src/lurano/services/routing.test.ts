@@ -255,7 +255,7 @@ function spokenLines(routes: RouteResult[]): string {
 describe('recorded answers', () => {
   it('are all here', () => {
     expect(routeFixtures().length).toBeGreaterThanOrEqual(30);
-    expect(errorFixtures().map((f) => f.body['code']).sort()).toEqual(['InvalidQuery', 'InvalidUrl', 'InvalidValue', 'NoRoute', 'NoSegment']);
+    expect(errorFixtures().map((f) => f.body['code'] as string).sort()).toEqual(['InvalidQuery', 'InvalidUrl', 'InvalidValue', 'NoRoute', 'NoSegment']);
   });
 
   it.each(routeFixtures())('$file parses, with its steps adding up and spoken as its golden file says', ({ file, body }) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cssColor, glyphText, scaleLightness, VEHICLE_COLOR } from './map_icons';
-import { ReportType } from '../services/reports';
+import { ReportType } from '../models/report';
 
 describe('scaleLightness', () => {
   it.each([

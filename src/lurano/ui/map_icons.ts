@@ -2,7 +2,7 @@
 // and one round badge per report kind, each a 112 × 112 PNG.
 
 import '@fontsource/material-icons-round/400.css';
-import type { ReportType } from '../services/reports';
+import type { ReportType } from '../models/report';
 
 /** Side of every icon, in pixels (one drawing unit each). */
 export const ICON_SIZE = 112;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { expression, latest, validateStyleMin, type StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { GeoPoint } from '../models/geo';
 import { RouteResult } from '../models/route';
-import { ReportType } from '../services/reports';
+import { ReportType } from '../models/report';
 import { MapLayers } from './map_layers';
 import { fakeIcons, RecordingMap } from '../../test/fake_map';
 import { expectGolden } from '../../test/golden';

@@ -4,7 +4,8 @@
 
 import type { GeoPoint } from '../models/geo';
 import type { RouteResult } from '../models/route';
-import { ReportType, type ReportFeatureCollection } from '../services/reports';
+import { type ReportFeatureCollection } from '../services/reports';
+import { ReportType } from '../models/report';
 import type { AppLayer, GeoJsonData, MapController } from './map_controller';
 import { MapIcons } from './map_icons';
 

@@ -79,7 +79,6 @@ vi.mock('maplibre-gl', () => {
 vi.mock('./map_icons', () => ({ MapIcons: { prepare: vi.fn() } }));
 
 const { LuranoMap, isGesture } = await import('./map_view');
-const { ATTRIBUTION } = await import('./widgets');
 
 /** A style loader whose answers the test gives one by one. */
 class ScriptedLoader {

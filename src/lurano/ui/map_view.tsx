@@ -80,8 +80,11 @@ export function LuranoMap(props: LuranoMapProps) {
   const [failed, setFailed] = useState(false);
   const [loadedDark, setLoadedDark] = useState<boolean | null>(held !== undefined ? dark : null);
   const shown = useRef(true);
+  // Refs follow the props after each commit, never during a render that may be thrown away.
   const darkNow = useRef(dark);
-  darkNow.current = dark;
+  useLayoutEffect(() => {
+    darkNow.current = dark;
+  }, [dark]);
   // The first request goes out from the first render: on a slow phone, committing and
   // painting the loading screen would otherwise hold it back.
   const [early] = useState(() => (held === undefined ? { dark, text: loader.load(dark) } : null));
@@ -190,7 +193,10 @@ type PlatformMapProps = LuranoMapProps & { style: string | null };
 function PlatformMap(props: PlatformMapProps) {
   const host = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
-  latest.current = props;
+  // Before the effects below, which read it.
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
   const map = useRef<MapLibreMap | null>(null);
   const styled = useRef(false);
 

@@ -1,5 +1,4 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
-import { muiArabic } from './mui_arabic';
 import { SCHEME_ROLES, type SchemeRoles } from './scheme_roles';
 
 export { ltr } from './text';
@@ -117,6 +116,5 @@ export function buildTheme(brightness: Brightness): Theme {
         },
       },
     },
-    muiArabic,
   );
 }

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, type Ref, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, type Ref, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Box, CircularProgress, Paper, Snackbar } from '@mui/material';
 import type { NavState } from '../../lurano/logic/navigation_engine';
 import { GeoPoint } from '../../lurano/models/geo';
@@ -86,6 +86,8 @@ const CAR_MARGIN = 24;
  * Tells the map which part of it the top bar and the panel leave free, so that the
  * camera puts the car there; on every map made and whenever their heights change.
  */
+const mapInsets = (top: number, bottom: number) => ({ top: top + CAR_MARGIN, bottom: bottom + CAR_MARGIN, left: 0, right: 0 });
+
 function useMapInsets(
   ops: HomeOps,
   top: number,
@@ -94,10 +96,14 @@ function useMapInsets(
 ): (c: MapController) => void {
   const map = useRef<MapController | null>(null);
   const untap = useRef<(() => void) | null>(null);
-  const insets = useRef({ top: 0, bottom: 0, left: 0, right: 0 });
-  insets.current = { top: top + CAR_MARGIN, bottom: bottom + CAR_MARGIN, left: 0, right: 0 };
+  // A map made in this same commit (its view's layout effect runs before this one's) takes
+  // the first render's insets; the effect below gives it the new ones.
+  const insets = useRef(mapInsets(top, bottom));
   const pinTap = useRef(onPinTap);
-  pinTap.current = onPinTap;
+  useLayoutEffect(() => {
+    insets.current = mapInsets(top, bottom);
+    pinTap.current = onPinTap;
+  });
   useEffect(() => {
     if (map.current === null) return;
     map.current.setPadding(insets.current);
@@ -175,14 +181,14 @@ export function HomeView({
   // Over a tall panel the side buttons would cover the compass: it goes, and the recenter
   // button, which levels the map north (or behind the car while guiding), stands in for it.
   const compassCovered = homeHeight > 0 && homeHeight - sideBottom - SIDE_COLUMN_PX < COMPASS_END_PX;
-  const [collapsed, setCollapsed] = useState(false);
   const onJob = state.situation === 'onJob';
-  // Each new job opens with the whole panel.
+  // Each new job opens with the whole panel: the panel is collapsed for one ride only.
   const rideId = state.ride?.id ?? null;
-  useEffect(() => setCollapsed(false), [rideId]);
+  const [collapsedRide, setCollapsedRide] = useState<number | null | undefined>(undefined);
+  const collapsed = collapsedRide === rideId;
   const [picked, pickOffer] = usePickedOffer(panelRef);
   const mapCreated = useMapInsets(ops, topHeight, panelHeight, pickOffer);
-  const toggleCollapsed = useCallback(() => setCollapsed((c) => !c), []);
+  const toggleCollapsed = useCallback(() => setCollapsedRide((c) => (c === rideId ? undefined : rideId)), [rideId]);
   // Each part is drawn again only when what it shows has changed: most snapshots (a fix, a
   // poll that brought nothing new) change nothing on screen but the map's centre.
   return (

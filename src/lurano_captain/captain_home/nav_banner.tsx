@@ -4,7 +4,7 @@ import type { NavState } from '../../lurano/logic/navigation_engine';
 import type { RouteStep } from '../../lurano/models/route';
 import { ltr } from '../../lurano/ui/theme';
 import { MIcon } from '../../lurano/ui/widgets';
-import type { ReportType } from '../../lurano/services/reports';
+import type { ReportType } from '../../lurano/models/report';
 import { laneIcon, maneuverIcon } from './maneuver_icon';
 import { AMBER, DARK_TEAL } from './parts';
 

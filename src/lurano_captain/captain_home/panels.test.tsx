@@ -7,7 +7,7 @@ import { buildTheme } from '../../lurano/ui/theme';
 import { GeoPoint } from '../../lurano/models/geo';
 import { NavState } from '../../lurano/logic/navigation_engine';
 import { Lane, RouteStep } from '../../lurano/models/route';
-import { ReportType, RoadReport } from '../../lurano/services/reports';
+import { ReportType, RoadReport } from '../../lurano/models/report';
 import { CaptainProfile, CaptainRide } from '../qibo_api';
 import { OfferCard, offerDistanceLine } from './offer_card';
 import { NavBanner } from './nav_banner';

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
-import { ReportType } from '../../lurano/services/reports';
+import { ReportType } from '../../lurano/models/report';
 import { buildTheme } from '../../lurano/ui/theme';
 import { ReportSheet, TILE_CIRCLE_PX, useReportSheet } from './report_sheet';
 

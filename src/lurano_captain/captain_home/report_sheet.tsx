@@ -1,6 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Box, ButtonBase, Drawer, Typography } from '@mui/material';
-import { ReportType } from '../../lurano/services/reports';
+import { ReportType } from '../../lurano/models/report';
 import { MIcon } from '../../lurano/ui/widgets';
 
 const TITLE = 'شو شايف على الطريق؟';

@@ -46,7 +46,9 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
   const dialer: Dialer = useMemo(() => new BrowserDialer(), []);
   // The shell may hand a new function on a redraw; the home lives on.
   const signOut = useRef(onSignOut);
-  signOut.current = onSignOut;
+  useLayoutEffect(() => {
+    signOut.current = onSignOut;
+  }, [onSignOut]);
   // A failure's message on screen now: it would go with the home, so the shell takes it
   // across. A confirmation is not: the login screen shows what it has as an error.
   const toastUp = useRef<string | null>(null);
