@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openDb, type Db } from './db';
 import { installJsonParser, statusText } from './http';
+import { DATA_POLICY, installHeaders } from './headers';
 import { DEFAULT_SHEDDING, installShedding, type SheddingOptions } from './overload';
 import type { SandboxContext, SandboxModule } from './module';
 import { modules as defaultModules } from './modules';
@@ -58,12 +59,15 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
       const body = JSON.stringify({ message: statusText(status) });
       if (socket.writable) {
         socket.write(`HTTP/1.1 ${status} ${statusText(status)}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`
-          + `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+          + `Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n`
+          + `Referrer-Policy: no-referrer\r\nContent-Security-Policy: ${DATA_POLICY}\r\nConnection: close\r\n\r\n${body}`);
       }
       socket.destroy();
     },
   });
   installJsonParser(app);
+  const isService = (url: string) => mounted.some((m) => url.startsWith(m.prefix + '/') || url.startsWith(m.prefix + '?') || url === m.prefix);
+  installHeaders(app, ctx.publicOrigin, isService);
   if (opts.shedding !== false) installShedding(app, { ...DEFAULT_SHEDDING, ...opts.shedding });
   allowLocalOrigins(app);
 
@@ -80,11 +84,11 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, index: 'index.html' });
+    // Cache-Control is chosen by the kind of file (headers.ts), not by the plugin.
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, index: 'index.html', cacheControl: false });
     // The app is one page: unknown GETs outside the services get it too.
     app.setNotFoundHandler((req, reply) => {
-      const isService = defaultModules.some((m) => req.url.startsWith(m.prefix + '/') || req.url === m.prefix);
-      if (req.method === 'GET' && !isService && (req.headers.accept ?? '').includes('text/html')) {
+      if (req.method === 'GET' && !isService(req.url) && (req.headers.accept ?? '').includes('text/html')) {
         return reply.sendFile('index.html');
       }
       return reply.code(404).send({ message: 'not found' });
