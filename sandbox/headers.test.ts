@@ -65,6 +65,25 @@ describe('every answer', () => {
     else if (policy !== 'page') expect(csp).toMatch(policy);
   });
 
+  it.each(['/', '/index.html', '/login'])('a 304 for the page at %s carries the page\'s policy, which replaces the kept one\'s', async (path) => {
+    const first = await fetch(base + path, { headers: { accept: 'text/html' } });
+    await first.arrayBuffer();
+    // Not by fetch, which adds "Cache-Control: no-cache" to a conditional request.
+    const { request } = await import('node:http');
+    const url = new URL(base);
+    const again = await new Promise<{ status?: number; headers: Record<string, unknown> }>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path, headers: { accept: 'text/html', 'if-none-match': first.headers.get('etag')! } }, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode, headers: res.headers });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(again.status).toBe(304);
+    expect(again.headers['content-security-policy']).toBe(first.headers.get('content-security-policy'));
+    expect(again.headers['cache-control']).toBe('no-cache');
+  });
+
   it('the page: scripts from its own origin only, the map worker and the tiles allowed', async () => {
     const res = await fetch(base + '/');
     const csp = Object.fromEntries(

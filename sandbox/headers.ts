@@ -68,8 +68,10 @@ export function staticKind(path: string): AnswerKind {
 export function kindOf(req: FastifyRequest, reply: FastifyReply, isService: (url: string) => boolean): AnswerKind {
   const type = String(reply.getHeader('content-type') ?? '');
   if (isService(req.url) || reply.statusCode >= 400) return 'service';
-  if (type.startsWith('text/html')) return 'page';
-  return staticKind(req.url.split('?')[0]!);
+  const path = req.url.split('?')[0]!;
+  // A 304 has no type, and its headers replace the kept page's: it must get the page's too.
+  if (type.startsWith('text/html') || (type === '' && /(^|\/)([^./]*|[^/]*\.html)$/.test(path))) return 'page';
+  return staticKind(path);
 }
 
 /** Sets every answer's headers; `isService` tells a service's address from a built file's. */
