@@ -161,13 +161,12 @@ describe('route requests', { retry: 2 }, () => {
 });
 
 describe('sign-in', { retry: 2 }, () => {
-  it('200 parallel failed sign-ins leave "/me" answering meanwhile', async () => {
+  it('200 parallel failed sign-ins from 200 addresses leave "/me" answering meanwhile', async () => {
     await start();
     const token = await signIn();
     const rush = Array.from({ length: 200 }, (_, i) =>
-      fetch(`${base}/captain/v1/auth/password-login`, {
-        method: 'POST', headers: json, body: JSON.stringify({ phone: `0790${String(i).padStart(7, '0')}`, password: 'guess' }),
-      }).then((r) => r.status));
+      postFrom(`127.0.1.${1 + i}`, '/captain/v1/auth/password-login', { phone: `0790${String(i).padStart(7, '0')}`, password: 'guess' })
+        .then((r) => r.status));
     const all = Promise.all(rush);
     const times = await sampleMe(token, all);
     // Past the bound of waiting password checks the service says it is busy, at once.

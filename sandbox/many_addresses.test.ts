@@ -1,0 +1,216 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createSandbox, type Sandbox, type SandboxOptions } from './server';
+import { demoCaptains } from './captain/accounts';
+import { SIGN_IN_LIMITS } from './captain/sign_in_limits';
+
+// The whole sandbox on a free port, attacked from many client addresses: every
+// 127.x.y.z reaches a server on 127.0.0.1, each a client of its own to the server.
+
+let sb: Sandbox | null = null;
+let base = '';
+let now = 1_800_000_000_000;
+const agents: Agent[] = [];
+
+async function start(opts: Partial<SandboxOptions> = {}) {
+  sb = await createSandbox({ dbFile: ':memory:', now: () => now, ...opts });
+  base = await sb.app.listen({ host: '127.0.0.1', port: 0 });
+  return sb;
+}
+afterEach(async () => {
+  for (const a of agents.splice(0)) a.destroy();
+  await sb?.app.close();
+  sb = null;
+});
+
+const [captain] = demoCaptains;
+const addr = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+
+interface Answer { status: number; headers: Record<string, string | string[] | undefined>; body: Record<string, unknown> }
+
+/** A JSON request from `localAddress`, over that address's own keep-alive connections. */
+function send(localAddress: string, method: string, path: string, body?: unknown, token?: string): Promise<Answer> {
+  const url = new URL(base + path);
+  let agent = agentsBy.get(localAddress);
+  if (!agent) {
+    agent = new Agent({ keepAlive: true, maxSockets: 256 });
+    agentsBy.set(localAddress, agent);
+    agents.push(agent);
+  }
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname + url.search, method, localAddress, agent, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: text ? JSON.parse(text) : {} }));
+    });
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+const agentsBy = new Map<string, Agent>();
+afterEach(() => agentsBy.clear());
+
+const signInFrom = (address: string, phone: string, password: string) =>
+  send(address, 'POST', '/captain/v1/auth/password-login', { phone, password });
+
+const tally = (statuses: number[]) => statuses.reduce<Record<number, number>>((t, s) => ({ ...t, [s]: (t[s] ?? 0) + 1 }), {});
+
+describe('sign-in from many addresses', () => {
+  it('one address flooding random phones: the flood is refused cheaply and the captain elsewhere signs in throughout', async () => {
+    await start();
+    const flooder = '127.0.0.9';
+    const flood: number[] = [];
+    const ends = performance.now() + 2_500;
+    let k = 0;
+    // 200 connections, each sending again as soon as it is answered, for 2.5 s at most.
+    const loops = Array.from({ length: 200 }, async () => {
+      while (performance.now() < ends && flood.length < 40_000) {
+        const phone = `0790${String(k++).padStart(7, '0')}`;
+        flood.push((await signInFrom(flooder, phone, 'guess')).status);
+      }
+    });
+    const own: number[] = [];
+    const real = (async () => {
+      while (performance.now() < ends) {
+        own.push((await signInFrom('127.0.0.1', captain!.phone, captain!.password)).status);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })();
+    await Promise.all([...loops, real]);
+    const t = tally(flood);
+    const seen = JSON.stringify({ flood: t, own: tally(own) });
+    // The thread is shared with the flood's own client here, so the captain's tries are few, but each signs in.
+    expect(own.length, seen).toBeGreaterThanOrEqual(3);
+    expect(own.every((s) => s === 200), seen).toBe(true);
+    // Checked: the address's share of the waiting checks at most, before its failures settle.
+    expect(t[422] ?? 0).toBeLessThanOrEqual(SIGN_IN_LIMITS.addressUnknownPerHour + SIGN_IN_LIMITS.maxPendingPerAddress);
+    expect((t[429] ?? 0) + (t[503] ?? 0) + (t[422] ?? 0)).toBe(flood.length);
+  }, 30_000);
+
+  it('1 000 guesses at one phone from 200 addresses: a handful are checked; the captain\'s own address still signs in', async () => {
+    await start();
+    // The captain's phone has signed in from its usual address before.
+    expect((await signInFrom('127.0.0.1', captain!.phone, captain!.password)).status).toBe(200);
+    const statuses: number[] = [];
+    // 200 addresses x 5 guesses, 50 addresses at a time.
+    for (let batch = 0; batch < 4; batch++) {
+      const answers = await Promise.all(Array.from({ length: 50 * 5 }, (_, j) =>
+        signInFrom(addr(10 + batch * 50 + (j % 50)), captain!.phone, `guess-${batch}-${j}`)));
+      statuses.push(...answers.map((a) => a.status));
+    }
+    const t = tally(statuses);
+    expect(statuses).toHaveLength(1_000);
+    expect(t[422]).toBeLessThanOrEqual(SIGN_IN_LIMITS.phoneFreeFailures);
+    expect(t[429]).toBe(1_000 - t[422]!);
+    // The right password from the captain's known address is let through at once.
+    expect((await signInFrom('127.0.0.1', captain!.phone, captain!.password)).status).toBe(200);
+    // A new address waits, told how long; after the wait it is checked again.
+    const fresh = await signInFrom('127.0.3.3', captain!.phone, captain!.password);
+    expect(fresh.status).toBe(429);
+    const wait = Number(fresh.headers['retry-after']);
+    expect(wait).toBeGreaterThanOrEqual(1);
+    now += wait * 1000;
+    expect((await signInFrom('127.0.3.3', captain!.phone, captain!.password)).status).toBe(200);
+  }, 60_000);
+
+  it('past the free failures, each guess at a phone waits twice as long as the last, under an hourly ceiling', async () => {
+    await start();
+    const L = SIGN_IN_LIMITS;
+    const waits: number[] = [];
+    let checked = 0;
+    const hourEnds = now + 3_600_000;
+    for (let i = 0; now < hourEnds && i < 200; i++) {
+      const a = await signInFrom(addr(20 + (i % 100)), captain!.phone, `guess-${i}`);
+      if (a.status === 422) checked++;
+      else {
+        expect(a.status).toBe(429);
+        const s = Number(a.headers['retry-after']);
+        waits.push(s);
+        now += s * 1000;
+      }
+    }
+    // 10 free, then 1 s, 2 s, 4 s … up to 15 min: about two dozen in the hour, within its ceiling.
+    expect(checked).toBeGreaterThan(L.phoneFreeFailures);
+    expect(checked).toBeLessThanOrEqual(L.phonePerHour);
+    expect(waits.slice(0, 5)).toEqual([1, 2, 4, 8, 16]);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(L.phoneLongestDelayMs / 1000);
+  }, 30_000);
+
+  it('one address trying many phones is stopped, whatever the phones; another address is not', async () => {
+    await start();
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) statuses.push((await signInFrom('127.0.0.7', `0780${String(i).padStart(7, '0')}`, 'guess')).status);
+    expect(statuses.slice(0, SIGN_IN_LIMITS.addressUnknownPerHour)).toEqual(Array(SIGN_IN_LIMITS.addressUnknownPerHour).fill(422));
+    expect(new Set(statuses.slice(SIGN_IN_LIMITS.addressUnknownPerHour))).toEqual(new Set([429]));
+    // Known phones with wrong passwords count towards the address's ceiling per minute too.
+    now += 3_600_000;
+    const known = demoCaptains.slice(0, 5);
+    const wrong: number[] = [];
+    for (let i = 0; i < 30; i++) wrong.push((await signInFrom('127.0.0.8', known[i % 5]!.phone, `guess-${i}`)).status);
+    expect(wrong.filter((s) => s === 422)).toHaveLength(SIGN_IN_LIMITS.addressPerMinute);
+    expect((await signInFrom('127.0.0.1', captain!.phone, captain!.password)).status).toBe(200);
+  }, 30_000);
+});
+
+describe('under overload', { retry: 2 }, () => {
+  // The server in a process of its own, so that this one keeps sending while it is busy.
+  let child: ChildProcess | null = null;
+  afterEach(() => {
+    child?.kill('SIGTERM');
+    child = null;
+  });
+  async function probe(shedding: Record<string, number>): Promise<string> {
+    const script = fileURLToPath(new URL('./testing/probe_server.ts', import.meta.url));
+    const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
+    child = spawn(process.execPath, [tsx, script, JSON.stringify(shedding)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const at = await new Promise<string>((resolve, reject) => {
+      child!.stdout!.on('data', (d: Buffer) => {
+        const m = /listening on (\S+)/.exec(d.toString());
+        if (m) resolve(m[1]!);
+      });
+      child!.once('exit', (code) => reject(new Error(`probe server exited with ${code}`)));
+    });
+    // Its start-up is a long task of its own: let it settle.
+    while ((await fetch(`${at}/probe/stats`)).status !== 200) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
+    return at;
+  }
+  /** One request on a connection of its own from `localAddress`: its status, 0 for none. */
+  const once = (at: string, localAddress: string, method: string, path: string) =>
+    new Promise<number>((resolve) => {
+      const url = new URL(at + path);
+      const req = request({ host: url.hostname, port: url.port, path: url.pathname + url.search, method, localAddress, agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      });
+      req.on('error', () => resolve(0));
+      req.end();
+    });
+
+  it('a crowd from 100 addresses: ride actions are served first, polls before tiles and the like', async () => {
+    const at = await probe({ minRequests: 20, windowMs: 200 });
+    const kinds = {
+      // Without a token each is a cheap 401: what counts is whether it was let in at all.
+      action: ['POST', '/captain/v1/captain/rides/1/accept'],
+      poll: ['GET', '/captain/v1/captain/rides/available?parcel=1'],
+      tile: ['GET', '/probe/stall?ms=4'],
+    } as const;
+    const plan = Array.from({ length: 1_500 }, (_, i) => (['action', 'poll', 'poll', 'tile', 'tile', 'tile'] as const)[i % 6]!);
+    const statuses = await Promise.all(plan.map((k, i) => once(at, addr(i % 100), kinds[k][0], kinds[k][1]).then((s) => [k, s] as const)));
+    const refused = (k: string) => {
+      const all = statuses.filter(([kind]) => kind === k);
+      return all.filter(([, s]) => s === 503).length / all.length;
+    };
+    const seen = JSON.stringify({ action: refused('action'), poll: refused('poll'), tile: refused('tile') });
+    expect(statuses.every(([, s]) => s !== 0), seen).toBe(true);
+    // The server did shed, and by value.
+    expect(refused('tile'), seen).toBeGreaterThan(0.2);
+    expect(refused('poll'), seen).toBeLessThan(refused('tile'));
+    expect(refused('action'), seen).toBeLessThan(0.02);
+  }, 60_000);
+});
