@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createSandbox, type Sandbox, type SandboxOptions } from './server';
 import { demoCaptains } from './captain/accounts';
 import { SIGN_IN_LIMITS } from './captain/sign_in_limits';
+import { SEED_CENTRE } from './public/store';
 
 // The whole sandbox on a free port, attacked from many client addresses: every
 // 127.x.y.z reaches a server on 127.0.0.1, each a client of its own to the server.
@@ -155,6 +156,71 @@ describe('sign-in from many addresses', () => {
     expect(wrong.filter((s) => s === 422)).toHaveLength(SIGN_IN_LIMITS.addressPerMinute);
     expect((await signInFrom('127.0.0.1', captain!.phone, captain!.password)).status).toBe(200);
   }, 30_000);
+});
+
+describe('road reports from many addresses', () => {
+  const C = SEED_CENTRE;
+  const box = [C.lng - 0.06, C.lat - 0.06, C.lng + 0.06, C.lat + 0.06].map((v) => v.toFixed(4)).join(',');
+  const ids = async () => ((await send('127.0.0.1', 'GET', `/public/v1/reports?bbox=${box}`)).body.data as { id: string }[]).map((r) => r.id);
+  const register = async (address: string) => {
+    const a = await send(address, 'POST', '/public/v1/riders', {});
+    return a.status === 200 ? (a.body.token as string) : null;
+  };
+  const fileFrom = (address: string, token: string, type: string, lat: number, lng: number) =>
+    send(address, 'POST', '/public/v1/reports', { type, lat, lng }, token);
+  let seed = 7;
+  const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+
+  it('50 addresses registering riders and filing at once: the genuine reports stay in every captain\'s answer', async () => {
+    await start();
+    // The genuine reports: the seeded ones, three of a rider registered hours ago, and a
+    // new rider's report that another rider confirmed.
+    const old = (await register('127.0.0.1'))!;
+    now += 3 * 3_600_000;
+    for (const [i, type] of ['jam', 'accident', 'hazard'].entries()) {
+      expect((await fileFrom('127.0.0.1', old, type, C.lat + 0.01 * (i + 1), C.lng - 0.01)).status).toBe(201);
+    }
+    const fresh = (await register('127.0.0.2'))!;
+    const other = (await register('127.0.0.3'))!;
+    expect((await fileFrom('127.0.0.2', fresh, 'police', C.lat - 0.02, C.lng + 0.02)).status).toBe(201);
+    expect((await fileFrom('127.0.0.3', other, 'police', C.lat - 0.02, C.lng + 0.02)).status).toBe(200);
+    const genuine = await ids();
+    expect(genuine.length).toBeGreaterThan(15);
+
+    // 50 addresses x 20 riders x 10 filings at random places in the box.
+    let registered = 0;
+    let filed = 0;
+    await Promise.all(Array.from({ length: 50 }, async (_, a) => {
+      const address = addr(100 + a);
+      const riders = (await Promise.all(Array.from({ length: 20 }, () => register(address)))).filter((t): t is string => t !== null);
+      registered += riders.length;
+      await Promise.all(riders.map(async (token) => {
+        for (let k = 0; k < 10; k++) {
+          const res = await fileFrom(address, token, 'jam', C.lat + (rnd() - 0.5) * 0.11, C.lng + (rnd() - 0.5) * 0.11);
+          if (res.status === 201 || res.status === 200) filed++;
+        }
+      }));
+    }));
+    const after = await ids();
+    const seen = JSON.stringify({ registered, filed, answered: after.length, genuineKept: genuine.filter((id) => after.includes(id)).length });
+    expect(genuine.filter((id) => !after.includes(id)), seen).toEqual([]);
+    expect(registered, seen).toBeLessThan(1_000);
+  }, 60_000);
+
+  it('a rider filing past its limit is taken for a spammer: its reports leave the answer', async () => {
+    await start();
+    const spammer = (await register('127.0.0.5'))!;
+    const mine: string[] = [];
+    for (let k = 0; k < 10; k++) {
+      const res = await fileFrom('127.0.0.5', spammer, 'hazard', C.lat + 0.004 * k, C.lng + 0.03);
+      expect(res.status).toBe(201);
+      mine.push((res.body.report as { id: string }).id);
+    }
+    // A new rider's reports show two at a time.
+    expect((await ids()).filter((id) => mine.includes(id)).length).toBeGreaterThan(0);
+    expect((await fileFrom('127.0.0.5', spammer, 'hazard', C.lat - 0.03, C.lng + 0.03)).status).toBe(429);
+    expect((await ids()).filter((id) => mine.includes(id))).toEqual([]);
+  });
 });
 
 describe('under overload', { retry: 2 }, () => {
