@@ -35,9 +35,9 @@ const cases: Case[] = [
   ['the page', '/', {}, 'no-cache', 'page'],
   ['the page at an app path', '/login', { headers: { accept: 'text/html' } }, 'no-cache', 'page'],
   ['the page by name', '/index.html', {}, 'no-cache', 'page'],
-  ['the service worker', '/sw.js', {}, 'no-cache', 'data'],
-  ['a hashed asset', HASHED, {}, 'public, max-age=31536000, immutable', 'data'],
-  ['the install manifest', '/manifest.webmanifest', {}, 'no-cache', 'data'],
+  ['the service worker', '/sw.js', {}, 'no-cache', 'page'],
+  ['a hashed asset', HASHED, {}, 'public, max-age=31536000, immutable', 'page'],
+  ['the install manifest', '/manifest.webmanifest', {}, 'no-cache', 'page'],
   ['the sign-in answer with its token', '/captain/v1/auth/password-login',
     { method: 'POST', headers: { 'content-type': 'application/json' }, body: signInBody }, 'no-store', 'data'],
   ['a refused sign-in', '/captain/v1/me', {}, 'no-store', 'data'],
@@ -52,6 +52,7 @@ const cases: Case[] = [
 ];
 
 describe('every answer', () => {
+  // The app's files get the page's policy: a worker runs under its own script's.
   it.each(cases)('%s: %s', async (_what, path, init, cache, policy) => {
     const res = await fetch(base + path, init);
     expect(res.status).toBeLessThan(500);
@@ -62,7 +63,8 @@ describe('every answer', () => {
     const csp = res.headers.get('content-security-policy') ?? '';
     expect(csp).toMatch(/frame-ancestors 'none'/);
     if (policy === 'data') expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
-    else if (policy !== 'page') expect(csp).toMatch(policy);
+    else if (policy === 'page') expect(csp).toMatch(/^default-src 'self'; script-src 'self';/);
+    else expect(csp).toMatch(policy);
   });
 
   it.each(['/', '/index.html', '/login'])('a 304 for the page at %s carries the page\'s policy, which replaces the kept one\'s', async (path) => {

@@ -81,7 +81,9 @@ export function installHeaders(app: FastifyInstance, mapOrigin: () => string, is
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (!reply.hasHeader('content-security-policy')) {
-      reply.header('Content-Security-Policy', kind === 'page' ? pagePolicy(mapOrigin()) : DATA_POLICY);
+      // A worker runs under the policy of its own script (the service worker fetches the
+      // built files and tiles): the app's files all get the page's.
+      reply.header('Content-Security-Policy', kind === 'service' ? DATA_POLICY : pagePolicy(mapOrigin()));
     }
     // @fastify/static's "public, max-age=0" is its default, not a choice: replaced.
     if (kind !== 'service' || !reply.hasHeader('cache-control')) reply.header('Cache-Control', CACHE_CONTROL[kind]);

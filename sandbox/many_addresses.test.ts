@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSandbox, type Sandbox, type SandboxOptions } from './server';
@@ -56,6 +57,33 @@ function send(localAddress: string, method: string, path: string, body?: unknown
 const agentsBy = new Map<string, Agent>();
 afterEach(() => agentsBy.clear());
 
+// The server in a process of its own, so that this one keeps sending while it is busy.
+let child: ChildProcess | null = null;
+afterEach(() => {
+  child?.kill('SIGTERM');
+  child = null;
+});
+/** The probe server; `files`: its limit of open files, lowered so that a test can reach it. */
+async function probe(shedding: Record<string, number>, connections: Record<string, number> = {}, files?: number): Promise<string> {
+  const script = fileURLToPath(new URL('./testing/probe_server.ts', import.meta.url));
+  const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
+  const args = [tsx, script, JSON.stringify(shedding), JSON.stringify(connections)];
+  child = files === undefined
+    ? spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
+    : spawn('/bin/sh', ['-c', `ulimit -n ${files} && exec "$0" "$@"`, process.execPath, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const at = await new Promise<string>((resolve, reject) => {
+    child!.stdout!.on('data', (d: Buffer) => {
+      const m = /listening on (\S+)/.exec(d.toString());
+      if (m) resolve(m[1]!);
+    });
+    child!.once('exit', (code) => reject(new Error(`probe server exited with ${code}`)));
+  });
+  // Its start-up is a long task of its own: let it settle.
+  while ((await fetch(`${at}/probe/stats`)).status !== 200) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 200));
+  return at;
+}
+
 const signInFrom = (address: string, phone: string, password: string) =>
   send(address, 'POST', '/captain/v1/auth/password-login', { phone, password });
 
@@ -63,7 +91,8 @@ const tally = (statuses: number[]) => statuses.reduce<Record<number, number>>((t
 
 describe('sign-in from many addresses', () => {
   it('one address flooding random phones: the flood is refused cheaply and the captain elsewhere signs in throughout', async () => {
-    await start();
+    // The server in a process of its own: here the flood's own client would take its thread.
+    base = await probe({});
     const flooder = '127.0.0.9';
     const flood: number[] = [];
     const ends = performance.now() + 2_500;
@@ -72,7 +101,8 @@ describe('sign-in from many addresses', () => {
     const loops = Array.from({ length: 200 }, async () => {
       while (performance.now() < ends && flood.length < 40_000) {
         const phone = `0790${String(k++).padStart(7, '0')}`;
-        flood.push((await signInFrom(flooder, phone, 'guess')).status);
+        // Past the address's share of connections a connection is refused: 0.
+        flood.push(await signInFrom(flooder, phone, 'guess').then((a) => a.status, () => 0));
       }
     });
     const own: number[] = [];
@@ -85,12 +115,11 @@ describe('sign-in from many addresses', () => {
     await Promise.all([...loops, real]);
     const t = tally(flood);
     const seen = JSON.stringify({ flood: t, own: tally(own) });
-    // The thread is shared with the flood's own client here, so the captain's tries are few, but each signs in.
-    expect(own.length, seen).toBeGreaterThanOrEqual(3);
+    expect(own.length, seen).toBeGreaterThanOrEqual(5);
     expect(own.every((s) => s === 200), seen).toBe(true);
     // Checked: the address's share of the waiting checks at most, before its failures settle.
     expect(t[422] ?? 0).toBeLessThanOrEqual(SIGN_IN_LIMITS.addressUnknownPerHour + SIGN_IN_LIMITS.maxPendingPerAddress);
-    expect((t[429] ?? 0) + (t[503] ?? 0) + (t[422] ?? 0)).toBe(flood.length);
+    expect((t[0] ?? 0) + (t[429] ?? 0) + (t[503] ?? 0) + (t[422] ?? 0)).toBe(flood.length);
   }, 30_000);
 
   it('1 000 guesses at one phone from 200 addresses: a handful are checked; the captain\'s own address still signs in', async () => {
@@ -224,28 +253,6 @@ describe('road reports from many addresses', () => {
 });
 
 describe('under overload', { retry: 2 }, () => {
-  // The server in a process of its own, so that this one keeps sending while it is busy.
-  let child: ChildProcess | null = null;
-  afterEach(() => {
-    child?.kill('SIGTERM');
-    child = null;
-  });
-  async function probe(shedding: Record<string, number>): Promise<string> {
-    const script = fileURLToPath(new URL('./testing/probe_server.ts', import.meta.url));
-    const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
-    child = spawn(process.execPath, [tsx, script, JSON.stringify(shedding)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const at = await new Promise<string>((resolve, reject) => {
-      child!.stdout!.on('data', (d: Buffer) => {
-        const m = /listening on (\S+)/.exec(d.toString());
-        if (m) resolve(m[1]!);
-      });
-      child!.once('exit', (code) => reject(new Error(`probe server exited with ${code}`)));
-    });
-    // Its start-up is a long task of its own: let it settle.
-    while ((await fetch(`${at}/probe/stats`)).status !== 200) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 200));
-    return at;
-  }
   /** One request on a connection of its own from `localAddress`: its status, 0 for none. */
   const once = (at: string, localAddress: string, method: string, path: string) =>
     new Promise<number>((resolve) => {
@@ -279,4 +286,91 @@ describe('under overload', { retry: 2 }, () => {
     expect(refused('poll'), seen).toBeLessThan(refused('tile'));
     expect(refused('action'), seen).toBeLessThan(0.02);
   }, 60_000);
+
+  /** Connections from `addresses` in turn that send nothing, or a header line every `dripMs`; each notes when it was closed. */
+  async function openMany(at: string, n: number, addresses: string[], dripMs = 0) {
+    const url = new URL(at);
+    const held: { socket: Socket; openedAt: number; closedAt: number | null; drip?: NodeJS.Timeout }[] = [];
+    for (let i = 0; i < n; i += 200) {
+      await Promise.all(Array.from({ length: Math.min(200, n - i) }, (_, j) => new Promise<void>((resolve) => {
+        const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: addresses[(i + j) % addresses.length] });
+        const h: (typeof held)[number] = { socket, openedAt: performance.now(), closedAt: null };
+        held.push(h);
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          h.closedAt ??= performance.now();
+          clearInterval(h.drip);
+          resolve();
+        });
+        socket.on('connect', () => {
+          if (dripMs > 0) {
+            socket.write('GET /captain/v1/me HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+            h.drip = setInterval(() => socket.write('X-Slow: a\r\n'), dripMs);
+          }
+          resolve();
+        });
+      })));
+    }
+    return { held, close: () => held.forEach((h) => { clearInterval(h.drip); h.socket.destroy(); }) };
+  }
+  /** "/me" on a new connection every 100 ms while `busy` runs: the statuses, 0 for no answer. */
+  async function meMeanwhile(at: string, until: () => boolean): Promise<number[]> {
+    const out: number[] = [];
+    while (!until()) {
+      out.push(await once(at, '127.0.0.1', 'GET', '/captain/v1/me'));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return out;
+  }
+  const openFiles = () => Number(execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim());
+
+  it('more idle connections than the server has files: "/me" on a new connection answers throughout', async () => {
+    // The server's file limit lowered to 2 048 so that this process, under its own limit, can pass it.
+    const files = 2_048;
+    const n = Math.min(3_000, openFiles() - 1_000);
+    expect(n).toBeGreaterThan(files);
+    const at = await probe({}, { headersTimeoutMs: 4_000 }, files);
+    const addresses = Array.from({ length: 40 }, (_, i) => addr(300 + i));
+    let done = false;
+    const me = meMeanwhile(at, () => done);
+    const flood = await openMany(at, n, addresses);
+    await new Promise((r) => setTimeout(r, 1_000));
+    done = true;
+    const statuses = await me;
+    const stats = (await (await fetch(`${at}/probe/connections`)).json()) as { open: number; evicted: number };
+    flood.close();
+    const seen = JSON.stringify({ me: tally(statuses), stats });
+    expect(statuses.length, seen).toBeGreaterThan(3);
+    expect(statuses.every((s) => s === 401), seen).toBe(true);
+    expect(stats.evicted, seen).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('slow headers and silent connections are closed within the header time, "/me" answering meanwhile', async () => {
+    const at = await probe({}, { headersTimeoutMs: 2_000 });
+    const addresses = Array.from({ length: 6 }, (_, i) => addr(400 + i));
+    const slow = await openMany(at, 300, addresses, 500);
+    const silent = await openMany(at, 300, addresses);
+    const t0 = performance.now();
+    const all = [...slow.held, ...silent.held];
+    const me = meMeanwhile(at, () => all.every((h) => h.closedAt !== null) || performance.now() - t0 > 8_000);
+    const statuses = await me;
+    slow.close();
+    silent.close();
+    const open = all.filter((h) => h.closedAt === null).length;
+    const longest = Math.max(...all.map((h) => (h.closedAt ?? performance.now()) - h.openedAt));
+    const seen = JSON.stringify({ open, longestS: (longest / 1000).toFixed(1), me: tally(statuses) });
+    expect(open, seen).toBe(0);
+    expect(statuses.every((s) => s === 401), seen).toBe(true);
+  }, 60_000);
+
+  it('one address holds its share of the connections; another address still connects', async () => {
+    const at = await probe({});
+    const one = await openMany(at, 300, ['127.0.0.60']);
+    await new Promise((r) => setTimeout(r, 300));
+    const stillOpen = one.held.filter((h) => h.closedAt === null).length;
+    const other = await once(at, '127.0.0.61', 'GET', '/captain/v1/me');
+    one.close();
+    expect(stillOpen).toBe(128);
+    expect(other).toBe(401);
+  }, 30_000);
 });

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { openDb, type Db } from './db';
 import { installJsonParser, statusText } from './http';
 import { DATA_POLICY, installHeaders } from './headers';
+import { type ConnectionOptions, defaultConnectionOptions, guardConnections } from './connections';
 import { DEFAULT_SHEDDING, installShedding, type SheddingOptions } from './overload';
 import type { SandboxContext, SandboxModule } from './module';
 import { modules as defaultModules } from './modules';
@@ -25,6 +26,8 @@ export interface SandboxOptions {
   publicUrl?: string;
   /** Overload shedding (on by default); false turns it off. */
   shedding?: Partial<SheddingOptions> | false;
+  /** Connection ceilings and time-outs (connections.ts). */
+  connections?: Partial<ConnectionOptions>;
 }
 
 export interface Sandbox {
@@ -43,9 +46,14 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     publicOrigin: () => configured ?? listeningOrigin(app),
   };
   const mounted = opts.modules ?? defaultModules;
+  const connections = { ...defaultConnectionOptions(), ...opts.connections };
   app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1 << 20,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    // Node looks for connections past their header or request time this often (30 s by default).
+    http: { connectionsCheckingInterval: connections.checkEveryMs },
     // Addresses that do not decode, and the like: the services' own shape, never the framework's codes or the input.
     frameworkErrors: (err, req, reply) => {
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
@@ -65,6 +73,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
       socket.destroy();
     },
   });
+  guardConnections(app.server, connections);
   installJsonParser(app);
   const isService = (url: string) => mounted.some((m) => url.startsWith(m.prefix + '/') || url.startsWith(m.prefix + '?') || url === m.prefix);
   installHeaders(app, ctx.publicOrigin, isService);

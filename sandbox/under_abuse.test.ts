@@ -426,7 +426,9 @@ describe('under overload', { retry: 2 }, () => {
   async function startProbe(shedding?: Record<string, number>): Promise<string> {
     const script = fileURLToPath(new URL('./testing/probe_server.ts', import.meta.url));
     const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
-    child = spawn(process.execPath, [tsx, script, ...(shedding === undefined ? [] : [JSON.stringify(shedding)])], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // These crowds come from one address: the share of connections per address is tested on its own.
+    const connections = JSON.stringify({ perAddress: 10_000 });
+    child = spawn(process.execPath, [tsx, script, JSON.stringify(shedding ?? {}), connections], { stdio: ['ignore', 'pipe', 'inherit'] });
     return new Promise((resolve, reject) => {
       child!.stdout!.on('data', (d: Buffer) => {
         const m = /listening on (\S+)/.exec(d.toString());
