@@ -2,6 +2,10 @@ import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDb } from './db';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSandbox, type Sandbox, type SandboxOptions } from './server';
 import { demoCaptains } from './captain/accounts';
@@ -185,6 +189,39 @@ describe('sign-in from many addresses', () => {
     expect(wrong.filter((s) => s === 422)).toHaveLength(SIGN_IN_LIMITS.addressPerMinute);
     expect((await signInFrom('127.0.0.1', captain!.phone, captain!.password)).status).toBe(200);
   }, 30_000);
+});
+
+describe('a database file from before these limits', () => {
+  it('opens, keeps its rows and counts them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sandbox-old-'));
+    try {
+      const dbFile = join(dir, 'sandbox.db');
+      const old = openDb(dbFile);
+      old.exec(`
+        CREATE TABLE login_failures (phone TEXT NOT NULL, at INTEGER NOT NULL, client TEXT NOT NULL DEFAULT '');
+        CREATE TABLE public_riders (hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL);
+        CREATE TABLE public_filings (rider_hash TEXT NOT NULL, at INTEGER NOT NULL);
+        CREATE TABLE public_reports (public_id TEXT NOT NULL UNIQUE, type TEXT NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL,
+          created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, up INTEGER NOT NULL DEFAULT 1, down INTEGER NOT NULL DEFAULT 0,
+          seeded INTEGER NOT NULL DEFAULT 0);
+      `);
+      const insert = old.prepare('INSERT INTO login_failures (phone, at, client) VALUES (?, ?, ?)');
+      for (let i = 0; i < SIGN_IN_LIMITS.addressPerMinute; i++) insert.run(`0790${String(i).padStart(7, '0')}`, now - 1_000, '127.0.0.1');
+      old.close();
+      await start({ dbFile });
+      // The failures kept from before count as settled ones: that address is held back, whatever the phone.
+      expect((await signInFrom('127.0.0.1', captain!.phone, captain!.password)).status).toBe(429);
+      expect((await signInFrom('127.0.0.2', captain!.phone, captain!.password)).status).toBe(200);
+      const rider = await send('127.0.0.2', 'POST', '/public/v1/riders', {});
+      expect(rider.status).toBe(200);
+      const filed = await send('127.0.0.2', 'POST', '/public/v1/reports', { type: 'jam', lat: 33.31, lng: 44.36 }, rider.body.token as string);
+      expect(filed.status).toBe(201);
+    } finally {
+      await sb?.app.close();
+      sb = null;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('road reports from many addresses', () => {
