@@ -363,9 +363,11 @@ describe('under overload', { retry: 2 }, () => {
   const openFiles = () => Number(execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim());
 
   it('more idle connections than the server has files: "/me" on a new connection answers throughout', async () => {
-    // The server's file limit lowered to 2 048 so that this process, under its own limit, can pass it.
-    const files = 2_048;
-    const n = Math.min(3_000, openFiles() - 1_000);
+    // The server's file limit lowered (2 048, or half this process's) so that this process,
+    // under its own limit, can open more connections than the server has files.
+    const limit = openFiles();
+    const files = Math.min(2_048, Math.floor(limit / 2));
+    const n = Math.min(3_000, limit - 200);
     expect(n).toBeGreaterThan(files);
     const at = await probe({}, { headersTimeoutMs: 4_000 }, files);
     const addresses = Array.from({ length: 40 }, (_, i) => addr(300 + i));
