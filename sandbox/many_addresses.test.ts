@@ -127,6 +127,33 @@ describe('sign-in from many addresses', () => {
     expect((t[0] ?? 0) + (t[429] ?? 0) + (t[503] ?? 0) + (t[422] ?? 0)).toBe(flood.length);
   });
 
+  it('150 addresses together filling the waiting password checks: a captain at a known address still gets in', { retry: 1, timeout: 30_000 }, async () => {
+    base = await probe({});
+    expect((await signInFrom('127.0.0.1', captain!.phone, captain!.password)).status).toBe(200);
+    // 150 addresses, each under its own limits, one guess after another, for 3 s.
+    const ends = performance.now() + 3_000;
+    let k = 0;
+    const flood: number[] = [];
+    const loops = Array.from({ length: 150 }, async (_, j) => {
+      while (performance.now() < ends) {
+        const phone = `0781${String(k++).padStart(7, '0')}`;
+        flood.push(await signInFrom(addr(500 + j), phone, 'guess').then((a) => a.status, () => 0));
+      }
+    });
+    const own: number[] = [];
+    const real = (async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      while (performance.now() < ends) {
+        own.push((await signInFrom('127.0.0.1', captain!.phone, captain!.password)).status);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })();
+    await Promise.all([...loops, real]);
+    const seen = JSON.stringify({ flood: tally(flood), own: tally(own) });
+    expect(own.length, seen).toBeGreaterThanOrEqual(3);
+    expect(own.every((s) => s === 200), seen).toBe(true);
+  });
+
   it('1 000 guesses at one phone from 200 addresses: a handful are checked; the captain\'s own address still signs in', async () => {
     await start();
     // The captain's phone has signed in from its usual address before.

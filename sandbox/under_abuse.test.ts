@@ -10,6 +10,7 @@ import { openDb } from './db';
 import { TEXT_BUSY } from './overload';
 import { demoCaptains } from './captain/accounts';
 import { dispatcherOf, MAX_PENDING_SIGNINS } from './captain';
+import { SIGN_IN_LIMITS } from './captain/sign_in_limits';
 import { REGISTRATION_LIMIT, REGISTRATION_WINDOW_MS } from './public';
 import { CODE_FAILURE_WINDOW_MS, TEXT_CODE_TOO_MANY } from './captain/dispatcher';
 import type { JobRow } from './captain/job_schema';
@@ -172,7 +173,8 @@ describe('sign-in', { retry: 2 }, () => {
     // Past the bound of waiting password checks the service says it is busy, at once.
     const statuses = await all;
     expect(statuses.every((s) => s === 422 || s === 503)).toBe(true);
-    expect(statuses.filter((s) => s === 422).length).toBeGreaterThanOrEqual(MAX_PENDING_SIGNINS);
+    // Strangers' sign-ins take the bound less the part kept for captains at their known addresses.
+    expect(statuses.filter((s) => s === 422).length).toBeGreaterThanOrEqual(MAX_PENDING_SIGNINS - SIGN_IN_LIMITS.pendingKeptForKnown);
     expect(p95(times)).toBeLessThan(1_000);
   });
 

@@ -8,7 +8,9 @@ import type { Db } from '../db';
 //   and per hour; the captain's own known addresses are not held up by strangers;
 // - per address, whatever the phones: a ceiling of failures per minute and per hour,
 //   and a smaller one for phones that belong to no captain;
-// - the password checks waiting at once: a bound for all, and a share of it per address.
+// - the password checks waiting at once: a bound for all, a share of it per address, and a
+//   part of it kept for captains at their known addresses, so that many addresses together
+//   cannot fill it either.
 // Failures are rows of login_failures. A check in flight counts as a failure of its
 // phone until it succeeds, so that guesses sent together share the phone's limits; the
 // address's limits count settled failures only, so that a crowd signing in rightly from
@@ -32,9 +34,13 @@ export const SIGN_IN_LIMITS = Object.freeze({
   addressUnknownPerHour: 10,
   /** An address the phone signed in from stays known this long. */
   knownForMs: 30 * 86_400_000,
-  /** Password checks waiting at once, and the share of them one address may hold. */
+  /**
+   * Password checks waiting at once, the share of them one address may hold, and how many
+   * of them only sign-ins from an address the phone is known at may take.
+   */
   maxPending: 128,
   maxPendingPerAddress: 32,
+  pendingKeptForKnown: 32,
 });
 
 const MINUTE = 60_000;
@@ -60,7 +66,8 @@ export class SignInLimits {
       .get(phone, client, now - L.pairWindowMs) as Window;
     if (pair.n >= L.pairFailures) return refuse(L.pairWindowMs / 1000);
 
-    if (!this.isKnown(phone, client)) {
+    const known = this.isKnown(phone, client);
+    if (!known) {
       const hour = db.prepare('SELECT count(*) AS n, min(at) AS first, max(at) AS last FROM login_failures WHERE phone = ? AND known = 0')
         .get(phone) as Window & { last: number | null };
       if (hour.n >= L.phonePerHour) return refuse(waitS(hour.first! + HOUR, now));
@@ -79,7 +86,8 @@ export class SignInLimits {
     const unknown = this.window('client = ? AND settled = 1 AND unknown = 1', client, now - HOUR);
     if (unknown.n >= L.addressUnknownPerHour) return refuse(waitS(unknown.first! + HOUR, now));
 
-    if (this.pending >= L.maxPending || (this.pendingBy.get(client) ?? 0) >= L.maxPendingPerAddress) {
+    const bound = known ? L.maxPending : L.maxPending - L.pendingKeptForKnown;
+    if (this.pending >= bound || (this.pendingBy.get(client) ?? 0) >= L.maxPendingPerAddress) {
       return { ok: false, status: 503, retryAfterS: 1 };
     }
     return { ok: true };
