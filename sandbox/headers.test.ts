@@ -44,6 +44,8 @@ const cases: Case[] = [
   ['the road reports', '/public/v1/reports?bbox=44.3461,33.2952,44.3861,33.3352', {}, 'no-store', 'data'],
   ['a route', '/osrm/route/v1/driving/44.3661,33.3152;44.3700,33.3190', {}, 'no-store', 'data'],
   ['an unknown file', '/nothing-here.js', {}, 'no-store', 'data'],
+  ['an address that does not decode', '/captain/v1/%ff', {}, 'no-store', 'data'],
+  ['a body of the wrong type', '/public/v1/riders', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' }, 'no-store', 'data'],
   // The map's own data keeps the caching it chose.
   ['a map style', '/styles/light.json', {}, 'no-cache', 'data'],
   ['a tile', '/tiles/14/10406/6536.pbf', {}, 'public, max-age=3600', 'data'],

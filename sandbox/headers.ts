@@ -52,6 +52,14 @@ export function pagePolicy(mapOrigin: string): string {
 /** Answers that are data, never a document: nothing may load from them or frame them. */
 export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/** Every header of a service's answer, for the answers written where no hook runs. */
+export const SERVICE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy': DATA_POLICY,
+});
+
 const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 /** The kind of a static file by its path (query left off). */

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openDb, type Db } from './db';
 import { installJsonParser, statusText } from './http';
-import { DATA_POLICY, installHeaders } from './headers';
+import { installHeaders, SERVICE_HEADERS } from './headers';
 import { type ConnectionOptions, defaultConnectionOptions, guardConnections } from './connections';
 import { DEFAULT_SHEDDING, installShedding, type SheddingOptions } from './overload';
 import type { SandboxContext, SandboxModule } from './module';
@@ -58,7 +58,9 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     frameworkErrors: (err, req, reply) => {
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
       const own = mounted.find((m) => m.malformedUrl && (req.url.startsWith(m.prefix + '/') || req.url === m.prefix));
-      void (reply as FastifyReply).code(status).type('application/json; charset=utf-8').send(own ? own.malformedUrl!() : { message: statusText(status) });
+      // Answered before any hook: the service's headers are set here.
+      void (reply as FastifyReply).code(status).headers(SERVICE_HEADERS).type('application/json; charset=utf-8')
+        .send(own ? own.malformedUrl!() : { message: statusText(status) });
     },
     clientErrorHandler: (err, socket) => {
       if ((err as NodeJS.ErrnoException).code === 'ECONNRESET' || socket.destroyed) return;
@@ -67,8 +69,9 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
       const body = JSON.stringify({ message: statusText(status) });
       if (socket.writable) {
         socket.write(`HTTP/1.1 ${status} ${statusText(status)}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`
-          + `Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n`
-          + `Referrer-Policy: no-referrer\r\nContent-Security-Policy: ${DATA_POLICY}\r\nConnection: close\r\n\r\n${body}`);
+          + 'Content-Type: application/json; charset=utf-8\r\n'
+          + Object.entries(SERVICE_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`).join('')
+          + `Connection: close\r\n\r\n${body}`);
       }
       socket.destroy();
     },
