@@ -430,6 +430,25 @@ describe('under overload', { retry: 2 }, () => {
     expect(statuses.every((s) => s === 401), seen).toBe(true);
   }, 60_000);
 
+  it('a keep-alive connection left idle after its answer is closed after the keep-alive time', async () => {
+    const at = await probe({}, { keepAliveTimeoutMs: 1_000 });
+    const url = new URL(at);
+    const socket = connect({ host: url.hostname, port: Number(url.port) });
+    socket.on('error', () => undefined);
+    let answered = 0;
+    let closedAt: number | null = null;
+    socket.on('data', () => (answered ||= performance.now()));
+    socket.on('close', () => (closedAt = performance.now()));
+    socket.write('GET /captain/v1/me HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const t0 = performance.now();
+    while (closedAt === null && performance.now() - t0 < 6_000) await new Promise((r) => setTimeout(r, 100));
+    socket.destroy();
+    expect(answered).toBeGreaterThan(0);
+    // Node adds a second of its own to the keep-alive time.
+    expect(closedAt).not.toBeNull();
+    expect(closedAt! - answered).toBeLessThan(4_000);
+  }, 30_000);
+
   it('one address holds its share of the connections; another address still connects', async () => {
     const at = await probe({});
     const one = await openMany(at, 300, ['127.0.0.60']);
