@@ -46,14 +46,17 @@ function startServer(count: number): Promise<{ base: string; stop: () => void }>
   });
 }
 
+/** Phone i's own loopback address: a fleet's phones come from addresses of their own. */
+const phoneAddress = (i: number) => `127.10.${Math.floor(i / 250)}.${1 + (i % 250)}`;
+
 /**
  * A phone's connection to the sandbox: its own keep-alive sockets (two at most, so a
- * fleet holds its connections open as phones do), and the app's 15 s limit per
- * request, queueing included.
+ * fleet holds its connections open as phones do) from its own address, and the app's
+ * 15 s limit per request, queueing included.
  */
-function client(base: string) {
+function client(base: string, localAddress: string) {
   const url = new URL(base);
-  const agent = new Agent({ keepAlive: true, maxSockets: 2 });
+  const agent = new Agent({ keepAlive: true, maxSockets: 2, localAddress });
   const send = (method: string, path: string, token?: string, body?: unknown): Promise<Answer> => {
     const t0 = performance.now();
     const text = body === undefined ? undefined : JSON.stringify(body);
@@ -97,7 +100,7 @@ interface Result { n: number; p99: number; lost: number }
 
 async function run(n: number): Promise<Result> {
   const server = await startServer(n);
-  const phones = Array.from({ length: n + 1 }, () => client(server.base));
+  const phones = Array.from({ length: n + 1 }, (_, i) => client(server.base, phoneAddress(i)));
   const close = () => phones.forEach((p) => p.close());
   try {
     const send = phones[n]!.send;

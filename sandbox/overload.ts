@@ -5,6 +5,37 @@ import { performance } from 'node:perf_hooks';
 // answers them they wait, and once they wait longer than a client does, every answer
 // comes too late. So: a request whose client has already gone is dropped unworked, and
 // while the server is far behind it answers 503 at once instead of adding to the wait.
+// What it refuses first is what matters least to a captain at work: tiles, styles,
+// reports and the app's files before the 6-second polls, and those before a ride action,
+// a sign-in or a duty change; and an address sending a large share of all requests is
+// refused first whatever it sends, so that one client's flood does not push the others out.
+
+/** How much a request matters when the server must refuse some: 0 most. */
+export type Value = 0 | 1 | 2;
+
+/** Ride actions, sign-in and duty; polls, routes and the GPS feed; the rest. */
+export function valueOf(method: string, url: string): Value {
+  const path = url.split('?')[0]!;
+  if (path.startsWith('/captain/v1/')) {
+    const rest = path.slice('/captain/v1/'.length);
+    if (rest.startsWith('auth/') || rest === 'me') return 0;
+    if (rest === 'captain/status' && method !== 'GET') return 0;
+    if (/^captain\/rides\/[^/]+\/[^/]+$/.test(rest) && method === 'POST') return 0;
+    return 1;
+  }
+  if (path.startsWith('/osrm/') || path.startsWith('/sandbox-gps/')) return 1;
+  return 2;
+}
+
+/**
+ * The chance that a request is refused at a shed share `share` (0 to 0.9): the least
+ * valuable go first and at twice the share; ride actions, sign-ins and duty only when
+ * the server is far behind. A heavy address is treated as of the least value.
+ */
+export function refusalChance(value: Value, share: number): number {
+  if (value === 0) return 0;
+  return value === 1 ? share : Math.min(1, 2 * share);
+}
 
 export interface SheddingOptions {
   /**
@@ -26,10 +57,15 @@ export interface SheddingOptions {
   checkGoneLagMs: number;
   /** How often the timers are expected to run. */
   tickMs: number;
+  /**
+   * An address sending more than this share of a window's requests (and at least
+   * `minRequests` / 8 of them) is heavy in the next window.
+   */
+  heavyShare: number;
 }
 
 export const DEFAULT_SHEDDING: SheddingOptions = {
-  maxLagMs: 1_000, maxUtilization: 0.97, minRequests: 500, windowMs: 500, checkGoneLagMs: 50, tickMs: 20,
+  maxLagMs: 1_000, maxUtilization: 0.97, minRequests: 500, windowMs: 500, checkGoneLagMs: 50, tickMs: 20, heavyShare: 0.125,
 };
 
 export const TEXT_BUSY = 'الخادم مشغول هسه، جرّب بعد شوي.';
@@ -61,6 +97,8 @@ export function installShedding(app: FastifyInstance, opts: SheddingOptions = DE
   let shedShare = 0;
   let arrivals = 0;
   let saturatedBefore = false;
+  let byAddress = new Map<string, number>();
+  let heavy = new Set<string>();
   const timer = setInterval(() => {
     const t = performance.now();
     lagBefore = lastLag;
@@ -72,6 +110,9 @@ export function installShedding(app: FastifyInstance, opts: SheddingOptions = DE
       const saturated = performance.eventLoopUtilization(next, elu).utilization > opts.maxUtilization && arrivals >= opts.minRequests;
       shedShare = saturated && saturatedBefore ? Math.min(0.9, shedShare + 0.1) : Math.max(0, shedShare - 0.1);
       saturatedBefore = saturated;
+      const floor = Math.max(opts.minRequests / 8, arrivals * opts.heavyShare);
+      heavy = new Set([...byAddress].filter(([, n]) => n > floor).map(([a]) => a));
+      byAddress = new Map();
       arrivals = 0;
       elu = next;
       windowStart = t;
@@ -82,10 +123,15 @@ export function installShedding(app: FastifyInstance, opts: SheddingOptions = DE
 
   app.addHook('onRequest', (req, reply, done) => {
     arrivals++;
+    const address = req.socket?.remoteAddress ?? '';
+    byAddress.set(address, (byAddress.get(address) ?? 0) + 1);
+    const value: Value = heavy.has(address) ? 2 : valueOf(req.method, req.url);
     const now = Math.max(0, performance.now() - lastTick - opts.tickMs);
     const late = Math.max(lastLag, now);
-    const farBehind = lastLag > opts.maxLagMs && Math.max(lagBefore, now) > opts.maxLagMs;
-    if (farBehind || (shedShare > 0 && Math.random() < shedShare)) {
+    // The most valuable requests wait out a longer lag before they too are refused.
+    const bound = value === 0 ? 4 * opts.maxLagMs : opts.maxLagMs;
+    const farBehind = lastLag > bound && Math.max(lagBefore, now) > bound;
+    if (farBehind || (shedShare > 0 && Math.random() < refusalChance(value, shedShare))) {
       s.shed++;
       void reply
         .code(503)

@@ -5,6 +5,8 @@ import { STATUS_CODES } from 'node:http';
 import { resolve } from 'node:path';
 import { openDb, type Db } from './db';
 import { installJsonParser, NO_MESSAGE } from './http';
+import { installHeaders, SERVICE_HEADERS } from './headers';
+import { type ConnectionOptions, defaultConnectionOptions, guardConnections } from './connections';
 import { DEFAULT_SHEDDING, installShedding, type SheddingOptions } from './overload';
 import type { SandboxContext, SandboxModule } from './module';
 import { modules as defaultModules } from './modules';
@@ -25,6 +27,8 @@ export interface SandboxOptions {
   publicUrl?: string;
   /** Overload shedding (on by default); false turns it off. */
   shedding?: Partial<SheddingOptions> | false;
+  /** Connection ceilings and time-outs (connections.ts). */
+  connections?: Partial<ConnectionOptions>;
 }
 
 export interface Sandbox {
@@ -43,14 +47,21 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     publicOrigin: () => configured ?? listeningOrigin(app),
   };
   const mounted = opts.modules ?? defaultModules;
+  const connections = { ...defaultConnectionOptions(), ...opts.connections };
   app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1 << 20,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    // Node looks for connections past their header or request time this often (30 s by default).
+    http: { connectionsCheckingInterval: connections.checkEveryMs },
     // Addresses that do not decode, and the like: the services' own shape, never the framework's codes or the input.
     frameworkErrors: (err, req, reply) => {
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
       const own = mounted.find((m) => m.malformedUrl && (req.url.startsWith(m.prefix + '/') || req.url === m.prefix));
-      void (reply as FastifyReply).code(status).type('application/json; charset=utf-8').send(own ? own.malformedUrl!() : NO_MESSAGE);
+      // Answered before any hook: the service's headers are set here.
+      void (reply as FastifyReply).code(status).headers(SERVICE_HEADERS).type('application/json; charset=utf-8')
+        .send(own ? own.malformedUrl!() : NO_MESSAGE);
     },
     clientErrorHandler: (err, socket) => {
       if ((err as NodeJS.ErrnoException).code === 'ECONNRESET' || socket.destroyed) return;
@@ -59,12 +70,17 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
       const body = JSON.stringify(NO_MESSAGE);
       if (socket.writable) {
         socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`
-          + `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+          + 'Content-Type: application/json; charset=utf-8\r\n'
+          + Object.entries(SERVICE_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`).join('')
+          + `Connection: close\r\n\r\n${body}`);
       }
       socket.destroy();
     },
   });
+  guardConnections(app.server, connections);
   installJsonParser(app);
+  const isService = (url: string) => mounted.some((m) => url.startsWith(m.prefix + '/') || url.startsWith(m.prefix + '?') || url === m.prefix);
+  installHeaders(app, ctx.publicOrigin, isService);
   if (opts.shedding !== false) installShedding(app, { ...DEFAULT_SHEDDING, ...opts.shedding });
   allowLocalOrigins(app);
 
@@ -81,11 +97,11 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, index: 'index.html' });
+    // Cache-Control is chosen by the kind of file (headers.ts), not by the plugin.
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, index: 'index.html', cacheControl: false });
     // The app is one page: unknown GETs outside the services get it too.
     app.setNotFoundHandler((req, reply) => {
-      const isService = defaultModules.some((m) => req.url.startsWith(m.prefix + '/') || req.url === m.prefix);
-      if (req.method === 'GET' && !isService && (req.headers.accept ?? '').includes('text/html')) {
+      if (req.method === 'GET' && !isService(req.url) && (req.headers.accept ?? '').includes('text/html')) {
         return reply.sendFile('index.html');
       }
       return reply.code(404).send(NO_MESSAGE);

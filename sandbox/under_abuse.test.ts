@@ -10,6 +10,7 @@ import { openDb } from './db';
 import { TEXT_BUSY } from './overload';
 import { demoCaptains } from './captain/accounts';
 import { dispatcherOf, MAX_PENDING_SIGNINS } from './captain';
+import { SIGN_IN_LIMITS } from './captain/sign_in_limits';
 import { REGISTRATION_LIMIT, REGISTRATION_WINDOW_MS } from './public';
 import { CODE_FAILURE_WINDOW_MS, TEXT_CODE_TOO_MANY } from './captain/dispatcher';
 import type { JobRow } from './captain/job_schema';
@@ -161,19 +162,19 @@ describe('route requests', { retry: 2 }, () => {
 });
 
 describe('sign-in', { retry: 2 }, () => {
-  it('200 parallel failed sign-ins leave "/me" answering meanwhile', async () => {
+  it('200 parallel failed sign-ins from 200 addresses leave "/me" answering meanwhile', async () => {
     await start();
     const token = await signIn();
     const rush = Array.from({ length: 200 }, (_, i) =>
-      fetch(`${base}/captain/v1/auth/password-login`, {
-        method: 'POST', headers: json, body: JSON.stringify({ phone: `0790${String(i).padStart(7, '0')}`, password: 'guess' }),
-      }).then((r) => r.status));
+      postFrom(`127.0.1.${1 + i}`, '/captain/v1/auth/password-login', { phone: `0790${String(i).padStart(7, '0')}`, password: 'guess' })
+        .then((r) => r.status));
     const all = Promise.all(rush);
     const times = await sampleMe(token, all);
     // Past the bound of waiting password checks the service says it is busy, at once.
     const statuses = await all;
     expect(statuses.every((s) => s === 422 || s === 503)).toBe(true);
-    expect(statuses.filter((s) => s === 422).length).toBeGreaterThanOrEqual(MAX_PENDING_SIGNINS);
+    // Strangers' sign-ins take the bound less the part kept for captains at their known addresses.
+    expect(statuses.filter((s) => s === 422).length).toBeGreaterThanOrEqual(MAX_PENDING_SIGNINS - SIGN_IN_LIMITS.pendingKeptForKnown);
     expect(p95(times)).toBeLessThan(1_000);
   });
 
@@ -427,7 +428,9 @@ describe('under overload', { retry: 2 }, () => {
   async function startProbe(shedding?: Record<string, number>): Promise<string> {
     const script = fileURLToPath(new URL('./testing/probe_server.ts', import.meta.url));
     const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
-    child = spawn(process.execPath, [tsx, script, ...(shedding === undefined ? [] : [JSON.stringify(shedding)])], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // These crowds come from one address: the share of connections per address is tested on its own.
+    const connections = JSON.stringify({ perAddress: 10_000 });
+    child = spawn(process.execPath, [tsx, script, JSON.stringify(shedding ?? {}), connections], { stdio: ['ignore', 'pipe', 'inherit'] });
     return new Promise((resolve, reject) => {
       child!.stdout!.on('data', (d: Buffer) => {
         const m = /listening on (\S+)/.exec(d.toString());

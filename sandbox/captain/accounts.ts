@@ -164,9 +164,23 @@ export function migrateAccounts(db: Db) {
   // Failures are counted per phone and client address together (older files lack the address).
   const cols = db.prepare('PRAGMA table_info(login_failures)').all() as { name: string }[];
   if (!cols.some((c) => c.name === 'client')) db.exec("ALTER TABLE login_failures ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+  // Older files' rows are settled failures of a captain's phone from an address it did not sign in from.
+  for (const [name, type] of [['settled', 'INTEGER NOT NULL DEFAULT 1'], ['unknown', 'INTEGER NOT NULL DEFAULT 0'], ['known', 'INTEGER NOT NULL DEFAULT 0']]) {
+    if (!cols.some((c) => c.name === name)) db.exec(`ALTER TABLE login_failures ADD COLUMN ${name} ${type}`);
+  }
   db.exec(`
     DROP INDEX IF EXISTS login_failures_phone;
     CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures(phone, client, at);
+    CREATE INDEX IF NOT EXISTS login_failures_by_phone ON login_failures(phone, known, at);
+    CREATE INDEX IF NOT EXISTS login_failures_by_client ON login_failures(client, settled, at);
+    CREATE INDEX IF NOT EXISTS login_failures_at ON login_failures(at);
+    CREATE TABLE IF NOT EXISTS login_known (
+      phone TEXT NOT NULL,
+      client TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (phone, client)
+    );
+    CREATE INDEX IF NOT EXISTS login_known_at ON login_known(at);
   `);
   const insert = db.prepare(`
     INSERT INTO captains (phone, name, password_hash, company_name, zone_name, does_taxi, does_parcel,

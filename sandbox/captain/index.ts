@@ -12,6 +12,7 @@ import { migrateJobs } from './job_schema';
 import { cityPlacer } from './city_placer';
 import type { Placer } from './places';
 import { rideRoutes } from './rides';
+import { SIGN_IN_LIMITS, SignInLimits } from './sign_in_limits';
 
 // What the other sandbox modules use of the captain service; its tables are read and written here only.
 export {
@@ -23,17 +24,18 @@ export type { JobKind, JobRow } from './job_schema';
 
 /**
  * Failed sign-ins allowed per phone from one client address inside the window before
- * the service answers 429: a stranger elsewhere cannot lock a captain out.
+ * the service answers 429: a stranger elsewhere cannot lock a captain out. The other
+ * layers are in sign_in_limits.ts.
  */
-export const LOGIN_FAILURE_LIMIT = 5;
-export const LOGIN_FAILURE_WINDOW_MS = 10 * 60_000;
+export const LOGIN_FAILURE_LIMIT = SIGN_IN_LIMITS.pairFailures;
+export const LOGIN_FAILURE_WINDOW_MS = SIGN_IN_LIMITS.pairWindowMs;
 
 const WRONG_CREDENTIALS = 'رقم الموبايل أو كلمة السر غلط.';
 /**
  * Sign-ins waiting for their password check at most: each costs some 50 ms of one of a
  * few pool threads, so past this many a rush would wait longer than the app does.
  */
-export const MAX_PENDING_SIGNINS = 128;
+export const MAX_PENDING_SIGNINS = SIGN_IN_LIMITS.maxPending;
 
 export interface CaptainServiceOptions {
   /** Seed of the dispatcher's chance; random by default. */
@@ -75,7 +77,7 @@ export function makeCaptainModule(opts: CaptainServiceOptions = {}): SandboxModu
     routes(app, ctx) {
       const db = ctx.db;
       installFaults(app, db, { ...DEFAULT_FAULT_OPTIONS, ...opts.faults });
-      let pendingSignIns = 0;
+      const limits = new SignInLimits(db, ctx.now);
       rideRoutes(app, ctx, dispatcherOf(ctx));
 
       app.post('/auth/password-login', async (req, reply) => {
@@ -90,37 +92,21 @@ export function makeCaptainModule(opts: CaptainServiceOptions = {}): SandboxModu
         }
         const phone = normalisePhone(phoneRaw);
         const client = req.ip;
-        const since = ctx.now() - LOGIN_FAILURE_WINDOW_MS;
-        db.prepare('DELETE FROM login_failures WHERE at < ?').run(since);
-        const { n } = db.prepare('SELECT count(*) AS n FROM login_failures WHERE phone = ? AND client = ?').get(phone, client) as {
-          n: number;
-        };
-        if (n >= LOGIN_FAILURE_LIMIT) {
+        const verdict = limits.admit(phone, client);
+        if (!verdict.ok) {
+          reply.header('Retry-After', String(verdict.retryAfterS));
           // No text of our own: the app shows its own "too many attempts" line.
-          return reply.code(429).header('Retry-After', String(LOGIN_FAILURE_WINDOW_MS / 1000)).send({});
-        }
-        if (pendingSignIns >= MAX_PENDING_SIGNINS) {
-          reply.header('Retry-After', '1');
+          if (verdict.status === 429) return reply.code(429).send({});
           return fail(reply, 503, TEXT_BUSY);
         }
-        // Counted as a failure until it succeeds, so that guesses sent in parallel share the limit.
-        db.prepare('INSERT INTO login_failures (phone, client, at) VALUES (?, ?, ?)').run(phone, client, ctx.now());
         const captain = db.prepare('SELECT * FROM captains WHERE phone = ?').get(phone) as CaptainRow | undefined;
-        pendingSignIns++;
-        let ok: boolean;
-        try {
-          ok = captain ? await verifyPassword(password, captain.password_hash) : await verifyDecoy(password);
-        } finally {
-          pendingSignIns--;
-        }
+        const ok = await limits.check(phone, client, async () => ({
+          captain: captain !== undefined,
+          ok: captain ? await verifyPassword(password, captain.password_hash) : await verifyDecoy(password),
+        }));
         if (!captain || !ok) return fail(reply, 422, WRONG_CREDENTIALS);
         const token = newToken();
-        db.transaction(() => {
-          db.prepare('DELETE FROM login_failures WHERE phone = ? AND client = ?').run(phone, client);
-          db.prepare('INSERT INTO captain_tokens (hash, captain_id, created_at) VALUES (?, ?, ?)').run(
-            tokenHash(token), captain.id, ctx.now(),
-          );
-        })();
+        db.prepare('INSERT INTO captain_tokens (hash, captain_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), captain.id, ctx.now());
         return { token, user: userJson(captain) };
       });
 

@@ -66,7 +66,7 @@ export const controlModule: SandboxModule = {
     const page = async (_req: FastifyRequest, reply: FastifyReply) =>
       reply
         .type('text/html; charset=utf-8')
-        .header('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'")
+        .header('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'")
         .header('X-Frame-Options', 'DENY')
         .send(CONTROL_PAGE);
     // Under a prefix this answers both "/sandbox" and "/sandbox/".

@@ -2,19 +2,28 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxContext, SandboxModule } from '../module';
 import { bodyObject, fail } from '../http';
 import {
-  type Box, confirmReport, filingsSince, insertReport, isKind, migratePublic, nearbySameKind, pruneExpired,
-  recordFiling, registerRider, registrationsSince, REPORT_TTL_MS, reportJson, reportsBodyIn, riderOf, SEED_CENTRE, seedReports,
+  allRegistrationsSince, type Box, confirmReport, filingsFromSince, filingsSince, insertReport, isKind, markSpammer, migratePublic,
+  nearbySameKind, pruneExpired, recordFiling, registerRider, registrationsSince, REPORT_TTL_MS, reportJson, reportsBodyIn, riderOf,
+  SEED_CENTRE, seedReports,
 } from './store';
 
-/** Filings allowed per rider inside the window before the service answers 429. */
+/**
+ * Filings allowed per rider inside the window before the service answers 429. A rider
+ * that files past it is no app (one files with two taps, now and then): its reports are
+ * not answered again.
+ */
 export const FILING_LIMIT = 10;
 export const FILING_WINDOW_MS = 10 * 60_000;
+/** Filings allowed per client address inside the same window, whatever the riders. */
+export const ADDRESS_FILING_LIMIT = 60;
 /**
  * New riders allowed per client address inside the window: an app registers once, and
  * fresh riders must not be a way round the filing limit.
  */
 export const REGISTRATION_LIMIT = 20;
 export const REGISTRATION_WINDOW_MS = 10 * 60_000;
+/** New riders a minute from all addresses together: many addresses are no way round either. */
+export const REGISTRATION_RATE_PER_MINUTE = 60;
 /** Largest box side answered, in degrees (the app asks for 0.12). */
 export const MAX_BOX_DEG = 0.5;
 /** Ended reports are kept this long before they are removed. */
@@ -84,6 +93,10 @@ export const publicModule: SandboxModule = {
         reply.header('Retry-After', String(REGISTRATION_WINDOW_MS / 1000));
         return fail(reply, 429, TEXT_TOO_MANY);
       }
+      if (allRegistrationsSince(db, now - 60_000) >= REGISTRATION_RATE_PER_MINUTE) {
+        reply.header('Retry-After', '60');
+        return fail(reply, 429, TEXT_TOO_MANY);
+      }
       return { token: registerRider(db, now, req.ip) };
     });
 
@@ -102,15 +115,16 @@ export const publicModule: SandboxModule = {
       }
       const now = ctx.now();
       const recent = filingsSince(db, riderHash, now - FILING_WINDOW_MS);
-      if (recent >= FILING_LIMIT) {
+      if (recent >= FILING_LIMIT) markSpammer(db, riderHash);
+      if (recent >= FILING_LIMIT || filingsFromSince(db, req.ip, now - FILING_WINDOW_MS) >= ADDRESS_FILING_LIMIT) {
         reply.header('Retry-After', String(FILING_WINDOW_MS / 1000));
         return fail(reply, 429, TEXT_TOO_MANY);
       }
       const result = db.transaction(() => {
-        recordFiling(db, riderHash, now);
+        recordFiling(db, riderHash, now, req.ip);
         const near = nearbySameKind(db, type, lat, lng, now);
         if (near) return { merged: true, report: confirmReport(db, near, now) };
-        const created = insertReport(db, { type, lat, lng, createdAt: now, expiresAt: now + REPORT_TTL_MS[type]! });
+        const created = insertReport(db, { type, lat, lng, createdAt: now, expiresAt: now + REPORT_TTL_MS[type]!, filer: riderHash });
         return { merged: false, report: created };
       })();
       reply.code(result.merged ? 200 : 201);

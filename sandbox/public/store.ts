@@ -22,6 +22,18 @@ export function isKind(name: unknown): name is string {
 export const MERGE_RADIUS_M = 150;
 /** Reports answered per box at most, newest first. */
 export const MAX_REPORTS_PER_BOX = 500;
+/**
+ * Which reports a box answer keeps when it has more than it answers. In order: reports
+ * confirmed by another rider, seeded ones and those of older files (no filer kept); then
+ * those of riders registered at least `PROVEN_AFTER_MS` ago, up to `PER_PROVEN_FILER` each;
+ * then those of newer riders, up to `PER_NEW_FILER` each and `MAX_NEW_REPORTS` in all;
+ * newest first within each. A flood of fresh riders thus fills only the last part, and
+ * the reports of a rider taken for a spammer are never answered.
+ */
+export const PROVEN_AFTER_MS = 3_600_000;
+export const PER_PROVEN_FILER = 20;
+export const PER_NEW_FILER = 2;
+export const MAX_NEW_REPORTS = 100;
 
 export interface ReportRow {
   rowid: number;
@@ -70,7 +82,15 @@ export function migratePublic(db: Db) {
       at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS public_registrations_client ON public_registrations(client, at);
+    CREATE INDEX IF NOT EXISTS public_registrations_at ON public_registrations(at);
   `);
+  // Older files: reports without their filer, riders without a standing, filings without an address.
+  const has = (table: string, column: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+  if (!has('public_reports', 'filer')) db.exec('ALTER TABLE public_reports ADD COLUMN filer TEXT');
+  if (!has('public_riders', 'spam')) db.exec('ALTER TABLE public_riders ADD COLUMN spam INTEGER NOT NULL DEFAULT 0');
+  if (!has('public_filings', 'client')) db.exec("ALTER TABLE public_filings ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS public_filings_client ON public_filings(client, at)');
 }
 
 export function tokenHash(token: string): string {
@@ -91,6 +111,16 @@ export function registerRider(db: Db, now: number, client = ''): string {
 export function registrationsSince(db: Db, client: string, since: number): number {
   db.prepare('DELETE FROM public_registrations WHERE at <= ?').run(since);
   return (db.prepare('SELECT count(*) AS n FROM public_registrations WHERE client = ?').get(client) as { n: number }).n;
+}
+
+/** Riders registered from every address after `since` (kept entries only). */
+export function allRegistrationsSince(db: Db, since: number): number {
+  return (db.prepare('SELECT count(*) AS n FROM public_registrations WHERE at > ?').get(since) as { n: number }).n;
+}
+
+/** Takes a rider for a spammer: none of its reports is answered again. */
+export function markSpammer(db: Db, riderHash: string) {
+  if (db.prepare('UPDATE public_riders SET spam = 1 WHERE hash = ? AND spam = 0').run(riderHash).changes > 0) reportsChanged(db);
 }
 
 /** The stored hash of a known rider's token, or null. */
@@ -134,12 +164,30 @@ function readCache(db: Db): ReadCache {
   if (!c) {
     c = {
       inBox: db.prepare(
-        `SELECT ${COLUMNS} FROM public_reports_index i JOIN public_reports r ON r.rowid = i.id
-         WHERE i.max_lat >= @south AND i.min_lat <= @north AND i.max_lng >= @west AND i.min_lng <= @east
-           AND r.lat BETWEEN @south AND @north AND r.lng BETWEEN @west AND @east
-           AND r.expires_at > @now
-         ORDER BY r.created_at DESC, r.rowid DESC
-         LIMIT ${MAX_REPORTS_PER_BOX}`,
+        `WITH found AS (
+           SELECT ${COLUMNS},
+             CASE WHEN r.up >= 2 OR r.seeded = 1 OR r.filer IS NULL THEN 0
+                  WHEN p.created_at <= @provenBefore THEN 1 ELSE 2 END AS tier,
+             COALESCE(r.filer, 'report:' || r.rowid) AS who
+           FROM public_reports_index i JOIN public_reports r ON r.rowid = i.id
+           LEFT JOIN public_riders p ON p.hash = r.filer
+           WHERE i.max_lat >= @south AND i.min_lat <= @north AND i.max_lng >= @west AND i.min_lng <= @east
+             AND r.lat BETWEEN @south AND @north AND r.lng BETWEEN @west AND @east
+             AND r.expires_at > @now AND COALESCE(p.spam, 0) = 0
+         ), ranked AS (
+           SELECT *,
+             ROW_NUMBER() OVER (PARTITION BY tier, who ORDER BY created_at DESC, rowid DESC) AS nth_of_filer,
+             ROW_NUMBER() OVER (PARTITION BY tier ORDER BY created_at DESC, rowid DESC) AS nth_of_tier
+           FROM found
+         ), kept AS (
+           SELECT * FROM ranked
+           WHERE tier = 0 OR (tier = 1 AND nth_of_filer <= ${PER_PROVEN_FILER})
+              OR (tier = 2 AND nth_of_filer <= ${PER_NEW_FILER} AND nth_of_tier <= ${MAX_NEW_REPORTS})
+           ORDER BY tier, created_at DESC, rowid DESC
+           LIMIT ${MAX_REPORTS_PER_BOX}
+         )
+         SELECT rowid, public_id, type, lat, lng, created_at, expires_at, up, down FROM kept
+         ORDER BY created_at DESC, rowid DESC`,
       ),
       writes: 0,
       fragments: new Map(),
@@ -161,7 +209,7 @@ function reportsChanged(db: Db) {
  * bounds rounded outwards, so it only preselects; the exact test is on the table.
  */
 export function reportsIn(db: Db, box: Box, now: number): ReportRow[] {
-  return readCache(db).inBox.all({ ...box, now }) as ReportRow[];
+  return readCache(db).inBox.all({ ...box, now, provenBefore: now - PROVEN_AFTER_MS }) as ReportRow[];
 }
 
 /** The answer body of an area read, `{"data": [...]}`, as JSON text. */
@@ -178,7 +226,8 @@ export function reportsBodyIn(db: Db, box: Box, now: number): string {
   }
   const rows = reportsIn(db, box, now);
   if (c.fragments.size > MAX_FRAGMENTS) c.fragments.clear();
-  let validUntil = Infinity;
+  // Riders become proven as time passes, which may change what a full box keeps.
+  let validUntil = rows.length >= MAX_REPORTS_PER_BOX || rows.length >= MAX_NEW_REPORTS ? now + 60_000 : Infinity;
   const parts = rows.map((r) => {
     validUntil = Math.min(validUntil, r.expires_at);
     const rowKey = `${r.public_id}|${r.up}|${r.down}|${r.expires_at}`;
@@ -233,6 +282,8 @@ export interface NewReport {
   up?: number;
   down?: number;
   seeded?: boolean;
+  /** The filing rider's token hash. */
+  filer?: string;
 }
 
 /** A report with its index entry, both or neither. */
@@ -240,10 +291,10 @@ export function insertReport(db: Db, r: NewReport): ReportRow {
   const rowid = db.transaction(() => {
     const info = db
       .prepare(
-        `INSERT INTO public_reports (public_id, type, lat, lng, created_at, expires_at, up, down, seeded)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO public_reports (public_id, type, lat, lng, created_at, expires_at, up, down, seeded, filer)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(randomBytes(9).toString('base64url'), r.type, r.lat, r.lng, r.createdAt, r.expiresAt, r.up ?? 1, r.down ?? 0, r.seeded ? 1 : 0);
+      .run(randomBytes(9).toString('base64url'), r.type, r.lat, r.lng, r.createdAt, r.expiresAt, r.up ?? 1, r.down ?? 0, r.seeded ? 1 : 0, r.filer ?? null);
     db.prepare('INSERT INTO public_reports_index (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
       info.lastInsertRowid, r.lat, r.lat, r.lng, r.lng,
     );
@@ -270,8 +321,13 @@ export function filingsSince(db: Db, riderHash: string, since: number): number {
   return row.n;
 }
 
-export function recordFiling(db: Db, riderHash: string, now: number) {
-  db.prepare('INSERT INTO public_filings (rider_hash, at) VALUES (?, ?)').run(riderHash, now);
+export function recordFiling(db: Db, riderHash: string, now: number, client = '') {
+  db.prepare('INSERT INTO public_filings (rider_hash, at, client) VALUES (?, ?, ?)').run(riderHash, now, client);
+}
+
+/** Filings from a client address since `since` (older ones are dropped by `filingsSince`). */
+export function filingsFromSince(db: Db, client: string, since: number): number {
+  return (db.prepare('SELECT count(*) AS n FROM public_filings WHERE client = ? AND at >= ?').get(client, since) as { n: number }).n;
 }
 
 /** Removes reports that ended more than `keepMs` ago, with their index entries. */

@@ -1,6 +1,7 @@
 import type { SandboxModule } from '../module';
 import { modules } from '../modules';
 import { type SheddingOptions, sheddingOf } from '../overload';
+import { type ConnectionOptions, connectionStatsOf } from '../connections';
 import { createSandbox } from '../server';
 
 // The whole sandbox in a process of its own, plus a route that holds the thread as a
@@ -19,12 +20,14 @@ const probe: SandboxModule = {
     });
     app.get('/count', async () => ({ n: ++worked }));
     app.get('/stats', async () => ({ worked, ...sheddingOf(sandbox.app) }));
+    app.get('/connections', async () => connectionStatsOf(sandbox.app.server));
   },
 };
 
-// Shedding options as JSON, e.g. '{"maxLagMs":200}'.
+// Shedding options as JSON, e.g. '{"maxLagMs":200}', then connection options the same way.
 const shedding = process.argv[2] ? (JSON.parse(process.argv[2]) as Partial<SheddingOptions>) : undefined;
-const sandbox = await createSandbox({ dbFile: ':memory:', modules: [...modules, probe], shedding });
+const connections = process.argv[3] ? (JSON.parse(process.argv[3]) as Partial<ConnectionOptions>) : undefined;
+const sandbox = await createSandbox({ dbFile: ':memory:', modules: [...modules, probe], shedding, connections });
 const address = await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
 console.log(`listening on ${address}`);
 process.on('SIGTERM', () => void sandbox.app.close().then(() => process.exit(0)));
