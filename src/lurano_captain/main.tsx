@@ -1,4 +1,4 @@
-import { lazy, StrictMode, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
@@ -19,7 +19,7 @@ import { setServiceEndpoints } from '../lurano/services/endpoints';
 import { CaptainConfig, ServiceConfig } from './config';
 import { QiboApi } from './qibo_api';
 import { LoginScreen } from './login_screen';
-import { _night } from './night';
+import { _msToNightTurn, _night } from './night';
 
 export { CaptainConfig } from './config';
 
@@ -105,8 +105,27 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
     };
   }, [api]);
 
-  // Evaluated on every redraw of the shell, never by a timer.
-  const night = _night(clock());
+  // Night comes and goes while the app is open: at 06:00 and 18:00 the shell draws again,
+  // and the home (its map with it) takes the other theme without losing its job.
+  const [night, setNight] = useState(() => _night(clock()));
+  const clockNow = useRef(clock);
+  clockNow.current = clock;
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const look = () => {
+      const now = clockNow.current();
+      setNight(_night(now));
+      clearTimeout(timer);
+      timer = setTimeout(look, _msToNightTurn(now));
+    };
+    look();
+    // A phone asleep holds timers back: the page looks again when it is shown.
+    document.addEventListener('visibilitychange', look);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', look);
+    };
+  }, []);
   const theme = useMemo(() => buildTheme(night ? 'dark' : 'light'), [night]);
 
   let content;
