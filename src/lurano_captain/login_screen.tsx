@@ -3,6 +3,7 @@ import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, T
 import { BrandMark, MIcon } from '../lurano/ui/widgets';
 import { CaptainConfig } from './config';
 import { QiboError, type QiboApi } from './qibo_api';
+import { westernDigits } from '../lurano/ui/text';
 
 const TEXT_MISSING = 'اكتب رقمك وكلمة السر';
 
@@ -40,7 +41,8 @@ export function LoginScreen({
 
   const submit = async () => {
     if (busyNow.current) return;
-    const number = phone.trim();
+    // An Arabic keyboard types ٠–٩: the service reads 0–9.
+    const number = westernDigits(phone).trim();
     const digits = number.replace(/\D/g, '').length;
     if (digits < 10 || password === '') {
       setError(TEXT_MISSING);
@@ -109,7 +111,7 @@ export function LoginScreen({
         <TextField
           label="رقم الموبايل"
           value={phone}
-          onChange={(e) => setPhone(e.target.value)}
+          onChange={(e) => setPhone(westernDigits(e.target.value))}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();

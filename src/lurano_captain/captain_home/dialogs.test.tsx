@@ -50,7 +50,10 @@ describe('DeliveryCodeDialog', () => {
     ['four digits', '0917', '0917'],
     ['a letter among them', '12a4', null],
     ['three digits', '123', null],
-    ['Arabic-Indic digits', '١٢٣٤', null],
+    ['Arabic-Indic digits', '٣١٢٠', '3120'],
+    ['Persian digits', '۴۸۲۱', '4821'],
+    ['two digits', '12', null],
+    ['nothing', '', null],
     ['a space inside', '12 4', null],
     ['more typed than fits', '123456', '1234'],
   ])('%s', (_what, typed, code) => {
@@ -60,6 +63,11 @@ describe('DeliveryCodeDialog', () => {
     if (code === null) {
       expect(onAnswer).not.toHaveBeenCalled();
       expect(screen.getByRole('dialog')).toBeTruthy();
+      // The captain is told why, until he types again.
+      expect(screen.getByText('الرمز لازم يكون 4 أرقام')).toBeTruthy();
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      type('1');
+      expect(screen.queryByText('الرمز لازم يكون 4 أرقام')).toBeNull();
     } else {
       expect(onAnswer.mock.calls).toEqual([[code]]);
     }
@@ -83,9 +91,10 @@ describe('DeliveryCodeDialog', () => {
     expect(onAnswer.mock.calls).toEqual([[null]]);
   });
 
-  it('keeps only ASCII digits', () => {
+  it('reads Arabic keyboards\' digits as ASCII digits and keeps only digits', () => {
     expect(deliveryCodeOf('4-8-2-1')).toBe('4821');
-    expect(deliveryCodeOf('٤٨٢١')).toBeNull();
+    expect(deliveryCodeOf('٤٨٢١')).toBe('4821');
+    expect(deliveryCodeOf('٤٨٢')).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { westernDigits } from '../../lurano/ui/text';
 
 /** The yes/no question before some ride actions. Dismissing answers null, which counts as no. */
 export function ConfirmDialog({ question, onAnswer }: { question: string; onAnswer: (yes: boolean | null) => void }) {
@@ -21,10 +22,11 @@ export function ConfirmDialog({ question, onAnswer }: { question: string; onAnsw
 }
 
 const CODE_LENGTH = 4;
+const TEXT_CODE_SHORT = 'الرمز لازم يكون 4 أرقام';
 
-/** Four ASCII digits from what was typed, or null when there are not exactly four. */
+/** Four ASCII digits from what was typed (Arabic keyboards' digits too), or null when there are not exactly four. */
 export function deliveryCodeOf(typed: string): string | null {
-  const digits = typed.replace(/\D/g, '');
+  const digits = westernDigits(typed).replace(/\D/g, '');
   return digits.length === CODE_LENGTH ? digits : null;
 }
 
@@ -34,10 +36,12 @@ export function deliveryCodeOf(typed: string): string | null {
  */
 export function DeliveryCodeDialog({ onAnswer }: { onAnswer: (code: string | null) => void }) {
   const [typed, setTyped] = useState('');
+  const [short, setShort] = useState(false);
   const hand = (e?: FormEvent) => {
     e?.preventDefault();
     const code = deliveryCodeOf(typed);
     if (code !== null) onAnswer(code);
+    else setShort(true);
   };
   return (
     <Dialog open onClose={() => onAnswer(null)}>
@@ -49,10 +53,16 @@ export function DeliveryCodeDialog({ onAnswer }: { onAnswer: (code: string | nul
             fullWidth
             autoFocus
             value={typed}
-            onChange={(e) => setTyped(e.target.value.slice(0, CODE_LENGTH))}
+            onChange={(e) => {
+              setShort(false);
+              setTyped(westernDigits(e.target.value).slice(0, CODE_LENGTH));
+            }}
+            error={short}
+            helperText={short ? TEXT_CODE_SHORT : ' '}
             slotProps={{
               htmlInput: {
                 'data-testid': 'deliveryCode',
+                'aria-invalid': short,
                 name: 'deliveryCode',
                 inputMode: 'numeric',
                 autoComplete: 'one-time-code',
