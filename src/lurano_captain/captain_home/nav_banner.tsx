@@ -2,7 +2,6 @@ import { Box, Card, Typography } from '@mui/material';
 import { formatDistance, inDistance } from '../../lurano/logic/instructions_ar';
 import type { NavState } from '../../lurano/logic/navigation_engine';
 import type { RouteStep } from '../../lurano/models/route';
-import { ltr } from '../../lurano/ui/theme';
 import { MIcon } from '../../lurano/ui/widgets';
 import type { ReportType } from '../../lurano/services/reports';
 import { laneIcon, maneuverIcon } from './maneuver_icon';
@@ -75,7 +74,9 @@ export function NavBanner({ nav, tick }: { nav: NavState; tick: BannerTick }) {
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
             <Typography data-testid="navDistance" sx={{ color: AMBER, fontSize: 30, fontWeight: 800, lineHeight: 1.2 }}>
-              {ltr(formatDistance(nav.stepDistanceM))}
+              {/* Laid out as every distance on the screen is: the number, then its unit, read from
+                  the right. A left-to-right isolate around both would put the unit first. */}
+              {formatDistance(nav.stepDistanceM)}
             </Typography>
             <Typography
               data-testid="navInstruction"

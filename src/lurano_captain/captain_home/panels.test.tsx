@@ -88,7 +88,8 @@ describe('NavBanner', () => {
   ])('%s', (_what, state, text, icon) => {
     themed(<NavBanner nav={state} tick={{ ahead: [] }} />);
     expect(screen.getByTestId('navInstruction').textContent).toBe(text);
-    expect(screen.getByTestId('navDistance').textContent).toBe('\u2066120 م\u2069');
+    // Number then unit, in the screen's own direction like every other distance (no isolate around both).
+    expect(screen.getByTestId('navDistance').textContent).toBe('120 م');
     expect(screen.getByTestId('navIcon').textContent).toBe(icon);
   });
 
