@@ -9,20 +9,23 @@ const TEXT_MISSING = 'اكتب رقمك وكلمة السر';
 
 export interface LoginScreenProps {
   api: QiboApi;
-  onSignedIn: () => void;
+  /** Signed in, with the number as sent. */
+  onSignedIn: (phone: string) => void;
   /** A sign-in request is going out (the owner may get ready for the home meanwhile). */
   onRequest?: () => void;
   /** Overrides the build's setting (tests). */
   isLocal?: boolean;
   /** A message from the screen that was left (an expired sign-in), shown as an error until the next submit. */
   notice?: string | null;
+  /** The number to start with instead of "07" (the one whose sign-in expired). */
+  phone?: string | null;
 }
 
 /** Sign-in with the number and password that the company administration issued. */
 export function LoginScreen({
-  api, onSignedIn, onRequest, isLocal = CaptainConfig.isLocal, notice = null,
+  api, onSignedIn, onRequest, isLocal = CaptainConfig.isLocal, notice = null, phone: kept = null,
 }: LoginScreenProps) {
-  const [phone, setPhone] = useState('07');
+  const [phone, setPhone] = useState(kept ?? '07');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState(false);
@@ -55,7 +58,7 @@ export function LoginScreen({
     try {
       onRequest?.();
       await api.passwordLogin(number, password);
-      onSignedIn();
+      onSignedIn(number);
     } catch (e) {
       if (e instanceof QiboError) {
         if (mounted.current) setError(e.message);

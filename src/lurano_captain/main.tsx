@@ -84,6 +84,9 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
   const [session, setSession] = useState(0);
   // What the home was saying when it closed (an expired sign-in, a failed duty change): the login shows it.
   const [notice, setNotice] = useState<string | null>(null);
+  // The number signed in with in this run: an expired sign-in leaves it in the login's field.
+  const [phone, setPhone] = useState<string | null>(null);
+  const [keepPhone, setKeepPhone] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -137,8 +140,9 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
         key={session}
         api={api}
         night={night}
-        onSignOut={(message) => {
+        onSignOut={(message, expired) => {
           setNotice(message);
+          setKeepPhone(expired);
           setSignedIn(false);
           setSession((n) => n + 1);
         }}
@@ -150,9 +154,11 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
         key={session}
         api={api}
         notice={notice}
+        phone={keepPhone ? phone : null}
         // The home's code comes while the sign-in request is out.
         onRequest={() => void loadHome().catch(() => {})}
-        onSignedIn={() => {
+        onSignedIn={(number) => {
+          setPhone(number);
           setNotice(null);
           setSignedIn(true);
           setSession((n) => n + 1);

@@ -26,7 +26,7 @@ let api: FakeCaptainService;
 let ui: FakeHomeUi;
 let provider: FakeLocationProvider;
 let tts: FakeSpeechEngine;
-let onSignOut: ReturnType<typeof vi.fn<() => void>>;
+let onSignOut: ReturnType<typeof vi.fn<(expired: boolean) => void>>;
 let home: CaptainHomeState;
 /** What the working day asked of guidance and the map, in order; guidance itself does not run. */
 let hooks: string[];
@@ -67,7 +67,7 @@ beforeEach(() => {
   ui = new FakeHomeUi();
   provider = new FakeLocationProvider();
   tts = new FakeSpeechEngine();
-  onSignOut = vi.fn<() => void>();
+  onSignOut = vi.fn<(expired: boolean) => void>();
   unhandled.length = 0;
 });
 
@@ -649,9 +649,11 @@ describe('failures', () => {
       expect(ui.toasts).toEqual([EXPIRED.message]);
       expect(h.state.busy).toBe(false);
     }],
-  ])('a 401 from %s signs out, once', async (_what, run) => {
+  ])('a 401 from %s signs out, once, with the reason up for the login', async (_what, run) => {
     await run(home);
-    expect(onSignOut).toHaveBeenCalledTimes(1);
+    expect(onSignOut.mock.calls).toEqual([[true]]);
+    // What the screen hands on to the login: the same words whichever call found it.
+    expect(ui.toasts).toEqual([EXPIRED.message]);
   });
 
   it('a broken speech engine and a failing location provider stop nothing', async () => {

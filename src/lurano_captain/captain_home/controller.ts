@@ -58,8 +58,8 @@ export { realTicker, type Ticker };
 
 export interface HomePorts {
   api: CaptainService;
-  /** Leaves the home for the login screen. */
-  onSignOut: () => void;
+  /** Leaves the home for the login screen; `expired` when the service ended the sign-in (a 401). */
+  onSignOut: (expired: boolean) => void;
   ui: HomeUi;
   location: LocationService;
   speech: SpeechEngine;
@@ -494,16 +494,18 @@ export class CaptainHomeState {
   _onError(error: QiboError): void {
     if (this.disposed) return;
     if (error.statusCode === 401) {
-      this._signOut();
+      // Found by a poll as by a tap: the login says why the captain is there.
+      this._toast(error.message);
+      this._signOut(true);
       return;
     }
     this._set({ errorText: error.message });
   }
 
-  private _signOut(): void {
+  private _signOut(expired = false): void {
     if (this.disposed || this.signedOut) return;
     this.signedOut = true;
-    this.ports.onSignOut();
+    this.ports.onSignOut(expired);
   }
 
   /** Goes on or off duty; on duty needs a position first. */
@@ -526,7 +528,7 @@ export class CaptainHomeState {
         // Profile and pings stay as they were.
         if (e instanceof QiboError) {
           this._toast(e.message);
-          if (e.statusCode === 401) this._signOut();
+          if (e.statusCode === 401) this._signOut(true);
         }
         return;
       }
@@ -659,7 +661,7 @@ export class CaptainHomeState {
         if (this.disposed) return;
         if (e instanceof QiboError) {
           this._toast(e.message);
-          if (e.statusCode === 401) this._signOut();
+          if (e.statusCode === 401) this._signOut(true);
         }
         // The held ride stays until this refresh says otherwise.
         await this._refresh();

@@ -12,7 +12,7 @@ import { CaptainHomeState } from './controller';
 let api: FakeCaptainService;
 let ui: FakeHomeUi;
 let tts: FakeSpeechEngine;
-let onSignOut: ReturnType<typeof vi.fn<() => void>>;
+let onSignOut: ReturnType<typeof vi.fn<(expired: boolean) => void>>;
 let home: CaptainHomeState;
 
 beforeEach(async () => {
@@ -20,7 +20,7 @@ beforeEach(async () => {
   api = new FakeCaptainService();
   ui = new FakeHomeUi();
   tts = new FakeSpeechEngine();
-  onSignOut = vi.fn<() => void>();
+  onSignOut = vi.fn<(expired: boolean) => void>();
   home = new CaptainHomeState({
     api, ui, onSignOut, location: new LocationService(new FakeLocationProvider()), speech: tts,
     router: new FakeRouter(), reports: () => new ReportsService(new FakeReportsApi()),
@@ -88,7 +88,8 @@ describe('the menu', () => {
     await home._menu();
     expect(api.calls.filter((c) => c.startsWith('setStatus'))).toEqual([]);
     expect(api.calls.at(-1)).toBe('logout');
-    expect(onSignOut).toHaveBeenCalledTimes(1);
+    // The captain's own sign-out: the login starts afresh.
+    expect(onSignOut.mock.calls).toEqual([[false]]);
   });
 });
 

@@ -23,8 +23,11 @@ import { LocationHelpSheet } from './location_help';
 export interface CaptainHomeProps {
   api: QiboApi;
   night: boolean;
-  /** Leaves the home; `message` is the floating message that was up, for the next screen to show. */
-  onSignOut: (message: string | null) => void;
+  /**
+   * Leaves the home; `message` is the floating message that was up, for the next screen to show;
+   * `expired` when the service ended the sign-in.
+   */
+  onSignOut: (message: string | null, expired: boolean) => void;
 }
 
 interface Toast {
@@ -55,7 +58,7 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
   useLayoutEffect(() => {
     const h = new CaptainHomeState({
       api,
-      onSignOut: () => signOut.current(toastUp.current),
+      onSignOut: (expired) => signOut.current(toastUp.current, expired),
       ui: {
         confirm,
         askCode,
