@@ -212,6 +212,8 @@ export class CaptainHomeState {
   private disposed = false;
   private started = false;
   private signedOut = false;
+  /** The reports this captain filed from this screen (the ids the service gave them). */
+  private readonly ownReportIds = new Set<string>();
   /** Loads under way (the start's, the ticks' retries, the retry button's). */
   private loads = 0;
   /** Polls under way, whoever started them. */
@@ -259,6 +261,7 @@ export class CaptainHomeState {
       prefetch: ports.prefetch ?? browserCorridorPrefetch(),
       held: () => this.snapshot,
       reports: () => this._reports,
+      ownReports: () => this.ownReportIds,
       say: (text) => this._say(text),
       changed: (redraw) => this._set({}, redraw),
       follow: () => this._set({ follow: true }),
@@ -620,7 +623,10 @@ export class CaptainHomeState {
     }
     if (kind === null || this.disposed) return;
     try {
-      this._toast(await this._reports.add(kind, at));
+      const filed = await this._reports.file(kind, at);
+      // He knows of it: the next leg does not warn him of his own report.
+      this.ownReportIds.add(filed.report.id);
+      this._toast(filed.text);
     } catch (e) {
       if (e instanceof ApiUnavailable || e instanceof ApiError) this._toast(e.message);
     }

@@ -484,6 +484,38 @@ describe('filing a report', () => {
     expect(ui.toasts.at(-1)).toContain(ReportType.pothole.label);
   });
 
+  it.each<[string, boolean]>([
+    ['his own report is drawn but never warned about on the next leg', true],
+    ["another driver's report at the same place is", false],
+  ])('%s', async (_what, own) => {
+    const { h } = await guiding();
+    // Filed at the pickup, on the road the next leg takes.
+    await fixAt(moved(START, 350));
+    const place = h.guidance.navState!.displayPoint;
+    const police = report('r1', place.lat, place.lng, ReportType.police);
+    if (own) {
+      ui.pickAnswer = ReportType.police;
+      const filing = h._report();
+      await settle();
+      reportsApi.answerAdd({ merged: false, report: police });
+      await filing;
+    }
+    const at = moved(START, 200);
+    await fixAt(at);
+    await h._act(h.state.ride!, 'arrived');
+    await h._act(h.state.ride!, 'start');
+    router.answer(northRoute(at));
+    await settle();
+    // The leg's forced fetch lists it, whoever filed it.
+    await answerFetches([police]);
+    await fixAt(moved(START, 210));
+    expect(h.guidance.guiding).toBe(true);
+    expect(service!.toGeoJson().features.map((f) => f.properties.id)).toEqual(['r1']);
+    const warned = tts.spoken.filter((t) => t.startsWith('انتبه، ' + ReportType.police.spokenLabel));
+    expect(warned).toHaveLength(own ? 0 : 1);
+    expect(h.guidance.alertTick.ahead.map((a) => a.report.id)).toEqual(own ? [] : ['r1']);
+  });
+
   it('without guidance the fix is the place', async () => {
     const h = await started();
     ui.pickAnswer = ReportType.camera;

@@ -4,7 +4,7 @@ import type { GeoPoint } from '../../lurano/models/geo';
 import type { RouteResult } from '../../lurano/models/route';
 import type { CorridorPrefetch, CorridorRun } from '../../lurano/services/corridor_prefetch';
 import type { Fix } from '../../lurano/services/location_service';
-import type { ReportsService } from '../../lurano/services/reports';
+import type { ReportsService, RoadReport } from '../../lurano/services/reports';
 import { type OsrmRouter, RoutingException } from '../../lurano/services/routing';
 import type { CaptainRide } from '../qibo_api';
 import { GUIDE_ZOOM } from './map_camera';
@@ -70,6 +70,8 @@ export interface LegGuidancePorts {
   held(): LegHeld;
   /** The road reports around the captain. */
   reports(): ReportsService;
+  /** The ids of the reports this captain filed: drawn for him, never warned about. */
+  ownReports?(): ReadonlySet<string>;
   /** Speaks (when the voice is on); never fails. */
   say(text: string): void;
   /** `snapshot` was replaced: with `redraw` the screen redraws now, else a later step tells it. */
@@ -118,7 +120,7 @@ export class LegGuidance {
     if (navState.speech !== null) this.ports.say(navState.speech);
     if (navState.needsReroute) void this.reroute();
     const reports = this.ports.reports();
-    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, reports.items, engine);
+    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this.othersReports(reports), engine);
     if (alertTick.speech !== null) this.ports.say(alertTick.speech);
     // A cheap freshness test: it fetches only when the box or the age has run out.
     reports.refresh(fix.point, { maxAgeMs: GUIDING_REPORTS_MAX_AGE_MS }).catch(() => undefined);
@@ -211,12 +213,19 @@ export class LegGuidance {
     const fix = this.ports.held().fix;
     if (fix === null) return [];
     const navState = engine.update(fix.point, fix.accuracyM);
-    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this.ports.reports().items, engine);
+    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this.othersReports(this.ports.reports()), engine);
     this.set({ navState, alertTick }, false);
     const said: string[] = [];
     if (navState.speech !== null) said.push(navState.speech);
     if (alertTick.speech !== null) said.push(alertTick.speech);
     return said;
+  }
+
+  /** The reports the alerter may warn of: all but the captain's own. */
+  private othersReports(reports: ReportsService): readonly RoadReport[] {
+    const items = reports.items;
+    const own = this.ports.ownReports?.();
+    return own === undefined || own.size === 0 ? items : items.filter((r) => !own.has(r.id));
   }
 
   /** The tiles along the guided route, fetched ahead; the previous route's stop. */
