@@ -202,6 +202,13 @@ export function parseOsrmRoute(route: JsonValue): RouteResult {
 /** A failure of the route client, with the sentence shown to the captain. */
 export class RoutingException extends Error {
   override readonly name = 'RoutingException';
+  /** No answer came (no connection, or none in time): the same request may well succeed later. */
+  readonly noAnswer: boolean;
+
+  constructor(message: string, opts: { noAnswer?: boolean } = {}) {
+    super(message);
+    this.noAnswer = opts.noAnswer ?? false;
+  }
 }
 
 const LIMIT_MS = 15_000;
@@ -278,7 +285,9 @@ export class OsrmRouter {
       // The limit covers the whole body; a response after it is dropped.
       ({ status, bytes } = await exchange(start, { timeoutMs: LIMIT_MS }));
     } catch (e) {
-      throw new RoutingException(e instanceof TransportFailure && e.kind === 'timeout' ? TIMED_OUT : NO_CONNECTION);
+      throw new RoutingException(e instanceof TransportFailure && e.kind === 'timeout' ? TIMED_OUT : NO_CONNECTION, {
+        noAnswer: true,
+      });
     }
     // A byte-order mark before the JSON is not an answer of the route service.
     const parsed = parseObject(decodeText(bytes, true));

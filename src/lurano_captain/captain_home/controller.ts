@@ -255,6 +255,10 @@ export class CaptainHomeState {
     this.ticker = ports.ticker ?? realTicker;
     this.router = ports.router;
     this.watchedApi = this.connection.watch(ports.api);
+    // A leg's route that got no answer is asked again when the network answers again.
+    this.connection.onAnswer(() => {
+      if (!this.disposed) this.legGuidance.networkAnswered();
+    });
     this.duty = new DutyKeeper(ports.duty);
     this.legGuidance = new LegGuidance({
       router: this.router,

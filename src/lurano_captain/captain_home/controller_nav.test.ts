@@ -16,6 +16,7 @@ import { FakeRouter, moved, northRoute } from '../../test/fake_router';
 import { FakeSpeechEngine } from '../../test/fake_speech';
 import { RecordingMap } from '../../test/fake_map';
 import { CaptainHomeState, GUIDING_REPORTS_MAX_AGE_MS } from './controller';
+import { QiboError } from '../qibo_api';
 
 const GO_PICKUP = 'يلّا نروح لعند الراكب';
 const GO_DROPOFF = 'يلّا عالوجهة';
@@ -233,6 +234,66 @@ describe('route failures', () => {
     h.retryLeg();
     expect(router.requests).toHaveLength(1);
     expect(h.guidance.routing).toBe(true);
+  });
+});
+
+describe('a route request that got no answer', () => {
+  const NO_ANSWER = () => new RoutingException('ما في اتصال بخدمة المسارات', { noAnswer: true });
+  const OFFLINE = new QiboError(0, 'ما في اتصال بالخادم.');
+
+  /** The leg's first request, or a reroute's, fails with `failure`; returns what was asked. */
+  const failLeg = async (failure: Error) => {
+    api.ride = taxiRide(7, 'accepted');
+    const h = await started();
+    router.answer(failure);
+    await settle();
+    return { h, asked: router.requests[0]! };
+  };
+  const failReroute = async (failure: Error) => {
+    const { h } = await guiding();
+    await fixAt(moved(START, 100));
+    await fixAt(moved(START, 150, 100));
+    await fixAt(moved(START, 200, 100));
+    router.answer(failure);
+    await settle();
+    return { h, asked: router.requests[1]! };
+  };
+
+  it.each([
+    ['a leg', failLeg],
+    ['a reroute', failReroute],
+  ])('%s is asked again by itself on the first answer of the network, not before, and not said again', async (_what, fail) => {
+    const { h, asked } = await fail(NO_ANSWER());
+    expect(h.guidance.routeError).toBe('ما في اتصال بخدمة المسارات');
+    const requests = router.requests.length;
+    const said = tts.spoken.length;
+    // Still offline: the poll gets no answer either.
+    api.fail('current', OFFLINE);
+    await settle(6_000);
+    expect(router.requests).toHaveLength(requests);
+    // Back online: the next poll's answer brings the same request once more.
+    await settle(6_000);
+    expect(router.requests).toHaveLength(requests + 1);
+    expect(router.requests.at(-1)).toEqual(asked);
+    expect(tts.spoken.slice(said).filter((t) => t === REROUTE)).toEqual([]);
+    const fresh = northRoute(asked.from);
+    router.answer(fresh);
+    await settle();
+    expect(h.guidance).toMatchObject({ route: fresh, guiding: true, routeError: null });
+    // Answered: later answers ask nothing more.
+    await settle(12_000);
+    expect(router.requests).toHaveLength(requests + 1);
+  });
+
+  it.each([
+    ['a leg', failLeg],
+    ['a reroute', failReroute],
+  ])("%s the route service refused is left to the captain's button", async (_what, fail) => {
+    const { h } = await fail(new RoutingException('ما لقينا طريق سيارة بين النقطتين'));
+    const requests = router.requests.length;
+    await settle(12_000);
+    expect(router.requests).toHaveLength(requests);
+    expect(h.guidance.routeError).toBe('ما لقينا طريق سيارة بين النقطتين');
   });
 });
 

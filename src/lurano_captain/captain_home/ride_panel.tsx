@@ -98,7 +98,7 @@ export function RidePanel({ ride, navState, routing, routeError, busy, onAct, on
       )}
       {routeError !== null && (
         <Box>
-          <Button variant="text" onClick={onRetryRoute} data-testid="retryRoute" sx={{ minHeight: 44 }}>
+          <Button variant="text" onClick={onRetryRoute} data-testid="retryRoute" sx={{ minHeight: 48 }}>
             احسب الطريق من جديد
           </Button>
         </Box>
