@@ -69,7 +69,7 @@ const noop = () => undefined;
 // Made once, as the screen makes its operations once per controller.
 const ops: HomeOps = {
   menu: noop, setOnline: noop, act: noop, load: noop, startLocation: noop, openSettings: noop, report: noop,
-  startLeg: noop, recenter: noop, dial: noop, mapCreated: noop, styleLoaded: noop, userMove: noop,
+  toggleVoice: noop, startLeg: noop, recenter: noop, dial: noop, mapCreated: noop, styleLoaded: noop, userMove: noop,
 };
 const fakeMap = <div data-testid="fakeMap" />;
 const cache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });

@@ -722,6 +722,15 @@ export class CaptainHomeState {
     this._set({ voiceOn: on });
   }
 
+  /** The voice button over the map while guiding: the same switch as the profile sheet's. */
+  toggleVoice(): void {
+    if (this.disposed) return;
+    const on = !this.snapshot.voiceOn;
+    this.setVoiceOn(on);
+    // Cuts off a sentence being spoken.
+    if (!on) this.tts.stop().catch(() => undefined);
+  }
+
   /** The menu: the profile sheet, then the voice switch or signing out. */
   async _menu(): Promise<void> {
     if (this.disposed || !this.ports.ui.openProfile) return;

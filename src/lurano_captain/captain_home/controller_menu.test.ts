@@ -50,6 +50,24 @@ describe('the menu', () => {
     expect(tts.spoken).toEqual(['نص']);
   });
 
+  it("the voice button over the map is the sheet's switch: off stops speech at once, on speaks again", async () => {
+    home.toggleVoice();
+    expect(home.state.voiceOn).toBe(false);
+    expect(tts.calls.at(-1)).toBe('stop');
+    home._say('نص');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tts.spoken).toEqual([]);
+    // The sheet shows what the button set, and its switch turns it back.
+    ui.profileAnswer = 'voice_on';
+    await home._menu();
+    expect(home.state.voiceOn).toBe(true);
+    home.toggleVoice();
+    home.toggleVoice();
+    home._say('نص');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tts.spoken).toEqual(['نص']);
+  });
+
   it('a dismissed sheet does nothing', async () => {
     const before = home.state;
     await home._menu();

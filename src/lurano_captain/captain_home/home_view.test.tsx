@@ -86,10 +86,11 @@ describe('the top bar', () => {
     expect(ops.setOnline.mock.calls.length).toBe(toggles ? 1 : 0);
   });
 
-  it('while guiding shows the banner instead of the menu and the pill', () => {
+  it('while guiding shows the banner instead of the pill, with the menu under it', () => {
     const nav = new NavState(null, 300, 300, 60, false, true, new GeoPoint(0, 0), null);
     show(snap({ ride: ride() }), { ...NO_GUIDANCE, guiding: true, navState: nav, follow: false });
-    expect(screen.queryByTestId('menu')).toBeNull();
+    expect(screen.queryByTestId('onlinePill')).toBeNull();
+    expect(screen.getByTestId('navBanner').contains(screen.getByTestId('menu'))).toBe(true);
     expect(screen.getByTestId('navInstruction').textContent).toBe('وصلت');
     expect(screen.getByTestId('recenter').textContent).toContain('my_location');
   });
@@ -136,5 +137,31 @@ describe('the ride panel folds', () => {
   it('is not offered without a job', () => {
     show(snap());
     expect(screen.queryByTestId('panelToggle')).toBeNull();
+  });
+});
+
+describe('while guiding', () => {
+  const nav = new NavState(null, 300, 2500, 420, false, false, new GeoPoint(0, 0), null);
+  const guided: GuidanceView = { ...NO_GUIDANCE, guiding: true, navState: nav };
+
+  it.each<[string, boolean, string, string]>([
+    ['with the voice on, the button turns it off', true, 'طفّي الإرشاد الصوتي', 'false'],
+    ['with the voice off, the button turns it on', false, 'شغّل الإرشاد الصوتي', 'true'],
+  ])('%s; the menu is there beside it', (_what, voiceOn, label, pressed) => {
+    const o = show(snap({ ride: ride(), voiceOn }), guided);
+    expect(screen.getByTestId('navBanner')).toBeTruthy();
+    const voice = screen.getByTestId('voice');
+    expect(voice.getAttribute('aria-label')).toBe(label);
+    expect(voice.getAttribute('aria-pressed')).toBe(pressed);
+    fireEvent.click(voice);
+    expect(o.toggleVoice).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByTestId('menu'));
+    expect(o.menu).toHaveBeenCalledTimes(1);
+  });
+
+  it('without guidance the voice button is not over the map', () => {
+    show(snap({ ride: ride() }));
+    expect(screen.queryByTestId('voice')).toBeNull();
+    expect(screen.getByTestId('menu')).toBeTruthy();
   });
 });

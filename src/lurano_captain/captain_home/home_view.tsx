@@ -47,6 +47,8 @@ export interface HomeOps {
   startLocation(): void;
   openSettings(): void;
   report(): void;
+  /** The voice button while guiding: speech on or off, as the profile sheet's switch. */
+  toggleVoice(): void;
   startLeg(): void;
   recenter(): void;
   dial(number: string): void;
@@ -62,9 +64,10 @@ export const MAP_BOTTOM_INSET = 230;
 const BUTTONS_BOTTOM = 250;
 // The side column: two round buttons and the room between them.
 const SIDE_COLUMN_PX = 2 * ROUND_BUTTON_PX + SIDE_GAP_PX;
-// Where MapLibre's compass ends below the top of the screen: its 128 px offset, MapLibre's
-// 10 px margin and the 48 px button, and 8 to spare.
-const COMPASS_END_PX = 194;
+// The compass's corner starts 128 px down, or under a taller top bar (the banner with its
+// chip and buttons); it ends MapLibre's 10 px margin and the 48 px button lower, and 8 to spare.
+const COMPASS_TOP_PX = 128;
+const COMPASS_TAIL_PX = 10 + 48 + 8;
 
 /** An element's height, kept up to date. */
 function useHeight(ref: RefObject<HTMLElement | null>): number {
@@ -78,6 +81,9 @@ function useHeight(ref: RefObject<HTMLElement | null>): number {
   }, [ref]);
   return h;
 }
+
+/** The voice and menu buttons under the banner while guiding. */
+const GUIDE_BUTTON_PX = 48;
 
 // Room kept between the car and the banner or the panel.
 const CAR_MARGIN = 24;
@@ -174,7 +180,8 @@ export function HomeView({
   const sideBottom = Math.max(BUTTONS_BOTTOM, panelHeight + 12);
   // Over a tall panel the side buttons would cover the compass: it goes, and the recenter
   // button, which levels the map north (or behind the car while guiding), stands in for it.
-  const compassCovered = homeHeight > 0 && homeHeight - sideBottom - SIDE_COLUMN_PX < COMPASS_END_PX;
+  const compassTop = Math.max(COMPASS_TOP_PX, topHeight);
+  const compassCovered = homeHeight > 0 && homeHeight - sideBottom - SIDE_COLUMN_PX < compassTop + COMPASS_TAIL_PX;
   const [collapsed, setCollapsed] = useState(false);
   const onJob = state.situation === 'onJob';
   // Each new job opens with the whole panel.
@@ -190,6 +197,7 @@ export function HomeView({
       <MapArea
         night={night}
         compassCovered={compassCovered}
+        compassTop={compassTop}
         center={state.fix?.point ?? DEFAULT_CENTER}
         map={map}
         ops={ops}
@@ -203,6 +211,7 @@ export function HomeView({
         online={state.online}
         pillDisabled={state.busy || state.profile === null}
         holdingRide={state.ride !== null}
+        voiceOn={state.voiceOn}
         offline={offline}
         ops={ops}
       />
@@ -235,6 +244,7 @@ const HOME_SX = { position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'bac
 const MapArea = memo(function MapArea({
   night,
   compassCovered,
+  compassTop,
   center,
   map,
   ops,
@@ -242,6 +252,7 @@ const MapArea = memo(function MapArea({
 }: {
   night: boolean;
   compassCovered: boolean;
+  compassTop: number;
   center: GeoPoint;
   map: ReactNode | undefined;
   ops: HomeOps;
@@ -254,7 +265,7 @@ const MapArea = memo(function MapArea({
         inset: 0,
         // The map's compass goes below the top bar instead of under it.
         '& .maplibregl-ctrl-top-right': {
-          top: 'calc(env(safe-area-inset-top, 0px) + 128px)',
+          top: compassTop > COMPASS_TOP_PX ? compassTop : 'calc(env(safe-area-inset-top, 0px) + 128px)',
           display: compassCovered ? 'none' : undefined,
         },
         // MapLibre's own buttons: thumb-sized, and dark at night like the rest of the screen.
@@ -296,6 +307,7 @@ const TopBar = memo(function TopBar({
   online,
   pillDisabled,
   holdingRide,
+  voiceOn,
   offline,
   ops,
 }: {
@@ -306,6 +318,7 @@ const TopBar = memo(function TopBar({
   online: boolean;
   pillDisabled: boolean;
   holdingRide: boolean;
+  voiceOn: boolean;
   offline: boolean;
   ops: HomeOps;
 }) {
@@ -327,7 +340,24 @@ const TopBar = memo(function TopBar({
       }}
     >
       {guiding && navState !== null ? (
-        <NavBanner nav={navState} tick={alertTick} />
+        <NavBanner
+          nav={navState}
+          tick={alertTick}
+          // The banner stands where the menu was: the menu and the voice stay a thumb away.
+          controls={
+            <Box sx={{ display: 'flex', gap: 1, flexShrink: 0 }}>
+              <RoundButton
+                icon={voiceOn ? 'volume_up_rounded' : 'volume_off_rounded'}
+                label={voiceOn ? 'طفّي الإرشاد الصوتي' : 'شغّل الإرشاد الصوتي'}
+                testId="voice"
+                pressed={!voiceOn}
+                size={GUIDE_BUTTON_PX}
+                onClick={ops.toggleVoice}
+              />
+              <RoundButton icon="menu_rounded" label="القائمة" testId="menu" size={GUIDE_BUTTON_PX} onClick={ops.menu} />
+            </Box>
+          }
+        />
       ) : (
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <RoundButton icon="menu_rounded" label="القائمة" testId="menu" onClick={ops.menu} />

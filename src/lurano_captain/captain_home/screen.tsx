@@ -171,6 +171,7 @@ function HomeScreen({
       startLocation: () => void home._startLocation(),
       openSettings: () => void home._openSettings(),
       report: () => void home._report(),
+      toggleVoice: () => home.toggleVoice(),
       startLeg: () => home.retryLeg(),
       recenter: () => home.recenter(),
       dial: (n) => dialer.dial(n),
