@@ -9,7 +9,7 @@ import { LocationAccess } from '../../lurano/services/location_service';
 import { homeSnapshot, spiedOps } from '../../test/home_snapshot';
 import { CaptainProfile, CaptainRide } from '../qibo_api';
 import type { Fields } from './controller';
-import { type GuidanceView, HomeView, NO_GUIDANCE } from './home_view';
+import { type GuidanceView, HomeView, JOB_MAP_PX, jobPanelMaxPx, NO_GUIDANCE } from './home_view';
 
 afterEach(cleanup);
 
@@ -163,5 +163,23 @@ describe('while guiding', () => {
     show(snap({ ride: ride() }));
     expect(screen.queryByTestId('voice')).toBeNull();
     expect(screen.getByTestId('menu')).toBeTruthy();
+  });
+});
+
+describe('the panel on a job', () => {
+  it.each<[string, number, number, number | null]>([
+    ['a phone, guided: the banner with its chip row', 740, 178, 740 - 178 - JOB_MAP_PX],
+    ['a phone, before the route: the menu and the pill', 740, 68, 740 - 68 - JOB_MAP_PX],
+    ['a short screen keeps a usable panel', 360, 178, 160],
+    ['not measured yet', 0, 0, null],
+  ])('%s', (_what, home, top, max) => {
+    expect(jobPanelMaxPx(home, top)).toBe(max);
+  });
+
+  it("keeps the stage button at the foot of the panel's scrolling part", () => {
+    show(snap({ ride: ride() }));
+    const bar = screen.getByTestId('stageActionBar');
+    expect(bar.contains(screen.getByTestId('stageAction'))).toBe(true);
+    expect(getComputedStyle(bar).position).toBe('sticky');
   });
 });

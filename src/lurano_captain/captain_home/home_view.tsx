@@ -82,6 +82,23 @@ function useHeight(ref: RefObject<HTMLElement | null>): number {
   return h;
 }
 
+/**
+ * Map kept free between the top bar and the panel on a job: the car with its margins, the
+ * floating message above it, and the side buttons clear of the banner.
+ */
+export const JOB_MAP_PX = 200;
+/** The panel on a job never gets smaller than this (a short screen scrolls it). */
+const JOB_PANEL_MIN_PX = 160;
+
+/**
+ * How tall the panel may open on a job: what leaves `JOB_MAP_PX` of map under the top bar
+ * (the banner, its chip and buttons while guiding); null before the screen is measured.
+ */
+export function jobPanelMaxPx(homeHeight: number, topHeight: number): number | null {
+  if (homeHeight <= 0) return null;
+  return Math.max(JOB_PANEL_MIN_PX, Math.round(homeHeight - topHeight - JOB_MAP_PX));
+}
+
 /** The voice and menu buttons under the banner while guiding. */
 const GUIDE_BUTTON_PX = 48;
 
@@ -190,6 +207,8 @@ export function HomeView({
   const [picked, pickOffer] = usePickedOffer(panelRef);
   const mapCreated = useMapInsets(ops, topHeight, panelHeight, pickOffer);
   const toggleCollapsed = useCallback(() => setCollapsed((c) => !c), []);
+  // On a job the open panel leaves the car, the banner and its chip clear; the rest scrolls.
+  const jobMax = onJob ? jobPanelMaxPx(homeHeight, topHeight) : null;
   // Each part is drawn again only when what it shows has changed: most snapshots (a fix, a
   // poll that brought nothing new) change nothing on screen but the map's centre.
   return (
@@ -220,6 +239,7 @@ export function HomeView({
       <Panel
         paperRef={panelRef}
         onJob={onJob}
+        maxHeight={jobMax ?? PANEL_MAX_HEIGHT}
         collapsed={collapsed}
         onToggle={toggleCollapsed}
         situation={state.situation}
@@ -237,6 +257,8 @@ export function HomeView({
     </Box>
   );
 }
+
+const PANEL_MAX_HEIGHT = '70dvh';
 
 const HOME_SX = { position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' } as const;
 
@@ -429,12 +451,14 @@ const Toast = memo(function Toast({
 const Panel = memo(function Panel({
   paperRef,
   onJob,
+  maxHeight,
   collapsed,
   onToggle,
   ...content
 }: {
   paperRef: Ref<HTMLDivElement>;
   onJob: boolean;
+  maxHeight: number | string;
   collapsed: boolean;
   onToggle: () => void;
 } & Omit<PanelContentProps, 'collapsed'>) {
@@ -454,7 +478,7 @@ const Panel = memo(function Panel({
         px: 2,
         pt: 1,
         pb: 'max(16px, env(safe-area-inset-bottom))',
-        maxHeight: '70dvh',
+        maxHeight,
         // Above the map's own controls.
         zIndex: 3,
         display: 'flex',

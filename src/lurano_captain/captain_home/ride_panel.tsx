@@ -151,17 +151,20 @@ export function RidePanel({ ride, navState, routing, routeError, busy, onAct, on
         </Typography>
       )}
       {stage.action !== null && (
-        <Button
-          variant="contained"
-          fullWidth
-          size="large"
-          data-testid="stageAction"
-          disabled={busy}
-          onClick={() => onAct(ride, stage.action!, stage.confirm)}
-          sx={{ minHeight: 56, fontSize: 18 }}
-        >
-          {stage.button}
-        </Button>
+        // Stays in sight at the panel's foot while the details above it scroll.
+        <Box data-testid="stageActionBar" sx={{ position: 'sticky', bottom: 0, zIndex: 1, bgcolor: 'background.paper', pt: 0.5 }}>
+          <Button
+            variant="contained"
+            fullWidth
+            size="large"
+            data-testid="stageAction"
+            disabled={busy}
+            onClick={() => onAct(ride, stage.action!, stage.confirm)}
+            sx={{ minHeight: 56, fontSize: 18 }}
+          >
+            {stage.button}
+          </Button>
+        </Box>
       )}
       {stage.canRelease && (
         <Button
