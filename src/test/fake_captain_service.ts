@@ -122,11 +122,14 @@ export class FakeHomeUi {
   confirmAnswer: boolean | null = true;
   codeAnswer: string | null = '4821';
   readonly questions: string[] = [];
+  /** The questions asked with the safe answer emphasised. */
+  readonly riskyQuestions: string[] = [];
   readonly toasts: string[] = [];
   codeAsked = 0;
 
-  async confirm(question: string): Promise<boolean | null> {
+  async confirm(question: string, opts: { risky?: boolean } = {}): Promise<boolean | null> {
     this.questions.push(question);
+    if (opts.risky === true) this.riskyQuestions.push(question);
     return this.confirmAnswer;
   }
   async askCode(): Promise<string | null> {

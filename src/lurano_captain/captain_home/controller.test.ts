@@ -293,6 +293,8 @@ describe('offers', () => {
     expect(h.state.ride!.status).toBe('accepted');
     await h._act(h.state.ride!, 'release', releaseQuestion(h.state.ride!));
     expect(ui.questions).toEqual(['أكيد بدك تترك المشوار؟ رح ينبعت لكابتن تاني.']);
+    // Giving the job away is the risky answer: the dialog puts its weight on "no".
+    expect(ui.riskyQuestions).toEqual(ui.questions);
     api.offers = [taxiRide(4)];
     await settle(6_000);
     expect(tts.spoken.filter((t) => t === NEW_OFFER)).toHaveLength(2);
@@ -381,6 +383,8 @@ describe('the job', () => {
       const h = await holding(taxiRide(42, 'started'));
       ui.confirmAnswer = answer;
       await h._act(h.state.ride!, 'complete', 'أكيد وصلتوا وخلص المشوار؟');
+      expect(ui.questions).toEqual(['أكيد وصلتوا وخلص المشوار؟']);
+      expect(ui.riskyQuestions).toEqual([]);
       expect(api.count('act')).toBe(0);
       expect(h.state.ride!.id).toBe(42);
     },

@@ -36,8 +36,11 @@ export type CaptainService = Pick<QiboApi, 'me' | 'profile' | 'setStatus' | 'ava
 
 /** What needs the person: dialogs and floating messages, drawn by the view. */
 export interface HomeUi {
-  /** The yes/no confirmation: true for yes, false for no, null when dismissed. */
-  confirm(question: string): Promise<boolean | null>;
+  /**
+   * The yes/no confirmation: true for yes, false for no, null when dismissed. `risky` when yes
+   * gives something up (the job): the safe answer then carries the emphasis.
+   */
+  confirm(question: string, opts?: { risky?: boolean }): Promise<boolean | null>;
   /** The delivery-code dialog: four digits, or null when the captain went back. */
   askCode(): Promise<string | null>;
   /** Replaces the floating message on screen, if any, with this one. */
@@ -651,7 +654,8 @@ export class CaptainHomeState {
     try {
       if (confirm !== null) {
         // Dismissing counts as no.
-        if ((await this.ports.ui.confirm(confirm)) !== true || this.disposed) return;
+        const risky = action === 'release';
+        if ((await this.ports.ui.confirm(confirm, { risky })) !== true || this.disposed) return;
       }
       if (ride.parcel !== null && action === 'complete') {
         code = await this.ports.ui.askCode();

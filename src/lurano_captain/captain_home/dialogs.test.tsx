@@ -23,6 +23,15 @@ describe('ConfirmDialog', () => {
     doIt();
     expect(onAnswer.mock.calls).toEqual([[answer]]);
   });
+
+  it.each<[string, boolean, string, string]>([
+    ['a plain question fills "إي"', false, 'confirmYes', 'confirmNo'],
+    ['a risky one (giving the job away) fills "لا"', true, 'confirmNo', 'confirmYes'],
+  ])('%s', (_what, risky, filled, plain) => {
+    themed(<ConfirmDialog question={QUESTION} risky={risky} onAnswer={vi.fn()} />);
+    expect(screen.getByTestId(filled).className).toContain('MuiButton-contained');
+    expect(screen.getByTestId(plain).className).not.toContain('MuiButton-contained');
+  });
 });
 
 describe('DeliveryCodeDialog', () => {
@@ -125,8 +134,9 @@ describe('useRideDialogs', () => {
     expect(screen.queryByTestId('deliveryCode')).toBeNull();
     let yes!: Promise<boolean | null>;
     act(() => {
-      yes = d.confirm(QUESTION);
+      yes = d.confirm(QUESTION, { risky: true });
     });
+    expect(screen.getByTestId('confirmNo').className).toContain('MuiButton-contained');
     fireEvent.click(screen.getByText('إي'));
     expect(await yes).toBe(true);
   });

@@ -2,18 +2,34 @@ import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useStat
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { westernDigits } from '../../lurano/ui/text';
 
-/** The yes/no question before some ride actions. Dismissing answers null, which counts as no. */
-export function ConfirmDialog({ question, onAnswer }: { question: string; onAnswer: (yes: boolean | null) => void }) {
+/**
+ * The yes/no question before some ride actions. Dismissing answers null, which counts as no.
+ * When yes gives the job away (`risky`), the filled button is no: a hurried thumb keeps the job.
+ */
+export function ConfirmDialog({
+  question,
+  risky = false,
+  onAnswer,
+}: {
+  question: string;
+  risky?: boolean;
+  onAnswer: (yes: boolean | null) => void;
+}) {
   return (
     <Dialog open onClose={() => onAnswer(null)}>
       <DialogContent>
         <Typography sx={{ fontSize: 18 }}>{question}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => onAnswer(false)}>
+        <Button variant={risky ? 'contained' : 'text'} data-testid="confirmNo" onClick={() => onAnswer(false)}>
           لا
         </Button>
-        <Button variant="contained" onClick={() => onAnswer(true)}>
+        <Button
+          variant={risky ? 'text' : 'contained'}
+          color={risky ? 'error' : 'primary'}
+          data-testid="confirmYes"
+          onClick={() => onAnswer(true)}
+        >
           إي
         </Button>
       </DialogActions>
@@ -87,7 +103,7 @@ export function DeliveryCodeDialog({ onAnswer }: { onAnswer: (code: string | nul
 }
 
 type Pending =
-  | { kind: 'confirm'; question: string; resolve: (yes: boolean | null) => void }
+  | { kind: 'confirm'; question: string; risky: boolean; resolve: (yes: boolean | null) => void }
   | { kind: 'code'; resolve: (code: string | null) => void };
 
 /**
@@ -95,7 +111,7 @@ type Pending =
  * each show their dialog and resolve with its answer. `dialogs` goes into the tree.
  */
 export function useRideDialogs(): {
-  confirm: (question: string) => Promise<boolean | null>;
+  confirm: (question: string, opts?: { risky?: boolean }) => Promise<boolean | null>;
   askCode: () => Promise<string | null>;
   dialogs: ReactNode;
 } {
@@ -125,14 +141,15 @@ export function useRideDialogs(): {
   );
 
   const confirm = useCallback(
-    (question: string) => new Promise<boolean | null>((resolve) => open({ kind: 'confirm', question, resolve })),
+    (question: string, opts: { risky?: boolean } = {}) =>
+      new Promise<boolean | null>((resolve) => open({ kind: 'confirm', question, risky: opts.risky === true, resolve })),
     [open],
   );
   const askCode = useCallback(() => new Promise<string | null>((resolve) => open({ kind: 'code', resolve })), [open]);
 
   let dialogs: ReactNode = null;
   if (pending?.kind === 'confirm') {
-    dialogs = <ConfirmDialog question={pending.question} onAnswer={(a) => close(pending, a)} />;
+    dialogs = <ConfirmDialog question={pending.question} risky={pending.risky} onAnswer={(a) => close(pending, a)} />;
   } else if (pending?.kind === 'code') {
     dialogs = <DeliveryCodeDialog onAnswer={(a) => close(pending, a)} />;
   }
