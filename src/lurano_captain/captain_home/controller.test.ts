@@ -588,14 +588,40 @@ describe('location allowed later', () => {
     expect(provider.calls.filter((c) => c === 'requestPermission')).toHaveLength(1);
   });
 
-  it('with location granted a change notice does nothing, and after dispose nothing listens', async () => {
+  it('with location still granted a change notice changes nothing, and after dispose nothing listens', async () => {
     const h = await started();
     const calls = provider.calls.length;
+    const before = h.state;
     provider.changePermission('whileInUse');
     await settle();
-    expect(provider.calls.length).toBe(calls);
+    // Only looked at, without a dialog.
+    expect(provider.calls.slice(calls)).toEqual(['isServiceEnabled', 'checkPermission']);
+    expect(h.state).toBe(before);
     h.dispose();
     expect(provider.permissionWatchers.size).toBe(0);
+  });
+
+  it.each<[string, 'denied' | 'deniedForever', boolean, string, number]>([
+    ['on duty, refused for good in the settings', 'deniedForever', false, 'الموقع صار مسكّر، وقّفنا شغلك لحد ما تسمح بيه', 1],
+    ['on duty, reset to "ask"', 'denied', false, 'الموقع صار مسكّر، وقّفنا شغلك لحد ما تسمح بيه', 0],
+    ['with a job in hand', 'deniedForever', true, 'الموقع صار مسكّر، اسمح بيه حتى نكمّل المشوار', 1],
+  ])('taken away %s: the captain is told, and off duty unless he holds a job', async (_what, permission, job, text, help) => {
+    if (job) api.ride = taxiRide(42, 'accepted');
+    const h = await onDuty();
+    await settle();
+    expect(h.state.online).toBe(true);
+    provider.changePermission(permission);
+    await settle();
+    expect(h.state.situation).toBe('locationNeeded');
+    expect(ui.toasts.at(-1)).toBe(text);
+    expect(tts.spoken.at(-1)).toBe(text);
+    expect(ui.helpShown).toBe(help);
+    expect(h.state.online).toBe(job);
+    expect(api.calls.filter((c) => c.startsWith('setStatus false'))).toHaveLength(job ? 0 : 1);
+    // Allowed again: location starts by itself.
+    provider.changePermission('whileInUse');
+    await settle();
+    expect(h.state.locationAccess).toBe(LocationAccess.granted);
   });
 
   it.each<[string, boolean, number]>([

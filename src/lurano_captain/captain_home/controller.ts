@@ -126,6 +126,8 @@ const TEXT_NEW_OFFER = 'في مشوار جديد قريب منك';
 const TEXT_CANCELLED = 'انلغى المشوار';
 const TEXT_CANCELLED_CODE = 'انلغى المشوار ';
 const TEXT_NEED_FIX_REPORT = 'لازم نعرف موقعك لتبلّغ';
+const TEXT_LOCATION_TAKEN = 'الموقع صار مسكّر، اسمح بيه حتى نكمّل المشوار';
+const TEXT_LOCATION_TAKEN_OFF_DUTY = 'الموقع صار مسكّر، وقّفنا شغلك لحد ما تسمح بيه';
 /** A profile answer that cannot be read is the service's fault, and the captain is told so. */
 const TEXT_SERVER_TROUBLE = 'الخادم بيه مشكلة هسه، جرّب بعد شوي.';
 
@@ -808,7 +810,7 @@ export class CaptainHomeState {
   /** The access may have changed outside the app: once it is granted, location starts; no dialog is shown. */
   async _onAccessChange(): Promise<void> {
     const before = this.snapshot.locationAccess;
-    if (this.disposed || before === null || before === LocationAccess.granted) return;
+    if (this.disposed || before === null) return;
     let access: LocationAccess;
     try {
       access = await this.location.check();
@@ -816,9 +818,27 @@ export class CaptainHomeState {
       return;
     }
     if (this.disposed || this.snapshot.locationAccess !== before) return;
+    if (before === LocationAccess.granted) {
+      if (access !== LocationAccess.granted) await this._locationTaken(access);
+      return;
+    }
     if (access === LocationAccess.granted) await this._startLocation();
     // Reset to "ask" in the settings, say: the panel's button follows.
     else if (access !== before) this._set({ locationAccess: access });
+  }
+
+  /**
+   * Location was taken away while the home ran (in the browser's settings, say): the panel asks
+   * for it again and the captain is told; on duty without a job he goes off duty, as offers
+   * near a position the service no longer gets would only mislead. A job in hand stays.
+   */
+  private async _locationTaken(access: LocationAccess): Promise<void> {
+    this._set({ locationAccess: access });
+    if (access === LocationAccess.deniedForever) this.ports.ui.locationHelp?.();
+    const offDuty = this.snapshot.online && this.snapshot.ride === null;
+    this._toast(offDuty ? TEXT_LOCATION_TAKEN_OFF_DUTY : TEXT_LOCATION_TAKEN);
+    this._say(offDuty ? TEXT_LOCATION_TAKEN_OFF_DUTY : TEXT_LOCATION_TAKEN);
+    if (offDuty) await this._setOnline(false);
   }
 
   /** One position fix: heading, guidance progress with its speech, reports, then car and camera. */
