@@ -75,6 +75,14 @@ export const demoCaptains: DemoCaptain[] = [
     vehicleModel: 'تويوتا يارس', vehicleColor: 'أبيض', plate: 'بغداد ٩٩٢١٤ ح', rating: 4.4, ratingCount: 17,
     home: [33.2860, 44.3310],
   },
+  {
+    // Works into the night at the city's south-east corner, clear of the other captains'
+    // offers (the browser tests of a shift from dusk to night).
+    phone: '07541234567', password: 'demo-dusk-shift', name: 'عباس كاظم',
+    company: 'شركة دجلة للنقل', zone: 'الزعفرانية', doesTaxi: true, doesParcel: true,
+    vehicleModel: 'شيفروليه أوبترا', vehicleColor: 'أبيض', plate: 'بغداد ١٠٢٠٣ ط', rating: 4.3, ratingCount: 22,
+    home: [33.2900, 44.4030],
+  },
 ];
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };

@@ -86,7 +86,9 @@ function useHeight(ref: RefObject<HTMLElement | null>): number {
  * Map kept free between the top bar and the panel on a job: the car with its margins, the
  * floating message above it, and the side buttons clear of the banner.
  */
-export const JOB_MAP_PX = 200;
+export const JOB_MAP_PX = 240;
+/** On a job the camera keeps the car this much further below the top bar: a floating message shows there. */
+const TOAST_ROOM_PX = 56;
 /** The panel on a job never gets smaller than this (a short screen scrolls it). */
 const JOB_PANEL_MIN_PX = 160;
 
@@ -205,7 +207,7 @@ export function HomeView({
   const rideId = state.ride?.id ?? null;
   useEffect(() => setCollapsed(false), [rideId]);
   const [picked, pickOffer] = usePickedOffer(panelRef);
-  const mapCreated = useMapInsets(ops, topHeight, panelHeight, pickOffer);
+  const mapCreated = useMapInsets(ops, topHeight + (onJob ? TOAST_ROOM_PX : 0), panelHeight, pickOffer);
   const toggleCollapsed = useCallback(() => setCollapsed((c) => !c), []);
   // On a job the open panel leaves the car, the banner and its chip clear; the rest scrolls.
   const jobMax = onJob ? jobPanelMaxPx(homeHeight, topHeight) : null;

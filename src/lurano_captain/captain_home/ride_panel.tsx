@@ -151,8 +151,8 @@ export function RidePanel({ ride, navState, routing, routeError, busy, onAct, on
         </Typography>
       )}
       {stage.action !== null && (
-        // Stays in sight at the panel's foot while the details above it scroll.
-        <Box data-testid="stageActionBar" sx={{ position: 'sticky', bottom: 0, zIndex: 1, bgcolor: 'background.paper', pt: 0.5 }}>
+        // Stays in sight at the panel's foot while the details above it scroll under it.
+        <Box data-testid="stageActionBar" sx={{ position: 'sticky', bottom: 0, zIndex: 1 }}>
           <Button
             variant="contained"
             fullWidth
