@@ -128,7 +128,7 @@ describe('CaptainApp', () => {
       let now = at(from);
       const { f } = app({ token: 't', clock: () => now });
       f.reply(json(200, { user: { name: 'علي حسن' } }));
-      expect((await screen.findByTestId('captainName')).textContent).toBe('علي حسن');
+      expect((await screen.findByText('علي حسن')).dataset.testid).toBe('captainName');
       expect(getComputedStyle(document.body).backgroundColor).toBe(before);
       const untilTurn = at(to).getTime() - now.getTime();
       await act(async () => {
