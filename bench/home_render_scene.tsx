@@ -54,6 +54,7 @@ const onDuty = snapshot({
   profile: CaptainProfile.fromJson({ is_online: true, does_taxi: true, does_parcel: true, rating: 4.8, rating_count: 31 }),
   captainName: 'علي حسن',
   ride: null,
+  keptRide: null,
   offers: Object.freeze([]),
   errorText: null,
   busy: false,

@@ -11,6 +11,7 @@ export function homeSnapshot(o: Partial<Fields> = {}): HomeSnapshot {
     profile: CaptainProfile.fromJson({ does_taxi: true }),
     captainName: 'علي',
     ride: null,
+    keptRide: null,
     offers: [],
     errorText: null,
     busy: false,

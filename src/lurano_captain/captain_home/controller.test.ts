@@ -11,7 +11,9 @@ import { FakeSpeechEngine } from '../../test/fake_speech';
 import { collectUnhandledRejections, nextTurn } from '../../test/unhandled';
 import { QiboError } from '../qibo_api';
 import { CaptainHomeState, type HomeSnapshot, type ProfileAnswer, releaseQuestion, situationOf } from './controller';
-import { CaptainProfile } from '../qibo_api';
+import { CaptainProfile, CaptainRide } from '../qibo_api';
+import { MemorySecureStore } from '../../test/fakes';
+import { HELD_JOB_KEY, HeldJobStore, rideToJson } from './held_job';
 
 const NEED_FIX = 'لازم نعرف موقعك لتشتغل، شغّل الـ GPS';
 const ONLINE = 'صرت متصل، رح نبيّنلك المشاوير القريبة';
@@ -28,12 +30,14 @@ let provider: FakeLocationProvider;
 let tts: FakeSpeechEngine;
 let onSignOut: ReturnType<typeof vi.fn<(expired: boolean) => void>>;
 let home: CaptainHomeState;
+/** The encrypted store the job in hand is kept in. */
+let kept: MemorySecureStore;
 /** What the working day asked of guidance and the map, in order; guidance itself does not run. */
 let hooks: string[];
 
 function make(): CaptainHomeState {
   const h = new CaptainHomeState({
-    api, ui, onSignOut, location: new LocationService(provider), speech: tts,
+    api, ui, onSignOut, location: new LocationService(provider), speech: tts, heldJob: new HeldJobStore(kept),
     // No network: the leg and reports work has its own tests.
     router: new FakeRouter(), reports: () => new ReportsService(new FakeReportsApi()),
   });
@@ -68,6 +72,7 @@ beforeEach(() => {
   provider = new FakeLocationProvider();
   tts = new FakeSpeechEngine();
   onSignOut = vi.fn<(expired: boolean) => void>();
+  kept = new MemorySecureStore();
   unhandled.length = 0;
 });
 
@@ -889,10 +894,69 @@ describe('after dispose', () => {
   });
 });
 
+describe('the job kept on the device', () => {
+  const OFFLINE = new QiboError(0, 'ما في اتصال بالخادم.');
+  const keptJson = () => kept.data.get(HELD_JOB_KEY);
+
+  it('is written as the service gives the job, and goes when the job ends', async () => {
+    const h = await onDuty();
+    api.offers = [parcelRide(5)];
+    await settle(6_000);
+    await h._act(h.state.offers[0]!, 'accept');
+    await settle();
+    expect(CaptainRide.fromJson(JSON.parse(keptJson()!))).toEqual(h.state.ride);
+    api.ride = null;
+    await settle(6_000);
+    expect(h.state.ride).toBeNull();
+    expect(keptJson()).toBeUndefined();
+  });
+
+  it('opened with no network: shown read-only with no stages run, until the service answers with the job', async () => {
+    const ride = taxiRide(42, 'accepted');
+    kept.data.set(HELD_JOB_KEY, JSON.stringify(rideToJson(ride)));
+    // The start's load and the first tick's get no answer; the next tick's does.
+    api.fail('me', OFFLINE).fail('me', OFFLINE);
+    const h = await started();
+    expect(h.state.situation).toBe('heldOffline');
+    expect(h.state.keptRide).toEqual(ride);
+    expect(h.state.ride).toBeNull();
+    // No leg is guided from a copy.
+    expect(hooks.filter((x) => x.startsWith('startLeg'))).toEqual([]);
+    await settle(6_000);
+    expect(h.state.situation).toBe('heldOffline');
+    api.ride = taxiRide(42, 'arrived');
+    await settle(6_000);
+    expect(h.state.situation).toBe('onJob');
+    expect(h.state.keptRide).toBeNull();
+    expect(h.state.ride!.status).toBe('arrived');
+    expect(CaptainRide.fromJson(JSON.parse(keptJson()!)).status).toBe('arrived');
+  });
+
+  it('a job the service no longer holds is not shown once it answers, and the copy goes', async () => {
+    kept.data.set(HELD_JOB_KEY, JSON.stringify(rideToJson(taxiRide(42, 'accepted'))));
+    const h = await started();
+    expect(h.state.situation).toBe('offDuty');
+    expect(h.state.keptRide).toBeNull();
+    expect(keptJson()).toBeUndefined();
+  });
+
+  it('goes at sign-out', async () => {
+    api.ride = taxiRide(42, 'accepted');
+    const h = await started();
+    expect(keptJson()).toBeDefined();
+    api.fail('current', EXPIRED);
+    await settle(6_000);
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(keptJson()).toBeUndefined();
+    expect(h.state.ride).not.toBeNull();
+  });
+});
+
 describe('situationOf', () => {
   const profile = (o: object) => CaptainProfile.fromJson({ does_taxi: true, ...o });
   const base: Omit<HomeSnapshot, 'online' | 'situation'> = {
-    profile: null, captainName: '', ride: null, offers: [], errorText: null, busy: false, fix: null,
+    profile: null, captainName: '', ride: null, keptRide: null, offers: [], errorText: null, busy: false, fix: null,
     locationAccess: null, activeLeg: null, voiceOn: true, keepAwake: true, follow: true,
   };
   it.each<[string, Partial<typeof base>, string]>([

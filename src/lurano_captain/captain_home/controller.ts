@@ -13,6 +13,7 @@ import { ltr } from '../../lurano/ui/text';
 import { FormatError } from '../../lurano/models/json';
 import { browserCorridorPrefetch, type CorridorPrefetch } from '../../lurano/services/corridor_prefetch';
 import { ConnectionWatch } from './connection';
+import type { HeldJobStore } from './held_job';
 import { type CaptainProfile, type CaptainRide, type QiboApi, QiboError, type RideAction } from '../qibo_api';
 import { legKey } from '../stage';
 import { DutyKeeper, type DutyPorts } from './on_duty';
@@ -76,6 +77,8 @@ export interface HomePorts {
   prefetch?: CorridorPrefetch;
   /** The page's comings and goings, the screen lock, notifications and the stored screen switch. */
   duty?: DutyPorts;
+  /** Where the job in hand is kept on the device (the encrypted store), for a start with no network. */
+  heldJob?: HeldJobStore;
 }
 
 /** Which panel the screen shows, decided in this order. */
@@ -85,6 +88,8 @@ export type Situation =
   | 'loadFailed'
   | 'notEnabled'
   | 'onJob'
+  /** No answer from the service yet, and a job in hand kept on the device: shown, but not acted on. */
+  | 'heldOffline'
   | 'onlineWaiting'
   | 'offersShown'
   | 'offDuty';
@@ -94,6 +99,8 @@ export interface HomeSnapshot {
   readonly profile: CaptainProfile | null;
   readonly captainName: string;
   readonly ride: CaptainRide | null;
+  /** The job kept on the device from an earlier run, until the service says which job is held. */
+  readonly keptRide: CaptainRide | null;
   readonly offers: readonly CaptainRide[];
   /** The last captain-service failure met while loading or polling. */
   readonly errorText: string | null;
@@ -168,6 +175,7 @@ export function keepUnchanged(before: readonly CaptainRide[], after: CaptainRide
 export function situationOf(s: Fields): Situation {
   const online = s.profile?.isOnline ?? false;
   if (s.locationAccess !== null && s.locationAccess !== LocationAccess.granted) return 'locationNeeded';
+  if (s.ride === null && s.keptRide !== null) return 'heldOffline';
   if (s.profile === null) return s.errorText === null ? 'loading' : 'loadFailed';
   if (!s.profile.doesTaxi) return 'notEnabled';
   if (s.ride !== null) return 'onJob';
@@ -189,6 +197,7 @@ const INITIAL: Fields = {
   profile: null,
   captainName: '',
   ride: null,
+  keptRide: null,
   offers: Object.freeze([]),
   errorText: null,
   busy: false,
@@ -217,6 +226,8 @@ export class CaptainHomeState {
   private disposed = false;
   private started = false;
   private signedOut = false;
+  /** A poll or an action has said which job is held (the kept copy is not shown after that). */
+  private rideAnswered = false;
   /** The reports this captain filed from this screen (the ids the service gave them). */
   private readonly ownReportIds = new Set<string>();
   /** Loads under way (the start's, the ticks' retries, the retry button's). */
@@ -355,6 +366,12 @@ export class CaptainHomeState {
   private _set(patch: Partial<Fields>, redraw = true): void {
     const before = this.snapshot;
     const { online: _o, situation: _s, ...fields } = before;
+    // The service said which job is held: that one is kept on the device, and the old copy goes.
+    if (patch.ride !== undefined) {
+      this.rideAnswered = true;
+      if (before.keptRide !== null) patch = { ...patch, keptRide: null };
+      void this.ports.heldJob?.save(patch.ride ?? null);
+    }
     this.snapshot = snapshotOf({ ...fields, ...patch });
     if (this.snapshot.offers !== before.offers || this.snapshot.situation !== before.situation) {
       this.mapCamera.showOffers(this.snapshot.situation === 'offersShown' ? this.snapshot.offers : []);
@@ -367,6 +384,7 @@ export class CaptainHomeState {
     if (this.started || this.disposed) return;
     this.started = true;
     void this._initVoice();
+    void this._restoreKeptRide();
     void this._startLocation();
     // Location allowed (or taken away) in the settings reaches the home without a reload.
     this.accessSubscription = this.location.watchAccess(() => void this._onAccessChange());
@@ -514,9 +532,18 @@ export class CaptainHomeState {
     this._set({ errorText: error.message });
   }
 
+  /** The job kept on the device, shown until the service answers (if it has not already). */
+  private async _restoreKeptRide(): Promise<void> {
+    const kept = (await this.ports.heldJob?.load()) ?? null;
+    if (kept === null || this.disposed || this.rideAnswered) return;
+    this._set({ keptRide: kept });
+  }
+
   private _signOut(expired = false): void {
     if (this.disposed || this.signedOut) return;
     this.signedOut = true;
+    // Whoever signs in next on this phone does not see this captain's job.
+    void this.ports.heldJob?.save(null);
     this.ports.onSignOut(expired);
   }
 

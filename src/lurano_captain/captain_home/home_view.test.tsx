@@ -183,3 +183,25 @@ describe('the panel on a job', () => {
     expect(getComputedStyle(bar).position).toBe('sticky');
   });
 });
+
+describe('a job kept on the device, before the service answered', () => {
+  it('is shown with its stops and customer, with no stage to act on, one line of trouble and an on-duty pill', () => {
+    const kept = ride({ customer: { name: 'سارة', phone: '07700000000' } });
+    const o = show(snap({ profile: null, errorText: 'ما في اتصال بالخادم.', keptRide: kept }));
+    expect(screen.getByTestId('ridePanel')).toBeTruthy();
+    expect(screen.getByTestId('stageTitle').textContent).toBe('روح لعند الراكب');
+    expect(panel()).toContain('سارة');
+    expect(screen.queryByTestId('stageAction')).toBeNull();
+    expect(screen.queryByTestId('release')).toBeNull();
+    expect(screen.queryByTestId('routeLine')).toBeNull();
+    // The load's failure is not said a second time in the panel.
+    expect(panel()).not.toContain('ما في اتصال بالخادم.');
+    expect(screen.getByTestId('onlinePill').textContent).toContain('متصل');
+    expect(screen.getByTestId('onlinePill').textContent).not.toContain('مو متصل');
+    expect(screen.getByTestId('onlinePill').getAttribute('aria-disabled')).toBe('true');
+    // The phone still rings without the internet.
+    fireEvent.click(screen.getByTestId('callCustomer'));
+    expect(o.dial).toHaveBeenCalledTimes(1);
+    expect(o.act).not.toHaveBeenCalled();
+  });
+});

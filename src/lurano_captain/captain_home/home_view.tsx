@@ -202,9 +202,10 @@ export function HomeView({
   const compassTop = Math.max(COMPASS_TOP_PX, topHeight);
   const compassCovered = homeHeight > 0 && homeHeight - sideBottom - SIDE_COLUMN_PX < compassTop + COMPASS_TAIL_PX;
   const [collapsed, setCollapsed] = useState(false);
-  const onJob = state.situation === 'onJob';
+  // A job kept on the device from an earlier run is shown like the job in hand, read-only.
+  const onJob = state.situation === 'onJob' || state.situation === 'heldOffline';
   // Each new job opens with the whole panel.
-  const rideId = state.ride?.id ?? null;
+  const rideId = (state.ride ?? state.keptRide)?.id ?? null;
   useEffect(() => setCollapsed(false), [rideId]);
   const [picked, pickOffer] = usePickedOffer(panelRef);
   const mapCreated = useMapInsets(ops, topHeight + (onJob ? TOAST_ROOM_PX : 0), panelHeight, pickOffer);
@@ -229,9 +230,10 @@ export function HomeView({
         guiding={nav.guiding}
         navState={nav.navState}
         alertTick={nav.alertTick}
-        online={state.online}
+        // With a job in hand the captain is on duty, whatever the service has not said yet.
+        online={state.online || state.situation === 'heldOffline'}
         pillDisabled={state.busy || state.profile === null}
-        holdingRide={state.ride !== null}
+        holdingRide={state.ride !== null || state.situation === 'heldOffline'}
         voiceOn={state.voiceOn}
         offline={offline}
         ops={ops}
@@ -247,7 +249,7 @@ export function HomeView({
         situation={state.situation}
         locationAccess={state.locationAccess}
         errorText={state.errorText}
-        ride={state.ride}
+        ride={state.ride ?? state.keptRide}
         offers={state.offers}
         busy={state.busy}
         navState={nav.navState}
@@ -591,6 +593,9 @@ function PanelContent({
       );
     case 'notEnabled':
       return <Info testId="notEnabled" icon="block_rounded" text="حسابك مو مفعّل للتاكسي. تواصل مع إدارة zuvo." />;
+    case 'heldOffline':
+      // The one no-connection line is under the top bar; the stages wait for the service.
+      return <RidePanel ride={ride!} navState={null} routing={false} routeError={null} busy onAct={ops.act} onRetryRoute={ops.startLeg} onDial={ops.dial} collapsed={collapsed} readOnly />;
     case 'onJob':
       return (
         <RidePanel

@@ -6,6 +6,8 @@ import { BrowserNotifier } from '../../lurano/platform/notifications';
 import { BrowserPageLifecycle } from '../../lurano/platform/page_lifecycle';
 import { BrowserPreferences } from '../../lurano/platform/preferences';
 import { BrowserScreenAwake } from '../../lurano/platform/wake_lock';
+import { BrowserSecureStore } from '../../lurano/platform/secure_store';
+import { HeldJobStore } from './held_job';
 import noticeIcon from '../../../assets/brand/icon_192.png';
 import { LocationService } from '../../lurano/services/location_service';
 import { LuranoApi } from '../../lurano/services/lurano_api';
@@ -83,6 +85,7 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
         noticeIcon,
         vibrate: (pattern) => void globalThis.navigator?.vibrate?.(pattern),
       },
+      heldJob: new HeldJobStore(() => new BrowserSecureStore()),
     });
     setHome(h);
     h.initState();
