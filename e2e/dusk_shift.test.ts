@@ -368,3 +368,30 @@ test('a reroute that failed offline is asked again by itself when the network is
   await context.setGeolocation(HOME);
   await endJob(job);
 });
+
+test('opened with no connection to the service while holding a job: the job shows, read-only, under one line, until the service answers', async ({ page }) => {
+  test.setTimeout(120_000);
+  await pinHour(page, 21);
+  await page.goto(BASE());
+  await signIn(page, DEMO.dusk);
+  await goOnDuty(page);
+  const job = await acceptOffer(page, 'taxi');
+  await expect(page.getByTestId('stageAction')).toBeVisible();
+  // A poll has come and gone: what it answered is kept.
+  await page.waitForTimeout(7_000);
+  // The captain service out of reach (the app's own files still load).
+  await page.route('**/captain/v1/**', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(page.getByTestId('ridePanel')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('stageTitle')).toHaveText('روح لعند الراكب');
+  await expect(page.getByTestId('offline')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('stageAction')).toHaveCount(0);
+  await expect(page.getByTestId('loadFailed')).toHaveCount(0);
+  await expect(page.getByTestId('onlinePill')).toHaveText(/^.*متصل$/);
+  await expect(page.getByTestId('onlinePill')).not.toHaveText(/مو متصل/);
+  await screenshot(page, 'dusk-night-kept-job-offline');
+  await page.unroute('**/captain/v1/**');
+  await expect(page.getByTestId('stageAction')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('offline')).toHaveCount(0);
+  await endJob(job);
+});
