@@ -235,6 +235,10 @@ for (const [when, hour] of [
     await page.getByTestId('menu').click();
     await expect(page.getByTestId('voiceSwitch')).not.toBeChecked();
     await page.getByTestId('voiceSwitch').click();
+    // The sheet stays open after its switch turned.
+    await expect(page.getByTestId('voiceSwitch')).toBeChecked();
+    await expect(page.getByTestId('profileSheet')).toBeVisible();
+    await page.keyboard.press('Escape');
     await expect(page.getByTestId('voice')).toHaveAttribute('aria-pressed', 'false');
     await page.context().setGeolocation(HOME);
     await endJob(job);

@@ -184,8 +184,8 @@ export function LoginScreen({
             },
           }}
         />
-        {/* The line's place is kept, so the form does not jump when an error appears. */}
-        <Box sx={{ minHeight: 24 }}>
+        {/* Two lines' place is kept (the time-out text takes two), so the form does not jump when an error appears. */}
+        <Box sx={{ minHeight: 48 }}>
           {error !== null && (
             <Typography role="alert" data-testid="loginError" sx={{ fontSize: 15, lineHeight: 1.6, color: 'error.main' }}>
               {error}

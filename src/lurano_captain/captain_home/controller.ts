@@ -764,6 +764,18 @@ export class CaptainHomeState {
     if (!on) this.tts.stop().catch(() => undefined);
   }
 
+  /** A switch of the profile sheet, turned while the sheet stays open. */
+  profileSwitch(answer: Exclude<ProfileAnswer, 'logout'>): void {
+    if (this.disposed) return;
+    if (answer === 'voice_on' || answer === 'voice_off') {
+      this.setVoiceOn(answer === 'voice_on');
+      // Cuts off a sentence being spoken.
+      if (answer === 'voice_off') this.tts.stop().catch(() => undefined);
+    } else {
+      this.setKeepAwake(answer === 'awake_on');
+    }
+  }
+
   /** The menu: the profile sheet, then the voice switch or signing out. */
   async _menu(): Promise<void> {
     if (this.disposed || !this.ports.ui.openProfile) return;
@@ -774,14 +786,8 @@ export class CaptainHomeState {
       return;
     }
     if (this.disposed || answer === null) return;
-    if (answer === 'voice_on' || answer === 'voice_off') {
-      this.setVoiceOn(answer === 'voice_on');
-      // Cuts off a sentence being spoken.
-      if (answer === 'voice_off') this.tts.stop().catch(() => undefined);
-      return;
-    }
-    if (answer === 'awake_on' || answer === 'awake_off') {
-      this.setKeepAwake(answer === 'awake_on');
+    if (answer !== 'logout') {
+      this.profileSwitch(answer);
       return;
     }
     if (this.snapshot.ride !== null) {

@@ -7,7 +7,7 @@ import { FakeReportsApi } from '../../test/fake_reports_api';
 import { FakeRouter } from '../../test/fake_router';
 import { FakeSpeechEngine } from '../../test/fake_speech';
 import { CaptainRide, QiboError } from '../qibo_api';
-import { CaptainHomeState } from './controller';
+import { CaptainHomeState, type ProfileAnswer } from './controller';
 
 let api: FakeCaptainService;
 let ui: FakeHomeUi;
@@ -66,6 +66,20 @@ describe('the menu', () => {
     home._say('نص');
     await vi.advanceTimersByTimeAsync(0);
     expect(tts.spoken).toEqual(['نص']);
+  });
+
+  it('a switch turned in the open sheet takes effect at once, the sheet still unanswered', async () => {
+    let answer!: (a: ProfileAnswer | null) => void;
+    ui.openProfile = () => new Promise((r) => (answer = r));
+    const menu = home._menu();
+    home.profileSwitch('voice_off');
+    expect(home.state.voiceOn).toBe(false);
+    expect(tts.calls.at(-1)).toBe('stop');
+    home.profileSwitch('awake_off');
+    expect(home.state.keepAwake).toBe(false);
+    answer(null);
+    await menu;
+    expect(home.state.voiceOn).toBe(false);
   });
 
   it('a dismissed sheet does nothing', async () => {

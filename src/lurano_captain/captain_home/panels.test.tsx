@@ -227,6 +227,17 @@ describe('profile sheet', () => {
     expect(onClose).toHaveBeenLastCalledWith('logout');
   });
 
+  it('with a switch handler the switches turn while the sheet stays open', () => {
+    const onClose = vi.fn();
+    const onSwitch = vi.fn();
+    themed(<ProfileSheet open profile={profile({})} captainName="علي" voiceOn keepAwake onClose={onClose} onSwitch={onSwitch} />);
+    fireEvent.click(screen.getByTestId('voiceSwitch'));
+    fireEvent.click(screen.getByTestId('keepAwakeSwitch'));
+    expect(onSwitch.mock.calls).toEqual([['voice_off'], ['awake_off']]);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByTestId('profileSheet')).toBeTruthy();
+  });
+
   it('the screen switch shows the stored choice and answers awake_off or awake_on', () => {
     const onClose = vi.fn();
     const { rerender } = themed(

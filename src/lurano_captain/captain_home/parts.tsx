@@ -198,3 +198,6 @@ export function Stop({ pickup, address }: { pickup: boolean; address: string }) 
     </Box>
   );
 }
+
+/** A bottom sheet on a wide screen: a phone's width in the middle, not the whole width away from its labels. */
+export const SHEET_WIDTH = { width: '100%', maxWidth: 560, mx: 'auto' } as const;

@@ -161,6 +161,8 @@ function HomeScreen({
     }),
     [guidance, state.follow],
   );
+  // The sheet stays open while its switches turn; only closing or signing out answers it.
+  const onProfileSwitch = useCallback((answer: Exclude<ProfileAnswer, 'logout'>) => home.profileSwitch(answer), [home]);
   const needLocation = state.situation === 'locationNeeded';
   useEffect(() => {
     if (helpOpen && !needLocation) onHelpClosed();
@@ -189,6 +191,7 @@ function HomeScreen({
     <>
       <HomeView state={state} nav={nav} night={night} ops={ops} toast={toast} onToastClosed={onToastClosed} offline={offline} />
       <ProfileSheet
+        onSwitch={onProfileSwitch}
         open={profileOpen}
         profile={state.profile}
         captainName={state.captainName}
