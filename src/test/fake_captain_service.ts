@@ -132,8 +132,14 @@ export class FakeHomeUi {
     if (opts.risky === true) this.riskyQuestions.push(question);
     return this.confirmAnswer;
   }
-  async askCode(): Promise<string | null> {
+  /** The service's words each code dialog opened with (null: none). */
+  readonly codeErrors: (string | null)[] = [];
+  /** Answers of the next dialogs, in order; `codeAnswer` once they are used up. */
+  readonly nextCodes: (string | null)[] = [];
+  async askCode(opts: { error?: string } = {}): Promise<string | null> {
     this.codeAsked++;
+    this.codeErrors.push(opts.error ?? null);
+    if (this.nextCodes.length > 0) return this.nextCodes.shift()!;
     return this.codeAnswer;
   }
   toast(text: string): void {

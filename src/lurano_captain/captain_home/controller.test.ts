@@ -411,15 +411,37 @@ describe('the job', () => {
     expect(ui.toasts.at(-1)).toBe('تم تسليم الطرد، يعطيك العافية');
   });
 
-  it('a refused code shows the service text, keeps the job until the refresh, and clears busy', async () => {
+  it('a refused code brings the dialog back with the service text, keeps the job meanwhile, and the next code hands over', async () => {
     const h = await holding(parcelRide(7, 'started'));
     api.fail('act', new QiboError(422, 'رمز التسليم غلط.'));
+    ui.nextCodes.push('1111', null);
     await h._act(h.state.ride!, 'complete');
-    expect(ui.toasts).toEqual(['رمز التسليم غلط.']);
+    await settle();
+    // Asked again with the service's words, not a floating message; going back keeps the job.
+    expect(ui.codeErrors).toEqual([null, 'رمز التسليم غلط.']);
+    expect(ui.toasts).toEqual([]);
     expect(h.state.ride!.id).toBe(7);
     expect(h.state.busy).toBe(false);
-    expect(api.calls.at(-1)).toBe('current');
     expect(onSignOut).not.toHaveBeenCalled();
+    api.fail('act', new QiboError(422, 'رمز التسليم غلط.'));
+    ui.nextCodes.push('4821', '4822');
+    await h._act(h.state.ride!, 'complete');
+    await settle();
+    expect(api.calls.filter((c) => c.startsWith('act'))).toEqual(['act 7 complete 1111', 'act 7 complete 4821', 'act 7 complete 4822']);
+    expect(ui.toasts.at(-1)).toBe('تم تسليم الطرد، يعطيك العافية');
+  });
+
+  it.each<[string, QiboError]>([
+    ['a step the job is past (409)', new QiboError(409, 'هالخطوة ما تنفع بحالة المشوار هسه.')],
+    ['no answer', new QiboError(0, 'ما في اتصال بالخادم.')],
+  ])('a code sent and met with %s shows the text and asks no more', async (_what, error) => {
+    const h = await holding(parcelRide(7, 'started'));
+    api.fail('act', error);
+    await h._act(h.state.ride!, 'complete');
+    await settle();
+    expect(ui.codeAsked).toBe(1);
+    expect(ui.toasts).toEqual([error.message]);
+    expect(h.state.busy).toBe(false);
   });
 
   it('a job dropped by the service is announced with its code', async () => {

@@ -43,7 +43,8 @@ export interface HomeUi {
    */
   confirm(question: string, opts?: { risky?: boolean }): Promise<boolean | null>;
   /** The delivery-code dialog: four digits, or null when the captain went back. */
-  askCode(): Promise<string | null>;
+  /** The delivery code; `error`, the service's word on the code given before, shows in the dialog. */
+  askCode(opts?: { error?: string }): Promise<string | null>;
   /** Replaces the floating message on screen, if any, with this one. */
   toast(text: string): void;
   /** The profile sheet; its answer, or null when it is dismissed. */
@@ -677,9 +678,10 @@ export class CaptainHomeState {
    * Sends a ride action, after the confirmation when a question is given and,
    * for a parcel's completion, the recipient's delivery code.
    */
-  async _act(ride: CaptainRide, action: RideAction, confirm: string | null = null): Promise<void> {
+  async _act(ride: CaptainRide, action: RideAction, confirm: string | null = null, codeError: string | null = null): Promise<void> {
     if (this.disposed) return;
     let code: string | null = null;
+    let refusedCode: string | null = null;
     try {
       if (confirm !== null) {
         // Dismissing counts as no.
@@ -687,7 +689,7 @@ export class CaptainHomeState {
         if ((await this.ports.ui.confirm(confirm, { risky })) !== true || this.disposed) return;
       }
       if (ride.parcel !== null && action === 'complete') {
-        code = await this.ports.ui.askCode();
+        code = await this.ports.ui.askCode(codeError !== null ? { error: codeError } : undefined);
         if (code === null || this.disposed) return;
       }
     } catch {
@@ -703,11 +705,18 @@ export class CaptainHomeState {
         this.staleUpTo = this.pollSeq;
         if (this.disposed) return;
         if (e instanceof QiboError) {
-          this._toast(e.message);
+          // A code the service refused: the dialog comes back with its words, for another try.
+          if (code !== null && e.statusCode === 422) refusedCode = e.message;
+          else this._toast(e.message);
           if (e.statusCode === 401) this._signOut(true);
         }
         // The held ride stays until this refresh says otherwise.
         await this._refresh();
+        const held = this.snapshot.ride;
+        if (refusedCode !== null && !this.disposed && held !== null && held.id === ride.id) {
+          this._set({ busy: false });
+          void this._act(held, action, null, refusedCode);
+        }
         return;
       }
       this.staleUpTo = this.pollSeq;

@@ -83,6 +83,16 @@ describe('DeliveryCodeDialog', () => {
     expect(field.value.length).toBeLessThanOrEqual(4);
   });
 
+  it("opens again with the service's word on the code tried before, until the captain types", () => {
+    const onAnswer = vi.fn();
+    themed(<DeliveryCodeDialog error="رمز التسليم غلط، اطلبه من المستلم مرة ثانية." onAnswer={onAnswer} />);
+    const field = screen.getByTestId('deliveryCode');
+    expect(screen.getByText('رمز التسليم غلط، اطلبه من المستلم مرة ثانية.')).toBeTruthy();
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    fireEvent.change(field, { target: { value: '4' } });
+    expect(screen.queryByText('رمز التسليم غلط، اطلبه من المستلم مرة ثانية.')).toBeNull();
+  });
+
   it('Enter in the field hands over like the button', () => {
     const { onAnswer, type, field } = open();
     type('4821');

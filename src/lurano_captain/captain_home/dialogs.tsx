@@ -50,9 +50,12 @@ export function deliveryCodeOf(typed: string): string | null {
  * The recipient's delivery code, asked before a parcel is handed over. Anything
  * but four digits keeps the dialog open; going back or dismissing answers null.
  */
-export function DeliveryCodeDialog({ onAnswer }: { onAnswer: (code: string | null) => void }) {
+export function DeliveryCodeDialog({ error = null, onAnswer }: { error?: string | null; onAnswer: (code: string | null) => void }) {
   const [typed, setTyped] = useState('');
   const [short, setShort] = useState(false);
+  // The service's word on the code tried before, until the captain types again.
+  const [refused, setRefused] = useState(error);
+  const problem = short ? TEXT_CODE_SHORT : refused;
   const hand = (e?: FormEvent) => {
     e?.preventDefault();
     const code = deliveryCodeOf(typed);
@@ -71,14 +74,15 @@ export function DeliveryCodeDialog({ onAnswer }: { onAnswer: (code: string | nul
             value={typed}
             onChange={(e) => {
               setShort(false);
+              setRefused(null);
               setTyped(westernDigits(e.target.value).slice(0, CODE_LENGTH));
             }}
-            error={short}
-            helperText={short ? TEXT_CODE_SHORT : ' '}
+            error={problem !== null}
+            helperText={problem ?? ' '}
             slotProps={{
               htmlInput: {
                 'data-testid': 'deliveryCode',
-                'aria-invalid': short,
+                'aria-invalid': problem !== null,
                 name: 'deliveryCode',
                 inputMode: 'numeric',
                 autoComplete: 'one-time-code',
@@ -104,7 +108,7 @@ export function DeliveryCodeDialog({ onAnswer }: { onAnswer: (code: string | nul
 
 type Pending =
   | { kind: 'confirm'; question: string; risky: boolean; resolve: (yes: boolean | null) => void }
-  | { kind: 'code'; resolve: (code: string | null) => void };
+  | { kind: 'code'; error: string | null; resolve: (code: string | null) => void };
 
 /**
  * The two dialogs as promises, for the home's UI port: `confirm` and `askCode`
@@ -112,7 +116,7 @@ type Pending =
  */
 export function useRideDialogs(): {
   confirm: (question: string, opts?: { risky?: boolean }) => Promise<boolean | null>;
-  askCode: () => Promise<string | null>;
+  askCode: (opts?: { error?: string }) => Promise<string | null>;
   dialogs: ReactNode;
 } {
   const [pending, setPending] = useState<Pending | null>(null);
@@ -145,13 +149,16 @@ export function useRideDialogs(): {
       new Promise<boolean | null>((resolve) => open({ kind: 'confirm', question, risky: opts.risky === true, resolve })),
     [open],
   );
-  const askCode = useCallback(() => new Promise<string | null>((resolve) => open({ kind: 'code', resolve })), [open]);
+  const askCode = useCallback(
+    (opts: { error?: string } = {}) => new Promise<string | null>((resolve) => open({ kind: 'code', error: opts.error ?? null, resolve })),
+    [open],
+  );
 
   let dialogs: ReactNode = null;
   if (pending?.kind === 'confirm') {
     dialogs = <ConfirmDialog question={pending.question} risky={pending.risky} onAnswer={(a) => close(pending, a)} />;
   } else if (pending?.kind === 'code') {
-    dialogs = <DeliveryCodeDialog onAnswer={(a) => close(pending, a)} />;
+    dialogs = <DeliveryCodeDialog error={pending.error} onAnswer={(a) => close(pending, a)} />;
   }
   return { confirm, askCode, dialogs };
 }
