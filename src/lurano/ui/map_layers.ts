@@ -2,7 +2,7 @@
 // reports. Installed afresh on every loaded style; each map call may fail on its own
 // without taking anything else off the map.
 
-import type { GeoPoint } from '../models/geo';
+import { GeoPoint } from '../models/geo';
 import type { RouteResult } from '../models/route';
 import { ReportType, type ReportFeatureCollection } from '../services/reports';
 import type { AppLayer, GeoJsonData, MapController } from './map_controller';
@@ -176,6 +176,24 @@ export class MapLayers {
     await this._set('route', points.length > 1 ? [this._line(points)] : []);
     await this._set('slow', []);
     await this._set('alt', []);
+  }
+
+  /**
+   * The route from `fromM` line metres on (`lineM`: the line metres of each vertex): the part
+   * the car has driven is not drawn, so that two branches never leave the car at a junction.
+   */
+  async showRouteAhead(route: RouteResult, lineM: ArrayLike<number>, fromM: number): Promise<void> {
+    if (!this.ready) return;
+    const points = route.geometry;
+    if (points.length < 2 || lineM.length !== points.length || !(fromM > 0)) return this.showRoutes(route);
+    let i = 1;
+    while (i < points.length - 1 && lineM[i]! <= fromM) i++;
+    const a = points[i - 1]!;
+    const b = points[i]!;
+    const span = lineM[i]! - lineM[i - 1]!;
+    const t = span > 0 ? Math.min(1, Math.max(0, (fromM - lineM[i - 1]!) / span)) : 0;
+    const start = new GeoPoint(a.lat + t * (b.lat - a.lat), a.lng + t * (b.lng - a.lng));
+    await this._set('route', [this._line([start, ...points.slice(i)])]);
   }
 
   clearRoutes(): Promise<void> {

@@ -910,10 +910,14 @@ export class CaptainHomeState {
   protected _mapContent(): MapContent {
     const g = this.legGuidance.snapshot;
     const service = this.reportsService;
+    const engine = this.legGuidance.engine;
     return {
       route: g.route,
-      guiding: this.legGuidance.engine !== null,
+      guiding: engine !== null,
       displayPoint: g.navState?.displayPoint ?? null,
+      // Only for the route drawn: a reroute's engine and route come together.
+      lineM: engine !== null && engine.route === g.route ? engine.lineM : undefined,
+      alongM: engine !== null && engine.route === g.route ? engine.matchAlongM : undefined,
       // Read only where drawn: it walks every report.
       get reports() {
         return service === null ? null : service.toGeoJson();
