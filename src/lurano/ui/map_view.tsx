@@ -226,8 +226,9 @@ function PlatformMap(props: PlatformMapProps) {
       // again on the phone only delays the first frame.
       validateStyle: false,
     });
-    // The map data's credits are part of MapLibre's own: open when the map first shows,
-    // folded into its button from the captain's first touch, one tap away after that.
+    // The map data's credits are part of MapLibre's own, folded into their button from the
+    // start (open, they are Latin text over the route): one tap away, and folded again by a
+    // touch on the map.
     const attribution = new AttributionControl({ compact: true, customAttribution: ATTRIBUTION });
     made.addControl(attribution, 'bottom-left');
     const corner = host.current!.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left');
@@ -236,8 +237,10 @@ function PlatformMap(props: PlatformMapProps) {
       button.style.margin = `0 0 ${bottomInset + 22}px 8px`;
       // The data credits are Latin text; in the page's right-to-left flow they would be cut.
       button.dir = 'ltr';
+      // MapLibre opens them when it adds them.
+      foldCredits(button);
       // MapLibre folds them on a drag only; a tap or a pinch is a touch too.
-      made.getCanvasContainer().addEventListener('pointerdown', () => foldCredits(button), { once: true });
+      made.getCanvasContainer().addEventListener('pointerdown', () => foldCredits(button));
     }
     made.addControl(new NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }), 'top-right');
 

@@ -307,6 +307,29 @@ const MapArea = memo(function MapArea({
         // 8 px margin, MapLibre's 36 px of padding, and the buttons' 68 px with 8 to spare.
         '& .maplibregl-ctrl-attrib.maplibregl-compact-show': { maxWidth: 'calc(100% - 120px)' },
         '& .maplibregl-ctrl-attrib-button': night ? { filter: 'invert(1)' } : {},
+        // The credits' button a thumb's size, its mark as MapLibre draws it.
+        '& .maplibregl-ctrl.maplibregl-ctrl-attrib.maplibregl-compact': {
+          boxSizing: 'border-box',
+          minWidth: 48,
+          minHeight: 48,
+          paddingTop: 0,
+          paddingBottom: 0,
+          borderRadius: '24px',
+        },
+        '& .maplibregl-ctrl.maplibregl-ctrl-attrib .maplibregl-ctrl-attrib-button': {
+          width: 48,
+          height: 48,
+          borderRadius: '24px',
+          backgroundSize: '24px 24px',
+          backgroundRepeat: 'no-repeat',
+          backgroundPosition: 'center',
+        },
+        // Open, the text starts after the button (the credits are laid out left to right).
+        '& .maplibregl-ctrl.maplibregl-ctrl-attrib.maplibregl-compact.maplibregl-compact-show': {
+          paddingInlineStart: '52px',
+          paddingTop: '4px',
+          paddingBottom: '4px',
+        },
       }}
     >
       {map ?? (
