@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../../lurano/models/geo';
 import type { CameraPosition, MapFrame } from '../../lurano/ui/map_controller';
-import { FIT_MAX_ZOOM, FIT_MIN_ZOOM, PIN_MARGIN_PX, SIDE_CONTROLS_PX, boundsOf, fitCamera, offerCamera, offerPins, samePins } from './offer_fit';
+import { CAR_MARGIN_PX, FIT_MAX_ZOOM, FIT_MIN_ZOOM, PIN_MARGIN_PX, SIDE_CONTROLS_PX, boundsOf, fitCamera, offerCamera, offerPins, samePins } from './offer_fit';
 
 const P = (lat: number, lng: number) => new GeoPoint(lat, lng);
 
@@ -131,11 +131,27 @@ describe('offer pins and their camera', () => {
     const pins = offerPins([offer(1, 33.31, 44.36), offer(2, 33.32, 44.37)]);
     const car = P(33.30, 44.40);
     expect(offerCamera(car, [], PHONE)).toBeNull();
-    expect(offerCamera(car, pins, PHONE)).toEqual(fitCamera([...pins.map((p) => p.point), car], PHONE, PIN_MARGIN_PX, SIDE_CONTROLS_PX));
+    expect(offerCamera(car, pins, PHONE)).toEqual(fitCamera([...pins.map((p) => p.point), car], PHONE, CAR_MARGIN_PX, SIDE_CONTROLS_PX));
     expect(offerCamera(null, pins, PHONE)).toEqual(fitCamera(pins.map((p) => p.point), PHONE, PIN_MARGIN_PX, SIDE_CONTROLS_PX));
     const cam = offerCamera(car, pins, PHONE)!;
     const { x } = screenOf(car, cam, PHONE);
     expect(x).toBeLessThanOrEqual(inside(PHONE, SIDE_CONTROLS_PX).x1 + 0.01);
+  });
+
+  it.each([
+    ['west of every pickup', P(33.315, 44.30)],
+    ['north of every pickup', P(33.36, 44.365)],
+  ])('keeps the car, %s, with its halo inside the free map', (_what, car) => {
+    const pins = offerPins([offer(1, 33.31, 44.36), offer(2, 33.32, 44.37)]);
+    const cam = offerCamera(car, pins, PHONE)!;
+    const { x, y } = screenOf(car, cam, PHONE);
+    const { top, bottom } = PHONE.padding;
+    expect(x).toBeGreaterThanOrEqual(CAR_MARGIN_PX - 0.01);
+    expect(x).toBeLessThanOrEqual(PHONE.width - SIDE_CONTROLS_PX - CAR_MARGIN_PX + 0.01);
+    expect(y).toBeGreaterThanOrEqual(top + CAR_MARGIN_PX - 0.01);
+    expect(y).toBeLessThanOrEqual(PHONE.height - bottom - CAR_MARGIN_PX + 0.01);
+    // 48 px of halo and more to spare on the near side.
+    expect(Math.min(x, y - top)).toBeGreaterThanOrEqual(48 + 16 - 0.01);
   });
 
   it.each([

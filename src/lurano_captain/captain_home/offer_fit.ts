@@ -104,10 +104,16 @@ export function fitCamera(
   return { target, zoom, tilt: 0, bearing: 0 };
 }
 
+/**
+ * Room kept around the points when the car is one of them, CSS px: the car's halo (48 px
+ * across its middle) and a finger's margin, so that the car is never half off the screen.
+ */
+export const CAR_MARGIN_PX = 64;
+
 /** The camera for the car (when known) and the pins, clear of the side controls; null when there is nothing to fit. */
 export function offerCamera(car: GeoPoint | null, pins: readonly OfferPin[], frame: MapFrame): CameraPosition | null {
   if (pins.length === 0) return null;
   const points = pins.map((p) => p.point);
   if (car !== null) points.push(car);
-  return fitCamera(points, frame, PIN_MARGIN_PX, SIDE_CONTROLS_PX);
+  return fitCamera(points, frame, car !== null ? CAR_MARGIN_PX : PIN_MARGIN_PX, SIDE_CONTROLS_PX);
 }
