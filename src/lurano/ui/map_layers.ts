@@ -33,7 +33,12 @@ export interface OfferPinFeature {
   readonly id: number;
   readonly number: number;
   readonly point: GeoPoint;
+  /** Where the pin is drawn from its point, CSS px right and down (pins stacked clear of each other). */
+  readonly offsetPx?: readonly [number, number];
 }
+
+/** The pins' image scale on the map (their layer's `icon-size`). */
+const PIN_ICON_SIZE = 0.9;
 
 /** The layer of the offers' pins; a tap on it names the offer (`id`) and its number (`n`). */
 export const OFFER_PIN_LAYER = 'l-offers-pin';
@@ -101,7 +106,9 @@ const LAYERS: readonly AppLayer[] = [
     source: 'l-offers',
     layout: {
       'icon-image': ['concat', 'l-pin-', ['to-string', ['get', 'n']]],
-      'icon-size': 0.9,
+      'icon-size': PIN_ICON_SIZE,
+      // Pins that would cover each other or the car are drawn stacked (the offset is in icon units).
+      'icon-offset': ['coalesce', ['get', 'o'], ['literal', [0, 0]]],
       'icon-allow-overlap': true,
       'icon-ignore-placement': true,
       'symbol-sort-key': ['-', ['get', 'n']],
@@ -219,7 +226,15 @@ export class MapLayers {
         this.pins.add(n);
       });
     }
-    await this._set('offers', pins.map((p) => this._pt(p.point, { id: p.id, n: p.number })));
+    await this._set(
+      'offers',
+      pins.map((p) => {
+        const o = p.offsetPx;
+        return o === undefined || (o[0] === 0 && o[1] === 0)
+          ? this._pt(p.point, { id: p.id, n: p.number })
+          : this._pt(p.point, { id: p.id, n: p.number, o: [o[0] / PIN_ICON_SIZE, o[1] / PIN_ICON_SIZE] });
+      }),
+    );
   }
 
   /**

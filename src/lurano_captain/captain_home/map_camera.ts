@@ -6,7 +6,7 @@ import type { CameraPosition, MapController } from '../../lurano/ui/map_controll
 import { MapLayers } from '../../lurano/ui/map_layers';
 import type { CaptainRide } from '../qibo_api';
 import type { Ticker } from '../../lurano/platform/ticker';
-import { offerCamera, offerPins, samePins, type OfferPin } from './offer_fit';
+import { offerCamera, offerPins, samePins, spreadPins, type OfferPin } from './offer_fit';
 
 /** The map view's controller: its camera, and the calls that the app's layers make. */
 export type HomeMap = MapController;
@@ -114,13 +114,24 @@ export class MapCamera {
     const pins = offerPins(offers);
     if (samePins(pins, this.pins)) return;
     this.pins = pins;
-    if (this.layers !== null) void this.layers.showOffers(pins);
+    if (this.layers !== null) void this.layers.showOffers(this.spread());
     this.followOffers();
   }
 
   /** The map's free part changed (the cards came, went or grew): a camera on the offers fits again. */
   frameChanged(): void {
-    if (!this.disposed && this.pins.length > 0) this.followOffers();
+    if (this.disposed || this.pins.length === 0) return;
+    if (this.layers !== null) void this.layers.showOffers(this.spread());
+    this.followOffers();
+  }
+
+  /** The pins as drawn at the zoom that fits them with the car: stacked where they would cover each other. */
+  private spread(): readonly OfferPin[] {
+    const map = this.controller;
+    if (map === null || this.pins.length === 0) return this.pins;
+    const car = this.ports.held().fix?.point ?? null;
+    const cam = offerCamera(car, this.pins, map.frame());
+    return cam === null ? this.pins : spreadPins(this.pins, car, cam.zoom);
   }
 
   private followOffers(): void {
@@ -175,7 +186,7 @@ export class MapCamera {
     if (this.disposed) return;
     this.trimRoute(content);
     this.showStops();
-    if (this.pins.length > 0) void layers.showOffers(this.pins);
+    if (this.pins.length > 0) void layers.showOffers(this.spread());
     const reports = this.ports.content().reports;
     if (reports !== null) await layers.showReports(reports);
   }

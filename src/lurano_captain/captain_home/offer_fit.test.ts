@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../../lurano/models/geo';
 import type { CameraPosition, MapFrame } from '../../lurano/ui/map_controller';
-import { CAR_MARGIN_PX, FIT_MAX_ZOOM, FIT_MIN_ZOOM, PIN_MARGIN_PX, SIDE_CONTROLS_PX, boundsOf, fitCamera, offerCamera, offerPins, samePins } from './offer_fit';
+import { CAR_MARGIN_PX, PIN_CAR_SPACING_PX, PIN_SPACING_PX, spreadPins, FIT_MAX_ZOOM, FIT_MIN_ZOOM, PIN_MARGIN_PX, SIDE_CONTROLS_PX, boundsOf, fitCamera, offerCamera, offerPins, samePins } from './offer_fit';
 
 const P = (lat: number, lng: number) => new GeoPoint(lat, lng);
 
@@ -166,5 +166,43 @@ describe('offer pins and their camera', () => {
     // East to west it is the narrow way: the outermost points touch both sides.
     expect(Math.min(...xs)).toBeCloseTo(box.x0, 2);
     expect(Math.max(...xs)).toBeCloseTo(box.x1, 2);
+  });
+});
+
+describe('spreadPins', () => {
+  const offer = (id: number, lat: number, lng: number) => ({ id, pickup: { point: P(lat, lng) } });
+  const ZOOM = 15;
+  /** CSS px between two points at ZOOM, with the offsets drawn. */
+  const apart = (a: GeoPoint, ao: readonly number[] | undefined, b: GeoPoint, bo: readonly number[] | undefined) => {
+    const cam = { target: a, zoom: ZOOM, tilt: 0, bearing: 0 };
+    const pa = screenOf(a, cam, PHONE);
+    const pb = screenOf(b, cam, PHONE);
+    return Math.hypot(pb.x + (bo?.[0] ?? 0) - pa.x - (ao?.[0] ?? 0), pb.y + (bo?.[1] ?? 0) - pa.y - (ao?.[1] ?? 0));
+  };
+  const car = P(33.30, 44.40);
+
+  it('leaves pins that are clear of each other and of the car where they are', () => {
+    const pins = offerPins([offer(1, 33.31, 44.36), offer(2, 33.32, 44.37)]);
+    expect(spreadPins(pins, car, ZOOM)).toEqual(pins);
+  });
+
+  it('lifts a pin that would hide under an earlier one until both numbers show; the first stays', () => {
+    // About 17 px apart at this zoom.
+    const pins = offerPins([offer(1, 33.31, 44.36), offer(2, 33.3101, 44.3602), offer(3, 33.3102, 44.3601)]);
+    const out = spreadPins(pins, null, ZOOM);
+    expect(apart(pins[0]!.point, undefined, pins[1]!.point, undefined)).toBeLessThan(PIN_SPACING_PX);
+    expect(out[0]).toBe(pins[0]);
+    for (let i = 0; i < out.length; i++) {
+      for (let j = i + 1; j < out.length; j++) {
+        expect(apart(out[i]!.point, out[i]!.offsetPx, out[j]!.point, out[j]!.offsetPx)).toBeGreaterThanOrEqual(PIN_SPACING_PX - 0.01);
+      }
+    }
+  });
+
+  it("lifts a pin off the car's icon", () => {
+    const pins = offerPins([offer(1, car.lat + 0.00005, car.lng)]);
+    const [pin] = spreadPins(pins, car, ZOOM);
+    expect(pin!.offsetPx).toBeDefined();
+    expect(apart(car, undefined, pin!.point, pin!.offsetPx)).toBeGreaterThanOrEqual(PIN_CAR_SPACING_PX - 0.01);
   });
 });
