@@ -399,3 +399,41 @@ test('opened with no connection to the service while holding a job: the job show
   await expect(page.getByTestId('offline')).toHaveCount(0);
   await endJob(job);
 });
+
+test('the login keeps its form in place when the two-line time-out text shows', async ({ page }) => {
+  test.setTimeout(60_000);
+  await pinHour(page, 20);
+  await page.goto(BASE());
+  // The sign-in request gets no answer: the client gives up after its 15 seconds.
+  await page.route('**/captain/v1/auth/password-login', () => undefined);
+  const before = (await page.getByTestId('login').boundingBox())!;
+  await signIn(page, DEMO.dusk);
+  await expect(page.getByTestId('loginError')).toHaveText('الخادم ما ردّ بالوقت. تأكد من الإنترنت وجرّب مرة ثانية.', { timeout: 25_000 });
+  const error = (await page.getByTestId('loginError').boundingBox())!;
+  expect(error.height).toBeGreaterThan(30);
+  const after = (await page.getByTestId('login').boundingBox())!;
+  expect(Math.abs(after.y - before.y)).toBeLessThan(1);
+  await screenshot(page, 'dusk-night-login-timeout');
+});
+
+test.describe('on a wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the profile sheet keeps a phone-like width, its switches beside their labels', async ({ page }) => {
+    test.setTimeout(60_000);
+    await pinHour(page, 10);
+    await page.goto(BASE());
+    await signIn(page, DEMO.dusk);
+    await expect(page.locator('[data-testid="offDuty"], [data-testid="waiting"], [data-testid="offers"]').first()).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('menu').click();
+    const sheet = page.getByTestId('profileSheet');
+    await expect(sheet).toBeVisible();
+    await still(page);
+    const box = (await sheet.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(560);
+    const label = (await sheet.getByText('الإرشاد الصوتي', { exact: true }).boundingBox())!;
+    const toggle = (await page.locator('.MuiSwitch-root').first().boundingBox())!;
+    expect(Math.abs(label.x + label.width - toggle.x)).toBeLessThan(560);
+    await screenshot(page, 'dusk-wide-profile');
+  });
+});
