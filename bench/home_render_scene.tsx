@@ -54,6 +54,7 @@ const onDuty = snapshot({
   profile: CaptainProfile.fromJson({ is_online: true, does_taxi: true, does_parcel: true, rating: 4.8, rating_count: 31 }),
   captainName: 'علي حسن',
   ride: null,
+  keptRide: null,
   offers: Object.freeze([]),
   errorText: null,
   busy: false,
@@ -69,7 +70,7 @@ const noop = () => undefined;
 // Made once, as the screen makes its operations once per controller.
 const ops: HomeOps = {
   menu: noop, setOnline: noop, act: noop, load: noop, startLocation: noop, openSettings: noop, report: noop,
-  startLeg: noop, recenter: noop, dial: noop, mapCreated: noop, styleLoaded: noop, userMove: noop,
+  toggleVoice: noop, startLeg: noop, recenter: noop, dial: noop, mapCreated: noop, styleLoaded: noop, userMove: noop,
 };
 const fakeMap = <div data-testid="fakeMap" />;
 const cache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });

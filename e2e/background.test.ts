@@ -111,6 +111,8 @@ test('the screen lock is held on duty, let go off duty and by the switch, which 
   await expect(page.getByTestId('keepAwakeSwitch')).not.toBeChecked();
   await page.getByTestId('keepAwakeSwitch').click();
   await expect.poll(() => lockLog(page)).toEqual(['request screen']);
+  // The sheet stays open after a switch: closed by hand.
+  await page.keyboard.press('Escape');
 
   await goOffDuty(page);
   await expect.poll(() => lockLog(page)).toEqual(['request screen', 'release']);

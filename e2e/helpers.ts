@@ -22,6 +22,8 @@ export const DEMO = {
   thumb: { phone: '07531234567', password: 'demo-thumb-check', name: 'حسين علي' },
   /** Holds a job behind a captive portal and signs in anew in a second tab (the browser tests of a network that lies). */
   portal: { phone: '07541234567', password: 'demo-portal-check', name: 'عباس فاضل' },
+  /** Works into the night at the south-east corner, for the tests of a shift from dusk to night. */
+  dusk: { phone: '07551234567', password: 'demo-dusk-shift', name: 'عباس كاظم' },
 };
 
 /** Pins the page's clock to a local hour in Baghdad (UTC+3), timers left running. */

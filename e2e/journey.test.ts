@@ -228,7 +228,9 @@ test('a job cancelled by the service is announced with its code; a revoked sign-
   await expect(page.getByTestId('toast')).toHaveText(/^(انضاف بلاغ «حفرة». شكراً!|في بلاغ «حفرة» قريب، انحسب تأكيد منك. شكراً!)$/);
 
   await control(`captains/${me}/revoke`, {});
-  await expect(page.getByTestId('phone')).toHaveValue('07', { timeout: 20_000 });
+  // The login says why, with the number signed in with still in its field.
+  await expect(page.getByTestId('loginError')).toHaveText('انتهت الجلسة، سجّل دخولك من جديد.', { timeout: 20_000 });
+  await expect(page.getByTestId('phone')).toHaveValue(DEMO.taxiOnly.phone);
 });
 
 /** Where the car marker is drawn on a screenshot (CSS pixels), found by its body colour; null when hidden. */

@@ -237,9 +237,15 @@ for (const [when, hour] of [
       if ((await pill.textContent())?.includes('مو متصل') === false) await pill.click();
       await expect(page.getByTestId('goOnline')).toBeEnabled({ timeout: 20_000 });
 
-      // The credits are open when the map first shows: one line, MapLibre's own control.
+      // The credits start folded into their button, a thumb's size; one tap opens them (MapLibre's own control).
       const credits = page.locator('.maplibregl-ctrl-attrib');
-      await expect(credits).toHaveClass(/maplibregl-compact-show/);
+      const toggle = page.locator('.maplibregl-ctrl-attrib-button');
+      await expect(credits).not.toHaveClass(/maplibregl-compact-show/);
+      await expect(credits.getByText(CREDITS)).toBeHidden();
+      const button = (await toggle.boundingBox())!;
+      expect(Math.min(button.width, button.height)).toBeGreaterThanOrEqual(48);
+      await screenshot(page, `credits-${when}-start`);
+      await toggle.click();
       await expect(credits.getByText(CREDITS)).toBeVisible();
       await expect(page.getByText(CREDITS)).toHaveCount(1);
       // Open, they stop short of the side buttons.
@@ -250,6 +256,8 @@ for (const [when, hour] of [
         expect(clear, side).toBe(true);
       }
       await screenshot(page, `credits-${when}-open`);
+      await toggle.click();
+      await expect(credits.getByText(CREDITS)).toBeHidden();
 
       await page.getByTestId('goOnline').click();
       await expect(page.getByTestId('onlinePill')).toContainText('متصل');
@@ -291,7 +299,7 @@ for (const [when, hour] of [
       expect(await compassUnder(page)).toEqual([]);
       await screenshot(page, `offers-${when}-pins`);
 
-      // A tap on the last card's pin brings that card into view and marks it; that first touch folds the credits.
+      // A tap on the last card's pin brings that card into view and marks it; the credits stay folded.
       const last = pins.at(-1)!;
       const lastCard = page.getByTestId(`offer-${last.id}`);
       const list = page.getByTestId('offers');

@@ -84,6 +84,14 @@ export const demoCaptains: DemoCaptain[] = [
     vehicleModel: 'شفروليه أوبترا', vehicleColor: 'أبيض', plate: 'بغداد 44091 ط', rating: 4.3, ratingCount: 22,
     home: [33.2900, 44.4000],
   },
+  {
+    // Works into the night at the city's south-east corner, clear of the other captains'
+    // offers (the browser tests of a shift from dusk to night).
+    phone: '07551234567', password: 'demo-dusk-shift', name: 'عباس كاظم',
+    company: 'شركة دجلة للنقل', zone: 'الزعفرانية', doesTaxi: true, doesParcel: true,
+    vehicleModel: 'شيفروليه أوبترا', vehicleColor: 'أبيض', plate: 'بغداد 10203 ط', rating: 4.3, ratingCount: 22,
+    home: [33.2900, 44.4030],
+  },
 ];
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };

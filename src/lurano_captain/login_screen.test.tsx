@@ -63,7 +63,9 @@ describe('LoginScreen', () => {
     ['exactly 10 digits', '0770123456', 'pw', '0770123456'],
     ['11 digits in groups, trimmed at both ends', '  0770 123 4567 ', 'pw', '0770 123 4567'],
     ['a leading + and dashes', '+964-770-123-4567', 'pw', '+964-770-123-4567'],
-    ['Arabic-Indic digits', '٠٧٧٠١٢٣٤٥٦٧', 'pw', null],
+    ['Arabic-Indic digits, read as 0–9', '٠٧٧٠١٢٣٤٥٦٧', 'pw', '07701234567'],
+    ['Persian digits in groups', '۰۷۷۰ ۱۲۳ ۴۵۶۷', 'pw', '0770 123 4567'],
+    ['9 Arabic-Indic digits', '٠٧٧٠١٢٣٤٥', 'pw', null],
     ['an empty password', '07701234567', '', null],
     ['a password of one space', '07701234567', ' ', '07701234567'],
   ])('%s', async (_what, number, password, sent) => {

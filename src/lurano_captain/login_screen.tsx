@@ -3,25 +3,29 @@ import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, T
 import { BrandMark, MIcon } from '../lurano/ui/widgets';
 import { CaptainConfig } from './config';
 import { QiboError, type QiboApi } from './qibo_api';
+import { westernDigits } from '../lurano/ui/text';
 
 const TEXT_MISSING = 'اكتب رقمك وكلمة السر';
 
 export interface LoginScreenProps {
   api: QiboApi;
-  onSignedIn: () => void;
+  /** Signed in, with the number as sent. */
+  onSignedIn: (phone: string) => void;
   /** A sign-in request is going out (the owner may get ready for the home meanwhile). */
   onRequest?: () => void;
   /** Overrides the build's setting (tests). */
   isLocal?: boolean;
   /** A message from the screen that was left (an expired sign-in), shown as an error until the next submit. */
   notice?: string | null;
+  /** The number to start with instead of "07" (the one whose sign-in expired). */
+  phone?: string | null;
 }
 
 /** Sign-in with the number and password that the company administration issued. */
 export function LoginScreen({
-  api, onSignedIn, onRequest, isLocal = CaptainConfig.isLocal, notice = null,
+  api, onSignedIn, onRequest, isLocal = CaptainConfig.isLocal, notice = null, phone: kept = null,
 }: LoginScreenProps) {
-  const [phone, setPhone] = useState('07');
+  const [phone, setPhone] = useState(kept ?? '07');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState(false);
@@ -40,7 +44,8 @@ export function LoginScreen({
 
   const submit = async () => {
     if (busyNow.current) return;
-    const number = phone.trim();
+    // An Arabic keyboard types ٠–٩: the service reads 0–9.
+    const number = westernDigits(phone).trim();
     const digits = number.replace(/\D/g, '').length;
     if (digits < 10 || password === '') {
       setError(TEXT_MISSING);
@@ -53,7 +58,7 @@ export function LoginScreen({
     try {
       onRequest?.();
       await api.passwordLogin(number, password);
-      onSignedIn();
+      onSignedIn(number);
     } catch (e) {
       if (e instanceof QiboError) {
         if (mounted.current) setError(e.message);
@@ -109,7 +114,7 @@ export function LoginScreen({
         <TextField
           label="رقم الموبايل"
           value={phone}
-          onChange={(e) => setPhone(e.target.value)}
+          onChange={(e) => setPhone(westernDigits(e.target.value))}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
@@ -179,8 +184,8 @@ export function LoginScreen({
             },
           }}
         />
-        {/* The line's place is kept, so the form does not jump when an error appears. */}
-        <Box sx={{ minHeight: 24 }}>
+        {/* Two lines' place is kept (the time-out text takes two), so the form does not jump when an error appears. */}
+        <Box sx={{ minHeight: 48 }}>
           {error !== null && (
             <Typography role="alert" data-testid="loginError" sx={{ fontSize: 15, lineHeight: 1.6, color: 'error.main' }}>
               {error}

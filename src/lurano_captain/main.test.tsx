@@ -6,6 +6,7 @@ import { MemorySecureStore, TabHub } from '../test/fakes';
 import { FakeFetch, json } from '../test/fake_fetch';
 import { _night, CaptainApp } from './main';
 import { QiboApi, TOKEN_KEY } from './qibo_api';
+import { _msToNightTurn, NIGHT_CHECK_MAX_MS } from './night';
 
 afterEach(cleanup);
 
@@ -14,16 +15,19 @@ vi.mock('./captain_home/screen', async () => {
   const { useEffect, useState } = await import('react');
   const { QiboError } = await import('./qibo_api');
   return {
-    default: function FakeHome({ api, onSignOut }: { api: QiboApi; onSignOut: () => void }) {
+    default: function FakeHome({ api, night, onSignOut }: { api: QiboApi; night: boolean; onSignOut: () => void }) {
       const [name, setName] = useState('');
       useEffect(() => {
         api.me().then(setName, (e: unknown) => {
           if (e instanceof QiboError && e.statusCode === 401) onSignOut();
         });
-      }, [api, onSignOut]);
+        // Once per home, as the real home asks (the shell hands a new onSignOut on each redraw).
+        // eslint-disable-next-line react-hooks/exhaustive-deps
+      }, [api]);
       return (
         <div>
           <span data-testid="captainName">{name}</span>
+          <span data-testid="night">{String(night)}</span>
           <button data-testid="signOut" onClick={() => void api.logout().then(onSignOut)} />
         </div>
       );
@@ -54,12 +58,12 @@ describe('ltr', () => {
   });
 });
 
-function app(opts: { token?: string; hour?: number } = {}) {
+function app(opts: { token?: string; hour?: number; clock?: () => Date } = {}) {
   const store = new MemorySecureStore();
   if (opts.token) store.data.set(TOKEN_KEY, opts.token);
   const f = new FakeFetch();
   const api = new QiboApi({ baseUrl: 'https://api.example.iq/captain/v1', store, fetch: f.fetch });
-  const clock = () => new Date(2026, 0, 1, opts.hour ?? 10, 0);
+  const clock = opts.clock ?? (() => new Date(2026, 0, 1, opts.hour ?? 10, 0));
   render(<CaptainApp api={api} clock={clock} />);
   return { api, store, f };
 }
@@ -109,6 +113,54 @@ describe('CaptainApp', () => {
     app({ hour: 9 });
     await screen.findByTestId('phone');
     expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(255, 248, 236)');
+  });
+
+  it.each([
+    ['17:58', '18:00', 'rgb(255, 248, 236)', 'rgb(13, 26, 28)', 'true'],
+    ['05:59', '06:00', 'rgb(13, 26, 28)', 'rgb(255, 248, 236)', 'false'],
+  ])('signed in at %s, the theme and the home turn at %s by themselves, with the same home', async (from, to, before, after, nightAfter) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const at = (hhmm: string, s = 0) => {
+        const [h, m] = hhmm.split(':').map(Number);
+        return new Date(2026, 0, 1, h, m, s);
+      };
+      let now = at(from);
+      const { f } = app({ token: 't', clock: () => now });
+      f.reply(json(200, { user: { name: 'علي حسن' } }));
+      expect((await screen.findByText('علي حسن')).dataset.testid).toBe('captainName');
+      expect(getComputedStyle(document.body).backgroundColor).toBe(before);
+      const untilTurn = at(to).getTime() - now.getTime();
+      await act(async () => {
+        now = new Date(at(to).getTime() - 1_000);
+        vi.advanceTimersByTime(untilTurn - 1_000);
+      });
+      expect(getComputedStyle(document.body).backgroundColor).toBe(before);
+      await act(async () => {
+        now = at(to, 1);
+        vi.advanceTimersByTime(2_000);
+      });
+      expect(getComputedStyle(document.body).backgroundColor).toBe(after);
+      expect(screen.getByTestId('night').textContent).toBe(nightAfter);
+      // The same home: no new sign-in check.
+      expect(screen.getByTestId('captainName').textContent).toBe('علي حسن');
+      expect(f.sent).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('_msToNightTurn', () => {
+  it.each([
+    [[17, 58, 0], 120_000],
+    [[5, 59, 30], 30_000],
+    [[12, 0, 0], NIGHT_CHECK_MAX_MS],
+    [[23, 59, 0], NIGHT_CHECK_MAX_MS],
+    [[17, 59, 59, 900], 1_000],
+  ])('at %j waits %i ms', (hms, ms) => {
+    const [h, m, s, milli = 0] = hms;
+    expect(_msToNightTurn(new Date(2026, 0, 1, h, m, s, milli))).toBe(ms);
   });
 });
 

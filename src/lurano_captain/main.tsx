@@ -1,4 +1,4 @@
-import { lazy, StrictMode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
@@ -19,7 +19,7 @@ import { setServiceEndpoints } from '../lurano/services/endpoints';
 import { CaptainConfig, ServiceConfig } from './config';
 import { QiboApi } from './qibo_api';
 import { LoginScreen } from './login_screen';
-import { _night } from './night';
+import { _msToNightTurn, _night } from './night';
 
 export { CaptainConfig } from './config';
 
@@ -84,6 +84,9 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
   const [session, setSession] = useState(0);
   // What the home was saying when it closed (an expired sign-in, a failed duty change): the login shows it.
   const [notice, setNotice] = useState<string | null>(null);
+  // The number signed in with in this run: an expired sign-in leaves it in the login's field.
+  const [phone, setPhone] = useState<string | null>(null);
+  const [keepPhone, setKeepPhone] = useState(false);
 
   // The sign-in the screen shown now belongs to: another tab may change it.
   const shownToken = useRef<string | null>(null);
@@ -132,8 +135,29 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
     };
   }, [api]);
 
-  // Evaluated on every redraw of the shell, never by a timer.
-  const night = _night(clock());
+  // Night comes and goes while the app is open: at 06:00 and 18:00 the shell draws again,
+  // and the home (its map with it) takes the other theme without losing its job.
+  const [night, setNight] = useState(() => _night(clock()));
+  const clockNow = useRef(clock);
+  useLayoutEffect(() => {
+    clockNow.current = clock;
+  }, [clock]);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const look = () => {
+      const now = clockNow.current();
+      setNight(_night(now));
+      clearTimeout(timer);
+      timer = setTimeout(look, _msToNightTurn(now));
+    };
+    look();
+    // A phone asleep holds timers back: the page looks again when it is shown.
+    document.addEventListener('visibilitychange', look);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', look);
+    };
+  }, []);
   const theme = useMemo(() => buildTheme(night ? 'dark' : 'light'), [night]);
 
   let content;
@@ -145,11 +169,12 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
         key={session}
         api={api}
         night={night}
-        onSignOut={(message) => {
+        onSignOut={(message, expired) => {
           // A home of a sign-in this device has already left (another tab signed in anew).
           if (api.token !== null) return;
           shownToken.current = null;
           setNotice(message);
+          setKeepPhone(expired);
           setSignedIn(false);
           setSession((n) => n + 1);
         }}
@@ -161,10 +186,12 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
         key={session}
         api={api}
         notice={notice}
+        phone={keepPhone ? phone : null}
         // The home's code comes while the sign-in request is out.
         onRequest={() => void loadHome().catch(() => {})}
-        onSignedIn={() => {
+        onSignedIn={(number) => {
           shownToken.current = api.token;
+          setPhone(number);
           setNotice(null);
           setSignedIn(true);
           setSession((n) => n + 1);

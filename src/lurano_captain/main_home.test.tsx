@@ -40,9 +40,9 @@ function service(routes: Record<string, Handler>) {
 
 const profile = (online: boolean) => () => json(200, { profile: { is_online: online, does_taxi: true, does_parcel: true } });
 
-function app(routes: Record<string, Handler>) {
+function app(routes: Record<string, Handler>, { signedIn = true } = {}) {
   const store = new MemorySecureStore();
-  store.data.set(TOKEN_KEY, 'tok');
+  if (signedIn) store.data.set(TOKEN_KEY, 'tok');
   const s = service({
     'GET me': () => json(200, { user: { name: 'علي حسن' } }),
     'GET captain/profile': profile(false),
@@ -100,13 +100,36 @@ describe('leaving the home', () => {
     expect(screen.getByTestId('loginError').textContent).toBe(SERVER);
   });
 
+  it.each<[string, Record<string, Handler>, () => Promise<void>]>([
+    ['a poll', { 'GET captain/rides/current': () => json(401, {}) }, async () => {}],
+    [
+      'a tap on going on duty',
+      { 'PUT captain/status': () => json(401, {}) },
+      async () => {
+        const go = await screen.findByTestId('goOnline');
+        await act(async () => fireEvent.click(go));
+      },
+    ],
+  ])('a 401 found by %s after a sign-in: the login says why and keeps the number', async (_what, routes, run) => {
+    app({ 'POST auth/password-login': () => json(200, { token: 'new', user: { name: 'علي حسن' } }), ...routes }, { signedIn: false });
+    fireEvent.change(await screen.findByTestId('phone'), { target: { value: '٠٧٧٠١٢٣٤٥٦٧' } });
+    fireEvent.change(screen.getByTestId('secret'), { target: { value: 'pw' } });
+    await act(async () => fireEvent.click(screen.getByTestId('login')));
+    await run();
+    const phone = (await screen.findByTestId('phone')) as HTMLInputElement;
+    expect(screen.getByTestId('loginError').textContent).toBe(EXPIRED);
+    expect(phone.value).toBe('07701234567');
+    expect((screen.getByTestId('secret') as HTMLInputElement).value).toBe('');
+  });
+
   it('a plain sign-out shows no message', async () => {
     app({ 'GET captain/profile': profile(false) });
     await screen.findByTestId('offDuty');
     await act(async () => fireEvent.click(screen.getByTestId('menu')));
     await act(async () => fireEvent.click(await screen.findByText('تسجيل الخروج')));
-    expect(await screen.findByTestId('phone')).toBeTruthy();
+    const phone = (await screen.findByTestId('phone')) as HTMLInputElement;
     expect(screen.queryByTestId('loginError')).toBeNull();
+    expect(phone.value).toBe('07');
   });
 
   // Only a failure is carried to the login screen; a confirmation said what it had to say.

@@ -122,17 +122,26 @@ export class FakeHomeUi {
   confirmAnswer: boolean | null = true;
   codeAnswer: string | null = '4821';
   readonly questions: string[] = [];
+  /** The questions asked with the safe answer emphasised. */
+  readonly riskyQuestions: string[] = [];
   readonly toasts: string[] = [];
   /** The toasts that told of a failed request. */
   readonly failures: string[] = [];
   codeAsked = 0;
 
-  async confirm(question: string): Promise<boolean | null> {
+  async confirm(question: string, opts: { risky?: boolean } = {}): Promise<boolean | null> {
     this.questions.push(question);
+    if (opts.risky === true) this.riskyQuestions.push(question);
     return this.confirmAnswer;
   }
-  async askCode(): Promise<string | null> {
+  /** The service's words each code dialog opened with (null: none). */
+  readonly codeErrors: (string | null)[] = [];
+  /** Answers of the next dialogs, in order; `codeAnswer` once they are used up. */
+  readonly nextCodes: (string | null)[] = [];
+  async askCode(opts: { error?: string } = {}): Promise<string | null> {
     this.codeAsked++;
+    this.codeErrors.push(opts.error ?? null);
+    if (this.nextCodes.length > 0) return this.nextCodes.shift()!;
     return this.codeAnswer;
   }
   toast(text: string, error = false): void {

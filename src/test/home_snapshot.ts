@@ -11,6 +11,7 @@ export function homeSnapshot(o: Partial<Fields> = {}): HomeSnapshot {
     profile: CaptainProfile.fromJson({ does_taxi: true }),
     captainName: 'علي',
     ride: null,
+    keptRide: null,
     offers: [],
     errorText: null,
     busy: false,
@@ -29,6 +30,6 @@ export type SpiedOps = { [K in keyof HomeOps]: HomeOps[K] & ReturnType<typeof vi
 /** Every operation of the home view as a spy; `over` replaces some. */
 export function spiedOps(over: Partial<HomeOps> = {}): SpiedOps {
   const names: (keyof HomeOps)[] = ['menu', 'setOnline', 'act', 'load', 'startLocation', 'openSettings', 'report',
-    'startLeg', 'recenter', 'dial', 'mapCreated', 'styleLoaded', 'userMove'];
+    'toggleVoice', 'startLeg', 'recenter', 'dial', 'mapCreated', 'styleLoaded', 'userMove'];
   return { ...Object.fromEntries(names.map((n) => [n, vi.fn()])), ...over } as SpiedOps;
 }

@@ -162,13 +162,19 @@ export class ReportsService {
 
   /** Files a report and gives the confirmation to show; failures reach the caller untouched. */
   async add(type: ReportType, at: GeoPoint): Promise<string> {
+    return (await this.file(type, at)).text;
+  }
+
+  /** As `add`, with the report the service keeps for this filing (another's, when merged into it). */
+  async file(type: ReportType, at: GeoPoint): Promise<{ text: string; report: RoadReport }> {
     const { merged, report } = await this.api.addReport(type, at);
     this.reports.set(report.id, report);
     this.filedIds.add(report.id);
     this.notifyListeners();
-    return merged
+    const text = merged
       ? 'في بلاغ «' + type.label + '» قريب، انحسب تأكيد منك. شكراً!'
       : 'انضاف بلاغ «' + type.label + '». شكراً!';
+    return { text, report };
   }
 
   /** The unexpired reports as the map's GeoJSON source ([lng, lat] coordinates). */

@@ -424,6 +424,8 @@ describe('OsrmRouter.drive', () => {
     const e = await failure(router.drive(FROM, TO));
     expect(e).toBeInstanceOf(RoutingException);
     expect(e.message).toBe(message);
+    // Only a request that got no answer is worth making again by itself.
+    expect((e as RoutingException).noAnswer).toBe(message === NO_CONNECTION);
   });
 
   it.each<[string, unknown]>([
@@ -459,6 +461,7 @@ describe('OsrmRouter.drive', () => {
     const e = await outcome;
     expect(e).toBeInstanceOf(RoutingException);
     expect(e.message).toBe(TIMED_OUT);
+    expect((e as RoutingException).noAnswer).toBe(true);
     expect(sent[0]!.init.signal!.aborted).toBe(true);
     // a later answer changes nothing
     await vi.advanceTimersByTimeAsync(10_000);
@@ -546,6 +549,8 @@ describe('OsrmRouter over HTTP', () => {
     const e = await failure(new OsrmRouter(base).drive(FROM, TO));
     expect(e).toBeInstanceOf(RoutingException);
     expect(e.message).toBe(message);
+    // Only a request that got no answer is worth making again by itself.
+    expect((e as RoutingException).noAnswer).toBe(message === NO_CONNECTION);
   });
 
   it('reads an HTML 502 as not understood', async () => {

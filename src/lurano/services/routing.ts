@@ -202,6 +202,13 @@ export function parseOsrmRoute(route: JsonValue): RouteResult {
 /** A failure of the route client, with the sentence shown to the captain. */
 export class RoutingException extends Error {
   override readonly name = 'RoutingException';
+  /** No answer came (no connection, or none in time): the same request may well succeed later. */
+  readonly noAnswer: boolean;
+
+  constructor(message: string, opts: { noAnswer?: boolean } = {}) {
+    super(message);
+    this.noAnswer = opts.noAnswer ?? false;
+  }
 }
 
 const LIMIT_MS = 15_000;
@@ -281,7 +288,9 @@ export class OsrmRouter {
       ({ status, bytes } = await exchange(start, { timeoutMs: LIMIT_MS, maxBytes: MAX_ROUTE_BYTES, origin: this.baseUrl }));
     } catch (e) {
       if (e instanceof TransportFailure && e.kind === 'oversize') throw new RoutingException(NOT_UNDERSTOOD + e.status + ')');
-      throw new RoutingException(e instanceof TransportFailure && e.kind === 'timeout' ? TIMED_OUT : NO_CONNECTION);
+      throw new RoutingException(e instanceof TransportFailure && e.kind === 'timeout' ? TIMED_OUT : NO_CONNECTION, {
+        noAnswer: true,
+      });
     }
     // A byte-order mark before the JSON is not an answer of the route service.
     const parsed = parseObject(decodeText(bytes, true));

@@ -390,6 +390,17 @@ describe('MapLayers show operations', () => {
     expect(map.sources.get('l-offers')).toEqual(EMPTY);
   });
 
+  it('showOffers draws a stacked pin off its point by its offset, in icon units', async () => {
+    const { map, layers } = await installed();
+    const a = new GeoPoint(33.31, 44.37);
+    await layers.showOffers([
+      { id: 7, number: 1, point: a, offsetPx: [0, 0] },
+      { id: 9, number: 2, point: a, offsetPx: [0, -45] },
+    ]);
+    const props = (map.sources.get('l-offers') as { features: { properties: object }[] }).features.map((f) => f.properties);
+    expect(props).toEqual([{ id: 7, n: 1 }, { id: 9, n: 2, o: [0, -50] }]);
+  });
+
   it('showOffers draws the pins even when a pin image fails, and tries that image again next time', async () => {
     const { map, layers } = await installed();
     map.rejecting.add('addImage l-pin-1');

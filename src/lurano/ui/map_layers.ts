@@ -2,7 +2,7 @@
 // reports. Installed afresh on every loaded style; each map call may fail on its own
 // without taking anything else off the map.
 
-import type { GeoPoint } from '../models/geo';
+import { GeoPoint } from '../models/geo';
 import type { RouteResult } from '../models/route';
 import { type ReportFeatureCollection } from '../services/reports';
 import { ReportType } from '../models/report';
@@ -34,7 +34,12 @@ export interface OfferPinFeature {
   readonly id: number;
   readonly number: number;
   readonly point: GeoPoint;
+  /** Where the pin is drawn from its point, CSS px right and down (pins stacked clear of each other). */
+  readonly offsetPx?: readonly [number, number];
 }
+
+/** The pins' image scale on the map (their layer's `icon-size`). */
+const PIN_ICON_SIZE = 0.9;
 
 /** The layer of the offers' pins; a tap on it names the offer (`id`) and its number (`n`). */
 export const OFFER_PIN_LAYER = 'l-offers-pin';
@@ -102,7 +107,9 @@ const LAYERS: readonly AppLayer[] = [
     source: 'l-offers',
     layout: {
       'icon-image': ['concat', 'l-pin-', ['to-string', ['get', 'n']]],
-      'icon-size': 0.9,
+      'icon-size': PIN_ICON_SIZE,
+      // Pins that would cover each other or the car are drawn stacked (the offset is in icon units).
+      'icon-offset': ['coalesce', ['get', 'o'], ['literal', [0, 0]]],
       'icon-allow-overlap': true,
       'icon-ignore-placement': true,
       'symbol-sort-key': ['-', ['get', 'n']],
@@ -179,6 +186,24 @@ export class MapLayers {
     await this._set('alt', []);
   }
 
+  /**
+   * The route from `fromM` line metres on (`lineM`: the line metres of each vertex): the part
+   * the car has driven is not drawn, so that two branches never leave the car at a junction.
+   */
+  async showRouteAhead(route: RouteResult, lineM: ArrayLike<number>, fromM: number): Promise<void> {
+    if (!this.ready) return;
+    const points = route.geometry;
+    if (points.length < 2 || lineM.length !== points.length || !(fromM > 0)) return this.showRoutes(route);
+    let i = 1;
+    while (i < points.length - 1 && lineM[i]! <= fromM) i++;
+    const a = points[i - 1]!;
+    const b = points[i]!;
+    const span = lineM[i]! - lineM[i - 1]!;
+    const t = span > 0 ? Math.min(1, Math.max(0, (fromM - lineM[i - 1]!) / span)) : 0;
+    const start = new GeoPoint(a.lat + t * (b.lat - a.lat), a.lng + t * (b.lng - a.lng));
+    await this._set('route', [this._line([start, ...points.slice(i)])]);
+  }
+
   clearRoutes(): Promise<void> {
     return this.showRoutes(null);
   }
@@ -202,7 +227,15 @@ export class MapLayers {
         this.pins.add(n);
       });
     }
-    await this._set('offers', pins.map((p) => this._pt(p.point, { id: p.id, n: p.number })));
+    await this._set(
+      'offers',
+      pins.map((p) => {
+        const o = p.offsetPx;
+        return o === undefined || (o[0] === 0 && o[1] === 0)
+          ? this._pt(p.point, { id: p.id, n: p.number })
+          : this._pt(p.point, { id: p.id, n: p.number, o: [o[0] / PIN_ICON_SIZE, o[1] / PIN_ICON_SIZE] });
+      }),
+    );
   }
 
   /**

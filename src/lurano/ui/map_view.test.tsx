@@ -54,6 +54,21 @@ vi.mock('maplibre-gl', () => {
     jumpTo(c: { center: unknown; zoom: unknown }) {
       this.camera = { ...this.camera, ...c };
     }
+    getCenter() {
+      return this.camera.center;
+    }
+    getZoom() {
+      return this.camera.zoom;
+    }
+    getBearing() {
+      return (this.camera as { bearing?: number }).bearing ?? 0;
+    }
+    getPitch() {
+      return (this.camera as { pitch?: number }).pitch ?? 0;
+    }
+    getPadding() {
+      return (this.camera as { padding?: unknown }).padding ?? { top: 0, bottom: 0, left: 0, right: 0 };
+    }
     setStyle(style: unknown) {
       this.styles.push({ style, ...this.camera });
     }
@@ -226,6 +241,18 @@ describe('LuranoMap', () => {
     expect(maps[3]!.styles.map((s) => s.style)).toEqual([JSON.parse(NIGHT)]);
     expect(maps.slice(0, 3).every((m) => m.removed)).toBe(true);
     expect(calls.created).toHaveLength(2);
+  });
+
+  it('the map of the other kind (night came) starts where the last one was: centre, zoom, bearing, tilt and padding', async () => {
+    const { loader, setDark } = setup(false);
+    await loader.answer(DAY);
+    const day = maps[0]! as FakeMapShape & { jumpTo(c: object): void };
+    const padding = { top: 180, bottom: 300, left: 0, right: 0 };
+    day.jumpTo({ center: [44.41, 33.29], zoom: 16.5, bearing: 72, pitch: 50, padding });
+    setDark(true);
+    await loader.answer(NIGHT);
+    expect(maps).toHaveLength(2);
+    expect(maps[1]!.styles).toEqual([{ style: JSON.parse(NIGHT), center: [44.41, 33.29], zoom: 16.5, bearing: 72, pitch: 50, padding }]);
   });
 
   it('reports only the moves that a gesture started', async () => {

@@ -10,6 +10,7 @@ import {
   NavigationControl,
   prewarm,
   setWorkerUrl,
+  type JumpToOptions,
   type MapLibreEvent,
   type StyleSpecification,
 } from 'maplibre-gl';
@@ -90,6 +91,8 @@ export function LuranoMap(props: LuranoMapProps) {
   const [early] = useState(() => (held === undefined ? { dark, text: loader.load(dark) } : null));
   const pending = useRef<typeof early>(early);
   const skipFirst = useRef(held !== undefined);
+  // Where the last map's camera was when it went: the map of the other kind starts there.
+  const carried = useRef<JumpToOptions | null>(null);
 
   const _load = useCallback(async () => {
     setFailed(false);
@@ -134,7 +137,7 @@ export function LuranoMap(props: LuranoMapProps) {
   return (
     // Its own stacking context: the map's controls stay under what the owner draws over the map.
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', isolation: 'isolate' }}>
-      <PlatformMap key={String(kind)} {...props} style={style} />
+      <PlatformMap key={String(kind)} {...props} style={style} carried={carried} />
       {style === null ? (
         // Inline styles: this screen stands in the way of the map's start, and generating
         // style sheets for it is slow on a slow phone.
@@ -184,7 +187,11 @@ export function LuranoMap(props: LuranoMapProps) {
   );
 }
 
-type PlatformMapProps = LuranoMapProps & { style: string | null };
+type PlatformMapProps = LuranoMapProps & {
+  style: string | null;
+  /** Written with the camera of a map that goes, read by the next one. */
+  carried: { current: JumpToOptions | null };
+};
 
 /**
  * One MapLibre map for the life of this element; a new style kind gets a new element. The
@@ -227,8 +234,9 @@ function PlatformMap(props: PlatformMapProps) {
       // again on the phone only delays the first frame.
       validateStyle: false,
     });
-    // The map data's credits are part of MapLibre's own: open when the map first shows,
-    // folded into its button from the captain's first touch, one tap away after that.
+    // The map data's credits are part of MapLibre's own, folded into their button from the
+    // start (open, they are Latin text over the route): one tap away, and folded again by a
+    // touch on the map.
     const attribution = new AttributionControl({ compact: true, customAttribution: ATTRIBUTION });
     made.addControl(attribution, 'bottom-left');
     const corner = host.current!.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left');
@@ -237,8 +245,10 @@ function PlatformMap(props: PlatformMapProps) {
       button.style.margin = `0 0 ${bottomInset + 22}px 8px`;
       // The data credits are Latin text; in the page's right-to-left flow they would be cut.
       button.dir = 'ltr';
+      // MapLibre opens them when it adds them.
+      foldCredits(button);
       // MapLibre folds them on a drag only; a tap or a pinch is a touch too.
-      made.getCanvasContainer().addEventListener('pointerdown', () => foldCredits(button), { once: true });
+      made.getCanvasContainer().addEventListener('pointerdown', () => foldCredits(button));
     }
     made.addControl(new NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }), 'top-right');
 
@@ -250,19 +260,31 @@ function PlatformMap(props: PlatformMapProps) {
     (host.current as HTMLDivElement & { maplibre?: MapLibreMap }).maplibre = made;
     map.current = made;
     styled.current = false;
+    // The home's one holder of the camera across maps, the same object for the map's life.
+    const carried = latest.current.carried;
     return () => {
       map.current = null;
+      if (styled.current) {
+        carried.current = {
+          center: made.getCenter(),
+          zoom: made.getZoom(),
+          bearing: made.getBearing(),
+          pitch: made.getPitch(),
+          padding: made.getPadding(),
+        };
+      }
       made.remove();
     };
   }, []);
 
   useLayoutEffect(() => {
     const made = map.current;
-    const { style, center, zoom, loader = mapStyleLoader } = latest.current;
+    const { style, center, zoom, loader = mapStyleLoader, carried } = latest.current;
     if (made === null || style === null || styled.current) return;
     styled.current = true;
-    // The camera the owner asks for now, not the one of when the map was made.
-    made.jumpTo({ center: [center.lng, center.lat], zoom });
+    // The camera the owner asks for now, not the one of when the map was made; a map that
+    // replaces one of the other kind (night came) keeps its camera, tilt and all.
+    made.jumpTo(carried.current ?? { center: [center.lng, center.lat], zoom });
     // The loader's own decoded copy when it has one: no second parse of the same text.
     made.setStyle((loader.takeDocument?.(style) ?? JSON.parse(style)) as StyleSpecification);
     // The captain's map is ready when its first idle after the style: every tile in view drawn.

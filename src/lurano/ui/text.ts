@@ -25,3 +25,11 @@ export function outsideText(text: string): string {
 export function isolated(text: string): string {
   return '\u2068' + outsideText(text) + PDI;
 }
+
+/**
+ * What the captain typed with Arabic-Indic (٠–٩) and Persian (۰–۹) digits read as 0–9, as an
+ * Arabic keyboard types them; everything else unchanged.
+ */
+export function westernDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String((d.charCodeAt(0) - 0x0660) % 0x90));
+}

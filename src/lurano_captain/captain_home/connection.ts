@@ -11,6 +11,7 @@ export const TEXT_OFFLINE = 'ما في اتصال بالخادم هسه، عم �
 export class ConnectionWatch {
   private offline = false;
   private readonly listeners = new Set<() => void>();
+  private readonly answerListeners = new Set<() => void>();
 
   /** True from a request that got no answer until one that got an answer. */
   get isOffline(): boolean {
@@ -25,10 +26,17 @@ export class ConnectionWatch {
     return () => this.listeners.delete(listener);
   };
 
+  /** Runs `listener` on every request that got an answer; returns its stop. */
+  onAnswer(listener: () => void): () => void {
+    this.answerListeners.add(listener);
+    return () => this.answerListeners.delete(listener);
+  }
+
   /** A request's outcome: an answer, or the error it failed with. */
   note(outcome: { answered: true } | { failed: unknown }): void {
     // Any other failure (a refusal, a malformed answer) came with an answer.
     const offline = 'failed' in outcome && isNoConnection(outcome.failed);
+    if (!offline) for (const l of [...this.answerListeners]) l();
     if (offline === this.offline) return;
     this.offline = offline;
     for (const l of [...this.listeners]) l();

@@ -11,7 +11,9 @@ import { FakeSpeechEngine } from '../../test/fake_speech';
 import { collectUnhandledRejections, nextTurn } from '../../test/unhandled';
 import { QiboError } from '../qibo_api';
 import { CaptainHomeState, type HomeSnapshot, type ProfileAnswer, releaseQuestion, situationOf } from './controller';
-import { CaptainProfile } from '../qibo_api';
+import { CaptainProfile, CaptainRide } from '../qibo_api';
+import { MemorySecureStore } from '../../test/fakes';
+import { HELD_JOB_KEY, HeldJobStore, rideToJson } from './held_job';
 
 const NEED_FIX = 'لازم نعرف موقعك لتشتغل، شغّل الـ GPS';
 const ONLINE = 'صرت متصل، رح نبيّنلك المشاوير القريبة';
@@ -26,14 +28,16 @@ let api: FakeCaptainService;
 let ui: FakeHomeUi;
 let provider: FakeLocationProvider;
 let tts: FakeSpeechEngine;
-let onSignOut: ReturnType<typeof vi.fn<() => void>>;
+let onSignOut: ReturnType<typeof vi.fn<(expired: boolean) => void>>;
 let home: CaptainHomeState;
+/** The encrypted store the job in hand is kept in. */
+let kept: MemorySecureStore;
 /** What the working day asked of guidance and the map, in order; guidance itself does not run. */
 let hooks: string[];
 
 function make(): CaptainHomeState {
   const h = new CaptainHomeState({
-    api, ui, onSignOut, location: new LocationService(provider), speech: tts,
+    api, ui, onSignOut, location: new LocationService(provider), speech: tts, heldJob: new HeldJobStore(kept),
     // No network: the leg and reports work has its own tests.
     router: new FakeRouter(), reports: () => new ReportsService(new FakeReportsApi()),
   });
@@ -67,7 +71,8 @@ beforeEach(() => {
   ui = new FakeHomeUi();
   provider = new FakeLocationProvider();
   tts = new FakeSpeechEngine();
-  onSignOut = vi.fn<() => void>();
+  onSignOut = vi.fn<(expired: boolean) => void>();
+  kept = new MemorySecureStore();
   unhandled.length = 0;
 });
 
@@ -295,6 +300,8 @@ describe('offers', () => {
     expect(h.state.ride!.status).toBe('accepted');
     await h._act(h.state.ride!, 'release', releaseQuestion(h.state.ride!));
     expect(ui.questions).toEqual(['أكيد بدك تترك المشوار؟ رح ينبعت لكابتن تاني.']);
+    // Giving the job away is the risky answer: the dialog puts its weight on "no".
+    expect(ui.riskyQuestions).toEqual(ui.questions);
     api.offers = [taxiRide(4)];
     await settle(6_000);
     expect(tts.spoken.filter((t) => t === NEW_OFFER)).toHaveLength(2);
@@ -383,6 +390,8 @@ describe('the job', () => {
       const h = await holding(taxiRide(42, 'started'));
       ui.confirmAnswer = answer;
       await h._act(h.state.ride!, 'complete', 'أكيد وصلتوا وخلص المشوار؟');
+      expect(ui.questions).toEqual(['أكيد وصلتوا وخلص المشوار؟']);
+      expect(ui.riskyQuestions).toEqual([]);
       expect(api.count('act')).toBe(0);
       expect(h.state.ride!.id).toBe(42);
     },
@@ -404,16 +413,37 @@ describe('the job', () => {
     expect(ui.toasts.at(-1)).toBe('تم تسليم الطرد، يعطيك العافية');
   });
 
-  it('a refused code shows the service text, keeps the job until the refresh, and clears busy', async () => {
+  it('a refused code brings the dialog back with the service text, keeps the job meanwhile, and the next code hands over', async () => {
     const h = await holding(parcelRide(7, 'started'));
     api.fail('act', new QiboError(422, 'رمز التسليم غلط.'));
+    ui.nextCodes.push('1111', null);
     await h._act(h.state.ride!, 'complete');
-    expect(ui.toasts).toEqual(['رمز التسليم غلط.']);
-    expect(ui.failures).toEqual(ui.toasts);
+    await settle();
+    // Asked again with the service's words, not a floating message; going back keeps the job.
+    expect(ui.codeErrors).toEqual([null, 'رمز التسليم غلط.']);
+    expect(ui.toasts).toEqual([]);
     expect(h.state.ride!.id).toBe(7);
     expect(h.state.busy).toBe(false);
-    expect(api.calls.at(-1)).toBe('current');
     expect(onSignOut).not.toHaveBeenCalled();
+    api.fail('act', new QiboError(422, 'رمز التسليم غلط.'));
+    ui.nextCodes.push('4821', '4822');
+    await h._act(h.state.ride!, 'complete');
+    await settle();
+    expect(api.calls.filter((c) => c.startsWith('act'))).toEqual(['act 7 complete 1111', 'act 7 complete 4821', 'act 7 complete 4822']);
+    expect(ui.toasts.at(-1)).toBe('تم تسليم الطرد، يعطيك العافية');
+  });
+
+  it.each<[string, QiboError]>([
+    ['a step the job is past (409)', new QiboError(409, 'هالخطوة ما تنفع بحالة المشوار هسه.')],
+    ['no answer', new QiboError(0, 'ما في اتصال بالخادم.')],
+  ])('a code sent and met with %s shows the text and asks no more', async (_what, error) => {
+    const h = await holding(parcelRide(7, 'started'));
+    api.fail('act', error);
+    await h._act(h.state.ride!, 'complete');
+    await settle();
+    expect(ui.codeAsked).toBe(1);
+    expect(ui.toasts).toEqual([error.message]);
+    expect(h.state.busy).toBe(false);
   });
 
   it('a job dropped by the service is announced with its code', async () => {
@@ -725,14 +755,40 @@ describe('location allowed later', () => {
     expect(provider.calls.filter((c) => c === 'requestPermission')).toHaveLength(1);
   });
 
-  it('with location granted a change notice does nothing, and after dispose nothing listens', async () => {
+  it('with location still granted a change notice changes nothing, and after dispose nothing listens', async () => {
     const h = await started();
     const calls = provider.calls.length;
+    const before = h.state;
     provider.changePermission('whileInUse');
     await settle();
-    expect(provider.calls.length).toBe(calls);
+    // Only looked at, without a dialog.
+    expect(provider.calls.slice(calls)).toEqual(['isServiceEnabled', 'checkPermission']);
+    expect(h.state).toBe(before);
     h.dispose();
     expect(provider.permissionWatchers.size).toBe(0);
+  });
+
+  it.each<[string, 'denied' | 'deniedForever', boolean, string, number]>([
+    ['on duty, refused for good in the settings', 'deniedForever', false, 'الموقع صار مسكّر، وقّفنا شغلك لحد ما تسمح بيه', 1],
+    ['on duty, reset to "ask"', 'denied', false, 'الموقع صار مسكّر، وقّفنا شغلك لحد ما تسمح بيه', 0],
+    ['with a job in hand', 'deniedForever', true, 'الموقع صار مسكّر، اسمح بيه حتى نكمّل المشوار', 1],
+  ])('taken away %s: the captain is told, and off duty unless he holds a job', async (_what, permission, job, text, help) => {
+    if (job) api.ride = taxiRide(42, 'accepted');
+    const h = await onDuty();
+    await settle();
+    expect(h.state.online).toBe(true);
+    provider.changePermission(permission);
+    await settle();
+    expect(h.state.situation).toBe('locationNeeded');
+    expect(ui.toasts.at(-1)).toBe(text);
+    expect(tts.spoken.at(-1)).toBe(text);
+    expect(ui.helpShown).toBe(help);
+    expect(h.state.online).toBe(job);
+    expect(api.calls.filter((c) => c.startsWith('setStatus false'))).toHaveLength(job ? 0 : 1);
+    // Allowed again: location starts by itself.
+    provider.changePermission('whileInUse');
+    await settle();
+    expect(h.state.locationAccess).toBe(LocationAccess.granted);
   });
 
   it.each<[string, boolean, number]>([
@@ -790,9 +846,11 @@ describe('failures', () => {
       expect(ui.toasts).toEqual([EXPIRED.message]);
       expect(h.state.busy).toBe(false);
     }],
-  ])('a 401 from %s signs out, once', async (_what, run) => {
+  ])('a 401 from %s signs out, once, with the reason up for the login', async (_what, run) => {
     await run(home);
-    expect(onSignOut).toHaveBeenCalledTimes(1);
+    expect(onSignOut.mock.calls).toEqual([[true]]);
+    // What the screen hands on to the login: the same words whichever call found it.
+    expect(ui.toasts).toEqual([EXPIRED.message]);
   });
 
   it('a broken speech engine and a failing location provider stop nothing', async () => {
@@ -999,10 +1057,69 @@ describe('after dispose', () => {
   });
 });
 
+describe('the job kept on the device', () => {
+  const OFFLINE = new QiboError(0, 'ما في اتصال بالخادم.');
+  const keptJson = () => kept.data.get(HELD_JOB_KEY);
+
+  it('is written as the service gives the job, and goes when the job ends', async () => {
+    const h = await onDuty();
+    api.offers = [parcelRide(5)];
+    await settle(6_000);
+    await h._act(h.state.offers[0]!, 'accept');
+    await settle();
+    expect(CaptainRide.fromJson(JSON.parse(keptJson()!))).toEqual(h.state.ride);
+    api.ride = null;
+    await settle(6_000);
+    expect(h.state.ride).toBeNull();
+    expect(keptJson()).toBeUndefined();
+  });
+
+  it('opened with no network: shown read-only with no stages run, until the service answers with the job', async () => {
+    const ride = taxiRide(42, 'accepted');
+    kept.data.set(HELD_JOB_KEY, JSON.stringify(rideToJson(ride)));
+    // The start's load and the first tick's get no answer; the next tick's does.
+    api.fail('me', OFFLINE).fail('me', OFFLINE);
+    const h = await started();
+    expect(h.state.situation).toBe('heldOffline');
+    expect(h.state.keptRide).toEqual(ride);
+    expect(h.state.ride).toBeNull();
+    // No leg is guided from a copy.
+    expect(hooks.filter((x) => x.startsWith('startLeg'))).toEqual([]);
+    await settle(6_000);
+    expect(h.state.situation).toBe('heldOffline');
+    api.ride = taxiRide(42, 'arrived');
+    await settle(6_000);
+    expect(h.state.situation).toBe('onJob');
+    expect(h.state.keptRide).toBeNull();
+    expect(h.state.ride!.status).toBe('arrived');
+    expect(CaptainRide.fromJson(JSON.parse(keptJson()!)).status).toBe('arrived');
+  });
+
+  it('a job the service no longer holds is not shown once it answers, and the copy goes', async () => {
+    kept.data.set(HELD_JOB_KEY, JSON.stringify(rideToJson(taxiRide(42, 'accepted'))));
+    const h = await started();
+    expect(h.state.situation).toBe('offDuty');
+    expect(h.state.keptRide).toBeNull();
+    expect(keptJson()).toBeUndefined();
+  });
+
+  it('goes at sign-out', async () => {
+    api.ride = taxiRide(42, 'accepted');
+    const h = await started();
+    expect(keptJson()).toBeDefined();
+    api.fail('current', EXPIRED);
+    await settle(6_000);
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(keptJson()).toBeUndefined();
+    expect(h.state.ride).not.toBeNull();
+  });
+});
+
 describe('situationOf', () => {
   const profile = (o: object) => CaptainProfile.fromJson({ does_taxi: true, ...o });
   const base: Omit<HomeSnapshot, 'online' | 'situation'> = {
-    profile: null, captainName: '', ride: null, offers: [], errorText: null, busy: false, fix: null,
+    profile: null, captainName: '', ride: null, keptRide: null, offers: [], errorText: null, busy: false, fix: null,
     locationAccess: null, activeLeg: null, voiceOn: true, keepAwake: true, follow: true,
   };
   it.each<[string, Partial<typeof base>, string]>([

@@ -14,6 +14,7 @@ import { ltr, outsideText } from '../../lurano/ui/text';
 import { FormatError } from '../../lurano/models/json';
 import { browserCorridorPrefetch, type CorridorPrefetch } from '../../lurano/services/corridor_prefetch';
 import { ConnectionWatch } from './connection';
+import type { HeldJobStore } from './held_job';
 import { type CaptainProfile, type CaptainRide, type QiboApi, QiboError, type RideAction } from '../qibo_api';
 import { legKey } from '../stage';
 import { DutyKeeper, type DutyPorts } from './on_duty';
@@ -37,10 +38,14 @@ export type CaptainService = Pick<QiboApi, 'me' | 'profile' | 'setStatus' | 'ava
 
 /** What needs the person: dialogs and floating messages, drawn by the view. */
 export interface HomeUi {
-  /** The yes/no confirmation: true for yes, false for no, null when dismissed. */
-  confirm(question: string): Promise<boolean | null>;
+  /**
+   * The yes/no confirmation: true for yes, false for no, null when dismissed. `risky` when yes
+   * gives something up (the job): the safe answer then carries the emphasis.
+   */
+  confirm(question: string, opts?: { risky?: boolean }): Promise<boolean | null>;
   /** The delivery-code dialog: four digits, or null when the captain went back. */
-  askCode(): Promise<string | null>;
+  /** The delivery code; `error`, the service's word on the code given before, shows in the dialog. */
+  askCode(opts?: { error?: string }): Promise<string | null>;
   /**
    * Replaces the floating message on screen, if any, with this one. `error`: it tells of a
    * request that failed (the login screen still shows such a message when the home closes).
@@ -62,8 +67,8 @@ export { realTicker, type Ticker };
 
 export interface HomePorts {
   api: CaptainService;
-  /** Leaves the home for the login screen. */
-  onSignOut: () => void;
+  /** Leaves the home for the login screen; `expired` when the service ended the sign-in (a 401). */
+  onSignOut: (expired: boolean) => void;
   ui: HomeUi;
   location: LocationService;
   speech: SpeechEngine;
@@ -77,6 +82,8 @@ export interface HomePorts {
   prefetch?: CorridorPrefetch;
   /** The page's comings and goings, the screen lock, notifications and the stored screen switch. */
   duty?: DutyPorts;
+  /** Where the job in hand is kept on the device (the encrypted store), for a start with no network. */
+  heldJob?: HeldJobStore;
 }
 
 /** Which panel the screen shows, decided in this order. */
@@ -86,6 +93,8 @@ export type Situation =
   | 'loadFailed'
   | 'notEnabled'
   | 'onJob'
+  /** No answer from the service yet, and a job in hand kept on the device: shown, but not acted on. */
+  | 'heldOffline'
   | 'onlineWaiting'
   | 'offersShown'
   | 'offDuty';
@@ -95,6 +104,8 @@ export interface HomeSnapshot {
   readonly profile: CaptainProfile | null;
   readonly captainName: string;
   readonly ride: CaptainRide | null;
+  /** The job kept on the device from an earlier run, until the service says which job is held. */
+  readonly keptRide: CaptainRide | null;
   readonly offers: readonly CaptainRide[];
   /** The last captain-service failure met while loading or polling. */
   readonly errorText: string | null;
@@ -127,6 +138,8 @@ const TEXT_NEW_OFFER = 'في مشوار جديد قريب منك';
 const TEXT_CANCELLED = 'انلغى المشوار';
 const TEXT_CANCELLED_CODE = 'انلغى المشوار ';
 const TEXT_NEED_FIX_REPORT = 'لازم نعرف موقعك لتبلّغ';
+const TEXT_LOCATION_TAKEN = 'الموقع صار مسكّر، اسمح بيه حتى نكمّل المشوار';
+const TEXT_LOCATION_TAKEN_OFF_DUTY = 'الموقع صار مسكّر، وقّفنا شغلك لحد ما تسمح بيه';
 /** An answer that cannot be read is the service's fault (or a portal's), and the captain is told so. */
 const TEXT_SERVER_TROUBLE = 'الخادم بيه مشكلة هسه، جرّب بعد شوي.';
 
@@ -167,6 +180,7 @@ export function keepUnchanged(before: readonly CaptainRide[], after: CaptainRide
 export function situationOf(s: Fields): Situation {
   const online = s.profile?.isOnline ?? false;
   if (s.locationAccess !== null && s.locationAccess !== LocationAccess.granted) return 'locationNeeded';
+  if (s.ride === null && s.keptRide !== null) return 'heldOffline';
   if (s.profile === null) return s.errorText === null ? 'loading' : 'loadFailed';
   if (!s.profile.doesTaxi) return 'notEnabled';
   if (s.ride !== null) return 'onJob';
@@ -188,6 +202,7 @@ const INITIAL: Fields = {
   profile: null,
   captainName: '',
   ride: null,
+  keptRide: null,
   offers: Object.freeze([]),
   errorText: null,
   busy: false,
@@ -216,6 +231,10 @@ export class CaptainHomeState {
   private disposed = false;
   private started = false;
   private signedOut = false;
+  /** A poll or an action has said which job is held (the kept copy is not shown after that). */
+  private rideAnswered = false;
+  /** The reports this captain filed from this screen (the ids the service gave them). */
+  private readonly ownReportIds = new Set<string>();
   /** Loads under way (the start's, the ticks' retries, the retry button's). */
   private loads = 0;
   /** Polls under way, whoever started them. */
@@ -265,12 +284,17 @@ export class CaptainHomeState {
     this.ticker = ports.ticker ?? realTicker;
     this.router = ports.router;
     this.watchedApi = this.connection.watch(ports.api);
+    // A leg's route that got no answer is asked again when the network answers again.
+    this.connection.onAnswer(() => {
+      if (!this.disposed) this.legGuidance.networkAnswered();
+    });
     this.duty = new DutyKeeper(ports.duty);
     this.legGuidance = new LegGuidance({
       router: this.router,
       prefetch: ports.prefetch ?? browserCorridorPrefetch(),
       held: () => this.snapshot,
       reports: () => this._reports,
+      ownReports: () => this.ownReportIds,
       say: (text) => this._say(text),
       changed: (redraw) => this._set({}, redraw),
       follow: () => this._set({ follow: true }),
@@ -355,6 +379,12 @@ export class CaptainHomeState {
   private _set(patch: Partial<Fields>, redraw = true): void {
     const before = this.snapshot;
     const { online: _o, situation: _s, ...fields } = before;
+    // The service said which job is held: that one is kept on the device, and the old copy goes.
+    if (patch.ride !== undefined) {
+      this.rideAnswered = true;
+      if (before.keptRide !== null) patch = { ...patch, keptRide: null };
+      void this.ports.heldJob?.save(patch.ride ?? null);
+    }
     this.snapshot = snapshotOf({ ...fields, ...patch });
     if (this.snapshot.offers !== before.offers || this.snapshot.situation !== before.situation) {
       this.mapCamera.showOffers(this.snapshot.situation === 'offersShown' ? this.snapshot.offers : []);
@@ -367,6 +397,7 @@ export class CaptainHomeState {
     if (this.started || this.disposed) return;
     this.started = true;
     void this._initVoice();
+    void this._restoreKeptRide();
     void this._startLocation();
     // Location allowed (or taken away) in the settings reaches the home without a reload.
     this.accessSubscription = this.location.watchAccess(() => void this._onAccessChange());
@@ -521,16 +552,27 @@ export class CaptainHomeState {
   _onError(error: QiboError): void {
     if (this.disposed) return;
     if (error.statusCode === 401) {
-      this._signOut();
+      // Found by a poll as by a tap: the login says why the captain is there.
+      this._toast(error.message, true);
+      this._signOut(true);
       return;
     }
     this._set({ errorText: error.message });
   }
 
-  private _signOut(): void {
+  /** The job kept on the device, shown until the service answers (if it has not already). */
+  private async _restoreKeptRide(): Promise<void> {
+    const kept = (await this.ports.heldJob?.load()) ?? null;
+    if (kept === null || this.disposed || this.rideAnswered) return;
+    this._set({ keptRide: kept });
+  }
+
+  private _signOut(expired = false): void {
     if (this.disposed || this.signedOut) return;
     this.signedOut = true;
-    this.ports.onSignOut();
+    // Whoever signs in next on this phone does not see this captain's job.
+    void this.ports.heldJob?.save(null);
+    this.ports.onSignOut(expired);
   }
 
   /** Goes on or off duty; on duty needs a position first. */
@@ -553,7 +595,7 @@ export class CaptainHomeState {
         // Profile and pings stay as they were.
         if (e instanceof QiboError) {
           this._toast(e.message, true);
-          if (e.statusCode === 401) this._signOut();
+          if (e.statusCode === 401) this._signOut(true);
         } else if (e instanceof FormatError) {
           this._toast(TEXT_SERVER_TROUBLE, true);
         }
@@ -647,7 +689,10 @@ export class CaptainHomeState {
     }
     if (kind === null || this.disposed) return;
     try {
-      this._toast(await this._reports.add(kind, at));
+      const filed = await this._reports.file(kind, at);
+      // He knows of it: the next leg does not warn him of his own report.
+      this.ownReportIds.add(filed.report.id);
+      this._toast(filed.text);
     } catch (e) {
       if (e instanceof ApiUnavailable || e instanceof ApiError) this._toast(e.message, true);
     }
@@ -662,16 +707,18 @@ export class CaptainHomeState {
    * Sends a ride action, after the confirmation when a question is given and,
    * for a parcel's completion, the recipient's delivery code.
    */
-  async _act(ride: CaptainRide, action: RideAction, confirm: string | null = null): Promise<void> {
+  async _act(ride: CaptainRide, action: RideAction, confirm: string | null = null, codeError: string | null = null): Promise<void> {
     if (this.disposed) return;
     let code: string | null = null;
+    let refusedCode: string | null = null;
     try {
       if (confirm !== null) {
         // Dismissing counts as no.
-        if ((await this.ports.ui.confirm(confirm)) !== true || this.disposed) return;
+        const risky = action === 'release';
+        if ((await this.ports.ui.confirm(confirm, { risky })) !== true || this.disposed) return;
       }
       if (ride.parcel !== null && action === 'complete') {
-        code = await this.ports.ui.askCode();
+        code = await this.ports.ui.askCode(codeError !== null ? { error: codeError } : undefined);
         if (code === null || this.disposed) return;
       }
     } catch {
@@ -692,11 +739,18 @@ export class CaptainHomeState {
         const unknown = (e instanceof QiboError && e.statusCode === 0) || e instanceof FormatError;
         if (!unknown) {
           if (e instanceof QiboError) {
-            this._toast(e.message, true);
-            if (e.statusCode === 401) this._signOut();
+            // A code the service refused: the dialog comes back with its words, for another try.
+            if (code !== null && e.statusCode === 422) refusedCode = e.message;
+            else this._toast(e.message, true);
+            if (e.statusCode === 401) this._signOut(true);
           }
           // The held ride stays until this refresh says otherwise.
           await this._refresh();
+          const held = this.snapshot.ride;
+          if (refusedCode !== null && !this.disposed && held !== null && held.id === ride.id) {
+            this._set({ busy: false });
+            void this._act(held, action, null, refusedCode);
+          }
           return;
         }
         await this._settle(ride, action, e instanceof QiboError ? e.message : TEXT_SERVER_TROUBLE);
@@ -780,6 +834,27 @@ export class CaptainHomeState {
     this._set({ voiceOn: on });
   }
 
+  /** The voice button over the map while guiding: the same switch as the profile sheet's. */
+  toggleVoice(): void {
+    if (this.disposed) return;
+    const on = !this.snapshot.voiceOn;
+    this.setVoiceOn(on);
+    // Cuts off a sentence being spoken.
+    if (!on) this.tts.stop().catch(() => undefined);
+  }
+
+  /** A switch of the profile sheet, turned while the sheet stays open. */
+  profileSwitch(answer: Exclude<ProfileAnswer, 'logout'>): void {
+    if (this.disposed) return;
+    if (answer === 'voice_on' || answer === 'voice_off') {
+      this.setVoiceOn(answer === 'voice_on');
+      // Cuts off a sentence being spoken.
+      if (answer === 'voice_off') this.tts.stop().catch(() => undefined);
+    } else {
+      this.setKeepAwake(answer === 'awake_on');
+    }
+  }
+
   /** The menu: the profile sheet, then the voice switch or signing out. */
   async _menu(): Promise<void> {
     if (this.disposed || !this.ports.ui.openProfile) return;
@@ -790,14 +865,8 @@ export class CaptainHomeState {
       return;
     }
     if (this.disposed || answer === null) return;
-    if (answer === 'voice_on' || answer === 'voice_off') {
-      this.setVoiceOn(answer === 'voice_on');
-      // Cuts off a sentence being spoken.
-      if (answer === 'voice_off') this.tts.stop().catch(() => undefined);
-      return;
-    }
-    if (answer === 'awake_on' || answer === 'awake_off') {
-      this.setKeepAwake(answer === 'awake_on');
+    if (answer !== 'logout') {
+      this.profileSwitch(answer);
       return;
     }
     if (this.snapshot.ride !== null) {
@@ -853,7 +922,7 @@ export class CaptainHomeState {
   /** The access may have changed outside the app: once it is granted, location starts; no dialog is shown. */
   async _onAccessChange(): Promise<void> {
     const before = this.snapshot.locationAccess;
-    if (this.disposed || before === null || before === LocationAccess.granted) return;
+    if (this.disposed || before === null) return;
     let access: LocationAccess;
     try {
       access = await this.location.check();
@@ -861,9 +930,27 @@ export class CaptainHomeState {
       return;
     }
     if (this.disposed || this.snapshot.locationAccess !== before) return;
+    if (before === LocationAccess.granted) {
+      if (access !== LocationAccess.granted) await this._locationTaken(access);
+      return;
+    }
     if (access === LocationAccess.granted) await this._startLocation();
     // Reset to "ask" in the settings, say: the panel's button follows.
     else if (access !== before) this._set({ locationAccess: access });
+  }
+
+  /**
+   * Location was taken away while the home ran (in the browser's settings, say): the panel asks
+   * for it again and the captain is told; on duty without a job he goes off duty, as offers
+   * near a position the service no longer gets would only mislead. A job in hand stays.
+   */
+  private async _locationTaken(access: LocationAccess): Promise<void> {
+    this._set({ locationAccess: access });
+    if (access === LocationAccess.deniedForever) this.ports.ui.locationHelp?.();
+    const offDuty = this.snapshot.online && this.snapshot.ride === null;
+    this._toast(offDuty ? TEXT_LOCATION_TAKEN_OFF_DUTY : TEXT_LOCATION_TAKEN);
+    this._say(offDuty ? TEXT_LOCATION_TAKEN_OFF_DUTY : TEXT_LOCATION_TAKEN);
+    if (offDuty) await this._setOnline(false);
   }
 
   /** One position fix: heading, guidance progress with its speech, reports, then car and camera. */
@@ -893,10 +980,14 @@ export class CaptainHomeState {
   protected _mapContent(): MapContent {
     const g = this.legGuidance.snapshot;
     const service = this.reportsService;
+    const engine = this.legGuidance.engine;
     return {
       route: g.route,
-      guiding: this.legGuidance.engine !== null,
+      guiding: engine !== null,
       displayPoint: g.navState?.displayPoint ?? null,
+      // Only for the route drawn: a reroute's engine and route come together.
+      lineM: engine !== null && engine.route === g.route ? engine.lineM : undefined,
+      alongM: engine !== null && engine.route === g.route ? engine.matchAlongM : undefined,
       // Read only where drawn: it walks every report.
       get reports() {
         return service === null ? null : service.toGeoJson();

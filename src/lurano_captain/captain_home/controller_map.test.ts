@@ -150,7 +150,8 @@ describe('the offers\' pins through the home', () => {
     await answerFetches();
     return h;
   }
-  const pins = () => features(map, 'l-offers').map((f) => f.properties);
+  // Which pin and its number (pins at one place are also stacked apart, which is not this test's).
+  const pins = () => features(map, 'l-offers').map((f) => ({ id: f.properties.id, n: f.properties.n }));
 
   it('each offer has its pin, numbered like its card, the second one too', async () => {
     const h = await onDutyWith([4]);

@@ -7,12 +7,12 @@ import { FakeReportsApi } from '../../test/fake_reports_api';
 import { FakeRouter } from '../../test/fake_router';
 import { FakeSpeechEngine } from '../../test/fake_speech';
 import { CaptainRide, QiboError } from '../qibo_api';
-import { CaptainHomeState } from './controller';
+import { CaptainHomeState, type ProfileAnswer } from './controller';
 
 let api: FakeCaptainService;
 let ui: FakeHomeUi;
 let tts: FakeSpeechEngine;
-let onSignOut: ReturnType<typeof vi.fn<() => void>>;
+let onSignOut: ReturnType<typeof vi.fn<(expired: boolean) => void>>;
 let home: CaptainHomeState;
 
 beforeEach(async () => {
@@ -20,7 +20,7 @@ beforeEach(async () => {
   api = new FakeCaptainService();
   ui = new FakeHomeUi();
   tts = new FakeSpeechEngine();
-  onSignOut = vi.fn<() => void>();
+  onSignOut = vi.fn<(expired: boolean) => void>();
   home = new CaptainHomeState({
     api, ui, onSignOut, location: new LocationService(new FakeLocationProvider()), speech: tts,
     router: new FakeRouter(), reports: () => new ReportsService(new FakeReportsApi()),
@@ -48,6 +48,38 @@ describe('the menu', () => {
     home._say('نص');
     await vi.advanceTimersByTimeAsync(0);
     expect(tts.spoken).toEqual(['نص']);
+  });
+
+  it("the voice button over the map is the sheet's switch: off stops speech at once, on speaks again", async () => {
+    home.toggleVoice();
+    expect(home.state.voiceOn).toBe(false);
+    expect(tts.calls.at(-1)).toBe('stop');
+    home._say('نص');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tts.spoken).toEqual([]);
+    // The sheet shows what the button set, and its switch turns it back.
+    ui.profileAnswer = 'voice_on';
+    await home._menu();
+    expect(home.state.voiceOn).toBe(true);
+    home.toggleVoice();
+    home.toggleVoice();
+    home._say('نص');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tts.spoken).toEqual(['نص']);
+  });
+
+  it('a switch turned in the open sheet takes effect at once, the sheet still unanswered', async () => {
+    let answer!: (a: ProfileAnswer | null) => void;
+    ui.openProfile = () => new Promise((r) => (answer = r));
+    const menu = home._menu();
+    home.profileSwitch('voice_off');
+    expect(home.state.voiceOn).toBe(false);
+    expect(tts.calls.at(-1)).toBe('stop');
+    home.profileSwitch('awake_off');
+    expect(home.state.keepAwake).toBe(false);
+    answer(null);
+    await menu;
+    expect(home.state.voiceOn).toBe(false);
   });
 
   it('a dismissed sheet does nothing', async () => {
@@ -88,7 +120,8 @@ describe('the menu', () => {
     await home._menu();
     expect(api.calls.filter((c) => c.startsWith('setStatus'))).toEqual([]);
     expect(api.calls.at(-1)).toBe('logout');
-    expect(onSignOut).toHaveBeenCalledTimes(1);
+    // The captain's own sign-out: the login starts afresh.
+    expect(onSignOut.mock.calls).toEqual([[false]]);
   });
 });
 

@@ -17,6 +17,7 @@ import { FakeRouter, moved, northRoute } from '../../test/fake_router';
 import { FakeSpeechEngine } from '../../test/fake_speech';
 import { RecordingMap } from '../../test/fake_map';
 import { CaptainHomeState, GUIDING_REPORTS_MAX_AGE_MS } from './controller';
+import { QiboError } from '../qibo_api';
 
 const GO_PICKUP = 'يلّا نروح لعند الراكب';
 const GO_DROPOFF = 'يلّا عالوجهة';
@@ -234,6 +235,66 @@ describe('route failures', () => {
     h.retryLeg();
     expect(router.requests).toHaveLength(1);
     expect(h.guidance.routing).toBe(true);
+  });
+});
+
+describe('a route request that got no answer', () => {
+  const NO_ANSWER = () => new RoutingException('ما في اتصال بخدمة المسارات', { noAnswer: true });
+  const OFFLINE = new QiboError(0, 'ما في اتصال بالخادم.');
+
+  /** The leg's first request, or a reroute's, fails with `failure`; returns what was asked. */
+  const failLeg = async (failure: Error) => {
+    api.ride = taxiRide(7, 'accepted');
+    const h = await started();
+    router.answer(failure);
+    await settle();
+    return { h, asked: router.requests[0]! };
+  };
+  const failReroute = async (failure: Error) => {
+    const { h } = await guiding();
+    await fixAt(moved(START, 100));
+    await fixAt(moved(START, 150, 100));
+    await fixAt(moved(START, 200, 100));
+    router.answer(failure);
+    await settle();
+    return { h, asked: router.requests[1]! };
+  };
+
+  it.each([
+    ['a leg', failLeg],
+    ['a reroute', failReroute],
+  ])('%s is asked again by itself on the first answer of the network, not before, and not said again', async (_what, fail) => {
+    const { h, asked } = await fail(NO_ANSWER());
+    expect(h.guidance.routeError).toBe('ما في اتصال بخدمة المسارات');
+    const requests = router.requests.length;
+    const said = tts.spoken.length;
+    // Still offline: the poll gets no answer either.
+    api.fail('current', OFFLINE);
+    await settle(6_000);
+    expect(router.requests).toHaveLength(requests);
+    // Back online: the next poll's answer brings the same request once more.
+    await settle(6_000);
+    expect(router.requests).toHaveLength(requests + 1);
+    expect(router.requests.at(-1)).toEqual(asked);
+    expect(tts.spoken.slice(said).filter((t) => t === REROUTE)).toEqual([]);
+    const fresh = northRoute(asked.from);
+    router.answer(fresh);
+    await settle();
+    expect(h.guidance).toMatchObject({ route: fresh, guiding: true, routeError: null });
+    // Answered: later answers ask nothing more.
+    await settle(12_000);
+    expect(router.requests).toHaveLength(requests + 1);
+  });
+
+  it.each([
+    ['a leg', failLeg],
+    ['a reroute', failReroute],
+  ])("%s the route service refused is left to the captain's button", async (_what, fail) => {
+    const { h } = await fail(new RoutingException('ما لقينا طريق سيارة بين النقطتين'));
+    const requests = router.requests.length;
+    await settle(12_000);
+    expect(router.requests).toHaveLength(requests);
+    expect(h.guidance.routeError).toBe('ما لقينا طريق سيارة بين النقطتين');
   });
 });
 
@@ -483,6 +544,38 @@ describe('filing a report', () => {
     reportsApi.answerAdd({ merged: false, report: report('p1', onLine.lat, onLine.lng, ReportType.pothole) });
     await filing;
     expect(ui.toasts.at(-1)).toContain(ReportType.pothole.label);
+  });
+
+  it.each<[string, boolean]>([
+    ['his own report is drawn but never warned about on the next leg', true],
+    ["another driver's report at the same place is", false],
+  ])('%s', async (_what, own) => {
+    const { h } = await guiding();
+    // Filed at the pickup, on the road the next leg takes.
+    await fixAt(moved(START, 350));
+    const place = h.guidance.navState!.displayPoint;
+    const police = report('r1', place.lat, place.lng, ReportType.police);
+    if (own) {
+      ui.pickAnswer = ReportType.police;
+      const filing = h._report();
+      await settle();
+      reportsApi.answerAdd({ merged: false, report: police });
+      await filing;
+    }
+    const at = moved(START, 200);
+    await fixAt(at);
+    await h._act(h.state.ride!, 'arrived');
+    await h._act(h.state.ride!, 'start');
+    router.answer(northRoute(at));
+    await settle();
+    // The leg's forced fetch lists it, whoever filed it.
+    await answerFetches([police]);
+    await fixAt(moved(START, 210));
+    expect(h.guidance.guiding).toBe(true);
+    expect(service!.toGeoJson().features.map((f) => f.properties.id)).toEqual(['r1']);
+    const warned = tts.spoken.filter((t) => t.startsWith('انتبه، ' + ReportType.police.spokenLabel));
+    expect(warned).toHaveLength(own ? 0 : 1);
+    expect(h.guidance.alertTick.ahead.map((a) => a.report.id)).toEqual(own ? [] : ['r1']);
   });
 
   it('without guidance the fix is the place', async () => {

@@ -115,13 +115,16 @@ it('a captain signs in, goes on duty, gets offers, works a taxi ride and a parce
   expect(home.state.ride).toBeNull();
   expect(home.state.busy).toBe(false);
 
-  // A parcel: the wrong code gets the service's message and keeps the job.
+  // A parcel: the wrong code brings the dialog back with the service's message and keeps the job.
   const parcel = (await desk('/offers', { kind: 'parcel', captain_id: me.id })).job;
   const right = parcel.delivery_code as string;
   const wrong = String((Number(right) + 5) % 10_000).padStart(4, '0');
   await home._refresh();
+  // The wrong code, then back out of the dialog that comes again.
+  ui.nextCodes.push(wrong, null);
   await work(home.state.offers.find((o) => o.id === parcel.id)!, async () => wrong);
-  expect(ui.toasts.at(-1)).toBe('رمز التسليم غلط، اطلبه من المستلم مرة ثانية.');
+  await until(home, () => ui.nextCodes.length === 0 && !home.state.busy);
+  expect(ui.codeErrors.at(-1)).toBe('رمز التسليم غلط، اطلبه من المستلم مرة ثانية.');
   expect(home.state.ride!.status).toBe('started');
   ui.codeAnswer = right;
   await home._act(home.state.ride!, 'complete');

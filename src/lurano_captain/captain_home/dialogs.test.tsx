@@ -23,6 +23,15 @@ describe('ConfirmDialog', () => {
     doIt();
     expect(onAnswer.mock.calls).toEqual([[answer]]);
   });
+
+  it.each<[string, boolean, string, string]>([
+    ['a plain question fills "إي"', false, 'confirmYes', 'confirmNo'],
+    ['a risky one (giving the job away) fills "لا"', true, 'confirmNo', 'confirmYes'],
+  ])('%s', (_what, risky, filled, plain) => {
+    themed(<ConfirmDialog question={QUESTION} risky={risky} onAnswer={vi.fn()} />);
+    expect(screen.getByTestId(filled).className).toContain('MuiButton-contained');
+    expect(screen.getByTestId(plain).className).not.toContain('MuiButton-contained');
+  });
 });
 
 describe('DeliveryCodeDialog', () => {
@@ -50,7 +59,10 @@ describe('DeliveryCodeDialog', () => {
     ['four digits', '0917', '0917'],
     ['a letter among them', '12a4', null],
     ['three digits', '123', null],
-    ['Arabic-Indic digits', '١٢٣٤', null],
+    ['Arabic-Indic digits', '٣١٢٠', '3120'],
+    ['Persian digits', '۴۸۲۱', '4821'],
+    ['two digits', '12', null],
+    ['nothing', '', null],
     ['a space inside', '12 4', null],
     ['more typed than fits', '123456', '1234'],
   ])('%s', (_what, typed, code) => {
@@ -60,10 +72,25 @@ describe('DeliveryCodeDialog', () => {
     if (code === null) {
       expect(onAnswer).not.toHaveBeenCalled();
       expect(screen.getByRole('dialog')).toBeTruthy();
+      // The captain is told why, until he types again.
+      expect(screen.getByText('الرمز لازم يكون 4 أرقام')).toBeTruthy();
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      type('1');
+      expect(screen.queryByText('الرمز لازم يكون 4 أرقام')).toBeNull();
     } else {
       expect(onAnswer.mock.calls).toEqual([[code]]);
     }
     expect(field.value.length).toBeLessThanOrEqual(4);
+  });
+
+  it("opens again with the service's word on the code tried before, until the captain types", () => {
+    const onAnswer = vi.fn();
+    themed(<DeliveryCodeDialog error="رمز التسليم غلط، اطلبه من المستلم مرة ثانية." onAnswer={onAnswer} />);
+    const field = screen.getByTestId('deliveryCode');
+    expect(screen.getByText('رمز التسليم غلط، اطلبه من المستلم مرة ثانية.')).toBeTruthy();
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    fireEvent.change(field, { target: { value: '4' } });
+    expect(screen.queryByText('رمز التسليم غلط، اطلبه من المستلم مرة ثانية.')).toBeNull();
   });
 
   it('Enter in the field hands over like the button', () => {
@@ -83,9 +110,10 @@ describe('DeliveryCodeDialog', () => {
     expect(onAnswer.mock.calls).toEqual([[null]]);
   });
 
-  it('keeps only ASCII digits', () => {
+  it('reads Arabic keyboards\' digits as ASCII digits and keeps only digits', () => {
     expect(deliveryCodeOf('4-8-2-1')).toBe('4821');
-    expect(deliveryCodeOf('٤٨٢١')).toBeNull();
+    expect(deliveryCodeOf('٤٨٢١')).toBe('4821');
+    expect(deliveryCodeOf('٤٨٢')).toBeNull();
   });
 });
 
@@ -116,8 +144,9 @@ describe('useRideDialogs', () => {
     expect(screen.queryByTestId('deliveryCode')).toBeNull();
     let yes!: Promise<boolean | null>;
     act(() => {
-      yes = d.confirm(QUESTION);
+      yes = d.confirm(QUESTION, { risky: true });
     });
+    expect(screen.getByTestId('confirmNo').className).toContain('MuiButton-contained');
     fireEvent.click(screen.getByText('إي'));
     expect(await yes).toBe(true);
   });

@@ -1,18 +1,35 @@
 import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { westernDigits } from '../../lurano/ui/text';
 
-/** The yes/no question before some ride actions. Dismissing answers null, which counts as no. */
-export function ConfirmDialog({ question, onAnswer }: { question: string; onAnswer: (yes: boolean | null) => void }) {
+/**
+ * The yes/no question before some ride actions. Dismissing answers null, which counts as no.
+ * When yes gives the job away (`risky`), the filled button is no: a hurried thumb keeps the job.
+ */
+export function ConfirmDialog({
+  question,
+  risky = false,
+  onAnswer,
+}: {
+  question: string;
+  risky?: boolean;
+  onAnswer: (yes: boolean | null) => void;
+}) {
   return (
     <Dialog open onClose={() => onAnswer(null)}>
       <DialogContent>
         <Typography sx={{ fontSize: 18 }}>{question}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => onAnswer(false)}>
+        <Button variant={risky ? 'contained' : 'text'} data-testid="confirmNo" onClick={() => onAnswer(false)}>
           لا
         </Button>
-        <Button variant="contained" onClick={() => onAnswer(true)}>
+        <Button
+          variant={risky ? 'text' : 'contained'}
+          color={risky ? 'error' : 'primary'}
+          data-testid="confirmYes"
+          onClick={() => onAnswer(true)}
+        >
           إي
         </Button>
       </DialogActions>
@@ -21,10 +38,11 @@ export function ConfirmDialog({ question, onAnswer }: { question: string; onAnsw
 }
 
 const CODE_LENGTH = 4;
+const TEXT_CODE_SHORT = 'الرمز لازم يكون 4 أرقام';
 
-/** Four ASCII digits from what was typed, or null when there are not exactly four. */
+/** Four ASCII digits from what was typed (Arabic keyboards' digits too), or null when there are not exactly four. */
 export function deliveryCodeOf(typed: string): string | null {
-  const digits = typed.replace(/\D/g, '');
+  const digits = westernDigits(typed).replace(/\D/g, '');
   return digits.length === CODE_LENGTH ? digits : null;
 }
 
@@ -32,12 +50,17 @@ export function deliveryCodeOf(typed: string): string | null {
  * The recipient's delivery code, asked before a parcel is handed over. Anything
  * but four digits keeps the dialog open; going back or dismissing answers null.
  */
-export function DeliveryCodeDialog({ onAnswer }: { onAnswer: (code: string | null) => void }) {
+export function DeliveryCodeDialog({ error = null, onAnswer }: { error?: string | null; onAnswer: (code: string | null) => void }) {
   const [typed, setTyped] = useState('');
+  const [short, setShort] = useState(false);
+  // The service's word on the code tried before, until the captain types again.
+  const [refused, setRefused] = useState(error);
+  const problem = short ? TEXT_CODE_SHORT : refused;
   const hand = (e?: FormEvent) => {
     e?.preventDefault();
     const code = deliveryCodeOf(typed);
     if (code !== null) onAnswer(code);
+    else setShort(true);
   };
   return (
     <Dialog open onClose={() => onAnswer(null)}>
@@ -49,10 +72,17 @@ export function DeliveryCodeDialog({ onAnswer }: { onAnswer: (code: string | nul
             fullWidth
             autoFocus
             value={typed}
-            onChange={(e) => setTyped(e.target.value.slice(0, CODE_LENGTH))}
+            onChange={(e) => {
+              setShort(false);
+              setRefused(null);
+              setTyped(westernDigits(e.target.value).slice(0, CODE_LENGTH));
+            }}
+            error={problem !== null}
+            helperText={problem ?? ' '}
             slotProps={{
               htmlInput: {
                 'data-testid': 'deliveryCode',
+                'aria-invalid': problem !== null,
                 name: 'deliveryCode',
                 inputMode: 'numeric',
                 autoComplete: 'one-time-code',
@@ -77,16 +107,16 @@ export function DeliveryCodeDialog({ onAnswer }: { onAnswer: (code: string | nul
 }
 
 type Pending =
-  | { kind: 'confirm'; question: string; resolve: (yes: boolean | null) => void }
-  | { kind: 'code'; resolve: (code: string | null) => void };
+  | { kind: 'confirm'; question: string; risky: boolean; resolve: (yes: boolean | null) => void }
+  | { kind: 'code'; error: string | null; resolve: (code: string | null) => void };
 
 /**
  * The two dialogs as promises, for the home's UI port: `confirm` and `askCode`
  * each show their dialog and resolve with its answer. `dialogs` goes into the tree.
  */
 export function useRideDialogs(): {
-  confirm: (question: string) => Promise<boolean | null>;
-  askCode: () => Promise<string | null>;
+  confirm: (question: string, opts?: { risky?: boolean }) => Promise<boolean | null>;
+  askCode: (opts?: { error?: string }) => Promise<string | null>;
   dialogs: ReactNode;
 } {
   const [pending, setPending] = useState<Pending | null>(null);
@@ -115,16 +145,20 @@ export function useRideDialogs(): {
   );
 
   const confirm = useCallback(
-    (question: string) => new Promise<boolean | null>((resolve) => open({ kind: 'confirm', question, resolve })),
+    (question: string, opts: { risky?: boolean } = {}) =>
+      new Promise<boolean | null>((resolve) => open({ kind: 'confirm', question, risky: opts.risky === true, resolve })),
     [open],
   );
-  const askCode = useCallback(() => new Promise<string | null>((resolve) => open({ kind: 'code', resolve })), [open]);
+  const askCode = useCallback(
+    (opts: { error?: string } = {}) => new Promise<string | null>((resolve) => open({ kind: 'code', error: opts.error ?? null, resolve })),
+    [open],
+  );
 
   let dialogs: ReactNode = null;
   if (pending?.kind === 'confirm') {
-    dialogs = <ConfirmDialog question={pending.question} onAnswer={(a) => close(pending, a)} />;
+    dialogs = <ConfirmDialog question={pending.question} risky={pending.risky} onAnswer={(a) => close(pending, a)} />;
   } else if (pending?.kind === 'code') {
-    dialogs = <DeliveryCodeDialog onAnswer={(a) => close(pending, a)} />;
+    dialogs = <DeliveryCodeDialog error={pending.error} onAnswer={(a) => close(pending, a)} />;
   }
   return { confirm, askCode, dialogs };
 }

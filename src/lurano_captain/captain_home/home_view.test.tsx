@@ -9,7 +9,7 @@ import { LocationAccess } from '../../lurano/services/location_service';
 import { homeSnapshot, spiedOps } from '../../test/home_snapshot';
 import { CaptainProfile, CaptainRide } from '../qibo_api';
 import type { Fields } from './controller';
-import { type GuidanceView, HomeView, NO_GUIDANCE } from './home_view';
+import { type GuidanceView, HomeView, JOB_MAP_PX, jobPanelMaxPx, NO_GUIDANCE } from './home_view';
 
 afterEach(cleanup);
 
@@ -86,10 +86,11 @@ describe('the top bar', () => {
     expect(ops.setOnline.mock.calls.length).toBe(toggles ? 1 : 0);
   });
 
-  it('while guiding shows the banner instead of the menu and the pill', () => {
+  it('while guiding shows the banner instead of the pill, with the menu under it', () => {
     const nav = new NavState(null, 300, 300, 60, false, true, new GeoPoint(0, 0), null);
     show(snap({ ride: ride() }), { ...NO_GUIDANCE, guiding: true, navState: nav, follow: false });
-    expect(screen.queryByTestId('menu')).toBeNull();
+    expect(screen.queryByTestId('onlinePill')).toBeNull();
+    expect(screen.getByTestId('navBanner').contains(screen.getByTestId('menu'))).toBe(true);
     expect(screen.getByTestId('navInstruction').textContent).toBe('وصلت');
     expect(screen.getByTestId('recenter').textContent).toContain('my_location');
   });
@@ -136,5 +137,71 @@ describe('the ride panel folds', () => {
   it('is not offered without a job', () => {
     show(snap());
     expect(screen.queryByTestId('panelToggle')).toBeNull();
+  });
+});
+
+describe('while guiding', () => {
+  const nav = new NavState(null, 300, 2500, 420, false, false, new GeoPoint(0, 0), null);
+  const guided: GuidanceView = { ...NO_GUIDANCE, guiding: true, navState: nav };
+
+  it.each<[string, boolean, string, string]>([
+    ['with the voice on, the button turns it off', true, 'طفّي الإرشاد الصوتي', 'false'],
+    ['with the voice off, the button turns it on', false, 'شغّل الإرشاد الصوتي', 'true'],
+  ])('%s; the menu is there beside it', (_what, voiceOn, label, pressed) => {
+    const o = show(snap({ ride: ride(), voiceOn }), guided);
+    expect(screen.getByTestId('navBanner')).toBeTruthy();
+    const voice = screen.getByTestId('voice');
+    expect(voice.getAttribute('aria-label')).toBe(label);
+    expect(voice.getAttribute('aria-pressed')).toBe(pressed);
+    fireEvent.click(voice);
+    expect(o.toggleVoice).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByTestId('menu'));
+    expect(o.menu).toHaveBeenCalledTimes(1);
+  });
+
+  it('without guidance the voice button is not over the map', () => {
+    show(snap({ ride: ride() }));
+    expect(screen.queryByTestId('voice')).toBeNull();
+    expect(screen.getByTestId('menu')).toBeTruthy();
+  });
+});
+
+describe('the panel on a job', () => {
+  it.each<[string, number, number, number | null]>([
+    ['a phone, guided: the banner with its chip row', 740, 178, 740 - 178 - JOB_MAP_PX],
+    ['a phone, before the route: the menu and the pill', 740, 68, 740 - 68 - JOB_MAP_PX],
+    ['a short screen keeps a usable panel', 360, 178, 160],
+    ['not measured yet', 0, 0, null],
+  ])('%s', (_what, home, top, max) => {
+    expect(jobPanelMaxPx(home, top)).toBe(max);
+  });
+
+  it("keeps the stage button at the foot of the panel's scrolling part", () => {
+    show(snap({ ride: ride() }));
+    const bar = screen.getByTestId('stageActionBar');
+    expect(bar.contains(screen.getByTestId('stageAction'))).toBe(true);
+    expect(getComputedStyle(bar).position).toBe('sticky');
+  });
+});
+
+describe('a job kept on the device, before the service answered', () => {
+  it('is shown with its stops and customer, with no stage to act on, one line of trouble and an on-duty pill', () => {
+    const kept = ride({ customer: { name: 'سارة', phone: '07700000000' } });
+    const o = show(snap({ profile: null, errorText: 'ما في اتصال بالخادم.', keptRide: kept }));
+    expect(screen.getByTestId('ridePanel')).toBeTruthy();
+    expect(screen.getByTestId('stageTitle').textContent).toBe('روح لعند الراكب');
+    expect(panel()).toContain('سارة');
+    expect(screen.queryByTestId('stageAction')).toBeNull();
+    expect(screen.queryByTestId('release')).toBeNull();
+    expect(screen.queryByTestId('routeLine')).toBeNull();
+    // The load's failure is not said a second time in the panel.
+    expect(panel()).not.toContain('ما في اتصال بالخادم.');
+    expect(screen.getByTestId('onlinePill').textContent).toContain('متصل');
+    expect(screen.getByTestId('onlinePill').textContent).not.toContain('مو متصل');
+    expect(screen.getByTestId('onlinePill').getAttribute('aria-disabled')).toBe('true');
+    // The phone still rings without the internet.
+    fireEvent.click(screen.getByTestId('callCustomer'));
+    expect(o.dial).toHaveBeenCalledTimes(1);
+    expect(o.act).not.toHaveBeenCalled();
   });
 });

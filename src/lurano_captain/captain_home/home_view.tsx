@@ -47,6 +47,8 @@ export interface HomeOps {
   startLocation(): void;
   openSettings(): void;
   report(): void;
+  /** The voice button while guiding: speech on or off, as the profile sheet's switch. */
+  toggleVoice(): void;
   startLeg(): void;
   recenter(): void;
   dial(number: string): void;
@@ -62,9 +64,10 @@ export const MAP_BOTTOM_INSET = 230;
 const BUTTONS_BOTTOM = 250;
 // The side column: two round buttons and the room between them.
 const SIDE_COLUMN_PX = 2 * ROUND_BUTTON_PX + SIDE_GAP_PX;
-// Where MapLibre's compass ends below the top of the screen: its 128 px offset, MapLibre's
-// 10 px margin and the 48 px button, and 8 to spare.
-const COMPASS_END_PX = 194;
+// The compass's corner starts 128 px down, or under a taller top bar (the banner with its
+// chip and buttons); it ends MapLibre's 10 px margin and the 48 px button lower, and 8 to spare.
+const COMPASS_TOP_PX = 128;
+const COMPASS_TAIL_PX = 10 + 48 + 8;
 
 /** An element's height, kept up to date. */
 function useHeight(ref: RefObject<HTMLElement | null>): number {
@@ -78,6 +81,28 @@ function useHeight(ref: RefObject<HTMLElement | null>): number {
   }, [ref]);
   return h;
 }
+
+/**
+ * Map kept free between the top bar and the panel on a job: the car with its margins, the
+ * floating message above it, and the side buttons clear of the banner.
+ */
+export const JOB_MAP_PX = 240;
+/** On a job the camera keeps the car this much further below the top bar: a floating message shows there. */
+const TOAST_ROOM_PX = 56;
+/** The panel on a job never gets smaller than this (a short screen scrolls it). */
+const JOB_PANEL_MIN_PX = 160;
+
+/**
+ * How tall the panel may open on a job: what leaves `JOB_MAP_PX` of map under the top bar
+ * (the banner, its chip and buttons while guiding); null before the screen is measured.
+ */
+export function jobPanelMaxPx(homeHeight: number, topHeight: number): number | null {
+  if (homeHeight <= 0) return null;
+  return Math.max(JOB_PANEL_MIN_PX, Math.round(homeHeight - topHeight - JOB_MAP_PX));
+}
+
+/** The voice and menu buttons under the banner while guiding. */
+const GUIDE_BUTTON_PX = 48;
 
 // Room kept between the car and the banner or the panel.
 const CAR_MARGIN = 24;
@@ -180,15 +205,19 @@ export function HomeView({
   const sideBottom = Math.max(BUTTONS_BOTTOM, panelHeight + 12);
   // Over a tall panel the side buttons would cover the compass: it goes, and the recenter
   // button, which levels the map north (or behind the car while guiding), stands in for it.
-  const compassCovered = homeHeight > 0 && homeHeight - sideBottom - SIDE_COLUMN_PX < COMPASS_END_PX;
-  const onJob = state.situation === 'onJob';
+  const compassTop = Math.max(COMPASS_TOP_PX, topHeight);
+  const compassCovered = homeHeight > 0 && homeHeight - sideBottom - SIDE_COLUMN_PX < compassTop + COMPASS_TAIL_PX;
+  // A job kept on the device from an earlier run is shown like the job in hand, read-only.
+  const onJob = state.situation === 'onJob' || state.situation === 'heldOffline';
   // Each new job opens with the whole panel: the panel is collapsed for one ride only.
-  const rideId = state.ride?.id ?? null;
+  const rideId = (state.ride ?? state.keptRide)?.id ?? null;
   const [collapsedRide, setCollapsedRide] = useState<number | null | undefined>(undefined);
   const collapsed = collapsedRide === rideId;
   const [picked, pickOffer] = usePickedOffer(panelRef);
-  const mapCreated = useMapInsets(ops, topHeight, panelHeight, pickOffer);
+  const mapCreated = useMapInsets(ops, topHeight + (onJob ? TOAST_ROOM_PX : 0), panelHeight, pickOffer);
   const toggleCollapsed = useCallback(() => setCollapsedRide((c) => (c === rideId ? undefined : rideId)), [rideId]);
+  // On a job the open panel leaves the car, the banner and its chip clear; the rest scrolls.
+  const jobMax = onJob ? jobPanelMaxPx(homeHeight, topHeight) : null;
   // Each part is drawn again only when what it shows has changed: most snapshots (a fix, a
   // poll that brought nothing new) change nothing on screen but the map's centre.
   return (
@@ -196,6 +225,7 @@ export function HomeView({
       <MapArea
         night={night}
         compassCovered={compassCovered}
+        compassTop={compassTop}
         center={state.fix?.point ?? DEFAULT_CENTER}
         map={map}
         ops={ops}
@@ -206,9 +236,11 @@ export function HomeView({
         guiding={nav.guiding}
         navState={nav.navState}
         alertTick={nav.alertTick}
-        online={state.online}
+        // With a job in hand the captain is on duty, whatever the service has not said yet.
+        online={state.online || state.situation === 'heldOffline'}
         pillDisabled={state.busy || state.profile === null}
-        holdingRide={state.ride !== null}
+        holdingRide={state.ride !== null || state.situation === 'heldOffline'}
+        voiceOn={state.voiceOn}
         offline={offline}
         ops={ops}
       />
@@ -217,12 +249,13 @@ export function HomeView({
       <Panel
         paperRef={panelRef}
         onJob={onJob}
+        maxHeight={jobMax ?? PANEL_MAX_HEIGHT}
         collapsed={collapsed}
         onToggle={toggleCollapsed}
         situation={state.situation}
         locationAccess={state.locationAccess}
         errorText={state.errorText}
-        ride={state.ride}
+        ride={state.ride ?? state.keptRide}
         offers={state.offers}
         busy={state.busy}
         navState={nav.navState}
@@ -235,12 +268,15 @@ export function HomeView({
   );
 }
 
+const PANEL_MAX_HEIGHT = '70dvh';
+
 const HOME_SX = { position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' } as const;
 
 /** The map under everything else, with MapLibre's own controls dressed for this screen. */
 const MapArea = memo(function MapArea({
   night,
   compassCovered,
+  compassTop,
   center,
   map,
   ops,
@@ -248,6 +284,7 @@ const MapArea = memo(function MapArea({
 }: {
   night: boolean;
   compassCovered: boolean;
+  compassTop: number;
   center: GeoPoint;
   map: ReactNode | undefined;
   ops: HomeOps;
@@ -260,7 +297,7 @@ const MapArea = memo(function MapArea({
         inset: 0,
         // The map's compass goes below the top bar instead of under it.
         '& .maplibregl-ctrl-top-right': {
-          top: 'calc(env(safe-area-inset-top, 0px) + 128px)',
+          top: compassTop > COMPASS_TOP_PX ? compassTop : 'calc(env(safe-area-inset-top, 0px) + 128px)',
           display: compassCovered ? 'none' : undefined,
         },
         // MapLibre's own buttons: thumb-sized, and dark at night like the rest of the screen.
@@ -276,6 +313,29 @@ const MapArea = memo(function MapArea({
         // 8 px margin, MapLibre's 36 px of padding, and the buttons' 68 px with 8 to spare.
         '& .maplibregl-ctrl-attrib.maplibregl-compact-show': { maxWidth: 'calc(100% - 120px)' },
         '& .maplibregl-ctrl-attrib-button': night ? { filter: 'invert(1)' } : {},
+        // The credits' button a thumb's size, its mark as MapLibre draws it.
+        '& .maplibregl-ctrl.maplibregl-ctrl-attrib.maplibregl-compact': {
+          boxSizing: 'border-box',
+          minWidth: 48,
+          minHeight: 48,
+          paddingTop: 0,
+          paddingBottom: 0,
+          borderRadius: '24px',
+        },
+        '& .maplibregl-ctrl.maplibregl-ctrl-attrib .maplibregl-ctrl-attrib-button': {
+          width: 48,
+          height: 48,
+          borderRadius: '24px',
+          backgroundSize: '24px 24px',
+          backgroundRepeat: 'no-repeat',
+          backgroundPosition: 'center',
+        },
+        // Open, the text starts after the button (the credits are laid out left to right).
+        '& .maplibregl-ctrl.maplibregl-ctrl-attrib.maplibregl-compact.maplibregl-compact-show': {
+          paddingInlineStart: '52px',
+          paddingTop: '4px',
+          paddingBottom: '4px',
+        },
       }}
     >
       {map ?? (
@@ -302,6 +362,7 @@ const TopBar = memo(function TopBar({
   online,
   pillDisabled,
   holdingRide,
+  voiceOn,
   offline,
   ops,
 }: {
@@ -312,6 +373,7 @@ const TopBar = memo(function TopBar({
   online: boolean;
   pillDisabled: boolean;
   holdingRide: boolean;
+  voiceOn: boolean;
   offline: boolean;
   ops: HomeOps;
 }) {
@@ -333,7 +395,24 @@ const TopBar = memo(function TopBar({
       }}
     >
       {guiding && navState !== null ? (
-        <NavBanner nav={navState} tick={alertTick} />
+        <NavBanner
+          nav={navState}
+          tick={alertTick}
+          // The banner stands where the menu was: the menu and the voice stay a thumb away.
+          controls={
+            <Box sx={{ display: 'flex', gap: 1, flexShrink: 0 }}>
+              <RoundButton
+                icon={voiceOn ? 'volume_up_rounded' : 'volume_off_rounded'}
+                label={voiceOn ? 'طفّي الإرشاد الصوتي' : 'شغّل الإرشاد الصوتي'}
+                testId="voice"
+                pressed={!voiceOn}
+                size={GUIDE_BUTTON_PX}
+                onClick={ops.toggleVoice}
+              />
+              <RoundButton icon="menu_rounded" label="القائمة" testId="menu" size={GUIDE_BUTTON_PX} onClick={ops.menu} />
+            </Box>
+          }
+        />
       ) : (
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <RoundButton icon="menu_rounded" label="القائمة" testId="menu" onClick={ops.menu} />
@@ -405,12 +484,14 @@ const Toast = memo(function Toast({
 const Panel = memo(function Panel({
   paperRef,
   onJob,
+  maxHeight,
   collapsed,
   onToggle,
   ...content
 }: {
   paperRef: Ref<HTMLDivElement>;
   onJob: boolean;
+  maxHeight: number | string;
   collapsed: boolean;
   onToggle: () => void;
 } & Omit<PanelContentProps, 'collapsed'>) {
@@ -430,7 +511,7 @@ const Panel = memo(function Panel({
         px: 2,
         pt: 1,
         pb: 'max(16px, env(safe-area-inset-bottom))',
-        maxHeight: '70dvh',
+        maxHeight,
         // Above the map's own controls.
         zIndex: 3,
         display: 'flex',
@@ -541,6 +622,9 @@ function PanelContent({
       );
     case 'notEnabled':
       return <Info testId="notEnabled" icon="block_rounded" text="حسابك مو مفعّل للتاكسي. تواصل مع إدارة zuvo." />;
+    case 'heldOffline':
+      // The one no-connection line is under the top bar; the stages wait for the service.
+      return <RidePanel ride={ride!} navState={null} routing={false} routeError={null} busy onAct={ops.act} onRetryRoute={ops.startLeg} onDial={ops.dial} collapsed={collapsed} readOnly />;
     case 'onJob':
       return (
         <RidePanel

@@ -4,7 +4,7 @@ import type { GeoPoint } from '../../lurano/models/geo';
 import type { RouteResult } from '../../lurano/models/route';
 import type { CorridorPrefetch, CorridorRun } from '../../lurano/services/corridor_prefetch';
 import type { Fix } from '../../lurano/services/location_service';
-import type { ReportsService } from '../../lurano/services/reports';
+import type { ReportsService, RoadReport } from '../../lurano/services/reports';
 import { type OsrmRouter, RoutingException } from '../../lurano/services/routing';
 import type { CaptainRide } from '../qibo_api';
 import { GUIDE_ZOOM } from './map_camera';
@@ -70,6 +70,8 @@ export interface LegGuidancePorts {
   held(): LegHeld;
   /** The road reports around the captain. */
   reports(): ReportsService;
+  /** The ids of the reports this captain filed: drawn for him, never warned about. */
+  ownReports?(): ReadonlySet<string>;
   /** Speaks (when the voice is on); never fails. */
   say(text: string): void;
   /** `snapshot` was replaced: with `redraw` the screen redraws now, else a later step tells it. */
@@ -91,6 +93,8 @@ export class LegGuidance {
   /** Counts the ends of guidance, so that an answer can tell whether its leg is still the one guided. */
   private navEpoch = 0;
   private corridor: CorridorRun | null = null;
+  /** A route request that got no answer, to be made again once the network answers. */
+  private retryWanted: 'leg' | 'reroute' | null = null;
   /** Spoken warnings for reports ahead; one for the screen's life, reset at each leg. */
   readonly alerter = new ReportAlerter();
 
@@ -118,7 +122,7 @@ export class LegGuidance {
     if (navState.speech !== null) this.ports.say(navState.speech);
     if (navState.needsReroute) void this.reroute();
     const reports = this.ports.reports();
-    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, reports.items, engine);
+    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this.othersReports(reports), engine);
     if (alertTick.speech !== null) this.ports.say(alertTick.speech);
     // A cheap freshness test: it fetches only when the box or the age has run out.
     reports.refresh(fix.point, { maxAgeMs: GUIDING_REPORTS_MAX_AGE_MS }).catch(() => undefined);
@@ -129,6 +133,7 @@ export class LegGuidance {
   stop(): void {
     this.navEpoch++;
     this._engine = null;
+    this.retryWanted = null;
     this.fetchCorridor(null);
     this.set({ route: null, navState: null, alertTick: AlertTick.empty, routeError: null, guiding: false });
     this.ports.map.navStopped();
@@ -144,6 +149,7 @@ export class LegGuidance {
     if (ride === null || fix === null || activeLeg === null || this.current.routing) return;
     const from = fix.point;
     const epoch = this.navEpoch;
+    this.retryWanted = null;
     this.set({ routing: true, routeError: null });
     try {
       const routes = await this.ports.router.drive(from, ride.target.point);
@@ -165,6 +171,7 @@ export class LegGuidance {
     } catch (e) {
       // A malformed answer shows nothing; a failure for a leg no longer guided is dropped like an answer.
       if (e instanceof RoutingException && !this.disposed && this.navEpoch === epoch) {
+        if (e.noAnswer) this.retryWanted = 'leg';
         this.set({ routeError: e.message });
       }
     } finally {
@@ -178,26 +185,31 @@ export class LegGuidance {
     }
   }
 
-  /** The engine found the car off the route: a new route from the car, once per engine; never rejects. */
-  async reroute(): Promise<void> {
+  /**
+   * The engine found the car off the route: a new route from the car, once per engine; never
+   * rejects. `again` is the same request made once more after no answer came: not said twice.
+   */
+  async reroute({ again = false } = {}): Promise<void> {
     if (this.disposed) return;
     const { ride, fix } = this.ports.held();
     if (ride === null || fix === null) return;
     const epoch = this.navEpoch;
-    this.ports.say(TEXT_REROUTE);
+    this.retryWanted = null;
+    if (!again) this.ports.say(TEXT_REROUTE);
     try {
       const routes = await this.ports.router.drive(fix.point, ride.target.point);
       if (this.disposed || this._engine === null || this.navEpoch !== epoch) return;
       const route = routes[0]!;
       this._engine = new NavigationEngine(route);
       this.fetchCorridor(route);
-      this.set({ route }, false);
+      this.set({ route, routeError: null }, false);
       for (const text of this.guideHeldFix(this._engine)) this.ports.say(text);
       this.ports.changed(true);
       await this.ports.map.drawRoute(route);
     } catch (e) {
       // The old route and engine stay, and that engine does not ask again.
       if (e instanceof RoutingException && !this.disposed && this._engine !== null && this.navEpoch === epoch) {
+        if (e.noAnswer) this.retryWanted = 'reroute';
         this.set({ routeError: e.message });
       }
     }
@@ -211,12 +223,31 @@ export class LegGuidance {
     const fix = this.ports.held().fix;
     if (fix === null) return [];
     const navState = engine.update(fix.point, fix.accuracyM);
-    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this.ports.reports().items, engine);
+    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this.othersReports(this.ports.reports()), engine);
     this.set({ navState, alertTick }, false);
     const said: string[] = [];
     if (navState.speech !== null) said.push(navState.speech);
     if (alertTick.speech !== null) said.push(alertTick.speech);
     return said;
+  }
+
+  /**
+   * The network answered again (a request of the home got an answer): a route request that got
+   * none is made once more by itself, as the retry button would.
+   */
+  networkAnswered(): void {
+    const wanted = this.retryWanted;
+    if (wanted === null || this.disposed || this.current.routing) return;
+    this.retryWanted = null;
+    if (wanted === 'leg') void this.startLeg();
+    else if (this._engine !== null) void this.reroute({ again: true });
+  }
+
+  /** The reports the alerter may warn of: all but the captain's own. */
+  private othersReports(reports: ReportsService): readonly RoadReport[] {
+    const items = reports.items;
+    const own = this.ports.ownReports?.();
+    return own === undefined || own.size === 0 ? items : items.filter((r) => !own.has(r.id));
   }
 
   /** The tiles along the guided route, fetched ahead; the previous route's stop. */

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Box, Button, Drawer, Typography } from '@mui/material';
 import { MIcon } from '../../lurano/ui/widgets';
+import { SHEET_WIDTH } from './parts';
 
 // A web page cannot open the phone's settings: the sheet says where the captain allows location.
 export const HELP_TITLE = 'شلون تسمح بالموقع';
@@ -25,7 +26,7 @@ export const LocationHelpSheet = memo(function LocationHelpSheet({ open, onClose
       slotProps={{
         paper: {
           'data-testid': 'locationHelp',
-          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '90dvh', pb: 'max(16px, env(safe-area-inset-bottom))' },
+          sx: { ...SHEET_WIDTH, borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '90dvh', pb: 'max(16px, env(safe-area-inset-bottom))' },
         } as object,
       }}
     >

@@ -17,7 +17,7 @@ const TABLE: [string, string[]][] = [
   ['off ramp', ['ramp_right', 'ramp_right', 'ramp_right', 'ramp_right', 'ramp_right', 'ramp_left', 'ramp_left', 'ramp_left', 'ramp_right']],
   ...(['roundabout', 'rotary', 'roundabout turn', 'exit roundabout', 'exit rotary'].map((t): [string, string[]] => [
     t,
-    ['roundabout_left', 'roundabout_right', 'roundabout_right', 'roundabout_right', 'roundabout_right', 'roundabout_left', 'roundabout_left', 'roundabout_left', 'roundabout_right'],
+    ['roundabout_left', 'roundabout_right', 'roundabout_right', 'roundabout_right', 'straight', 'roundabout_left', 'roundabout_left', 'roundabout_left', 'roundabout_right'],
   ])),
   ['arrive', Array(9).fill('flag')],
   ['waypoint', Array(9).fill('place')],

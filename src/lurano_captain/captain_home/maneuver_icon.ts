@@ -26,7 +26,11 @@ export const MANEUVER_ICONS: readonly string[] = [
 export function maneuverIcon(type: string, modifier: string): string {
   if (type === 'arrive') return 'flag';
   if (type === 'waypoint') return 'place';
-  if (ROUNDABOUTS.has(type)) return isLeft(modifier) || modifier === 'uturn' ? 'roundabout_left' : 'roundabout_right';
+  if (ROUNDABOUTS.has(type)) {
+    // Straight through: the font has no such roundabout, and its right exit would send the car right.
+    if (modifier === 'straight') return 'straight';
+    return isLeft(modifier) || modifier === 'uturn' ? 'roundabout_left' : 'roundabout_right';
+  }
   if (type === 'merge') return 'merge';
   if (type === 'fork') return isLeft(modifier) ? 'fork_left' : 'fork_right';
   if (type === 'on ramp' || type === 'off ramp') return isLeft(modifier) ? 'ramp_left' : 'ramp_right';

@@ -285,3 +285,41 @@ describe('style loads', () => {
     expect(map.calls).toEqual([]);
   });
 });
+
+describe('the route behind the car', () => {
+  const routeCoords = (map: RecordingMap) =>
+    (map.sources.get('l-route')!.features as Array<{ geometry: { coordinates: [number, number][] } }>)[0]!.geometry.coordinates;
+
+  it('is taken off the map as the car drives on, so only the part ahead leaves the car', async () => {
+    const line = [START, north(100), north(200), north(300)];
+    const route = new RouteResult(300, 60, line, []);
+    const map = await withMap(cam);
+    content = { route, guiding: true, displayPoint: north(150), reports: null, lineM: [0, 100, 200, 300], alongM: 150 };
+    await cam.drawRoute(route);
+    expect(routeCoords(map)).toHaveLength(4);
+    onFix(fix(north(150)));
+    await flush();
+    const ahead = routeCoords(map);
+    expect(ahead).toHaveLength(3);
+    expect(ahead[0]![1]).toBeCloseTo(north(150).lat, 9);
+    expect(ahead.slice(1)).toEqual([north(200), north(300)].map((p) => [p.lng, p.lat]));
+
+    // A couple of metres more are not drawn again; five are.
+    const writes = () => map.sets.filter((c) => c.id === 'l-route').length;
+    const before = writes();
+    content = { ...content, alongM: 152 };
+    onFix(fix(north(152)));
+    await flush();
+    expect(writes()).toBe(before);
+    content = { ...content, alongM: 160 };
+    onFix(fix(north(160)));
+    await flush();
+    expect(writes()).toBe(before + 1);
+
+    // Off the route, the whole route stays as it was drawn last.
+    content = { ...content, alongM: NaN };
+    onFix(fix(east(80)));
+    await flush();
+    expect(writes()).toBe(before + 1);
+  });
+});

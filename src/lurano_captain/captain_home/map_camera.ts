@@ -6,7 +6,7 @@ import type { CameraPosition, MapController } from '../../lurano/ui/map_controll
 import { MapLayers } from '../../lurano/ui/map_layers';
 import type { CaptainRide } from '../qibo_api';
 import type { Ticker } from '../../lurano/platform/ticker';
-import { offerCamera, offerPins, samePins, type OfferPin } from './offer_fit';
+import { offerCamera, offerPins, samePins, spreadPins, type OfferPin } from './offer_fit';
 
 /** The map view's controller: its camera, and the calls that the app's layers make. */
 export type HomeMap = MapController;
@@ -21,7 +21,13 @@ export interface MapContent {
   readonly displayPoint: GeoPoint | null;
   /** The reports service's features, or null while there is no service. */
   readonly reports: ReportFeatureCollection | null;
+  /** The line metres of each vertex of `route`, and where along them the car was matched (NaN: off the route). */
+  readonly lineM?: ArrayLike<number>;
+  readonly alongM?: number;
 }
+
+/** The driven part of the route is taken off the map again after this much more driving (m). */
+const ROUTE_TRIM_STEP_M = 5;
 
 /** Camera zoom, tilt and bearing: the free view, and the view behind the car while guiding. */
 export const FREE_ZOOM = 15.5;
@@ -84,11 +90,12 @@ export class MapCamera {
     }
   }
 
-  /** A fix's map steps: the car marker, then the camera (not waited for). */
+  /** A fix's map steps: the car marker, the route ahead of it, then the camera (not waited for). */
   showFix(fix: Fix, first: boolean): void {
     const content = this.ports.content();
     const car = content.guiding && content.displayPoint !== null ? content.displayPoint : fix.point;
     if (this.layers !== null) void this.layers.showCar(car, this.heading);
+    this.trimRoute(content);
     if (this.controller === null) return;
     if (first) this.controller.animateTo(fix.point, FIRST_FIX_ZOOM);
     else if (this.ports.held().follow) this.controller.animateCamera(this.cam(car), FOLLOW_MOVE_MS);
@@ -107,13 +114,24 @@ export class MapCamera {
     const pins = offerPins(offers);
     if (samePins(pins, this.pins)) return;
     this.pins = pins;
-    if (this.layers !== null) void this.layers.showOffers(pins);
+    if (this.layers !== null) void this.layers.showOffers(this.spread());
     this.followOffers();
   }
 
   /** The map's free part changed (the cards came, went or grew): a camera on the offers fits again. */
   frameChanged(): void {
-    if (!this.disposed && this.pins.length > 0) this.followOffers();
+    if (this.disposed || this.pins.length === 0) return;
+    if (this.layers !== null) void this.layers.showOffers(this.spread());
+    this.followOffers();
+  }
+
+  /** The pins as drawn at the zoom that fits them with the car: stacked where they would cover each other. */
+  private spread(): readonly OfferPin[] {
+    const map = this.controller;
+    if (map === null || this.pins.length === 0) return this.pins;
+    const car = this.ports.held().fix?.point ?? null;
+    const cam = offerCamera(car, this.pins, map.frame());
+    return cam === null ? this.pins : spreadPins(this.pins, car, cam.zoom);
   }
 
   private followOffers(): void {
@@ -162,12 +180,29 @@ export class MapCamera {
     const fix = this.ports.held().fix;
     if (fix !== null) await layers.showCar(this.ports.content().displayPoint ?? fix.point, this.heading);
     if (this.disposed) return;
-    await layers.showRoutes(this.ports.content().route);
+    const content = this.ports.content();
+    this.trimmed = null;
+    await layers.showRoutes(content.route);
     if (this.disposed) return;
+    this.trimRoute(content);
     this.showStops();
-    if (this.pins.length > 0) void layers.showOffers(this.pins);
+    if (this.pins.length > 0) void layers.showOffers(this.spread());
     const reports = this.ports.content().reports;
     if (reports !== null) await layers.showReports(reports);
+  }
+
+  /** The route as drawn: where it was cut last (line metres), and on which route. */
+  private trimmed: { route: RouteResult; fromM: number } | null = null;
+
+  /** While guiding, the part of the route behind the car goes from the map. */
+  private trimRoute(content: MapContent): void {
+    const { route, lineM, alongM } = content;
+    if (this.layers === null || route === null || !content.guiding || lineM === undefined || alongM === undefined) return;
+    if (!Number.isFinite(alongM)) return;
+    const last = this.trimmed;
+    if (last !== null && last.route === route && Math.abs(alongM - last.fromM) < ROUTE_TRIM_STEP_M) return;
+    this.trimmed = { route, fromM: alongM };
+    void this.layers.showRouteAhead(route, lineM, alongM);
   }
 
   /** The recenter button: back to following the car. */
@@ -188,6 +223,7 @@ export class MapCamera {
 
   /** A leg's or a reroute's route goes on the map (waited for by guidance). */
   async drawRoute(route: RouteResult | null): Promise<void> {
+    this.trimmed = null;
     if (this.layers !== null) await this.layers.showRoutes(route);
   }
 

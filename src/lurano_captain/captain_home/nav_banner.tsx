@@ -1,8 +1,8 @@
+import type { ReactNode } from 'react';
 import { Box, Card, Typography } from '@mui/material';
 import { formatDistance, inDistance } from '../../lurano/logic/instructions_ar';
 import type { NavState } from '../../lurano/logic/navigation_engine';
 import type { RouteStep } from '../../lurano/models/route';
-import { ltr } from '../../lurano/ui/theme';
 import { MIcon } from '../../lurano/ui/widgets';
 import type { ReportType } from '../../lurano/models/report';
 import { laneIcon, maneuverIcon } from './maneuver_icon';
@@ -63,7 +63,7 @@ export function bannerReport(tick: BannerTick): { type: ReportType; aheadM: numb
 }
 
 /** Guidance at the top: distance to the next manoeuvre in amber, the instruction in white. */
-export function NavBanner({ nav, tick }: { nav: NavState; tick: BannerTick }) {
+export function NavBanner({ nav, tick, controls }: { nav: NavState; tick: BannerTick; controls?: ReactNode }) {
   const chip = bannerReport(tick);
   const icon = bannerIcon(nav);
   return (
@@ -75,7 +75,9 @@ export function NavBanner({ nav, tick }: { nav: NavState; tick: BannerTick }) {
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
             <Typography data-testid="navDistance" sx={{ color: AMBER, fontSize: 30, fontWeight: 800, lineHeight: 1.2 }}>
-              {ltr(formatDistance(nav.stepDistanceM))}
+              {/* Laid out as every distance on the screen is: the number, then its unit, read from
+                  the right. A left-to-right isolate around both would put the unit first. */}
+              {formatDistance(nav.stepDistanceM)}
             </Typography>
             <Typography
               data-testid="navInstruction"
@@ -96,26 +98,43 @@ export function NavBanner({ nav, tick }: { nav: NavState; tick: BannerTick }) {
           </Box>
         </Box>
       </Card>
-      {chip && (
-        <Box
-          data-testid="reportChip"
-          sx={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 0.75,
-            px: 1.5,
-            py: 0.75,
-            borderRadius: 999,
-            bgcolor: chip.type.colorText,
-            boxShadow: 3,
-          }}
-        >
-          <MIcon name={chip.type.icon} size={20} sx={{ color: '#ffffff' }} />
-          <Typography sx={{ color: '#ffffff', fontWeight: 700, fontSize: 15 }}>
-            {chip.type.label + ' ' + inDistance(chip.aheadM)}
-          </Typography>
-        </Box>
-      )}
+      {/* Under the banner: the chip on the start side, the buttons on the end side, never over each other. */}
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'flex-start',
+          justifyContent: 'space-between',
+          gap: 1,
+          width: '100%',
+          // The map between them still takes the captain's gestures.
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        {chip ? (
+          <Box
+            data-testid="reportChip"
+            sx={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 0.75,
+              px: 1.5,
+              py: 0.75,
+              borderRadius: 999,
+              bgcolor: chip.type.colorText,
+              boxShadow: 3,
+            }}
+          >
+            <MIcon name={chip.type.icon} size={20} sx={{ color: '#ffffff' }} />
+            <Typography sx={{ color: '#ffffff', fontWeight: 700, fontSize: 15 }}>
+              {chip.type.label + ' ' + inDistance(chip.aheadM)}
+            </Typography>
+          </Box>
+        ) : (
+          <span />
+        )}
+        {controls}
+      </Box>
     </Box>
   );
 }

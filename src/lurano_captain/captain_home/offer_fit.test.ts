@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../../lurano/models/geo';
 import type { CameraPosition, MapFrame } from '../../lurano/ui/map_controller';
-import { FIT_MAX_ZOOM, FIT_MIN_ZOOM, PIN_MARGIN_PX, SIDE_CONTROLS_PX, boundsOf, fitCamera, offerCamera, offerPins, samePins } from './offer_fit';
+import { CAR_MARGIN_PX, PIN_CAR_SPACING_PX, PIN_SPACING_PX, spreadPins, FIT_MAX_ZOOM, FIT_MIN_ZOOM, PIN_MARGIN_PX, SIDE_CONTROLS_PX, boundsOf, fitCamera, offerCamera, offerPins, samePins } from './offer_fit';
 
 const P = (lat: number, lng: number) => new GeoPoint(lat, lng);
 
@@ -132,27 +132,44 @@ describe('offer pins and their camera', () => {
     // the car 3 km east of both pickups
     const car = P(33.30, 44.40);
     expect(offerCamera(car, [], PHONE)).toBeNull();
-    // On the phone, pins land 40 px inside the map left free: x from 40 to 360 − 80 (the side
-    // controls) − 40 = 240, y from 96 + 40 = 136 to 740 − 420 − 40 = 280.
-    const within = (cam: CameraPosition, points: GeoPoint[]) => {
+    // On the phone the map left free runs from 0 to 360 − 80 (the side controls) across and
+    // from 96 to 740 − 420 down. With the car the points keep 64 px from its edges: x from 64
+    // to 216, y from 160 to 256; pins alone keep 40 px: x from 40 to 240, y from 136 to 280.
+    const within = (cam: CameraPosition, points: GeoPoint[], m: number) => {
       const at = points.map((p) => screenOf(p, cam, PHONE));
       for (const { x, y } of at) {
-        expect(x).toBeGreaterThanOrEqual(40 - 0.01);
-        expect(x).toBeLessThanOrEqual(240 + 0.01);
-        expect(y).toBeGreaterThanOrEqual(136 - 0.01);
-        expect(y).toBeLessThanOrEqual(280 + 0.01);
+        expect(x).toBeGreaterThanOrEqual(m - 0.01);
+        expect(x).toBeLessThanOrEqual(280 - m + 0.01);
+        expect(y).toBeGreaterThanOrEqual(96 + m - 0.01);
+        expect(y).toBeLessThanOrEqual(320 - m + 0.01);
       }
       return at;
     };
-    const withCar = within(offerCamera(car, pins, PHONE)!, [...pins.map((p) => p.point), car]);
+    const withCar = within(offerCamera(car, pins, PHONE)!, [...pins.map((p) => p.point), car], 64);
     // the car is the easternmost point, at the right edge of what is left
-    expect(withCar[2]!.x).toBeCloseTo(240, 1);
-    const alone = within(offerCamera(null, pins, PHONE)!, pins.map((p) => p.point));
+    expect(withCar[2]!.x).toBeCloseTo(216, 1);
+    const alone = within(offerCamera(null, pins, PHONE)!, pins.map((p) => p.point), 40);
     // without the car the two pickups fill the band between them on their own
     const xs = alone.map((p) => p.x);
     const ys = alone.map((p) => p.y);
     const fills = (v: number[], lo: number, hi: number) => Math.abs(Math.min(...v) - lo) < 0.01 && Math.abs(Math.max(...v) - hi) < 0.01;
     expect(fills(xs, 40, 240) || fills(ys, 136, 280)).toBe(true);
+  });
+
+  it.each([
+    ['west of every pickup', P(33.315, 44.30)],
+    ['north of every pickup', P(33.36, 44.365)],
+  ])('keeps the car, %s, with its halo inside the free map', (_what, car) => {
+    const pins = offerPins([offer(1, 33.31, 44.36), offer(2, 33.32, 44.37)]);
+    const cam = offerCamera(car, pins, PHONE)!;
+    const { x, y } = screenOf(car, cam, PHONE);
+    const { top, bottom } = PHONE.padding;
+    expect(x).toBeGreaterThanOrEqual(CAR_MARGIN_PX - 0.01);
+    expect(x).toBeLessThanOrEqual(PHONE.width - SIDE_CONTROLS_PX - CAR_MARGIN_PX + 0.01);
+    expect(y).toBeGreaterThanOrEqual(top + CAR_MARGIN_PX - 0.01);
+    expect(y).toBeLessThanOrEqual(PHONE.height - bottom - CAR_MARGIN_PX + 0.01);
+    // 48 px of halo and more to spare on the near side.
+    expect(Math.min(x, y - top)).toBeGreaterThanOrEqual(48 + 16 - 0.01);
   });
 
   it.each([
@@ -167,5 +184,43 @@ describe('offer pins and their camera', () => {
     // East to west it is the narrow way: the outermost points touch both sides.
     expect(Math.min(...xs)).toBeCloseTo(box.x0, 2);
     expect(Math.max(...xs)).toBeCloseTo(box.x1, 2);
+  });
+});
+
+describe('spreadPins', () => {
+  const offer = (id: number, lat: number, lng: number) => ({ id, pickup: { point: P(lat, lng) } });
+  const ZOOM = 15;
+  /** CSS px between two points at ZOOM, with the offsets drawn. */
+  const apart = (a: GeoPoint, ao: readonly number[] | undefined, b: GeoPoint, bo: readonly number[] | undefined) => {
+    const cam = { target: a, zoom: ZOOM, tilt: 0, bearing: 0 };
+    const pa = screenOf(a, cam, PHONE);
+    const pb = screenOf(b, cam, PHONE);
+    return Math.hypot(pb.x + (bo?.[0] ?? 0) - pa.x - (ao?.[0] ?? 0), pb.y + (bo?.[1] ?? 0) - pa.y - (ao?.[1] ?? 0));
+  };
+  const car = P(33.30, 44.40);
+
+  it('leaves pins that are clear of each other and of the car where they are', () => {
+    const pins = offerPins([offer(1, 33.31, 44.36), offer(2, 33.32, 44.37)]);
+    expect(spreadPins(pins, car, ZOOM)).toEqual(pins);
+  });
+
+  it('lifts a pin that would hide under an earlier one until both numbers show; the first stays', () => {
+    // About 17 px apart at this zoom.
+    const pins = offerPins([offer(1, 33.31, 44.36), offer(2, 33.3101, 44.3602), offer(3, 33.3102, 44.3601)]);
+    const out = spreadPins(pins, null, ZOOM);
+    expect(apart(pins[0]!.point, undefined, pins[1]!.point, undefined)).toBeLessThan(PIN_SPACING_PX);
+    expect(out[0]).toBe(pins[0]);
+    for (let i = 0; i < out.length; i++) {
+      for (let j = i + 1; j < out.length; j++) {
+        expect(apart(out[i]!.point, out[i]!.offsetPx, out[j]!.point, out[j]!.offsetPx)).toBeGreaterThanOrEqual(PIN_SPACING_PX - 0.01);
+      }
+    }
+  });
+
+  it("lifts a pin off the car's icon", () => {
+    const pins = offerPins([offer(1, car.lat + 0.00005, car.lng)]);
+    const [pin] = spreadPins(pins, car, ZOOM);
+    expect(pin!.offsetPx).toBeDefined();
+    expect(apart(car, undefined, pin!.point, pin!.offsetPx)).toBeGreaterThanOrEqual(PIN_CAR_SPACING_PX - 0.01);
   });
 });

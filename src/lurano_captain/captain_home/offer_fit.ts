@@ -104,10 +104,40 @@ export function fitCamera(
   return { target, zoom, tilt: 0, bearing: 0 };
 }
 
+/**
+ * Room kept around the points when the car is one of them, CSS px: the car's halo (48 px
+ * across its middle) and a finger's margin, so that the car is never half off the screen.
+ */
+export const CAR_MARGIN_PX = 64;
+
 /** The camera for the car (when known) and the pins, clear of the side controls; null when there is nothing to fit. */
 export function offerCamera(car: GeoPoint | null, pins: readonly OfferPin[], frame: MapFrame): CameraPosition | null {
   if (pins.length === 0) return null;
   const points = pins.map((p) => p.point);
   if (car !== null) points.push(car);
-  return fitCamera(points, frame, PIN_MARGIN_PX, SIDE_CONTROLS_PX);
+  return fitCamera(points, frame, car !== null ? CAR_MARGIN_PX : PIN_MARGIN_PX, SIDE_CONTROLS_PX);
+}
+
+/** How far apart two pins' middles must be drawn for both numbers to be read, CSS px. */
+export const PIN_SPACING_PX = 46;
+/** How far a pin's middle stays from the car's, CSS px: the car icon's half and a pin's. */
+export const PIN_CAR_SPACING_PX = 56;
+
+/**
+ * The pins as drawn at `zoom`: one that would cover an earlier one (the first card's first) or
+ * the car is lifted, a pin's height at a time, until it is clear, so that pins stack with their
+ * numbers readable instead of hiding each other.
+ */
+export function spreadPins(pins: readonly OfferPin[], car: GeoPoint | null, zoom: number): OfferPin[] {
+  const world = WORLD_PX * 2 ** zoom;
+  const at = (p: GeoPoint) => ({ x: mercX(p.lng) * world, y: mercY(p.lat) * world });
+  const taken: { x: number; y: number; r: number }[] = car !== null ? [{ ...at(car), r: PIN_CAR_SPACING_PX }] : [];
+  return pins.map((pin) => {
+    const base = at(pin.point);
+    let dy = 0;
+    const clash = () => taken.some((t) => Math.hypot(base.x - t.x, base.y + dy - t.y) < t.r);
+    for (let tries = 0; tries <= pins.length && clash(); tries++) dy -= PIN_SPACING_PX;
+    taken.push({ x: base.x, y: base.y + dy, r: PIN_SPACING_PX });
+    return dy === 0 ? pin : { ...pin, offsetPx: [0, dy] as const };
+  });
 }

@@ -41,6 +41,6 @@ describe('the no-connection line', () => {
     const navState = new NavState(null, 300, 1200, 180, false, false, new GeoPoint(0, 0), null);
     show(true, { ...NO_GUIDANCE, guiding: true, navState });
     expect(screen.getByTestId('offline').textContent).toContain('ما في اتصال بالخادم هسه');
-    expect(screen.queryByTestId('menu')).toBeNull();
+    expect(screen.queryByTestId('onlinePill')).toBeNull();
   });
 });

@@ -92,7 +92,8 @@ describe('NavBanner', () => {
   ])('%s', (_what, state, text, icon) => {
     themed(<NavBanner nav={state} tick={{ ahead: [] }} />);
     expect(screen.getByTestId('navInstruction').textContent).toBe(text);
-    expect(screen.getByTestId('navDistance').textContent).toBe('\u2066120 م\u2069');
+    // Number then unit, in the screen's own direction like every other distance (no isolate around both).
+    expect(screen.getByTestId('navDistance').textContent).toBe('120 م');
     expect(screen.getByTestId('navIcon').textContent).toBe(icon);
   });
 
@@ -274,6 +275,17 @@ describe('profile sheet', () => {
     expect(onClose).toHaveBeenLastCalledWith('voice_off');
     fireEvent.click(screen.getByTestId('menuLogout'));
     expect(onClose).toHaveBeenLastCalledWith('logout');
+  });
+
+  it('with a switch handler the switches turn while the sheet stays open', () => {
+    const onClose = vi.fn();
+    const onSwitch = vi.fn();
+    themed(<ProfileSheet open profile={profile({})} captainName="علي" voiceOn keepAwake onClose={onClose} onSwitch={onSwitch} />);
+    fireEvent.click(screen.getByTestId('voiceSwitch'));
+    fireEvent.click(screen.getByTestId('keepAwakeSwitch'));
+    expect(onSwitch.mock.calls).toEqual([['voice_off'], ['awake_off']]);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByTestId('profileSheet')).toBeTruthy();
   });
 
   it('the screen switch shows the stored choice and answers awake_off or awake_on', () => {

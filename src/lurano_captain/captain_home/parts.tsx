@@ -75,22 +75,29 @@ export function RoundButton({
   color,
   label,
   testId,
+  pressed,
+  size = ROUND_BUTTON_PX,
 }: {
   icon: string;
   onClick: () => void;
   color?: string;
   label: string;
   testId?: string;
+  /** For a switch: whether it is on. */
+  pressed?: boolean;
+  size?: number;
 }) {
   return (
     <Fab
       aria-label={label}
+      aria-pressed={pressed}
       title={label}
       data-testid={testId}
       onClick={onClick}
       sx={{
-        width: ROUND_BUTTON_PX,
-        height: ROUND_BUTTON_PX,
+        width: size,
+        height: size,
+        minHeight: size,
         bgcolor: color ?? 'background.paper',
         color: color ? '#ffffff' : 'text.primary',
         '&:hover': { bgcolor: color ?? 'background.paper' },
@@ -192,3 +199,6 @@ export function Stop({ pickup, address }: { pickup: boolean; address: string }) 
     </Box>
   );
 }
+
+/** A bottom sheet on a wide screen: a phone's width in the middle, not the whole width away from its labels. */
+export const SHEET_WIDTH = { width: '100%', maxWidth: 560, mx: 'auto' } as const;

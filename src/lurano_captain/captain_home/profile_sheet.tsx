@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Box, Drawer, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Switch } from '@mui/material';
 import { isolated, outsideText } from '../../lurano/ui/text';
 import { MIcon } from '../../lurano/ui/widgets';
+import { SHEET_WIDTH } from './parts';
 import type { CaptainProfile } from '../qibo_api';
 import type { ProfileAnswer } from './controller';
 import { AMBER } from './parts';
@@ -67,10 +68,13 @@ export interface ProfileSheetProps {
   keepAwake?: boolean;
   /** The sheet's answer; null when it is dismissed. */
   onClose: (answer: ProfileAnswer | null) => void;
+  /** A switch turned: with this the sheet stays open (without it, the switch closes it as its answer). */
+  onSwitch?: (answer: Exclude<ProfileAnswer, 'logout'>) => void;
 }
 
 /** The captain's standing, the voice switch and signing out, as a modal bottom sheet. */
-export const ProfileSheet = memo(function ProfileSheet({ open, profile, captainName, voiceOn, keepAwake = true, onClose }: ProfileSheetProps) {
+export const ProfileSheet = memo(function ProfileSheet({ open, profile, captainName, voiceOn, keepAwake = true, onClose, onSwitch }: ProfileSheetProps) {
+  const turn = (answer: Exclude<ProfileAnswer, 'logout'>) => (onSwitch ? onSwitch(answer) : onClose(answer));
   return (
     <Drawer
       anchor="bottom"
@@ -79,7 +83,7 @@ export const ProfileSheet = memo(function ProfileSheet({ open, profile, captainN
       slotProps={{
         paper: {
           'data-testid': 'profileSheet',
-          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '90dvh', pb: 'env(safe-area-inset-bottom)' },
+          sx: { ...SHEET_WIDTH, borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '90dvh', pb: 'env(safe-area-inset-bottom)' },
         } as object,
       }}
     >
@@ -105,11 +109,11 @@ export const ProfileSheet = memo(function ProfileSheet({ open, profile, captainN
           <Switch
             edge="end"
             checked={voiceOn}
-            onChange={(_e, on) => onClose(on ? 'voice_on' : 'voice_off')}
+            onChange={(_e, on) => turn(on ? 'voice_on' : 'voice_off')}
             slotProps={{ input: { 'aria-label': 'الإرشاد الصوتي', 'data-testid': 'voiceSwitch' } as object }}
           />
         </ListItem>
-        <KeepAwakeLine on={keepAwake} onClose={onClose} />
+        <KeepAwakeLine on={keepAwake} onTurn={turn} />
         <ListItemButton data-testid="menuLogout" onClick={() => onClose('logout')} sx={{ minHeight: 56 }}>
           <ListItemIcon sx={{ minWidth: 44 }}>
             <MIcon name="logout_rounded" sx={{ color: 'error.main' }} />
@@ -124,8 +128,8 @@ export const ProfileSheet = memo(function ProfileSheet({ open, profile, captainN
 export const KEEP_AWAKE_TITLE = 'خلّي الشاشة شغّالة وانت متصل';
 export const KEEP_AWAKE_SUBTITLE = 'تاكل بطارية أكثر، بس ما يفوتك مشوار.';
 
-/** The screen switch: closes the sheet at once, like the voice switch. */
-function KeepAwakeLine({ on, onClose }: { on: boolean; onClose: (answer: ProfileAnswer) => void }) {
+/** The screen switch, like the voice switch. */
+function KeepAwakeLine({ on, onTurn }: { on: boolean; onTurn: (answer: 'awake_on' | 'awake_off') => void }) {
   return (
     <ListItem>
       <ListItemIcon sx={{ minWidth: 44 }}>
@@ -139,7 +143,7 @@ function KeepAwakeLine({ on, onClose }: { on: boolean; onClose: (answer: Profile
       <Switch
         edge="end"
         checked={on}
-        onChange={(_e, v) => onClose(v ? 'awake_on' : 'awake_off')}
+        onChange={(_e, v) => onTurn(v ? 'awake_on' : 'awake_off')}
         slotProps={{ input: { 'aria-label': KEEP_AWAKE_TITLE, 'data-testid': 'keepAwakeSwitch' } as object }}
       />
     </ListItem>

@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { Box, ButtonBase, Drawer, Typography } from '@mui/material';
 import { ReportType } from '../../lurano/models/report';
 import { MIcon } from '../../lurano/ui/widgets';
+import { SHEET_WIDTH } from './parts';
 
 const TITLE = 'شو شايف على الطريق؟';
 
@@ -66,7 +67,7 @@ export function ReportSheet({ open, onPick }: ReportSheetProps) {
       slotProps={{
         paper: {
           'data-testid': 'reportSheet',
-          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: 'env(safe-area-inset-bottom)' },
+          sx: { ...SHEET_WIDTH, borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: 'env(safe-area-inset-bottom)' },
         } as object,
       }}
     >

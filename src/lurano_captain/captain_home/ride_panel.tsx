@@ -46,11 +46,26 @@ export interface RidePanelProps {
   onDial: (number: string) => void;
   /** One line only: the stage, the distance and time left, and the stage button. */
   collapsed?: boolean;
+  /** The job as kept on the device, before the service answered: shown, with no stage to act on. */
+  readOnly?: boolean;
 }
 
 /** The collapsed ride panel: the stage, what is left of the route, and the stage button. */
-function RideSummary({ ride, line, busy, onAct }: { ride: CaptainRide; line: { text: string; error: boolean } | null; busy: boolean; onAct: RidePanelProps['onAct'] }) {
-  const stage = stageOf(ride);
+function RideSummary({
+  ride,
+  line,
+  busy,
+  onAct,
+  readOnly,
+}: {
+  ride: CaptainRide;
+  line: { text: string; error: boolean } | null;
+  busy: boolean;
+  onAct: RidePanelProps['onAct'];
+  readOnly: boolean;
+}) {
+  const shown = stageOf(ride);
+  const stage = readOnly ? { ...shown, action: null } : shown;
   return (
     <Box data-testid="rideSummary" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -79,11 +94,12 @@ function RideSummary({ ride, line, busy, onAct }: { ride: CaptainRide; line: { t
 }
 
 /** The job in hand: its stage, route, stops, customer, parcel and the stage's buttons. */
-export function RidePanel({ ride, navState, routing, routeError, busy, onAct, onRetryRoute, onDial, collapsed = false }: RidePanelProps) {
-  const stage = stageOf(ride);
+export function RidePanel({ ride, navState, routing, routeError, busy, onAct, onRetryRoute, onDial, collapsed = false, readOnly = false }: RidePanelProps) {
+  const shown = stageOf(ride);
+  const stage = readOnly ? { ...shown, action: null, canRelease: false, navigates: false } : shown;
   const parcel = ride.parcel;
   const line = stage.navigates ? routeLine({ routeError, routing, navState }) : null;
-  if (collapsed) return <RideSummary ride={ride} line={line} busy={busy} onAct={onAct} />;
+  if (collapsed) return <RideSummary ride={ride} line={line} busy={busy} onAct={onAct} readOnly={readOnly} />;
   return (
     <Box data-testid="ridePanel" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -100,7 +116,7 @@ export function RidePanel({ ride, navState, routing, routeError, busy, onAct, on
       )}
       {routeError !== null && (
         <Box>
-          <Button variant="text" onClick={onRetryRoute} data-testid="retryRoute" sx={{ minHeight: 44 }}>
+          <Button variant="text" onClick={onRetryRoute} data-testid="retryRoute" sx={{ minHeight: 48 }}>
             احسب الطريق من جديد
           </Button>
         </Box>
@@ -164,17 +180,20 @@ export function RidePanel({ ride, navState, routing, routeError, busy, onAct, on
         </Typography>
       )}
       {stage.action !== null && (
-        <Button
-          variant="contained"
-          fullWidth
-          size="large"
-          data-testid="stageAction"
-          disabled={busy}
-          onClick={() => onAct(ride, stage.action!, stage.confirm)}
-          sx={{ minHeight: 56, fontSize: 18 }}
-        >
-          {stage.button}
-        </Button>
+        // Stays in sight at the panel's foot while the details above it scroll under it.
+        <Box data-testid="stageActionBar" sx={{ position: 'sticky', bottom: 0, zIndex: 1 }}>
+          <Button
+            variant="contained"
+            fullWidth
+            size="large"
+            data-testid="stageAction"
+            disabled={busy}
+            onClick={() => onAct(ride, stage.action!, stage.confirm)}
+            sx={{ minHeight: 56, fontSize: 18 }}
+          >
+            {stage.button}
+          </Button>
+        </Box>
       )}
       {stage.canRelease && (
         <Button

@@ -6,6 +6,8 @@ import { BrowserNotifier } from '../../lurano/platform/notifications';
 import { BrowserPageLifecycle } from '../../lurano/platform/page_lifecycle';
 import { BrowserPreferences } from '../../lurano/platform/preferences';
 import { BrowserScreenAwake } from '../../lurano/platform/wake_lock';
+import { BrowserSecureStore } from '../../lurano/platform/secure_store';
+import { HeldJobStore } from './held_job';
 import noticeIcon from '../../../assets/brand/icon_192.png';
 import { LocationService } from '../../lurano/services/location_service';
 import { LuranoApi } from '../../lurano/services/lurano_api';
@@ -23,8 +25,11 @@ import { LocationHelpSheet } from './location_help';
 export interface CaptainHomeProps {
   api: QiboApi;
   night: boolean;
-  /** Leaves the home; `message` is the failure's floating message that was up, for the next screen to show. */
-  onSignOut: (message: string | null) => void;
+  /**
+   * Leaves the home; `message` is the failure's floating message that was up, for the next
+   * screen to show; `expired` when the service ended the sign-in.
+   */
+  onSignOut: (message: string | null, expired: boolean) => void;
 }
 
 interface Toast {
@@ -58,7 +63,7 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
   useLayoutEffect(() => {
     const h = new CaptainHomeState({
       api,
-      onSignOut: () => signOut.current(toastUp.current),
+      onSignOut: (expired) => signOut.current(toastUp.current, expired),
       ui: {
         confirm,
         askCode,
@@ -83,6 +88,7 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
         noticeIcon,
         vibrate: (pattern) => void globalThis.navigator?.vibrate?.(pattern),
       },
+      heldJob: new HeldJobStore(() => new BrowserSecureStore()),
     });
     setHome(h);
     h.initState();
@@ -158,6 +164,8 @@ function HomeScreen({
     }),
     [guidance, state.follow],
   );
+  // The sheet stays open while its switches turn; only closing or signing out answers it.
+  const onProfileSwitch = useCallback((answer: Exclude<ProfileAnswer, 'logout'>) => home.profileSwitch(answer), [home]);
   const needLocation = state.situation === 'locationNeeded';
   useEffect(() => {
     if (helpOpen && !needLocation) onHelpClosed();
@@ -171,6 +179,7 @@ function HomeScreen({
       startLocation: () => void home._startLocation(),
       openSettings: () => void home._openSettings(),
       report: () => void home._report(),
+      toggleVoice: () => home.toggleVoice(),
       startLeg: () => home.retryLeg(),
       recenter: () => home.recenter(),
       dial: (n) => dialer.dial(n),
@@ -185,6 +194,7 @@ function HomeScreen({
     <>
       <HomeView state={state} nav={nav} night={night} ops={ops} toast={toast} onToastClosed={onToastClosed} offline={offline} />
       <ProfileSheet
+        onSwitch={onProfileSwitch}
         open={profileOpen}
         profile={state.profile}
         captainName={state.captainName}
