@@ -60,6 +60,23 @@ const WRONG_WAY_M = 40;
 const ARRIVE_ALONG_M = 50;
 // A manoeuvre that follows the next one this closely is said together with it.
 const CHAIN_M = 100;
+// Until a fix has come within the normal tolerance, the lenient start tolerance holds for
+// this many metres along the route: a car leaving a car park or a side street drives
+// beside the route's first stretch before it joins it.
+const JOIN_ALONG_M = 250;
+// A first fix is matched on the route's first stretch unless the line is this much (plus
+// the fix's accuracy) nearer elsewhere.
+const START_SLACK_M = 10;
+// Standing still: the fixes of the last STILL_FIXES seconds stay within STILL_M of each
+// other (a city's GPS wanders a few metres while the car waits), or the platform's speed
+// says so once it has shown that it gives one. A car standing keeps its place.
+const STILL_FIXES = 4;
+const STILL_M = 8;
+const MOVING_MPS = 1.5;
+const STILL_MPS = 0.5;
+// Leaving a stop, the first match may lie this far behind the held place: the place was
+// held where the car stopped, and the fixes wandered meanwhile.
+const BACK_AFTER_STOP_M = 15;
 
 const ARRIVED = 'وصلت إلى وجهتك';
 const ARRIVING = '، تصل إلى وجهتك';
@@ -85,7 +102,19 @@ export class NavigationEngine {
   leftStart = false;
   lastAlongM = -1;
   bestStartOffsetM = Infinity;
+  /** A fix has come within the normal tolerance of the route. */
+  joined = false;
   private readonly _spoken = new Set<string>();
+  // The last fixes, newest at `_recent`, for telling a standing car from a moving one.
+  private readonly _recentLat = new Float64Array(STILL_FIXES + 1);
+  private readonly _recentLng = new Float64Array(STILL_FIXES + 1);
+  private _recent = -1;
+  private _recentCount = 0;
+  // The platform has given a speed of a moving car: its speeds can be trusted near 0 too.
+  private _speedSeen = false;
+  // The last fix held the place of a standing car.
+  private _held = false;
+  private _heldState: NavState | null = null;
 
   // Driving back along the route: the last fix that was near the line, and how far the
   // fixes have since moved against the route's direction (0 or less).
@@ -99,6 +128,8 @@ export class NavigationEngine {
   private _s = 0;
   // The last fix was drawn on the line at the match.
   private _drawnOn = false;
+  // The current step of the last fix.
+  private _c = 0;
 
   // Constants of the route, computed once rather than on every fix.
   private readonly _scale: number; // route metres per great-circle metre of the line; 0 for a line of no length
@@ -107,6 +138,7 @@ export class NavigationEngine {
   private readonly _ascending: boolean; // step starts never decrease, so they can be bisected
   private readonly _used: Uint8Array; // per step, a bit per announcement distance already used
   private readonly _chained: Uint8Array; // per step, 1 when the step after it is said together with it
+  private readonly _saidWith: Uint8Array; // per step, 1 when it was said with the one before and is itself followed closely
   private readonly _said: (string[] | undefined)[] = []; // per step, the sentences said for it
 
   constructor(route: RouteResult) {
@@ -127,6 +159,7 @@ export class NavigationEngine {
     this._used = new Uint8Array(route.steps.length);
     const steps = route.steps;
     this._chained = new Uint8Array(steps.length);
+    this._saidWith = new Uint8Array(steps.length);
     for (let k = 1; k + 1 < steps.length; k++) {
       const after = steps[k + 1]!;
       if (after.type === 'arrive' || after.type === 'waypoint' || steps[k]!.type === 'arrive') continue;
@@ -163,12 +196,21 @@ export class NavigationEngine {
     return starts;
   }
 
-  /** Advances the engine by one fix; fixes must come in order. */
-  update(point: GeoPoint, accuracyM: number): NavState {
+  /**
+   * Advances the engine by one fix; fixes must come in order. `speedMps` is the platform's
+   * speed where it gives one (0 or less when it does not).
+   */
+  update(point: GeoPoint, accuracyM: number, speedMps = 0): NavState {
     const route = this.route;
     const g = route.geometry;
     // An unknown (NaN) accuracy counts as the worst one.
     const acc = accuracyM < MAX_ACCURACY_M ? (accuracyM > 0 ? accuracyM : 0) : MAX_ACCURACY_M;
+    const still = this._standing(point, speedMps);
+    // A car standing on the route keeps its place: the wandering fixes of a wait at a light
+    // or at a pickup move no band, step or arrival on.
+    if (still && this._drawnOn && !this.arrived && this._heldState !== null) return this._hold(point);
+    const wasHeld = this._held;
+    this._held = false;
     const last = this.lastAlongM;
     const lineEnd = this._cum.length > 0 ? this._cum[this._cum.length - 1]! : 0;
     if (g.length < 2) {
@@ -178,8 +220,8 @@ export class NavigationEngine {
       this._t = 0;
       this._s = 0;
     } else if (last >= 0) {
-      const near = (this.leftStart ? this.offRouteM : this.startOffRouteM) + acc;
-      this._scan(point, last, last + NEAR_AHEAD_M);
+      const near = (this.joined ? this.offRouteM : this.startOffRouteM) + acc;
+      this._scan(point, wasHeld ? Math.max(0, last - BACK_AFTER_STOP_M) : last, last + NEAR_AHEAD_M);
       // Held at the window's far edge, the car has moved farther than it reaches.
       if (this._offM > near || (this._s > last + NEAR_AHEAD_M - 0.5 && this._s < lineEnd - 0.5)) {
         const from = last - BACK_M;
@@ -191,19 +233,27 @@ export class NavigationEngine {
         }
       }
     } else {
+      // The route starts where the car asked for it: its first stretch is looked at first,
+      // so that a route that comes back to its start, or passes it again, is not matched
+      // at its end.
       const hit = nearestOnLine(g, point);
-      this._offM = hit.offsetM;
-      this._index = hit.index;
-      const a = g[hit.index]!;
-      const len = this._cum[hit.index + 1]! - this._cum[hit.index]!;
-      const sa = distanceM(a, hit.point);
-      this._t = len > 0 ? Math.min(1, sa / len) : 0;
-      this._s = this._cum[hit.index]! + sa;
+      this._scan(point, 0, MID_AHEAD_M);
+      if (this._offM > hit.offsetM + acc + START_SLACK_M) {
+        this._offM = hit.offsetM;
+        this._index = hit.index;
+        const a = g[hit.index]!;
+        const len = this._cum[hit.index + 1]! - this._cum[hit.index]!;
+        const sa = distanceM(a, hit.point);
+        this._t = len > 0 ? Math.min(1, sa / len) : 0;
+        this._s = this._cum[hit.index]! + sa;
+      }
     }
     const offsetM = this._offM;
     const alongS = this._s;
 
-    const atStart = !this.leftStart && alongS < START_ZONE_M;
+    if (offsetM <= this.offRouteM + acc) this.joined = true;
+    // Lenient until the car has joined the route, near its start.
+    const atStart = !this.leftStart && (alongS < START_ZONE_M || (!this.joined && alongS < JOIN_ALONG_M));
     if (!atStart) this.leftStart = true;
     const tolerance = (atStart ? this.startOffRouteM : this.offRouteM) + acc;
     if (atStart && offsetM < this.bestStartOffsetM) this.bestStartOffsetM = offsetM;
@@ -236,7 +286,10 @@ export class NavigationEngine {
     const nextStep = c + 1 < steps.length ? steps[c + 1]! : null;
     const stepDistanceM = nextStep !== null ? Math.max(0, this.stepStartM[c + 1]! - done) : remainingM;
 
-    if (!this.arrived) {
+    if (!this.arrived && g.length === 0) {
+      // No line to follow: there is nothing to drive.
+      this.arrived = true;
+    } else if (!this.arrived) {
       // The fix's own position decides, not the matched one; with no line the fix stands in.
       // Near the end in a straight line counts only with no other manoeuvre ahead and the
       // match close to the end along the route.
@@ -252,7 +305,8 @@ export class NavigationEngine {
 
     const speech = this._speech(off, c + 1, nextStep, stepDistanceM);
     const remainingS = total > 0 ? (route.durationS * remainingM) / total : 0;
-    return new NavState(
+    this._c = c;
+    return (this._heldState = new NavState(
       nextStep,
       stepDistanceM,
       remainingM,
@@ -261,7 +315,64 @@ export class NavigationEngine {
       this.arrived,
       off ? point : this._matchedPoint(point),
       speech,
-    );
+    ));
+  }
+
+  /** The car stands: the place of the last fix, with only arrival by the fix itself. */
+  private _hold(point: GeoPoint): NavState {
+    this._held = true;
+    const h = this._heldState!;
+    this.offCount = 0;
+    let speech: string | null = null;
+    const lastLeg = h.nextStep === null || h.nextStep.type === 'arrive';
+    if (this._end !== null && lastLeg && h.remainingM <= ARRIVE_ALONG_M && distanceM(point, this._end) <= this.arriveM) {
+      this.arrived = true;
+      speech = this._speech(false, this._c + 1, h.nextStep, h.stepDistanceM);
+    }
+    if (!this.arrived && speech === null) return h.speech === null && !h.needsReroute ? h : (this._heldState = new NavState(h.nextStep, h.stepDistanceM, h.remainingM, h.remainingS, false, false, h.displayPoint, null));
+    return (this._heldState = new NavState(h.nextStep, h.stepDistanceM, h.remainingM, h.remainingS, false, this.arrived, h.displayPoint, speech));
+  }
+
+  /** Whether the car stands, from the last fixes' spread and the platform's speed. */
+  private _standing(point: GeoPoint, speedMps: number): boolean {
+    const n = STILL_FIXES + 1;
+    this._recent = (this._recent + 1) % n;
+    this._recentLat[this._recent] = point.lat;
+    this._recentLng[this._recent] = point.lng;
+    if (this._recentCount < n) this._recentCount++;
+    if (speedMps >= MOVING_MPS) {
+      this._speedSeen = true;
+      return false;
+    }
+    if (this._recentCount < 2) return false;
+    // The farthest of the last fixes from this one.
+    const kx = Math.cos((point.lat * Math.PI) / 180) * KY;
+    let far = 0;
+    for (let k = 1; k < this._recentCount; k++) {
+      const i = (this._recent - k + n) % n;
+      const dx = (this._recentLng[i]! - point.lng) * kx;
+      const dy = (this._recentLat[i]! - point.lat) * KY;
+      const d = dx * dx + dy * dy;
+      if (d > far) far = d;
+    }
+    far = Math.sqrt(far);
+    // A platform that gives speeds says "standing" better than wandering fixes do; a
+    // missing speed (0) of a moving car still shows in the fixes' spread.
+    if (this._speedSeen && speedMps < STILL_MPS) return far < 2 * STILL_M;
+    return far < STILL_M;
+  }
+
+  /**
+   * The next manoeuvre said with its distance, however far it is: what a new route says at
+   * once when its first fix falls in no announcement band. Null when there is nothing ahead.
+   */
+  aheadSentence(): string | null {
+    const h = this._heldState;
+    if (h === null || h.arrived || h.nextStep === null) return null;
+    const step = h.nextStep;
+    if (step.type === 'arrive') return inDistance(h.stepDistanceM) + ARRIVING;
+    if (step.type === 'waypoint') return inDistance(h.stepDistanceM) + STOPPING;
+    return inDistance(h.stepDistanceM) + THEN + step.instruction;
   }
 
   /** The point matched for this fix (the fix itself with no line to match on). */
@@ -381,9 +492,16 @@ export class NavigationEngine {
       return ARRIVED;
     }
     if (off || nextStep === null) return null;
+    const ds = this.announceAtM;
+    // A step already said with the one before it is looked through to the step after it,
+    // which would otherwise go unsaid when the car passes both in one fix.
+    if (this._saidWith[next] === 1 && next + 1 < this.route.steps.length) {
+      stepDistanceM += this.stepStartM[next + 1]! - this.stepStartM[next]!;
+      next++;
+      nextStep = this.route.steps[next]!;
+    }
     // The nearest distance the step is within; a step first met close skips the farther
     // phrasings, which would only repeat it on the next fixes.
-    const ds = this.announceAtM;
     let j = -1;
     for (let i = ds.length - 1; i >= 0; i--) {
       if (stepDistanceM <= ds[i]!) {
@@ -403,7 +521,9 @@ export class NavigationEngine {
     if (j === ds.length - 1 && this._chained[next] === 1) {
       // The manoeuvre right after this one comes with it, and not on its own at a distance.
       text += AND_THEN + this.route.steps[next + 1]!.instruction;
-      this._used[next + 1]! |= (1 << (ds.length - 1)) - 1;
+      // Said now, it is not said again on its own, not even at its own "now".
+      this._used[next + 1]! |= (1 << ds.length) - 1;
+      if (this._chained[next + 1] === 1) this._saidWith[next + 1] = 1;
     }
     const said = (this._said[next] ??= []);
     if (said.includes(text)) return null;

@@ -75,6 +75,23 @@ describe('a leg', () => {
     ]);
   });
 
+  it.each<[string, 'startLeg' | 'reroute', string]>([
+    ["a leg's route", 'startLeg', GO_PICKUP],
+    ['a new route', 'reroute', 'عم نحسب طريق جديد'],
+  ])('%s says its first manoeuvre at once with its distance, however far it is', async (_, step, opening) => {
+    if (step === 'reroute') {
+      void guidance.startLeg();
+      router.answer(northRoute(START, 4000, 300));
+      await flush();
+      await flush();
+      log = [];
+    }
+    const asked = guidance[step]();
+    router.answer(northRoute(START, 4000, 2500, 'turn left'));
+    await asked;
+    expect(log.filter((l) => l.startsWith('say'))).toEqual([`say ${opening}`, 'say بعد 2.5 كم، turn left']);
+  });
+
   it('a leg that begins while the route is being drawn gets its own request', async () => {
     holdDraw = true;
     const pickupLeg = guidance.startLeg();

@@ -114,7 +114,7 @@ export class LegGuidance {
   onFix(fix: Fix): void {
     const engine = this._engine;
     if (engine === null) return;
-    const navState = engine.update(fix.point, fix.accuracyM);
+    const navState = engine.update(fix.point, fix.accuracyM, fix.speedMps);
     if (navState.speech !== null) this.ports.say(navState.speech);
     if (navState.needsReroute) void this.reroute();
     const reports = this.ports.reports();
@@ -210,11 +210,14 @@ export class LegGuidance {
   private guideHeldFix(engine: NavigationEngine): string[] {
     const fix = this.ports.held().fix;
     if (fix === null) return [];
-    const navState = engine.update(fix.point, fix.accuracyM);
+    const navState = engine.update(fix.point, fix.accuracyM, fix.speedMps);
     const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this.ports.reports().items, engine);
     this.set({ navState, alertTick }, false);
     const said: string[] = [];
-    if (navState.speech !== null) said.push(navState.speech);
+    // Every new route says its first manoeuvre at once, however far it is: after a reroute
+    // the captain otherwise hears nothing until 800 m before the next one.
+    const first = navState.speech ?? engine.aheadSentence();
+    if (first !== null) said.push(first);
     if (alertTick.speech !== null) said.push(alertTick.speech);
     return said;
   }
