@@ -69,11 +69,19 @@ const JOIN_ALONG_M = 250;
 const START_SLACK_M = 10;
 // Standing still: the fixes of the last STILL_FIXES seconds stay within STILL_M of each
 // other (a city's GPS wanders a few metres while the car waits), or the platform's speed
-// says so once it has shown that it gives one. A car standing keeps its place.
+// says so once it has shown that it gives one. A car standing keeps its place until it
+// moves off: a speed, or two fixes in a row RELEASE_ALONG_M on along the route from
+// where the fixes stood on average (a car rolling on), or RELEASE_ANY_M away in any way.
+// The wander of a city's GPS is slow (its error has a memory of some ten seconds), so the
+// fixes of a waiting car drift like a car creeping; the average where it stood and two
+// fixes in a row tell the two apart. A platform's speed near 0 doubles both distances:
+// a burst between buildings moves the fixes, not the car.
 const STILL_FIXES = 4;
 const STILL_M = 8;
 const MOVING_MPS = 1.5;
 const STILL_MPS = 0.5;
+const RELEASE_ALONG_M = 9;
+const RELEASE_ANY_M = 25;
 // Leaving a stop, the first match may lie this far behind the held place: the place was
 // held where the car stopped, and the fixes wandered meanwhile.
 const BACK_AFTER_STOP_M = 15;
@@ -112,6 +120,13 @@ export class NavigationEngine {
   private _recentCount = 0;
   // The platform has given a speed of a moving car: its speeds can be trusted near 0 too.
   private _speedSeen = false;
+  // Standing: where its fixes stood, summed, and how many fixes in a row showed it moving off.
+  private _still = false;
+  private _stillLat = 0;
+  private _stillLng = 0;
+  private _stillN = 0;
+  private _moveOff = 0;
+  private _stillOn = 0;
   // The last fix held the place of a standing car.
   private _held = false;
   private _heldState: NavState | null = null;
@@ -205,10 +220,9 @@ export class NavigationEngine {
     const g = route.geometry;
     // An unknown (NaN) accuracy counts as the worst one.
     const acc = accuracyM < MAX_ACCURACY_M ? (accuracyM > 0 ? accuracyM : 0) : MAX_ACCURACY_M;
-    const still = this._standing(point, speedMps);
     // A car standing on the route keeps its place: the wandering fixes of a wait at a light
     // or at a pickup move no band, step or arrival on.
-    if (still && this._drawnOn && !this.arrived && this._heldState !== null) return this._hold(point);
+    if (this._standing(point, speedMps, this._drawnOn && this._heldState !== null)) return this._hold(point);
     const wasHeld = this._held;
     this._held = false;
     const last = this.lastAlongM;
@@ -325,16 +339,17 @@ export class NavigationEngine {
     this.offCount = 0;
     let speech: string | null = null;
     const lastLeg = h.nextStep === null || h.nextStep.type === 'arrive';
-    if (this._end !== null && lastLeg && h.remainingM <= ARRIVE_ALONG_M && distanceM(point, this._end) <= this.arriveM) {
+    if (!this.arrived && this._end !== null && lastLeg && h.remainingM <= ARRIVE_ALONG_M && distanceM(point, this._end) <= this.arriveM) {
       this.arrived = true;
       speech = this._speech(false, this._c + 1, h.nextStep, h.stepDistanceM);
     }
-    if (!this.arrived && speech === null) return h.speech === null && !h.needsReroute ? h : (this._heldState = new NavState(h.nextStep, h.stepDistanceM, h.remainingM, h.remainingS, false, false, h.displayPoint, null));
+    // The very same answer while nothing changes; nothing is said twice.
+    if (speech === null && h.speech === null && !h.needsReroute && h.arrived === this.arrived) return h;
     return (this._heldState = new NavState(h.nextStep, h.stepDistanceM, h.remainingM, h.remainingS, false, this.arrived, h.displayPoint, speech));
   }
 
   /** Whether the car stands, from the last fixes' spread and the platform's speed. */
-  private _standing(point: GeoPoint, speedMps: number): boolean {
+  private _standing(point: GeoPoint, speedMps: number, holdable: boolean): boolean {
     const n = STILL_FIXES + 1;
     this._recent = (this._recent + 1) % n;
     this._recentLat[this._recent] = point.lat;
@@ -342,13 +357,52 @@ export class NavigationEngine {
     if (this._recentCount < n) this._recentCount++;
     if (speedMps >= MOVING_MPS) {
       this._speedSeen = true;
+      this._still = false;
       return false;
+    }
+    if (!holdable) {
+      this._still = false;
+      return false;
+    }
+    const kx = Math.cos((point.lat * Math.PI) / 180) * KY;
+    const trusted = this._speedSeen && speedMps < STILL_MPS ? 2 : 1;
+    if (this._still) {
+      const dx = (point.lng - this._stillLng / this._stillN) * kx;
+      const dy = (point.lat - this._stillLat / this._stillN) * KY;
+      const g = this.route.geometry;
+      const a = g[this._index]!;
+      const b = g[Math.min(this._index + 1, g.length - 1)]!;
+      const sx = (b.lng - a.lng) * kx;
+      const sy = (b.lat - a.lat) * KY;
+      const len = Math.sqrt(sx * sx + sy * sy);
+      const on = len > 0 ? (dx * sx + dy * sy) / len : 0;
+      // With a speed near 0 the fixes must also be seen moving on, fix after fix: a burst
+      // between buildings jumps once and stays.
+      const going = trusted === 1 || on - this._stillOn >= 3;
+      this._stillOn = on;
+      const off = going && (on >= trusted * RELEASE_ALONG_M || dx * dx + dy * dy >= (trusted * RELEASE_ANY_M) ** 2);
+      this._moveOff = off ? this._moveOff + 1 : 0;
+      if (this._moveOff >= 2) {
+        this._still = false;
+        return false;
+      }
+      // A fix already well on its way is not where the car stood: a creeping car must not
+      // drag the average along with it.
+      if (on < RELEASE_ALONG_M / 2) {
+        this._stillLat += point.lat;
+        this._stillLng += point.lng;
+        this._stillN++;
+      }
+      return true;
     }
     if (this._recentCount < 2) return false;
     // The farthest of the last fixes from this one.
-    const kx = Math.cos((point.lat * Math.PI) / 180) * KY;
+    // A platform that gives speeds says "standing" better than wandering fixes do: then
+    // only the last second counts, which a moving car whose speed is missing (0) still
+    // shows. Otherwise the last STILL_FIXES seconds, or in proportion with fewer (a new route).
+    const lags = trusted === 2 ? 1 : this._recentCount - 1;
     let far = 0;
-    for (let k = 1; k < this._recentCount; k++) {
+    for (let k = 1; k <= lags; k++) {
       const i = (this._recent - k + n) % n;
       const dx = (this._recentLng[i]! - point.lng) * kx;
       const dy = (this._recentLat[i]! - point.lat) * KY;
@@ -356,10 +410,14 @@ export class NavigationEngine {
       if (d > far) far = d;
     }
     far = Math.sqrt(far);
-    // A platform that gives speeds says "standing" better than wandering fixes do; a
-    // missing speed (0) of a moving car still shows in the fixes' spread.
-    if (this._speedSeen && speedMps < STILL_MPS) return far < 2 * STILL_M;
-    return far < STILL_M;
+    if (far >= (STILL_M * (trusted === 2 ? STILL_FIXES : lags)) / STILL_FIXES) return false;
+    this._still = true;
+    this._stillLat = point.lat;
+    this._stillLng = point.lng;
+    this._stillN = 1;
+    this._moveOff = 0;
+    this._stillOn = 0;
+    return true;
   }
 
   /**
