@@ -371,7 +371,9 @@ describe('NavigationEngine on a synthetic route', () => {
   it('still finds a car that drives away from the route before it joined it', () => {
     const e = new NavigationEngine(ROUTE);
     let asked = false;
-    for (const [along, side] of [[0, 100], [20, 100], [40, 115], [60, 135], [80, 155], [100, 175], [120, 195]] as const) {
+    // Away at 10 m a second, as a car turning off does.
+    for (let k = 0; k < 12; k++) {
+      const [along, side] = [10 * k, k < 2 ? 100 : 100 + 10 * (k - 1)];
       asked ||= e.update(at(along, side), 10).needsReroute;
     }
     expect(asked).toBe(true);
@@ -449,6 +451,32 @@ describe('NavigationEngine on a synthetic route', () => {
     const last = new NavigationEngine(ROUTE);
     last.update(at(1210), 5);
     expect(last.aheadSentence()).toBe(IN + '290' + METRES + ARRIVING);
+  });
+
+  it.each([50, 60, 75])('takes a burst that puts the fixes %d m to one side for 12 s, with the usual accuracy, for no new route', (size) => {
+    const e = new NavigationEngine(ROUTE);
+    let asked = false;
+    for (let m = 0; m <= 800; m += 10) {
+      const burst = m >= 300 && m < 420;
+      const s = e.update(at(m, burst ? size : 0), 10);
+      asked ||= s.needsReroute;
+    }
+    expect(asked).toBe(false);
+    expect(e.update(at(810), 10).remainingM).toBeCloseTo(690, 0);
+  });
+
+  it('still finds a car that turns off the road at 10 m a second, or jumps far off it', () => {
+    const turned = new NavigationEngine(ROUTE);
+    let at1: number | null = null;
+    for (let k = 0; k < 40 && at1 === null; k++) {
+      const m = 300 + 10 * k;
+      if (turned.update(k < 10 ? at(m) : at(390, 10 * (k - 9)), 10).needsReroute) at1 = 10 * (k - 9);
+    }
+    expect(at1).not.toBeNull();
+    expect(at1!).toBeLessThanOrEqual(100);
+    const jumped = new NavigationEngine(ROUTE);
+    for (let m = 300; m <= 400; m += 10) jumped.update(at(m), 10);
+    expect([jumped.update(at(410, 150), 10).needsReroute, jumped.update(at(420, 150), 10).needsReroute]).toEqual([false, true]);
   });
 
   it('speaks the manoeuvres in order along a replayed drive with GPS noise', () => {

@@ -81,6 +81,17 @@ const STILL_M = 8;
 const MOVING_MPS = 1.5;
 const STILL_MPS = 0.5;
 const RELEASE_ALONG_M = 9;
+// A fix off the route by more than this much more than the one before jumped there (no
+// car moves sideways so fast); off the route after such a jump counts only once the fixes
+// have moved AWAY_EVIDENCE_M farther away a fix at a time, stayed off for BURST_FIXES
+// fixes (longer than a burst lasts), or lie farther than a burst reaches.
+const BURST_JUMP_M = 12;
+const AWAY_EVIDENCE_M = 15;
+const BURST_FIXES = 16;
+const BURST_MAX_M = 40;
+// A fix's movement back along the route counts for at most this much: a burst jumps
+// farther than a car drives back in a second.
+const MAX_BACK_STEP_M = 20;
 const RELEASE_ANY_M = 25;
 // Leaving a stop, the first match may lie this far behind the held place: the place was
 // held where the car stopped, and the fixes wandered meanwhile.
@@ -127,6 +138,13 @@ export class NavigationEngine {
   private _stillN = 0;
   private _moveOff = 0;
   private _stillOn = 0;
+  // The current fix's offset from the line, the one before it, and whether the current
+  // stretch off the route began with a jump; how far it has since moved away.
+  private _prevOffM = Infinity;
+  private _burst = false;
+  private _awayM = 0;
+  private _fixNo = 0;
+  private _jumpAt = -Infinity;
   // The last fix held the place of a standing car.
   private _held = false;
   private _heldState: NavState | null = null;
@@ -289,7 +307,28 @@ export class NavigationEngine {
     // back along it, the window follows the car.
     if (!away) this.lastAlongM = alongS;
 
-    const needsReroute = !this.arrived && !this.rerouteAsked && this.offCount >= this.offRouteFixes;
+    // Off the route needs evidence when it began with a jump: between tall buildings a
+    // phone's position bursts 20–40 m to one side for 5–15 s while its accuracy reads as
+    // usual, faster than a car moves sideways, and comes back. A car leaving the road moves
+    // away from the line fix after fix.
+    // The jump may come while still within the tolerance, the fixes' wander taking them
+    // over it later: a jump of the last BURST_FIXES fixes that has not jumped back counts.
+    const inc = this._prevOffM === Infinity || offsetM === Infinity ? 0 : offsetM - this._prevOffM;
+    this._fixNo++;
+    if (inc > BURST_JUMP_M) this._jumpAt = this._fixNo;
+    else if (inc < -BURST_JUMP_M) this._jumpAt = -Infinity;
+    if (away && !wrongWay) {
+      if (this.offCount === 1) {
+        this._burst = this._fixNo - this._jumpAt < BURST_FIXES;
+        this._awayM = 0;
+      } else if (inc > 0 && inc <= BURST_JUMP_M) {
+        this._awayM += inc;
+      }
+    }
+    this._prevOffM = offsetM;
+    const evident =
+      !away || wrongWay || !this._burst || this._awayM >= AWAY_EVIDENCE_M || this.offCount >= BURST_FIXES || offsetM > BURST_MAX_M + acc + tolerance;
+    const needsReroute = !this.arrived && !this.rerouteAsked && this.offCount >= this.offRouteFixes && evident;
     if (needsReroute) this.rerouteAsked = true;
 
     const left = total - done;
@@ -521,7 +560,8 @@ export class NavigationEngine {
     const sy = b.lat - a.lat;
     const len = Math.sqrt(sx * sx + sy * sy);
     if (len === 0) return this._backM;
-    const moved = (((point.lng - refLng) * kx * sx + (point.lat - refLat) * sy) / len) * KY;
+    let moved = (((point.lng - refLng) * kx * sx + (point.lat - refLat) * sy) / len) * KY;
+    if (moved < -MAX_BACK_STEP_M) moved = -MAX_BACK_STEP_M;
     const back = this._backM + moved;
     return back < 0 ? back : 0;
   }
