@@ -2,7 +2,7 @@
 // manoeuvre, what to say now, arrival and, once, a request for a new route. It does
 // no input or output; one engine serves one route and is then thrown away.
 
-import { GeoPoint, cumulativeM, distanceM, lineLengthM, nearestOnLine } from '../models/geo';
+import { GeoPoint, bearing, cumulativeM, distanceM, lineLengthM, nearestOnLine } from '../models/geo';
 import type { RouteResult, RouteStep } from '../models/route';
 import { inDistance, laneHint } from './instructions_ar';
 
@@ -93,6 +93,8 @@ const BURST_MAX_M = 40;
 // farther than a car drives back in a second.
 const MAX_BACK_STEP_M = 20;
 const RELEASE_ANY_M = 25;
+// The fixes of the last seconds show a heading once they have moved this far.
+const HEADING_MOVE_M = 10;
 // Leaving a stop, the first match may lie this far behind the held place: the place was
 // held where the car stopped, and the fixes wandered meanwhile.
 const BACK_AFTER_STOP_M = 15;
@@ -211,6 +213,19 @@ export class NavigationEngine {
    */
   get matchAlongM(): number {
     return this._drawnOn ? this._s : NaN;
+  }
+
+  /**
+   * The way the fixes of the last seconds went, in degrees, while the car moves (10 m or
+   * more over them); -1 while it stands or before there are enough of them.
+   */
+  get headingDeg(): number {
+    if (this._still || this._recentCount < 3) return -1;
+    const n = STILL_FIXES + 1;
+    const oldest = (this._recent - (this._recentCount - 1) + n) % n;
+    const a = new GeoPoint(this._recentLat[oldest]!, this._recentLng[oldest]!);
+    const b = new GeoPoint(this._recentLat[this._recent]!, this._recentLng[this._recent]!);
+    return distanceM(a, b) >= HEADING_MOVE_M ? bearing(a, b) : -1;
   }
 
   /** Keys of the announcements made so far. */

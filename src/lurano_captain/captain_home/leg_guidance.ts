@@ -43,6 +43,8 @@ export const GUIDING_REPORTS_MAX_AGE_MS = 90_000;
 const TEXT_GO_PICKUP = 'يلّا نروح لعند الراكب';
 const TEXT_GO_DROPOFF = 'يلّا عالوجهة';
 const TEXT_REROUTE = 'عم نحسب طريق جديد';
+/** Above this speed (m/s) the provider's heading is the car's. */
+const MOVING_MPS = 2;
 
 /** What the home holds that guidance starts from. */
 export interface LegHeld {
@@ -146,7 +148,7 @@ export class LegGuidance {
     const epoch = this.navEpoch;
     this.set({ routing: true, routeError: null });
     try {
-      const routes = await this.ports.router.drive(from, ride.target.point);
+      const routes = await this.ports.router.drive(from, ride.target.point, this.heading(fix));
       // The job moved on meanwhile: the answer is for a leg no longer guided.
       if (this.disposed || this.navEpoch !== epoch) return;
       const route = routes[0]!;
@@ -186,7 +188,7 @@ export class LegGuidance {
     const epoch = this.navEpoch;
     this.ports.say(TEXT_REROUTE);
     try {
-      const routes = await this.ports.router.drive(fix.point, ride.target.point);
+      const routes = await this.ports.router.drive(fix.point, ride.target.point, this.heading(fix));
       if (this.disposed || this._engine === null || this.navEpoch !== epoch) return;
       const route = routes[0]!;
       this._engine = new NavigationEngine(route);
@@ -201,6 +203,16 @@ export class LegGuidance {
         this.set({ routeError: e.message });
       }
     }
+  }
+
+  /**
+   * The way a moving car goes, for a new route to set off that way: the provider's heading
+   * while it reports a speed, else the way the guided fixes went; none while it stands.
+   */
+  private heading(fix: Fix): { headingDeg: number } | undefined {
+    if (fix.speedMps >= MOVING_MPS && fix.headingDeg >= 0 && fix.headingDeg < 360) return { headingDeg: fix.headingDeg };
+    const h = this._engine?.headingDeg ?? -1;
+    return h >= 0 ? { headingDeg: h } : undefined;
   }
 
   /**
