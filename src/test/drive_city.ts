@@ -7,7 +7,7 @@
 // a missed turn, driving back the wrong way. Each drive runs through the navigation
 // engine and the report alerter as the home runs them, and is scored against the truth.
 
-import { GeoPoint, bearing, distanceM } from '../lurano/models/geo';
+import { GeoPoint, bearing, distanceM, nearestOnLine } from '../lurano/models/geo';
 import type { JsonObject } from '../lurano/models/json';
 import { NavigationEngine } from '../lurano/logic/navigation_engine';
 import { ReportAlerter } from '../lurano/logic/report_alerts';
@@ -370,19 +370,26 @@ export function runCityDrive(d: CityDrive): CityResult {
     if (tick.speech !== null) {
       const id = [...alerter.announcedIds].at(-1)!;
       const at = placeOf.get(id)!;
-      if (at < 0 || (t.s !== null && at < t.s - 10)) warnedBehind.push(`${tick.speech} (${id} at ${at.toFixed(0)} m, car at ${t.s?.toFixed(0) ?? 'off'})`);
+      // Behind: before the start, or passed and not on the route again ahead of the car.
+      const again = t.s !== null && nearestOnLine(r.route.geometry, reports.find((x) => x.id === id)!.position, { fromM: t.s }).offsetM <= 40;
+      if (at < 0 || (t.s !== null && at < t.s - 10 && !again)) warnedBehind.push(`${tick.speech} (${id} at ${at.toFixed(0)} m, car at ${t.s?.toFixed(0) ?? 'off'})`);
     }
   }
   if (stop !== null && stop.n >= 10) creepM.push(stop.worst);
 
   // Which manoeuvres the car passed on the route, and whether each got its own sentence before it.
   let reached = -1;
-  for (const f of d.fixes) if (f.truth.s !== null && f.truth.leftM === null) reached = Math.max(reached, f.truth.s);
+  let joined = Infinity; // where the car came onto the route (after a car park, at 40 m)
+  for (const f of d.fixes) {
+    if (f.truth.s === null || f.truth.leftM !== null) continue;
+    reached = Math.max(reached, f.truth.s);
+    joined = Math.min(joined, f.truth.s);
+  }
   const unsaid: number[] = [];
   let manoeuvres = 0;
   for (let i = 1; i < steps.length; i++) {
     const at = r.stepAt[i]!;
-    if (at > reached + 1 || at * r.scale < 15) continue;
+    if (at > reached + 1 || at * r.scale < 15 || at < joined + 15) continue;
     if (d.unseen !== null && at >= d.unseen[0] - 60 && at <= d.unseen[1] + 60) continue;
     manoeuvres++;
     const step = steps[i]!;

@@ -433,6 +433,28 @@ describe('NavigationEngine on a synthetic route', () => {
     expect(s.nextStep).toBe(loop.steps[1]);
   });
 
+  it('arrives when a catch-up jump lands at the door beside an earlier pass of the road, and not on that pass', () => {
+    // North 500 m, east 40 m, back south 300 m: the door is 40 m beside the road at 200 m.
+    const p1 = new GeoPoint(A.lat + 500 / KY, A.lng);
+    const p2 = new GeoPoint(p1.lat, A.lng + 40 / kx(p1.lat));
+    const door = new GeoPoint(A.lat + 200 / KY, p2.lng);
+    const loop = new RouteResult(840, 84, [A, p1, p2, door], [
+      new RouteStep('depart', 500, 'انطلق', []),
+      new RouteStep('turn', 40, RIGHT, []),
+      new RouteStep('turn', 300, RIGHT, []),
+      new RouteStep('arrive', 0, ARRIVED, []),
+    ]);
+    const north = (m: number, eastM = 0) => offsetBy(new GeoPoint(A.lat + m / KY, A.lng), eastM, 0);
+    const passing = new NavigationEngine(loop);
+    for (let m = 0; m <= 300; m += 10) expect(passing.update(north(m, m === 200 ? 10 : 0), 10).arrived).toBe(false);
+    const caught = new NavigationEngine(loop);
+    for (let m = 0; m <= 160; m += 10) caught.update(north(m), 10);
+    // The phone froze on the way round and comes back at the door.
+    let s = caught.update(door, 10);
+    for (let k = 0; k < 5 && !s.arrived; k++) s = caught.update(door, 10);
+    expect(s.arrived).toBe(true);
+  });
+
   it('arrives at once on a route without a line, whatever length it states', () => {
     const fix = at(300);
     const s = new NavigationEngine(routeWith(1500, [], STEPS)).update(fix, 5);

@@ -58,6 +58,11 @@ const WRONG_WAY_M = 40;
 // The straight-line arrival rule holds only this close to the end along the route, so
 // that a road passing near the destination and winding on does not arrive early.
 const ARRIVE_ALONG_M = 50;
+// Near the destination, a fix this much nearer the route's last metres than the place it was
+// matched to is at the end (a catch-up jump onto the destination).
+const END_NEARER_M = 5;
+// Only this many fixes after one that the near window could not follow (the jump).
+const CATCH_UP_FIXES = 30;
 // A manoeuvre that follows the next one this closely is said together with it.
 const CHAIN_M = 100;
 // Until a fix has come within the normal tolerance, the lenient start tolerance holds for
@@ -147,6 +152,8 @@ export class NavigationEngine {
   private _awayM = 0;
   private _fixNo = 0;
   private _jumpAt = -Infinity;
+  // The fix number of the last one matched beyond the near window.
+  private _wideAt = -Infinity;
   // The last fix held the place of a standing car.
   private _held = false;
   private _heldState: NavState | null = null;
@@ -271,6 +278,7 @@ export class NavigationEngine {
       this._scan(point, wasHeld ? Math.max(0, last - BACK_AFTER_STOP_M) : last, last + NEAR_AHEAD_M);
       // Held at the window's far edge, the car has moved farther than it reaches.
       if (this._offM > near || (this._s > last + NEAR_AHEAD_M - 0.5 && this._s < lineEnd - 0.5)) {
+        this._wideAt = this._fixNo + 1;
         const from = last - BACK_M;
         const to = last + MID_AHEAD_M;
         this._scan(point, from, to);
@@ -363,9 +371,11 @@ export class NavigationEngine {
       // match close to the end along the route.
       const end = this._end ?? point;
       const lastLeg = nextStep === null || nextStep.type === 'arrive';
+      const nearEnd = distanceM(point, end) <= this.arriveM;
       if (
-        (lastLeg && remainingM <= ARRIVE_ALONG_M && distanceM(point, end) <= this.arriveM) ||
-        (!off && remainingM <= this.arriveM)
+        (lastLeg && remainingM <= ARRIVE_ALONG_M && nearEnd) ||
+        (!off && remainingM <= this.arriveM) ||
+        (nearEnd && this._fixNo - this._wideAt < CATCH_UP_FIXES && this._atEnd(point, offsetM))
       ) {
         this.arrived = true;
       }
@@ -393,13 +403,46 @@ export class NavigationEngine {
     this.offCount = 0;
     let speech: string | null = null;
     const lastLeg = h.nextStep === null || h.nextStep.type === 'arrive';
-    if (!this.arrived && this._end !== null && lastLeg && h.remainingM <= ARRIVE_ALONG_M && distanceM(point, this._end) <= this.arriveM) {
+    const nearEnd = this._end !== null && distanceM(point, this._end) <= this.arriveM;
+    const caughtUp = this._fixNo - this._wideAt < CATCH_UP_FIXES && this._atEnd(point, this._offM);
+    if (!this.arrived && nearEnd && ((lastLeg && h.remainingM <= ARRIVE_ALONG_M) || caughtUp)) {
       this.arrived = true;
       speech = this._speech(false, this._c + 1, h.nextStep, h.stepDistanceM);
     }
     // The very same answer while nothing changes; nothing is said twice.
     if (speech === null && h.speech === null && !h.needsReroute && h.arrived === this.arrived) return h;
     return (this._heldState = new NavState(h.nextStep, h.stepDistanceM, h.remainingM, h.remainingS, false, this.arrived, h.displayPoint, speech));
+  }
+
+  /**
+   * A fix near the destination that lies nearer the route's last metres than the place it
+   * was matched to, `offsetM` away: a jump that caught up with the car at the door, while
+   * the match settled on an earlier pass of the road nearby.
+   */
+  private _atEnd(point: GeoPoint, offsetM: number): boolean {
+    const g = this.route.geometry;
+    const cum = this._cum;
+    const n = g.length;
+    if (n < 2) return false;
+    const from = cum[n - 1]! - ARRIVE_ALONG_M;
+    const kx = Math.cos((point.lat * Math.PI) / 180) * KY;
+    let best = Infinity;
+    for (let i = n - 2; i >= 0 && cum[i + 1]! >= from; i--) {
+      const a = g[i]!;
+      const b = g[i + 1]!;
+      const ax = (a.lng - point.lng) * kx;
+      const ay = (a.lat - point.lat) * KY;
+      const dx = (b.lng - a.lng) * kx;
+      const dy = (b.lat - a.lat) * KY;
+      const l2 = dx * dx + dy * dy;
+      let t = l2 === 0 ? 0 : -(ax * dx + ay * dy) / l2;
+      t = t < 0 ? 0 : t > 1 ? 1 : t;
+      const ex = ax + t * dx;
+      const ey = ay + t * dy;
+      const d = Math.sqrt(ex * ex + ey * ey);
+      if (d < best) best = d;
+    }
+    return best + END_NEARER_M < offsetM;
   }
 
   /** Whether the car stands, from the last fixes' spread and the platform's speed. */
