@@ -8,7 +8,7 @@
 //   npm run drive-report -- --faults also every drive that misses a target
 
 import { allDrives, formatTable, runDrive, summarise, EARLY_LIMIT_M, WRONG_WAY_LIMIT_M } from '../src/test/drive_replay';
-import { allCityDrives, cityFaults, cityRoutes, cityTable, runCityDrive } from '../src/test/drive_city';
+import { allCityDrives, cityFaults, cityRoutes, cityTable, runCityDrive, runRerouteDrive, sandboxRoutes } from '../src/test/drive_city';
 
 const faults = process.argv.includes('--faults');
 const results = allDrives().map((d) => runDrive(d));
@@ -36,4 +36,15 @@ if (faults) {
     const f = cityFaults(x);
     if (f.length > 0) console.log(`${x.drive.route.name} ${x.drive.scenario} #${x.drive.seed}: ${f.join('; ')}`);
   }
+}
+
+console.log('\nA missed turn on the sandbox jobs, the new route asked of the sandbox and driven (six seeds):\n');
+for (const withBearings of [false, true]) {
+  const rs = sandboxRoutes(20).flatMap((r) => [1, 2, 3, 4, 5, 6].map((seed) => runRerouteDrive(r, seed, withBearings)));
+  const asked = rs.filter((x) => x !== null && x.asked);
+  const n = (f: (x: NonNullable<(typeof rs)[number]>) => boolean) => asked.filter((x) => f(x!)).length;
+  console.log(
+    `${withBearings ? 'with bearings   ' : 'without bearings'}: ${asked.length} new routes; starting behind the car ${n((x) => x.startsBehind)}, ` +
+      `silent on their first fix ${n((x) => !x.firstSaid)}, asking again ${n((x) => x.againAsked > 0)}, arrived ${n((x) => x.arrived)}`,
+  );
 }

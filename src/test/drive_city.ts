@@ -63,13 +63,13 @@ const CRUISE_MPS = 12;
 const TURN_MPS = 5;
 
 /** Seconds of the car along `r` from `from` to the end: braking for manoeuvres, stopping at `stops`, standing at the end. */
-function profile(r: ReplayRoute, from: number, stops: { at: number; waitS: number }[], endWaitS: number): Truth[] {
+function profile(r: ReplayRoute, from: number, stops: { at: number; waitS: number }[], endWaitS: number, v0 = 0): Truth[] {
   const L = r.lineM;
   const slows = r.stepAt.slice(1, -1).filter((x) => x > from);
   const all = [...stops.filter((x) => x.at > from).sort((a, b) => a.at - b.at), { at: L, waitS: endWaitS }];
   const out: Truth[] = [];
   let s = from;
-  let v = 0;
+  let v = v0;
   const push = (speed: number, standing: boolean) =>
     out.push({ pos: pointAt(r, s), s, speedMps: speed, offRoad: false, leftM: null, standing, dark: false });
   for (const stop of all) {
@@ -175,7 +175,7 @@ function truthOf(r: ReplayRoute, scenario: CityScenario, random: () => number): 
       }
       if (i < 0) return null;
       const at = r.stepAt[i]!;
-      const head = profile(r, 0, [{ at, waitS: 0 }], 0);
+      const head = profile(r, 0, [], 0).filter((t) => t.s! < at);
       const [ex, ey] = direction(r, at - 6);
       const p = pointAt(r, at);
       const tail: Truth[] = [];
@@ -188,7 +188,7 @@ function truthOf(r: ReplayRoute, scenario: CityScenario, random: () => number): 
       // Turns round at half way (at least 450 m in) and drives 400 m back along the route.
       if (L < 600) return null;
       const a = Math.max(450, L * 0.5);
-      const head = profile(r, 0, [{ at: a, waitS: 3 }], 0);
+      const head = profile(r, 0, [{ at: a, waitS: 3 }], 0).filter((t) => t.s! <= a);
       const tail: Truth[] = [];
       for (let m = 5; m <= 400; m += 8) tail.push({ pos: pointAt(r, a - m), s: a - m, speedMps: 8, offRoad: m > 15, leftM: m, standing: false, dark: false });
       return { truth: [...head, ...tail], unseen: null };
@@ -245,10 +245,26 @@ function report(id: string, type: ReportType, p: GeoPoint): RoadReport {
   return new RoadReport(id, type, p, new Date(8.64e15));
 }
 
+let city: OsrmService | null = null;
+/** The sandbox's route service over its city, made once. */
+function sandboxService(): OsrmService {
+  return (city ??= new OsrmService(sandboxCity()));
+}
+
+/** A route of the sandbox's route service, or null when it finds none. */
+function askSandbox(from: GeoPoint, to: GeoPoint, headingDeg: number, name: string): ReplayRoute | null {
+  const bearings = headingDeg >= 0 ? `&bearings=${Math.round(headingDeg) % 360},45;` : '';
+  const answer = sandboxService().handle(
+    `/route/v1/driving/${from.lng},${from.lat};${to.lng},${to.lat}?alternatives=false&steps=true&overview=full&geometries=geojson${bearings}`,
+  );
+  if (answer.status !== 200) return null;
+  return replayRoute(name, (answer.body['routes'] as JsonObject[])[0]!);
+}
+
 /** Jobs in the sandbox city: routes between seeded pairs of its junctions, 1.5 to 6 km apart. */
 export function sandboxRoutes(count: number, seed = 1): ReplayRoute[] {
-  const g = sandboxCity();
-  const service = new OsrmService(g);
+  const service = sandboxService();
+  const g = service.graph;
   const random = seeded(seed);
   const out: ReplayRoute[] = [];
   for (let guard = 0; out.length < count && guard < 50 * count; guard++) {
@@ -424,6 +440,67 @@ export function runCityDrive(d: CityDrive): CityResult {
     creepM,
     said: said.map((x) => ({ text: x.text, s: x.s })),
   };
+}
+
+/** A missed turn on a sandbox job, the new route asked of the sandbox's route service, and driven. */
+export interface RerouteResult {
+  route: ReplayRoute;
+  seed: number;
+  bearings: boolean;
+  /** The engine asked for a new route after the missed turn. */
+  asked: boolean;
+  /** The new route's first 30 m head more than 90° away from the way the car went. */
+  startsBehind: boolean;
+  /** Something was said on the new route's first fix. */
+  firstSaid: boolean;
+  /** New routes asked on the new route. */
+  againAsked: number;
+  arrived: boolean;
+}
+
+/**
+ * At the first real turn past 200 m the car goes straight on; when the engine asks for a new
+ * route, it is asked of the sandbox from the car's fix, with the way the fixes went as
+ * bearing (`bearings`) or without, and the car keeps going for 3 s while it comes, then
+ * drives it to the door. The destination is the job's.
+ */
+export function runRerouteDrive(r: ReplayRoute, seed: number, bearings: boolean): RerouteResult | null {
+  const made = makeCityDrive(r, 'missedturn', seed);
+  if (made === null) return null;
+  const end = r.route.geometry[r.route.geometry.length - 1]!;
+  const engine = new NavigationEngine(r.route);
+  let k = 0;
+  let asked = false;
+  for (; k < made.fixes.length && !asked; k++) {
+    const f = made.fixes[k]!;
+    asked = engine.update(f.point, f.accuracyM, 0).needsReroute;
+  }
+  const out: RerouteResult = { route: r, seed, bearings, asked, startsBehind: false, firstSaid: false, againAsked: 0, arrived: false };
+  if (!asked) return out;
+  const heading = engine.headingDeg;
+  const at = made.fixes[k - 1]!;
+  const r2 = askSandbox(at.point, end, bearings ? heading : -1, `${r.name}-reroute`);
+  if (r2 === null) return out;
+  if (heading >= 0) {
+    const first = bearing(r2.route.geometry[0]!, pointAt(r2, Math.min(30, r2.lineM)));
+    out.startsBehind = Math.abs(((first - heading + 540) % 360) - 180) > 90;
+  }
+  // The car goes on 3 s the way it went while the route comes, then follows the route from
+  // its start (turning round there when it begins behind the car).
+  const random = seeded(977 * seed + 5);
+  const err = new CityError(random);
+  const e2 = new NavigationEngine(r2.route);
+  const truth = profile(r2, 0, [], 20, 6);
+  let arrived = false;
+  truth.forEach((t, i) => {
+    const n = err.next();
+    const s = e2.update(offsetBy(t.pos, n.eastM, n.northM), 10, 0);
+    if (i === 0) out.firstSaid = s.speech !== null || e2.aheadSentence() !== null || s.arrived || s.nextStep === null;
+    if (s.needsReroute) out.againAsked++;
+    arrived ||= s.arrived;
+  });
+  out.arrived = arrived;
+  return out;
 }
 
 /** Whether the scenario ends at the door (the others leave the route). */
