@@ -260,6 +260,9 @@ export class OsrmService {
   }
 }
 
+// A road taken for a bearing must go on at least this far the bearing's way from the point.
+const MIN_REACH_M = 5;
+
 /** Bearing of edge `e` at `offsetM` metres from its first point, in its own direction. */
 function edgeBearingAt(g: CityGraph, e: number, offsetM: number): number {
   const c = g.coords[e]!;
@@ -276,6 +279,9 @@ function directionWithin(g: CityGraph, s: Snap, [deg, range]: [number, number]):
   let bestDev = Infinity;
   for (const d of [2 * s.edge, 2 * s.edge + 1]) {
     if (!g.allowed[d]) continue;
+    // The road must go on that way from the point: at its very end the car would leave it at once.
+    const reach = d % 2 === 0 ? g.length[s.edge]! - s.offsetM : s.offsetM;
+    if (reach < MIN_REACH_M) continue;
     const dev = Math.abs(deviation(deg, d % 2 === 0 ? forward : (forward + 180) % 360));
     if (dev <= range && dev < bestDev) {
       best = d;
@@ -307,8 +313,10 @@ function snapWithin(g: CityGraph, lng: number, lat: number, radiusM: number, b: 
       const dist = Math.hypot(px - ax - t * dx, py - ay - t * dy);
       if (dist > radiusM || (best !== null && dist >= best.dist)) continue;
       const forward = bearingDeg(c[k]!, c[k + 1]!);
+      const at = g.cum[e]![k]! + t * (g.cum[e]![k + 1]! - g.cum[e]![k]!);
       for (const d of [2 * e, 2 * e + 1]) {
         if (!g.allowed[d]) continue;
+        if ((d % 2 === 0 ? g.length[e]! - at : at) < MIN_REACH_M) continue;
         if (Math.abs(deviation(b[0], d % 2 === 0 ? forward : (forward + 180) % 360)) <= b[1]) {
           best = { dist, e, seg: k, t, d };
           break;
