@@ -368,6 +368,27 @@ describe('NavigationEngine on a synthetic route', () => {
     expect(isOn(e.update(away, 5), away)).toBe(false);
   });
 
+  it('starts a car in a car park at the route\'s start, though the route\'s end passes nearer', () => {
+    // A block round, north, east, south and back west to the start; the car park lies 60 m
+    // south of the last stretch, 100 m east of the start.
+    const ne = new GeoPoint(B.lat, A.lng + 200 / kx(B.lat));
+    const se = new GeoPoint(A.lat, ne.lng);
+    const loop = new RouteResult(2400, 240, [A, B, ne, se, A], [
+      new RouteStep('depart', 1000, 'انطلق', []),
+      new RouteStep('turn', 200, RIGHT, []),
+      new RouteStep('turn', 1000, RIGHT, []),
+      new RouteStep('turn', 200, RIGHT, []),
+      new RouteStep('arrive', 0, ARRIVED, []),
+    ]);
+    const e = new NavigationEngine(loop);
+    const path = [...[100, 90, 80, 60, 40, 20, 0].map((east) => offsetBy(A, east, -60)), ...[-40, -20, 0, 20, 40].map((north) => offsetBy(A, 0, north))];
+    const first = e.update(path[0]!, 10);
+    expect(first.nextStep).toBe(loop.steps[1]);
+    expect(first.remainingM).toBeGreaterThan(2390);
+    for (const p of path.slice(1)) expect(e.update(p, 10).needsReroute).toBe(false);
+    expect(e.offCount).toBe(0);
+  });
+
   it('still finds a car that drives away from the route before it joined it', () => {
     const e = new NavigationEngine(ROUTE);
     let asked = false;

@@ -290,10 +290,12 @@ export class NavigationEngine {
     } else {
       // The route starts where the car asked for it: its first stretch is looked at first,
       // so that a route that comes back to its start, or passes it again, is not matched
-      // at its end.
+      // at its end; the whole line wins only where the car is on it.
       const hit = nearestOnLine(g, point);
       this._scan(point, 0, MID_AHEAD_M);
-      if (this._offM > hit.offsetM + acc + START_SLACK_M) {
+      // Off the route everywhere (a car park beside it), the start is where the car joins it.
+      const nearStart = this._offM <= this.startOffRouteM + acc && hit.offsetM > this.offRouteM + acc;
+      if (this._offM > hit.offsetM + acc + START_SLACK_M && !nearStart) {
         this._offM = hit.offsetM;
         this._index = hit.index;
         const a = g[hit.index]!;
