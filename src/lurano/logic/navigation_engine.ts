@@ -98,6 +98,11 @@ const BURST_MAX_M = 40;
 // farther than a car drives back in a second.
 const MAX_BACK_STEP_M = 20;
 const RELEASE_ANY_M = 25;
+// Without a speed, a fix of a car setting off is this much farther on (or back) than the last.
+const SET_OFF_M = 2;
+// Without a speed, fixes beyond the release distances this many times in a row are a car
+// that rolled on and stopped again.
+const SETTLED_FIXES = 6;
 // The fixes of the last seconds show a heading once they have moved this far.
 const HEADING_MOVE_M = 10;
 // Leaving a stop, the first match may lie this far behind the held place: the place was
@@ -145,6 +150,8 @@ export class NavigationEngine {
   private _stillN = 0;
   private _moveOff = 0;
   private _stillOn = 0;
+  private _stillAway = 0;
+
   // The current fix's offset from the line, the one before it, and whether the current
   // stretch off the route began with a jump; how far it has since moved away.
   private _prevOffM = Infinity;
@@ -475,13 +482,24 @@ export class NavigationEngine {
       const sy = (b.lat - a.lat) * KY;
       const len = Math.sqrt(sx * sx + sy * sy);
       const on = len > 0 ? (dx * sx + dy * sy) / len : 0;
-      // With a speed near 0 the fixes must also be seen moving on, fix after fix: a burst
-      // between buildings jumps once and stays.
-      const going = trusted === 1 || on - this._stillOn >= 3;
+      // The fixes must also be seen moving off, on or back along the route. With a speed
+      // near 0, on both fixes: a burst between buildings jumps once and stays. Without one,
+      // on one of the two: a city's GPS wanders as slowly as a car creeps, but not as fast
+      // as one that sets off.
+      const along = trusted === 2 ? on : Math.abs(on);
+      // Trusting the speed, along the route; otherwise away from where the car stood.
+      const away = Math.sqrt(dx * dx + dy * dy);
+      const step = trusted === 2 ? on - this._stillOn : away - this._stillAway;
       this._stillOn = on;
-      const off = going && (on >= trusted * RELEASE_ALONG_M || dx * dx + dy * dy >= (trusted * RELEASE_ANY_M) ** 2);
-      this._moveOff = off ? this._moveOff + 1 : 0;
-      if (this._moveOff >= 2) {
+      this._stillAway = away;
+      const going = step >= (trusted === 2 ? 3 : SET_OFF_M);
+      const beyond = along >= trusted * RELEASE_ALONG_M || dx * dx + dy * dy >= (trusted * RELEASE_ANY_M) ** 2;
+      const was = this._moveOff;
+      // Bit 0: this fix is beyond; bit 1: it is seen going; above: fixes beyond in a row.
+      this._moveOff = beyond ? 1 | (going ? 2 : 0) | (((was >> 2) + 1) << 2) : 0;
+      const release =
+        (beyond && (was & 1) === 1 && going && (was & 2) === 2) || (trusted === 1 && this._moveOff >> 2 >= SETTLED_FIXES);
+      if (release) {
         this._still = false;
         return false;
       }
@@ -516,6 +534,8 @@ export class NavigationEngine {
     this._stillN = 1;
     this._moveOff = 0;
     this._stillOn = 0;
+    this._stillAway = 0;
+
     return true;
   }
 
