@@ -508,6 +508,39 @@ describe('NavigationEngine on a synthetic route', () => {
     expect(e.update(at(810), 10).remainingM).toBeCloseTo(690, 0);
   });
 
+  it('does not jump to the return pass of an out-and-back road on a burst towards it', () => {
+    // North 1000 m, 15 m east, back south 1000 m; a burst puts the fixes 50 m east of the
+    // car, 35 m beyond the return pass, for 10 s on the way out.
+    const n = new GeoPoint(A.lat + 1000 / KY, A.lng);
+    const ne = offsetBy(n, 15, 0);
+    const back = new RouteResult(2015, 201, [A, n, ne, offsetBy(A, 15, 0)], [
+      new RouteStep('depart', 1000, 'انطلق', []),
+      new RouteStep('turn', 15, RIGHT, []),
+      new RouteStep('turn', 1000, RIGHT, []),
+      new RouteStep('arrive', 0, ARRIVED, []),
+    ]);
+    const e = new NavigationEngine(back);
+    const said: string[] = [];
+    for (let m = 0; m <= 800; m += 10) {
+      const s = e.update(offsetBy(new GeoPoint(A.lat + m / KY, A.lng), m >= 300 && m < 400 ? 50 : 0, 0), 10);
+      expect(s.needsReroute, `at ${m} m`).toBe(false);
+      if (s.speech !== null) said.push(s.speech);
+      if (m === 500) expect(s.remainingM).toBeCloseTo(1515, -1);
+    }
+    expect(said.some((x) => /^بعد (300|290) متر، /.test(x) && x.endsWith(RIGHT)), said.join(' / ')).toBe(true);
+  });
+
+  it('follows the first clean fixes far ahead after a tunnel', () => {
+    const north = (m: number) => new GeoPoint(A.lat + m / KY, A.lng);
+    const line = Array.from({ length: 61 }, (_, i) => north(i * 50));
+    const e = new NavigationEngine(new RouteResult(3000, 300, line, [new RouteStep('depart', 3000, 'انطلق', []), new RouteStep('arrive', 0, ARRIVED, [])]));
+    for (let m = 0; m <= 500; m += 10) e.update(north(m), 5);
+    // 60 s without fixes, then the car is 900 m on.
+    const after = [1400, 1412, 1424].map((m) => e.update(north(m), 10));
+    expect(after.some((s) => s.needsReroute)).toBe(false);
+    expect(after[2]!.remainingM).toBeCloseTo(3000 - 1424, 0);
+  });
+
   it('still finds a car that turns off the road at 10 m a second, or jumps far off it', () => {
     const turned = new NavigationEngine(ROUTE);
     let at1: number | null = null;
