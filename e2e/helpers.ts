@@ -20,6 +20,8 @@ export const DEMO = {
   anyPort: { phone: '07521234567', password: 'demo-any-port', name: 'نور الهدى سامي' },
   /** Takes offers and a parcel job at the south-west corner, for the tests of the pins and the dialogs. */
   thumb: { phone: '07531234567', password: 'demo-thumb-check', name: 'حسين علي' },
+  /** Turns back on a leg's route, for the test of a new route asked on the move. */
+  turnBack: { phone: '07541234567', password: 'demo-turn-back', name: 'عباس مهدي' },
 };
 
 /** Pins the page's clock to a local hour in Baghdad (UTC+3), timers left running. */

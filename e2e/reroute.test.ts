@@ -5,7 +5,7 @@
 import { test, type Page, type Response } from '@playwright/test';
 import { BASE, DEMO, captainId, control, expect, pinHour, screenshot, signIn } from './helpers';
 
-const HOME = { latitude: 33.3152, longitude: 44.3661 };
+const HOME = { latitude: 33.308, longitude: 44.375 };
 
 test.use({
   timezoneId: 'Asia/Baghdad',
@@ -75,8 +75,8 @@ test('a new route asked while driving back sets off the way the car goes, and sa
     if (r.url().includes('/osrm/route/v1/driving/')) routes.push(r);
   });
   await page.goto(BASE());
-  await signIn(page, DEMO.taxiParcel);
-  const me = await captainId(DEMO.taxiParcel.phone);
+  await signIn(page, DEMO.turnBack);
+  const me = await captainId(DEMO.turnBack.phone);
   await expect(page.getByTestId('goOnline')).toBeEnabled();
   await page.getByTestId('goOnline').click();
   const { job } = await control<{ job: { id: number } }>('offers', { kind: 'taxi', captain_id: me, partner: false });

@@ -75,6 +75,13 @@ export const demoCaptains: DemoCaptain[] = [
     vehicleModel: 'تويوتا يارس', vehicleColor: 'أبيض', plate: 'بغداد ٩٩٢١٤ ح', rating: 4.4, ratingCount: 17,
     home: [33.2860, 44.3310],
   },
+  {
+    // Turns back on a leg's route, for the browser test of a new route asked on the move.
+    phone: '07541234567', password: 'demo-turn-back', name: 'عباس مهدي',
+    company: 'شركة دجلة للنقل', zone: 'الكرادة', doesTaxi: true, doesParcel: false,
+    vehicleModel: 'هيونداي أكسنت', vehicleColor: 'رمادي', plate: 'بغداد ٧٧٣١٥ ط', rating: 4.6, ratingCount: 21,
+    home: [33.3080, 44.3750],
+  },
 ];
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
