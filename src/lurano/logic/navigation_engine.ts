@@ -75,17 +75,21 @@ const START_SLACK_M = 10;
 // Standing still: the fixes of the last STILL_FIXES seconds stay within STILL_M of each
 // other (a city's GPS wanders a few metres while the car waits), or the platform's speed
 // says so once it has shown that it gives one. A car standing keeps its place until it
-// moves off: a speed, or two fixes in a row RELEASE_ALONG_M on along the route from
-// where the fixes stood on average (a car rolling on), or RELEASE_ANY_M away in any way.
-// The wander of a city's GPS is slow (its error has a memory of some ten seconds), so the
-// fixes of a waiting car drift like a car creeping; the average where it stood and two
-// fixes in a row tell the two apart. A platform's speed near 0 doubles both distances:
-// a burst between buildings moves the fixes, not the car.
+// moves off: a speed, or two fixes in a row RELEASE_ALONG_M along the route (or
+// RELEASE_ANY_M any way) from where the fixes stood on average, seen moving off (without a
+// speed one of the two SET_OFF_M farther away than the fix before it; with a speed near 0
+// both, and the distances doubled: a burst between buildings moves the fixes, not the car),
+// or, without a speed, SETTLED_FIXES fixes in a row beyond (a car that rolled on and
+// stopped). The wander of a city's GPS is slow (its error has a memory of some ten
+// seconds): the fixes of a waiting car drift like a car creeping, but rarely set off like one.
 const STILL_FIXES = 4;
 const STILL_M = 8;
 const MOVING_MPS = 1.5;
 const STILL_MPS = 0.5;
 const RELEASE_ALONG_M = 9;
+const RELEASE_ANY_M = 25;
+const SET_OFF_M = 2;
+const SETTLED_FIXES = 6;
 // A fix off the route by more than this much more than the one before jumped there (no
 // car moves sideways so fast); off the route after such a jump counts only once the fixes
 // have moved AWAY_EVIDENCE_M farther away a fix at a time, stayed off for BURST_FIXES
@@ -97,12 +101,6 @@ const BURST_MAX_M = 40;
 // A fix's movement back along the route counts for at most this much: a burst jumps
 // farther than a car drives back in a second.
 const MAX_BACK_STEP_M = 20;
-const RELEASE_ANY_M = 25;
-// Without a speed, a fix of a car setting off is this much farther on (or back) than the last.
-const SET_OFF_M = 2;
-// Without a speed, fixes beyond the release distances this many times in a row are a car
-// that rolled on and stopped again.
-const SETTLED_FIXES = 6;
 // The fixes of the last seconds show a heading once they have moved this far.
 const HEADING_MOVE_M = 10;
 // Leaving a stop, the first match may lie this far behind the held place: the place was
@@ -143,7 +141,8 @@ export class NavigationEngine {
   private _recentCount = 0;
   // The platform has given a speed of a moving car: its speeds can be trusted near 0 too.
   private _speedSeen = false;
-  // Standing: where its fixes stood, summed, and how many fixes in a row showed it moving off.
+  // Standing: where its fixes stood, summed; which of the last fixes were beyond the release
+  // distances and seen going (bits of `_moveOff`); the last fix's place along and away.
   private _still = false;
   private _stillLat = 0;
   private _stillLng = 0;
