@@ -162,7 +162,8 @@ export class NavigationEngine {
   private _wideAt = -Infinity;
   // The last fix held the place of a standing car.
   private _held = false;
-  private _heldState: NavState | null = null;
+  // The last answer: what a standing car keeps.
+  private _lastState: NavState | null = null;
 
   // Driving back along the route: the last fix that was near the line, and how far the
   // fixes have since moved against the route's direction (0 or less).
@@ -268,7 +269,7 @@ export class NavigationEngine {
     const acc = accuracyM < MAX_ACCURACY_M ? (accuracyM > 0 ? accuracyM : 0) : MAX_ACCURACY_M;
     // A car standing on the route keeps its place: the wandering fixes of a wait at a light
     // or at a pickup move no band, step or arrival on.
-    if (this._standing(point, speedMps, this._drawnOn && this._heldState !== null)) return this._hold(point);
+    if (this._standing(point, speedMps, this._drawnOn && this._lastState !== null)) return this._hold(point);
     const wasHeld = this._held;
     this._held = false;
     const last = this.lastAlongM;
@@ -392,7 +393,7 @@ export class NavigationEngine {
     const speech = this._speech(off, c + 1, nextStep, stepDistanceM);
     const remainingS = total > 0 ? (route.durationS * remainingM) / total : 0;
     this._c = c;
-    return (this._heldState = new NavState(
+    return (this._lastState = new NavState(
       nextStep,
       stepDistanceM,
       remainingM,
@@ -407,7 +408,7 @@ export class NavigationEngine {
   /** The car stands: the place of the last fix, with only arrival by the fix itself. */
   private _hold(point: GeoPoint): NavState {
     this._held = true;
-    const h = this._heldState!;
+    const h = this._lastState!;
     this.offCount = 0;
     let speech: string | null = null;
     const lastLeg = h.nextStep === null || h.nextStep.type === 'arrive';
@@ -419,7 +420,7 @@ export class NavigationEngine {
     }
     // The very same answer while nothing changes; nothing is said twice.
     if (speech === null && h.speech === null && !h.needsReroute && h.arrived === this.arrived) return h;
-    return (this._heldState = new NavState(h.nextStep, h.stepDistanceM, h.remainingM, h.remainingS, false, this.arrived, h.displayPoint, speech));
+    return (this._lastState = new NavState(h.nextStep, h.stepDistanceM, h.remainingM, h.remainingS, false, this.arrived, h.displayPoint, speech));
   }
 
   /**
@@ -543,7 +544,7 @@ export class NavigationEngine {
    * once when its first fix falls in no announcement band. Null when there is nothing ahead.
    */
   aheadSentence(): string | null {
-    const h = this._heldState;
+    const h = this._lastState;
     if (h === null || h.arrived || h.nextStep === null) return null;
     const step = h.nextStep;
     if (step.type === 'arrive') return inDistance(h.stepDistanceM) + ARRIVING;
