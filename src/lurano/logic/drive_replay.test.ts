@@ -8,6 +8,7 @@ import {
   CITY_SCENARIOS,
   LEAVING_LIMIT_M,
   WRONG_WAY_LIMIT_M as CITY_WRONG_WAY_LIMIT_M,
+  EARLY_LIMIT_M as CITY_EARLY_LIMIT_M,
   allCityDrives,
   cityRoutes,
   endsAtDoor,
@@ -63,6 +64,17 @@ describe.each(CITY_SCENARIOS.map((s) => [s]))('city drive: %s', (scenario) => {
       const limit = scenario === 'wrongway' ? CITY_WRONG_WAY_LIMIT_M : LEAVING_LIMIT_M;
       expect(x.leftNoticedAfterM, 'leaving the route is noticed').not.toBeNull();
       expect(x.leftNoticedAfterM!).toBeLessThanOrEqual(limit);
+    }
+    // Still missed on some drives of these scenarios, and listed by `npm run drive-report --
+    // --faults`: reroutes and unsaid manoeuvres after a car park, the arrival after a jump to
+    // the door, early arrivals after a car park, a tunnel or a long wait at the start.
+    if (scenario !== 'carpark') {
+      expect(x.falseReroutes, 'no reroute while on the road').toBe(0);
+      expect(x.unsaid, "every manoeuvre's own sentence is said before it").toEqual([]);
+    }
+    if (endsAtDoor(scenario) && scenario !== 'doorjump') expect(x.arrived, 'arrival reached').toBe(true);
+    if (scenario !== 'carpark' && scenario !== 'tunnel' && scenario !== 'pickupwait' && x.arrivedEarlyM !== null) {
+      expect(x.arrivedEarlyM, 'no arrival more than 40 m early').toBeLessThanOrEqual(CITY_EARLY_LIMIT_M);
     }
   });
 });
