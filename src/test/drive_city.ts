@@ -117,6 +117,8 @@ function truthOf(r: ReplayRoute, scenario: CityScenario, random: () => number): 
       const [ex, ey] = direction(r, 0);
       const p0 = r.route.geometry[0]!;
       const side = (m: number) => offsetBy(p0, ey * m, -ex * m);
+      // A car park that lies by another stretch of the route would have had its route start there.
+      if (nearestOnLine(r.route.geometry, side(100)).offsetM < 60) return null;
       const head: Truth[] = [];
       for (let k = 0; k < 20; k++) head.push({ pos: side(100), s: null, speedMps: 0, offRoad: false, leftM: null, standing: true, dark: false });
       for (let m = 0; m <= 30; m += 3) head.push({ pos: offsetBy(side(100), ex * m, ey * m), s: null, speedMps: 3, offRoad: false, leftM: null, standing: false, dark: false });
