@@ -24,6 +24,8 @@ export const DEMO = {
   portal: { phone: '07541234567', password: 'demo-portal-check', name: 'عباس فاضل' },
   /** Works into the night at the south-east corner, for the tests of a shift from dusk to night. */
   dusk: { phone: '07551234567', password: 'demo-dusk-shift', name: 'عباس كاظم' },
+  /** Turns back on a leg's route, for the test of a new route asked on the move. */
+  turnBack: { phone: '07581234567', password: 'demo-turn-back', name: 'عباس مهدي' },
 };
 
 /** Pins the page's clock to a local hour in Baghdad (UTC+3), timers left running. */

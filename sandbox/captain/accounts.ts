@@ -92,6 +92,13 @@ export const demoCaptains: DemoCaptain[] = [
     vehicleModel: 'شيفروليه أوبترا', vehicleColor: 'أبيض', plate: 'بغداد 10203 ط', rating: 4.3, ratingCount: 22,
     home: [33.2900, 44.4030],
   },
+  {
+    // Turns back on a leg's route, for the browser test of a new route asked on the move.
+    phone: '07581234567', password: 'demo-turn-back', name: 'عباس مهدي',
+    company: 'شركة دجلة للنقل', zone: 'الكرادة', doesTaxi: true, doesParcel: false,
+    vehicleModel: 'هيونداي أكسنت', vehicleColor: 'رمادي', plate: 'بغداد 77315 ط', rating: 4.6, ratingCount: 21,
+    home: [33.3080, 44.3750],
+  },
 ];
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createSandbox, type Sandbox } from '../server';
 import { sandboxCity } from '../city';
-import { haversineM, type LngLat } from '../geo';
+import { bearingDeg, haversineM, type LngLat } from '../geo';
 import { decodePolyline } from './polyline';
 import { osrmModule } from './index';
 
@@ -181,6 +181,49 @@ describe('route answers', () => {
     expect(l0!.steps[l0!.steps.length - 1]!.maneuver.location).toEqual(body.waypoints[1]!.location);
     expect(l1!.steps[0]!.maneuver.type).toBe('depart');
     expect(Math.abs(l0!.distance + l1!.distance - body.routes[0]!.distance)).toBeLessThan(0.11);
+  });
+});
+
+describe('bearings', () => {
+  // A long two-way road of the main network, asked from its middle to a far junction.
+  const e = [...Array(g.edgeCount).keys()].find((k) => !g.oneway[k] && g.component[k] === 0 && g.length[k]! > 300 && g.allowed[2 * k] && g.allowed[2 * k + 1])!;
+  const mid = along(e, 0.5);
+  const ahead = along(e, 0.55);
+  const forward = bearingDeg(mid, ahead);
+  const to = along((g.edgeCount * 3) >> 2, 0.6);
+  /** Bearing of the route's line over its first 20 m. */
+  const setsOff = (a: Answer) => {
+    const c = a.routes[0]!.geometry.coordinates;
+    const p = c.find((x) => haversineM(c[0]!, x) > 20)!;
+    return bearingDeg(c[0]!, p);
+  };
+  const apart = (a: number, b: number) => Math.abs(((a - b + 540) % 360) - 180);
+
+  it('sets off along the road the way the bearing says, either way', async () => {
+    for (const b of [forward, (forward + 180) % 360]) {
+      const { status, body } = await route([mid, to], `${APP_QUERY}&bearings=${Math.round(b)},45;`);
+      expect(status).toBe(200);
+      expect(apart(setsOff(body), b)).toBeLessThan(30);
+    }
+  });
+
+  it('takes the nearest road that runs the way of the bearing when the nearest does not', async () => {
+    // Across the road: no way of travel on it lies within 20 degrees.
+    const across = Math.round((forward + 90) % 360);
+    const { status, body } = await route([mid, to], `${APP_QUERY}&bearings=${across},20;`);
+    expect(status).toBe(200);
+    expect(apart(setsOff(body), across)).toBeLessThan(30);
+    expect(body.waypoints[0]!.distance).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['a bearing that is no number', 'bearings=abc;', 'InvalidQuery'],
+    ['bearings that do not match the coordinates', 'bearings=90,45', 'InvalidOptions'],
+    ['a bearing beyond 360', 'bearings=400,10;', 'InvalidValue'],
+  ])('answers %s with 400 %s', async (_what, query, code) => {
+    const { status, body } = await route([mid, to], `${APP_QUERY}&${query}`);
+    expect(status).toBe(400);
+    expect(body.code).toBe(code);
   });
 });
 

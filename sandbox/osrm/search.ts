@@ -83,7 +83,8 @@ export class RouteSearch {
     this.nodeY = Float64Array.from(graph.raw.nodes, (nd) => nd.y);
   }
 
-  find(origin: Snap, dest: Snap, budget = Infinity): Piece[] | null {
+  /** `leave`: the directed edge of the origin's road to set off along, when the request says which way. */
+  find(origin: Snap, dest: Snap, budget = Infinity, leave?: number): Piece[] | null {
     const G = this.graph;
     this.visited = 0;
     const gen = ++this.generation;
@@ -109,7 +110,7 @@ export class RouteSearch {
       this.targetOffset[t] = offsetOn(G, t, dest);
     }
     for (const s of [origin.edge * 2, origin.edge * 2 + 1]) {
-      if (!G.allowed[s]) continue;
+      if (!G.allowed[s] || (leave !== undefined && s !== leave)) continue;
       const from = offsetOn(G, s, origin);
       const speed = G.speed[s >> 1]!;
       if (this.targetStamp[s] === gen && this.targetOffset[s]! >= from) {

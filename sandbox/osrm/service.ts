@@ -1,4 +1,4 @@
-import { type LngLat, M_PER_DEG } from '../geo';
+import { type LngLat, M_PER_DEG, bearingDeg, deviation, haversineM } from '../geo';
 import { decodePolyline, encodePolyline } from './polyline';
 import type { CityGraph, Snap } from '../city/graph';
 import { buildLeg, type Intersection, type Leg, type Step } from './guidance';
@@ -19,6 +19,8 @@ interface RouteQuery {
   geometries: Geometries;
   overview: Overview;
   radiuses: (number | null)[] | null;
+  /** Per coordinate, the way the road must leave it (degrees) and how far from it (degrees), or null. */
+  bearings: ([number, number] | null)[] | null;
 }
 
 /** Snapping reach when the request gives none: farther than this from any road is no place to start. */
@@ -87,7 +89,7 @@ export class OsrmService {
     for (const [lng, lat] of coords) {
       if (!(Math.abs(lng) <= 180 && Math.abs(lat) <= 90)) throw new Malformed(error('InvalidValue', 'Invalid coordinate value.'));
     }
-    const out: RouteQuery = { coords, steps: false, geometries: 'polyline', overview: 'simplified', radiuses: null };
+    const out: RouteQuery = { coords, steps: false, geometries: 'polyline', overview: 'simplified', radiuses: null, bearings: null };
     if (qmark < 0) return out;
     let pos = qmark + 1;
     for (const pair of url.slice(qmark + 1).split('&')) {
@@ -147,6 +149,25 @@ export class OsrmService {
           }
           break;
         }
+        case 'bearings': {
+          // {bearing},{range} per coordinate, or nothing: whole degrees, 0–360 and 0–180.
+          if (value === null) throw queryError(vpos);
+          let at = vpos;
+          out.bearings = value.split(';').map((b) => {
+            const here = at;
+            at += b.length + 1;
+            if (b === '') return null;
+            const m = /^(\d{1,3}),(\d{1,3})$/.exec(b);
+            if (!m) throw queryError(here);
+            const [deg, range] = [Number(m[1]), Number(m[2])];
+            if (deg > 360 || range > 180) throw new Malformed(error('InvalidValue', 'Invalid bearing value.'));
+            return [deg, range];
+          });
+          if (out.bearings.length !== coords.length) {
+            throw new Malformed(error('InvalidOptions', 'Number of bearings does not match number of coordinates'));
+          }
+          break;
+        }
         default:
           throw queryError(pos);
       }
@@ -157,10 +178,14 @@ export class OsrmService {
 
   private route(q: RouteQuery): OsrmAnswer {
     const G = this.graph;
-    const found = q.coords.map(([lng, lat], i) => {
+    // A bearing keeps to roads whose way of travel at the snapped point lies within its
+    // range, and the route leaves the point that way: a moving car is not sent back the
+    // way it came when the road goes on.
+    const radiusOf = (i: number) => {
       const r = q.radiuses?.[i];
-      return G.snap(lng, lat, r === null ? 1e9 : (r ?? DEFAULT_RADIUS_M));
-    });
+      return r === null ? 1e9 : (r ?? DEFAULT_RADIUS_M);
+    };
+    const found = q.coords.map(([lng, lat], i) => G.snap(lng, lat, radiusOf(i)));
     const missing = found.findIndex((f) => f.any === null);
     if (missing >= 0) return error('NoSegment', `Could not find a matching segment for coordinate ${missing}`);
     // As the real service does with small pieces of network: use them only when every
@@ -168,13 +193,27 @@ export class OsrmService {
     const comp = found[0]!.any!.component;
     const together = found.every((f) => f.any!.component === comp);
     const snaps: Snap[] = found.map((f) => (together ? f.any! : (f.main ?? f.any!)));
+    const leave: (number | undefined)[] = snaps.map(() => undefined);
+    for (let i = 0; i < snaps.length; i++) {
+      const b = q.bearings?.[i] ?? null;
+      if (b === null) continue;
+      const fits = directionWithin(G, snaps[i]!, b);
+      if (fits !== null) {
+        leave[i] = fits;
+        continue;
+      }
+      const hit = snapWithin(G, q.coords[i]![0], q.coords[i]![1], radiusOf(i), b, snaps[i]!.component);
+      if (hit === null) return error('NoSegment', `Could not find a matching segment for coordinate ${i}`);
+      snaps[i] = hit.snap;
+      leave[i] = hit.d;
+    }
 
     const legs: Leg[] = [];
     let budget = SEARCH_BUDGET;
     for (let i = 0; i + 1 < snaps.length; i++) {
       const a = snaps[i]!;
       const b = snaps[i + 1]!;
-      const pieces = a.component === b.component ? this.search.find(a, b, budget) : null;
+      const pieces = a.component === b.component ? this.search.find(a, b, budget, leave[i]) : null;
       budget -= a.component === b.component ? this.search.visited : 0;
       if (budget < 0) return error('TooBig', 'Route search too large for this service');
       if (!pieces) return error('NoRoute', 'No route found between points');
@@ -219,6 +258,79 @@ export class OsrmService {
       },
     };
   }
+}
+
+// A road taken for a bearing must go on at least this far the bearing's way from the point.
+const MIN_REACH_M = 5;
+
+/** Bearing of edge `e` at `offsetM` metres from its first point, in its own direction. */
+function edgeBearingAt(g: CityGraph, e: number, offsetM: number): number {
+  const c = g.coords[e]!;
+  const cum = g.cum[e]!;
+  let k = 0;
+  while (k + 2 < c.length && cum[k + 1]! <= offsetM) k++;
+  return bearingDeg(c[k]!, c[k + 1]!);
+}
+
+/** The directed edge of the snap's road that travels within the bearing's range, or null. */
+function directionWithin(g: CityGraph, s: Snap, [deg, range]: [number, number]): number | null {
+  const forward = edgeBearingAt(g, s.edge, Math.min(s.offsetM, g.length[s.edge]! - 0.01));
+  let best: number | null = null;
+  let bestDev = Infinity;
+  for (const d of [2 * s.edge, 2 * s.edge + 1]) {
+    if (!g.allowed[d]) continue;
+    // The road must go on that way from the point: at its very end the car would leave it at once.
+    const reach = d % 2 === 0 ? g.length[s.edge]! - s.offsetM : s.offsetM;
+    if (reach < MIN_REACH_M) continue;
+    const dev = Math.abs(deviation(deg, d % 2 === 0 ? forward : (forward + 180) % 360));
+    if (dev <= range && dev < bestDev) {
+      best = d;
+      bestDev = dev;
+    }
+  }
+  return best;
+}
+
+/**
+ * The nearest point within `radiusM` of a road whose way of travel there is within the
+ * bearing's range, searched over every segment (a request with a bearing is rare: one per
+ * reroute of a moving car), with the directed edge to leave it by.
+ */
+function snapWithin(g: CityGraph, lng: number, lat: number, radiusM: number, b: [number, number], component: number): { snap: Snap; d: number } | null {
+  const [px, py] = g.raw.frame.toXY(lng, lat);
+  let best: { dist: number; e: number; seg: number; t: number; d: number } | null = null;
+  for (let e = 0; e < g.edgeCount; e++) {
+    if (g.component[e] !== component) continue;
+    const xy = g.xy[e]!;
+    const c = g.coords[e]!;
+    for (let k = 0; k + 1 < c.length; k++) {
+      const ax = xy[2 * k]!;
+      const ay = xy[2 * k + 1]!;
+      const dx = xy[2 * k + 2]! - ax;
+      const dy = xy[2 * k + 3]! - ay;
+      const l2 = dx * dx + dy * dy;
+      const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / l2));
+      const dist = Math.hypot(px - ax - t * dx, py - ay - t * dy);
+      if (dist > radiusM || (best !== null && dist >= best.dist)) continue;
+      const forward = bearingDeg(c[k]!, c[k + 1]!);
+      const at = g.cum[e]![k]! + t * (g.cum[e]![k + 1]! - g.cum[e]![k]!);
+      for (const d of [2 * e, 2 * e + 1]) {
+        if (!g.allowed[d]) continue;
+        if ((d % 2 === 0 ? g.length[e]! - at : at) < MIN_REACH_M) continue;
+        if (Math.abs(deviation(b[0], d % 2 === 0 ? forward : (forward + 180) % 360)) <= b[1]) {
+          best = { dist, e, seg: k, t, d };
+          break;
+        }
+      }
+    }
+  }
+  if (best === null) return null;
+  const c = g.coords[best.e]!;
+  const a = c[best.seg]!;
+  const z = c[best.seg + 1]!;
+  const point: LngLat = best.t === 0 ? a : best.t === 1 ? z : [a[0] + best.t * (z[0] - a[0]), a[1] + best.t * (z[1] - a[1])];
+  const offsetM = Math.min(g.length[best.e]!, g.cum[best.e]![best.seg]! + haversineM(a, point));
+  return { snap: { edge: best.e, offsetM, point, distanceM: haversineM([lng, lat], point), component: g.component[best.e]! }, d: best.d };
 }
 
 function parseCoordinates(text: string, base: number, fail: (pos: number) => Malformed): LngLat[] {

@@ -40,3 +40,74 @@ export function jitter(p: GeoPoint, maxM: number, random: () => number): GeoPoin
   const kLng = kLat * Math.cos((p.lat * Math.PI) / 180);
   return new GeoPoint(p.lat + (r * Math.cos(a)) / kLat, p.lng + (r * Math.sin(a)) / kLng);
 }
+
+/** A standard normal number (Box–Muller) from a generator of [0, 1). */
+export function gauss(random: () => number): number {
+  const u = 1 - random();
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
+}
+
+/**
+ * A phone's position error in a city, one value a second: it wanders slowly (a
+ * first-order process per axis, `sigmaM` metres with a memory of `memoryS` seconds),
+ * also while the car stands, and bursts of `burst` metres to one side come and go
+ * (between tall buildings) while the phone goes on reporting its usual accuracy.
+ */
+export class CityError {
+  eastM = 0;
+  northM = 0;
+  private burstLeftS = 0;
+  private burstEastM = 0;
+  private burstNorthM = 0;
+
+  constructor(
+    private readonly random: () => number,
+    readonly sigmaM = 4.5,
+    readonly memoryS = 10,
+  ) {
+    this.eastM = sigmaM * gauss(random);
+    this.northM = sigmaM * gauss(random);
+  }
+
+  /** Starts a burst of `sizeM` metres towards `bearingDeg` for `seconds`. */
+  burst(sizeM: number, bearingDeg: number, seconds: number): void {
+    const a = (bearingDeg * Math.PI) / 180;
+    this.burstEastM = sizeM * Math.sin(a);
+    this.burstNorthM = sizeM * Math.cos(a);
+    this.burstLeftS = seconds;
+  }
+
+  /** A tunnel's exit: the error starts large and decays with the process's memory. */
+  kick(sizeM: number): void {
+    const a = 2 * Math.PI * this.random();
+    this.eastM = sizeM * Math.sin(a);
+    this.northM = sizeM * Math.cos(a);
+  }
+
+  get inBurst(): boolean {
+    return this.burstLeftS > 0;
+  }
+
+  /** One second on; the error to add to the true position now. */
+  next(): { eastM: number; northM: number } {
+    const a = Math.exp(-1 / this.memoryS);
+    const s = this.sigmaM * Math.sqrt(1 - a * a);
+    this.eastM = a * this.eastM + s * gauss(this.random);
+    this.northM = a * this.northM + s * gauss(this.random);
+    let e = this.eastM;
+    let n = this.northM;
+    if (this.burstLeftS > 0) {
+      this.burstLeftS--;
+      e += this.burstEastM;
+      n += this.burstNorthM;
+    }
+    return { eastM: e, northM: n };
+  }
+}
+
+/** `p` moved `eastM` metres east and `northM` metres north. */
+export function offsetBy(p: GeoPoint, eastM: number, northM: number): GeoPoint {
+  const kLat = 111_194.926_644_558_73;
+  const kLng = kLat * Math.cos((p.lat * Math.PI) / 180);
+  return new GeoPoint(p.lat + northM / kLat, p.lng + eastM / kLng);
+}

@@ -321,9 +321,11 @@ export function runDrive(d: Drive, make: (r: RouteResult) => EngineLike = (r) =>
     if (s.speech !== null) {
       const idx = s.arrived ? -1 : steps.indexOf(s.nextStep as never);
       said.push({ text: s.speech, step: idx, trueS: f.trueS });
-      const m = /^بعد (\d+) متر/.exec(s.speech);
+      const m = /^بعد (\d+) متر، (.*)$/s.exec(s.speech);
       if (m && idx > 0 && f.trueS !== null && d.scenario === 'clean') {
-        const truth = (r.stepAt[idx]! - f.trueS) * r.scale;
+        // A step said already with the one before it is looked through to the one after it.
+        const of = idx + 1 < steps.length && m[2]!.startsWith(steps[idx + 1]!.instruction) && !m[2]!.startsWith(steps[idx]!.instruction) ? idx + 1 : idx;
+        const truth = (r.stepAt[of]! - f.trueS) * r.scale;
         spokenErrorM = Math.max(spokenErrorM, Math.abs(Number(m[1]) - truth));
       }
     }
@@ -344,8 +346,11 @@ export function runDrive(d: Drive, make: (r: RouteResult) => EngineLike = (r) =>
     const own = (x: Said) => {
       if (x.trueS !== null && x.trueS > at + 15) return false; // said after the car was through
       if (step.type === 'arrive') return x.step === -1 && x.text === ARRIVED;
-      if (x.step === i && (x.text === step.instruction || x.text.startsWith(step.instruction + CHAIN))) return true;
-      return x.step === i - 1 && x.text.endsWith(CHAIN + step.instruction);
+      // Its own sentence, also where the step before it, said already with the one before
+      // that, was looked through; or said with the step before it.
+      const ownText = x.text === step.instruction || x.text.startsWith(step.instruction + CHAIN);
+      if ((x.step === i || x.step === i - 1) && ownText) return true;
+      return (x.step === i - 1 || x.step === i - 2) && x.text.endsWith(CHAIN + step.instruction);
     };
     if (!said.some(own)) unsaid.push(i);
   }

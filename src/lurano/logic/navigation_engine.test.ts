@@ -4,7 +4,7 @@ import type { JsonObject } from '../models/json';
 import { Lane, RouteResult, RouteStep } from '../models/route';
 import { parseOsrmRoute } from '../services/routing';
 import { NavigationEngine, type NavState } from './navigation_engine';
-import { jitter, pointsAlong, seeded } from '../../test/drive';
+import { CityError, jitter, offsetBy, pointsAlong, seeded } from '../../test/drive';
 import { routeFixtures } from '../../test/osrm_fixtures';
 
 const NOW = 'الآن';
@@ -221,10 +221,27 @@ describe('NavigationEngine on a synthetic route', () => {
       IN + '790' + METRES + THEN + LEFT,
       IN + '250' + METRES + THEN + LEFT,
       LEFT + '، ثم ' + RIGHT,
-      RIGHT, // its own sentence when it comes, not its far phrasings
+      null, // said with the left turn: not again on its own
       null,
       null,
     ]);
+  });
+
+  it('after a chained pair, says the manoeuvre after it and not the chained one again', () => {
+    // Straight north; a left turn at 1000 m, a right 60 m on, a sharp left 20 m after that.
+    const SHARP = 'انعطف يسارًا بحدّة';
+    const steps = [
+      new RouteStep('depart', 1000, 'انطلق', []),
+      new RouteStep('turn', 60, LEFT, []),
+      new RouteStep('turn', 20, RIGHT, []),
+      new RouteStep('turn', 420, SHARP, []),
+      new RouteStep('arrive', 0, ARRIVED, []),
+    ];
+    const north = (m: number) => new GeoPoint(A.lat + m / KY, A.lng);
+    const e = new NavigationEngine(new RouteResult(1500, 150, [A, north(1500)], steps));
+    e.update(north(900), 5);
+    const said = [950, 1010, 1030, 1050].map((along) => e.update(north(along), 5).speech);
+    expect(said).toEqual([LEFT + AND_THEN + RIGHT, IN + '70' + METRES + THEN + SHARP, SHARP, null]);
   });
 
   it('measures along a long route by its own segment lengths', () => {
@@ -335,6 +352,209 @@ describe('NavigationEngine on a synthetic route', () => {
     expect(s.displayPoint).toBe(fix);
   });
 
+  it('guides a car out of a car park beside the start onto the route, without a new route', () => {
+    // 100 m east of the start, down an aisle parallel to the road for 60 m, then across to it.
+    const e = new NavigationEngine(ROUTE);
+    const fixes = [...[0, 10, 20, 30, 40, 50, 60].map((m) => at(m, 100)), ...[80, 60, 40, 20, 5].map((side) => at(60 + (100 - side) / 5, side))];
+    for (const fix of fixes) {
+      const s = e.update(fix, 10);
+      expect(s.needsReroute).toBe(false);
+      expect(e.offCount).toBe(0);
+    }
+    expect(e.joined).toBe(true);
+    // Joined, the normal tolerance holds.
+    e.update(at(100), 5);
+    const away = at(120, 60);
+    expect(isOn(e.update(away, 5), away)).toBe(false);
+  });
+
+  it('starts a car in a car park at the route\'s start, though the route\'s end passes nearer', () => {
+    // A block round, north, east, south and back west to the start; the car park lies 60 m
+    // south of the last stretch, 100 m east of the start.
+    const ne = new GeoPoint(B.lat, A.lng + 200 / kx(B.lat));
+    const se = new GeoPoint(A.lat, ne.lng);
+    const loop = new RouteResult(2400, 240, [A, B, ne, se, A], [
+      new RouteStep('depart', 1000, 'انطلق', []),
+      new RouteStep('turn', 200, RIGHT, []),
+      new RouteStep('turn', 1000, RIGHT, []),
+      new RouteStep('turn', 200, RIGHT, []),
+      new RouteStep('arrive', 0, ARRIVED, []),
+    ]);
+    const e = new NavigationEngine(loop);
+    const path = [...[100, 90, 80, 60, 40, 20, 0].map((east) => offsetBy(A, east, -60)), ...[-40, -20, 0, 20, 40].map((north) => offsetBy(A, 0, north))];
+    const first = e.update(path[0]!, 10);
+    expect(first.nextStep).toBe(loop.steps[1]);
+    expect(first.remainingM).toBeGreaterThan(2390);
+    for (const p of path.slice(1)) expect(e.update(p, 10).needsReroute).toBe(false);
+    expect(e.offCount).toBe(0);
+  });
+
+  it('still finds a car that drives away from the route before it joined it', () => {
+    const e = new NavigationEngine(ROUTE);
+    let asked = false;
+    // Away at 10 m a second, as a car turning off does.
+    for (let k = 0; k < 12; k++) {
+      const [along, side] = [10 * k, k < 2 ? 100 : 100 + 10 * (k - 1)];
+      asked ||= e.update(at(along, side), 10).needsReroute;
+    }
+    expect(asked).toBe(true);
+  });
+
+  it.each<[string, number]>([
+    ['platform without speeds', 0],
+    ['platform with speeds', 0.2],
+  ])('keeps the place of a car standing for two minutes while the fixes wander (%s)', (_what, standingMps) => {
+    const random = seeded(11);
+    const err = new CityError(random);
+    for (const stopAt of [500, 1445]) {
+      const e = new NavigationEngine(ROUTE);
+      for (let m = stopAt - 200; m < stopAt; m += 10) e.update(at(m), 8, 10);
+      const first = e.update(at(stopAt), 8, standingMps);
+      const said: (string | null)[] = [];
+      let worst = 0;
+      for (let k = 0; k < 120; k++) {
+        const n = err.next();
+        const s = e.update(offsetBy(at(stopAt), n.eastM, n.northM), 10, standingMps);
+        worst = Math.max(worst, Math.abs(first.remainingM - s.remainingM));
+        said.push(s.speech);
+        expect(s.arrived, `at ${stopAt}, ${k} s`).toBe(false);
+        expect(s.needsReroute).toBe(false);
+      }
+      expect(worst, `at ${stopAt}`).toBeLessThan(3);
+      expect(said.filter((x) => x !== null)).toEqual([]);
+    }
+  });
+
+  it('follows a car that rolls 10 m on and stands again', () => {
+    const e = new NavigationEngine(ROUTE);
+    for (let m = 300; m <= 500; m += 10) e.update(at(m), 5);
+    for (let k = 0; k < 10; k++) e.update(at(500), 5);
+    for (const m of [503, 507, 510]) e.update(at(m), 5);
+    let s = e.update(at(510), 5);
+    for (let k = 0; k < 10; k++) s = e.update(at(510), 5);
+    expect(s.remainingM).toBeCloseTo(990, 0);
+  });
+
+  it('does not arrive at once on a route that ends where it starts', () => {
+    // A block round: north, east, south and back west to the start.
+    const ne = new GeoPoint(B.lat, A.lng + 200 / kx(B.lat));
+    const se = new GeoPoint(A.lat, ne.lng);
+    const loop = new RouteResult(2400, 240, [A, B, ne, se, A], [
+      new RouteStep('depart', 1000, 'انطلق', []),
+      new RouteStep('turn', 200, RIGHT, []),
+      new RouteStep('turn', 1000, RIGHT, []),
+      new RouteStep('turn', 200, RIGHT, []),
+      new RouteStep('arrive', 0, ARRIVED, []),
+    ]);
+    // 2 m east and 3 m south of the start: nearer the last stretch than the first.
+    const e = new NavigationEngine(loop);
+    const s = e.update(offsetBy(A, 2, -3), 5);
+    expect(s.arrived).toBe(false);
+    expect(s.remainingM).toBeGreaterThan(2390);
+    expect(s.nextStep).toBe(loop.steps[1]);
+  });
+
+  it('arrives when a catch-up jump lands at the door beside an earlier pass of the road, and not on that pass', () => {
+    // North 500 m, east 40 m, back south 300 m: the door is 40 m beside the road at 200 m.
+    const p1 = new GeoPoint(A.lat + 500 / KY, A.lng);
+    const p2 = new GeoPoint(p1.lat, A.lng + 40 / kx(p1.lat));
+    const door = new GeoPoint(A.lat + 200 / KY, p2.lng);
+    const loop = new RouteResult(840, 84, [A, p1, p2, door], [
+      new RouteStep('depart', 500, 'انطلق', []),
+      new RouteStep('turn', 40, RIGHT, []),
+      new RouteStep('turn', 300, RIGHT, []),
+      new RouteStep('arrive', 0, ARRIVED, []),
+    ]);
+    const north = (m: number, eastM = 0) => offsetBy(new GeoPoint(A.lat + m / KY, A.lng), eastM, 0);
+    const passing = new NavigationEngine(loop);
+    for (let m = 0; m <= 300; m += 10) expect(passing.update(north(m, m === 200 ? 10 : 0), 10).arrived).toBe(false);
+    const caught = new NavigationEngine(loop);
+    for (let m = 0; m <= 160; m += 10) caught.update(north(m), 10);
+    // The phone froze on the way round and comes back at the door.
+    let s = caught.update(door, 10);
+    for (let k = 0; k < 5 && !s.arrived; k++) s = caught.update(door, 10);
+    expect(s.arrived).toBe(true);
+  });
+
+  it('arrives at once on a route without a line, whatever length it states', () => {
+    const fix = at(300);
+    const s = new NavigationEngine(routeWith(1500, [], STEPS)).update(fix, 5);
+    expect(s.arrived).toBe(true);
+    expect(s.speech).toBe(ARRIVED);
+  });
+
+  it('says the next manoeuvre with its distance on a new route, however far it is', () => {
+    const e = new NavigationEngine(ROUTE);
+    expect(e.aheadSentence()).toBeNull();
+    const far = e.update(at(-20), 5);
+    expect(far.speech).toBeNull();
+    expect(e.aheadSentence()).toBe(IN + '1.0 كم' + THEN + LEFT);
+    // The bands go on as before.
+    expect(e.update(at(200), 5).speech).toBe(IN + '800' + METRES + THEN + LEFT);
+    const last = new NavigationEngine(ROUTE);
+    last.update(at(1210), 5);
+    expect(last.aheadSentence()).toBe(IN + '290' + METRES + ARRIVING);
+  });
+
+  it.each([50, 60, 75])('takes a burst that puts the fixes %d m to one side for 12 s, with the usual accuracy, for no new route', (size) => {
+    const e = new NavigationEngine(ROUTE);
+    let asked = false;
+    for (let m = 0; m <= 800; m += 10) {
+      const burst = m >= 300 && m < 420;
+      const s = e.update(at(m, burst ? size : 0), 10);
+      asked ||= s.needsReroute;
+    }
+    expect(asked).toBe(false);
+    expect(e.update(at(810), 10).remainingM).toBeCloseTo(690, 0);
+  });
+
+  it('does not jump to the return pass of an out-and-back road on a burst towards it', () => {
+    // North 1000 m, 15 m east, back south 1000 m; a burst puts the fixes 50 m east of the
+    // car, 35 m beyond the return pass, for 10 s on the way out.
+    const n = new GeoPoint(A.lat + 1000 / KY, A.lng);
+    const ne = offsetBy(n, 15, 0);
+    const back = new RouteResult(2015, 201, [A, n, ne, offsetBy(A, 15, 0)], [
+      new RouteStep('depart', 1000, 'انطلق', []),
+      new RouteStep('turn', 15, RIGHT, []),
+      new RouteStep('turn', 1000, RIGHT, []),
+      new RouteStep('arrive', 0, ARRIVED, []),
+    ]);
+    const e = new NavigationEngine(back);
+    const said: string[] = [];
+    for (let m = 0; m <= 800; m += 10) {
+      const s = e.update(offsetBy(new GeoPoint(A.lat + m / KY, A.lng), m >= 300 && m < 400 ? 50 : 0, 0), 10);
+      expect(s.needsReroute, `at ${m} m`).toBe(false);
+      if (s.speech !== null) said.push(s.speech);
+      if (m === 500) expect(s.remainingM).toBeCloseTo(1515, -1);
+    }
+    expect(said.some((x) => /^بعد (300|290) متر، /.test(x) && x.endsWith(RIGHT)), said.join(' / ')).toBe(true);
+  });
+
+  it('follows the first clean fixes far ahead after a tunnel', () => {
+    const north = (m: number) => new GeoPoint(A.lat + m / KY, A.lng);
+    const line = Array.from({ length: 61 }, (_, i) => north(i * 50));
+    const e = new NavigationEngine(new RouteResult(3000, 300, line, [new RouteStep('depart', 3000, 'انطلق', []), new RouteStep('arrive', 0, ARRIVED, [])]));
+    for (let m = 0; m <= 500; m += 10) e.update(north(m), 5);
+    // 60 s without fixes, then the car is 900 m on.
+    const after = [1400, 1412, 1424].map((m) => e.update(north(m), 10));
+    expect(after.some((s) => s.needsReroute)).toBe(false);
+    expect(after[2]!.remainingM).toBeCloseTo(3000 - 1424, 0);
+  });
+
+  it('still finds a car that turns off the road at 10 m a second, or jumps far off it', () => {
+    const turned = new NavigationEngine(ROUTE);
+    let at1: number | null = null;
+    for (let k = 0; k < 40 && at1 === null; k++) {
+      const m = 300 + 10 * k;
+      if (turned.update(k < 10 ? at(m) : at(390, 10 * (k - 9)), 10).needsReroute) at1 = 10 * (k - 9);
+    }
+    expect(at1).not.toBeNull();
+    expect(at1!).toBeLessThanOrEqual(100);
+    const jumped = new NavigationEngine(ROUTE);
+    for (let m = 300; m <= 400; m += 10) jumped.update(at(m), 10);
+    expect([jumped.update(at(410, 150), 10).needsReroute, jumped.update(at(420, 150), 10).needsReroute]).toEqual([false, true]);
+  });
+
   it('speaks the manoeuvres in order along a replayed drive with GPS noise', () => {
     const random = seeded(7);
     const fixes = pointsAlong(ROUTE.geometry, 10).map((p) => jitter(p, 4, random));
@@ -434,13 +654,17 @@ describe('NavigationEngine on the recorded routes', () => {
       return;
     }
     const steps = said.slice(0, -1);
-    for (const { text, step } of steps) expect(saysStep(text, route.steps[step]!), text).toBe(true);
-    const order = steps.map((x) => x.step);
+    // A step said already with the one before it is looked through to the step after it.
+    const about = steps.map(({ text, step }) => (saysStep(text, route.steps[step]!) ? step : step + 1));
+    steps.forEach(({ text }, k) => expect(saysStep(text, route.steps[about[k]!]!), text).toBe(true));
+    const order = about;
     expect(order).toEqual([...order].sort((a, b) => a - b));
     // Every manoeuvre before the arrival is announced (the arrival itself is said when it
     // comes), unless the stretch before it is shorter than one fix's travel.
+    // A manoeuvre close behind another is said with it ("…، ثم …").
+    const chained = (i: number) => steps.some((x, k) => about[k] === i - 1 && x.text.endsWith(AND_THEN + route.steps[i]!.instruction));
     for (let i = 1; i < lastNext; i++) {
-      if (Math.min(route.steps[i - 1]!.distanceM, 799) >= speedMps) expect(order, `step ${i}`).toContain(i);
+      if (Math.min(route.steps[i - 1]!.distanceM, 799) >= speedMps && !chained(i)) expect(order, `step ${i}`).toContain(i);
     }
   });
 });

@@ -2,7 +2,7 @@
 // manoeuvre, what to say now, arrival and, once, a request for a new route. It does
 // no input or output; one engine serves one route and is then thrown away.
 
-import { GeoPoint, cumulativeM, distanceM, lineLengthM, nearestOnLine } from '../models/geo';
+import { GeoPoint, bearing, cumulativeM, distanceM, lineLengthM, nearestOnLine } from '../models/geo';
 import type { RouteResult, RouteStep } from '../models/route';
 import { inDistance, laneHint } from './instructions_ar';
 
@@ -58,8 +58,54 @@ const WRONG_WAY_M = 40;
 // The straight-line arrival rule holds only this close to the end along the route, so
 // that a road passing near the destination and winding on does not arrive early.
 const ARRIVE_ALONG_M = 50;
+// Near the destination, a fix this much nearer the route's last metres than the place it was
+// matched to is at the end (a catch-up jump onto the destination).
+const END_NEARER_M = 5;
+// Only this many fixes after one that the near window could not follow (the jump).
+const CATCH_UP_FIXES = 30;
 // A manoeuvre that follows the next one this closely is said together with it.
 const CHAIN_M = 100;
+// Until a fix has come within the normal tolerance, the lenient start tolerance holds for
+// this many metres along the route: a car leaving a car park or a side street drives
+// beside the route's first stretch before it joins it.
+const JOIN_ALONG_M = 250;
+// A first fix is matched on the route's first stretch unless the line is this much (plus
+// the fix's accuracy) nearer elsewhere.
+const START_SLACK_M = 10;
+// Standing still: the fixes of the last STILL_FIXES seconds stay within STILL_M of each
+// other (a city's GPS wanders a few metres while the car waits), or the platform's speed
+// says so once it has shown that it gives one. A car standing keeps its place until it
+// moves off: a speed, or two fixes in a row RELEASE_ALONG_M along the route (or
+// RELEASE_ANY_M any way) from where the fixes stood on average, seen moving off (without a
+// speed one of the two SET_OFF_M farther away than the fix before it; with a speed near 0
+// both, and the distances doubled: a burst between buildings moves the fixes, not the car),
+// or, without a speed, SETTLED_FIXES fixes in a row beyond (a car that rolled on and
+// stopped). The wander of a city's GPS is slow (its error has a memory of some ten
+// seconds): the fixes of a waiting car drift like a car creeping, but rarely set off like one.
+const STILL_FIXES = 4;
+const STILL_M = 8;
+const MOVING_MPS = 1.5;
+const STILL_MPS = 0.5;
+const RELEASE_ALONG_M = 9;
+const RELEASE_ANY_M = 25;
+const SET_OFF_M = 2;
+const SETTLED_FIXES = 6;
+// A fix off the route by more than this much more than the one before jumped there (no
+// car moves sideways so fast); off the route after such a jump counts only once the fixes
+// have moved AWAY_EVIDENCE_M farther away a fix at a time, stayed off for BURST_FIXES
+// fixes (longer than a burst lasts), or lie farther than a burst reaches.
+const BURST_JUMP_M = 12;
+const AWAY_EVIDENCE_M = 15;
+const BURST_FIXES = 16;
+const BURST_MAX_M = 40;
+// A fix's movement back along the route counts for at most this much: a burst jumps
+// farther than a car drives back in a second.
+const MAX_BACK_STEP_M = 20;
+// The fixes of the last seconds show a heading once they have moved this far.
+const HEADING_MOVE_M = 10;
+// Leaving a stop, the first match may lie this far behind the held place: the place was
+// held where the car stopped, and the fixes wandered meanwhile.
+const BACK_AFTER_STOP_M = 15;
 
 const ARRIVED = 'وصلت إلى وجهتك';
 const ARRIVING = '، تصل إلى وجهتك';
@@ -85,7 +131,39 @@ export class NavigationEngine {
   leftStart = false;
   lastAlongM = -1;
   bestStartOffsetM = Infinity;
+  /** A fix has come within the normal tolerance of the route. */
+  joined = false;
   private readonly _spoken = new Set<string>();
+  // The last fixes, newest at `_recent`, for telling a standing car from a moving one.
+  private readonly _recentLat = new Float64Array(STILL_FIXES + 1);
+  private readonly _recentLng = new Float64Array(STILL_FIXES + 1);
+  private _recent = -1;
+  private _recentCount = 0;
+  // The platform has given a speed of a moving car: its speeds can be trusted near 0 too.
+  private _speedSeen = false;
+  // Standing: where its fixes stood, summed; which of the last fixes were beyond the release
+  // distances and seen going (bits of `_moveOff`); the last fix's place along and away.
+  private _still = false;
+  private _stillLat = 0;
+  private _stillLng = 0;
+  private _stillN = 0;
+  private _moveOff = 0;
+  private _stillOn = 0;
+  private _stillAway = 0;
+
+  // The current fix's offset from the line, the one before it, and whether the current
+  // stretch off the route began with a jump; how far it has since moved away.
+  private _prevOffM = Infinity;
+  private _burst = false;
+  private _awayM = 0;
+  private _fixNo = 0;
+  private _jumpAt = -Infinity;
+  // The fix number of the last one matched beyond the near window.
+  private _wideAt = -Infinity;
+  // The last fix held the place of a standing car.
+  private _held = false;
+  // The last answer: what a standing car keeps.
+  private _lastState: NavState | null = null;
 
   // Driving back along the route: the last fix that was near the line, and how far the
   // fixes have since moved against the route's direction (0 or less).
@@ -99,6 +177,8 @@ export class NavigationEngine {
   private _s = 0;
   // The last fix was drawn on the line at the match.
   private _drawnOn = false;
+  // The current step of the last fix.
+  private _c = 0;
 
   // Constants of the route, computed once rather than on every fix.
   private readonly _scale: number; // route metres per great-circle metre of the line; 0 for a line of no length
@@ -107,6 +187,7 @@ export class NavigationEngine {
   private readonly _ascending: boolean; // step starts never decrease, so they can be bisected
   private readonly _used: Uint8Array; // per step, a bit per announcement distance already used
   private readonly _chained: Uint8Array; // per step, 1 when the step after it is said together with it
+  private readonly _saidWith: Uint8Array; // per step, 1 when it was said with the one before and is itself followed closely
   private readonly _said: (string[] | undefined)[] = []; // per step, the sentences said for it
 
   constructor(route: RouteResult) {
@@ -127,6 +208,7 @@ export class NavigationEngine {
     this._used = new Uint8Array(route.steps.length);
     const steps = route.steps;
     this._chained = new Uint8Array(steps.length);
+    this._saidWith = new Uint8Array(steps.length);
     for (let k = 1; k + 1 < steps.length; k++) {
       const after = steps[k + 1]!;
       if (after.type === 'arrive' || after.type === 'waypoint' || steps[k]!.type === 'arrive') continue;
@@ -147,6 +229,19 @@ export class NavigationEngine {
     return this._drawnOn ? this._s : NaN;
   }
 
+  /**
+   * The way the fixes of the last seconds went, in degrees, while the car moves (10 m or
+   * more over them); -1 while it stands or before there are enough of them.
+   */
+  get headingDeg(): number {
+    if (this._still || this._recentCount < 3) return -1;
+    const n = STILL_FIXES + 1;
+    const oldest = (this._recent - (this._recentCount - 1) + n) % n;
+    const a = new GeoPoint(this._recentLat[oldest]!, this._recentLng[oldest]!);
+    const b = new GeoPoint(this._recentLat[this._recent]!, this._recentLng[this._recent]!);
+    return distanceM(a, b) >= HEADING_MOVE_M ? bearing(a, b) : -1;
+  }
+
   /** Keys of the announcements made so far. */
   get spoken(): ReadonlySet<string> {
     return this._spoken;
@@ -163,12 +258,20 @@ export class NavigationEngine {
     return starts;
   }
 
-  /** Advances the engine by one fix; fixes must come in order. */
-  update(point: GeoPoint, accuracyM: number): NavState {
+  /**
+   * Advances the engine by one fix; fixes must come in order. `speedMps` is the platform's
+   * speed where it gives one (0 or less when it does not).
+   */
+  update(point: GeoPoint, accuracyM: number, speedMps = 0): NavState {
     const route = this.route;
     const g = route.geometry;
     // An unknown (NaN) accuracy counts as the worst one.
     const acc = accuracyM < MAX_ACCURACY_M ? (accuracyM > 0 ? accuracyM : 0) : MAX_ACCURACY_M;
+    // A car standing on the route keeps its place: the wandering fixes of a wait at a light
+    // or at a pickup move no band, step or arrival on.
+    if (this._standing(point, speedMps, this._drawnOn && this._lastState !== null)) return this._hold(point);
+    const wasHeld = this._held;
+    this._held = false;
     const last = this.lastAlongM;
     const lineEnd = this._cum.length > 0 ? this._cum[this._cum.length - 1]! : 0;
     if (g.length < 2) {
@@ -178,10 +281,11 @@ export class NavigationEngine {
       this._t = 0;
       this._s = 0;
     } else if (last >= 0) {
-      const near = (this.leftStart ? this.offRouteM : this.startOffRouteM) + acc;
-      this._scan(point, last, last + NEAR_AHEAD_M);
+      const near = (this.joined ? this.offRouteM : this.startOffRouteM) + acc;
+      this._scan(point, wasHeld ? Math.max(0, last - BACK_AFTER_STOP_M) : last, last + NEAR_AHEAD_M);
       // Held at the window's far edge, the car has moved farther than it reaches.
       if (this._offM > near || (this._s > last + NEAR_AHEAD_M - 0.5 && this._s < lineEnd - 0.5)) {
+        this._wideAt = this._fixNo + 1;
         const from = last - BACK_M;
         const to = last + MID_AHEAD_M;
         this._scan(point, from, to);
@@ -191,19 +295,29 @@ export class NavigationEngine {
         }
       }
     } else {
+      // The route starts where the car asked for it: its first stretch is looked at first,
+      // so that a route that comes back to its start, or passes it again, is not matched
+      // at its end; the whole line wins only where the car is on it.
       const hit = nearestOnLine(g, point);
-      this._offM = hit.offsetM;
-      this._index = hit.index;
-      const a = g[hit.index]!;
-      const len = this._cum[hit.index + 1]! - this._cum[hit.index]!;
-      const sa = distanceM(a, hit.point);
-      this._t = len > 0 ? Math.min(1, sa / len) : 0;
-      this._s = this._cum[hit.index]! + sa;
+      this._scan(point, 0, MID_AHEAD_M);
+      // Off the route everywhere (a car park beside it), the start is where the car joins it.
+      const nearStart = this._offM <= this.startOffRouteM + acc && hit.offsetM > this.offRouteM + acc;
+      if (this._offM > hit.offsetM + acc + START_SLACK_M && !nearStart) {
+        this._offM = hit.offsetM;
+        this._index = hit.index;
+        const a = g[hit.index]!;
+        const len = this._cum[hit.index + 1]! - this._cum[hit.index]!;
+        const sa = distanceM(a, hit.point);
+        this._t = len > 0 ? Math.min(1, sa / len) : 0;
+        this._s = this._cum[hit.index]! + sa;
+      }
     }
     const offsetM = this._offM;
     const alongS = this._s;
 
-    const atStart = !this.leftStart && alongS < START_ZONE_M;
+    if (offsetM <= this.offRouteM + acc) this.joined = true;
+    // Lenient until the car has joined the route, near its start.
+    const atStart = !this.leftStart && (alongS < START_ZONE_M || (!this.joined && alongS < JOIN_ALONG_M));
     if (!atStart) this.leftStart = true;
     const tolerance = (atStart ? this.startOffRouteM : this.offRouteM) + acc;
     if (atStart && offsetM < this.bestStartOffsetM) this.bestStartOffsetM = offsetM;
@@ -225,7 +339,28 @@ export class NavigationEngine {
     // back along it, the window follows the car.
     if (!away) this.lastAlongM = alongS;
 
-    const needsReroute = !this.arrived && !this.rerouteAsked && this.offCount >= this.offRouteFixes;
+    // Off the route needs evidence when it began with a jump: between tall buildings a
+    // phone's position bursts 20–40 m to one side for 5–15 s while its accuracy reads as
+    // usual, faster than a car moves sideways, and comes back. A car leaving the road moves
+    // away from the line fix after fix.
+    // The jump may come while still within the tolerance, the fixes' wander taking them
+    // over it later: a jump of the last BURST_FIXES fixes that has not jumped back counts.
+    const inc = this._prevOffM === Infinity || offsetM === Infinity ? 0 : offsetM - this._prevOffM;
+    this._fixNo++;
+    if (inc > BURST_JUMP_M) this._jumpAt = this._fixNo;
+    else if (inc < -BURST_JUMP_M) this._jumpAt = -Infinity;
+    if (away && !wrongWay) {
+      if (this.offCount === 1) {
+        this._burst = this._fixNo - this._jumpAt < BURST_FIXES;
+        this._awayM = 0;
+      } else if (inc > 0 && inc <= BURST_JUMP_M) {
+        this._awayM += inc;
+      }
+    }
+    this._prevOffM = offsetM;
+    const evident =
+      !away || wrongWay || !this._burst || this._awayM >= AWAY_EVIDENCE_M || this.offCount >= BURST_FIXES || offsetM > BURST_MAX_M + acc + tolerance;
+    const needsReroute = !this.arrived && !this.rerouteAsked && this.offCount >= this.offRouteFixes && evident;
     if (needsReroute) this.rerouteAsked = true;
 
     const left = total - done;
@@ -236,15 +371,20 @@ export class NavigationEngine {
     const nextStep = c + 1 < steps.length ? steps[c + 1]! : null;
     const stepDistanceM = nextStep !== null ? Math.max(0, this.stepStartM[c + 1]! - done) : remainingM;
 
-    if (!this.arrived) {
+    if (!this.arrived && g.length === 0) {
+      // No line to follow: there is nothing to drive.
+      this.arrived = true;
+    } else if (!this.arrived) {
       // The fix's own position decides, not the matched one; with no line the fix stands in.
       // Near the end in a straight line counts only with no other manoeuvre ahead and the
       // match close to the end along the route.
       const end = this._end ?? point;
       const lastLeg = nextStep === null || nextStep.type === 'arrive';
+      const nearEnd = distanceM(point, end) <= this.arriveM;
       if (
-        (lastLeg && remainingM <= ARRIVE_ALONG_M && distanceM(point, end) <= this.arriveM) ||
-        (!off && remainingM <= this.arriveM)
+        (lastLeg && remainingM <= ARRIVE_ALONG_M && nearEnd) ||
+        (!off && remainingM <= this.arriveM) ||
+        (nearEnd && this._fixNo - this._wideAt < CATCH_UP_FIXES && this._atEnd(point, offsetM))
       ) {
         this.arrived = true;
       }
@@ -252,7 +392,8 @@ export class NavigationEngine {
 
     const speech = this._speech(off, c + 1, nextStep, stepDistanceM);
     const remainingS = total > 0 ? (route.durationS * remainingM) / total : 0;
-    return new NavState(
+    this._c = c;
+    return (this._lastState = new NavState(
       nextStep,
       stepDistanceM,
       remainingM,
@@ -261,7 +402,154 @@ export class NavigationEngine {
       this.arrived,
       off ? point : this._matchedPoint(point),
       speech,
-    );
+    ));
+  }
+
+  /** The car stands: the place of the last fix, with only arrival by the fix itself. */
+  private _hold(point: GeoPoint): NavState {
+    this._held = true;
+    const h = this._lastState!;
+    this.offCount = 0;
+    let speech: string | null = null;
+    const lastLeg = h.nextStep === null || h.nextStep.type === 'arrive';
+    const nearEnd = this._end !== null && distanceM(point, this._end) <= this.arriveM;
+    const caughtUp = this._fixNo - this._wideAt < CATCH_UP_FIXES && this._atEnd(point, this._offM);
+    if (!this.arrived && nearEnd && ((lastLeg && h.remainingM <= ARRIVE_ALONG_M) || caughtUp)) {
+      this.arrived = true;
+      speech = this._speech(false, this._c + 1, h.nextStep, h.stepDistanceM);
+    }
+    // The very same answer while nothing changes; nothing is said twice.
+    if (speech === null && h.speech === null && !h.needsReroute && h.arrived === this.arrived) return h;
+    return (this._lastState = new NavState(h.nextStep, h.stepDistanceM, h.remainingM, h.remainingS, false, this.arrived, h.displayPoint, speech));
+  }
+
+  /**
+   * A fix near the destination that lies nearer the route's last metres than the place it
+   * was matched to, `offsetM` away: a jump that caught up with the car at the door, while
+   * the match settled on an earlier pass of the road nearby.
+   */
+  private _atEnd(point: GeoPoint, offsetM: number): boolean {
+    const g = this.route.geometry;
+    const cum = this._cum;
+    const n = g.length;
+    if (n < 2) return false;
+    const from = cum[n - 1]! - ARRIVE_ALONG_M;
+    const kx = Math.cos((point.lat * Math.PI) / 180) * KY;
+    let best = Infinity;
+    for (let i = n - 2; i >= 0 && cum[i + 1]! >= from; i--) {
+      const a = g[i]!;
+      const b = g[i + 1]!;
+      const ax = (a.lng - point.lng) * kx;
+      const ay = (a.lat - point.lat) * KY;
+      const dx = (b.lng - a.lng) * kx;
+      const dy = (b.lat - a.lat) * KY;
+      const l2 = dx * dx + dy * dy;
+      let t = l2 === 0 ? 0 : -(ax * dx + ay * dy) / l2;
+      t = t < 0 ? 0 : t > 1 ? 1 : t;
+      const ex = ax + t * dx;
+      const ey = ay + t * dy;
+      const d = Math.sqrt(ex * ex + ey * ey);
+      if (d < best) best = d;
+    }
+    return best + END_NEARER_M < offsetM;
+  }
+
+  /** Whether the car stands, from the last fixes' spread and the platform's speed. */
+  private _standing(point: GeoPoint, speedMps: number, holdable: boolean): boolean {
+    const n = STILL_FIXES + 1;
+    this._recent = (this._recent + 1) % n;
+    this._recentLat[this._recent] = point.lat;
+    this._recentLng[this._recent] = point.lng;
+    if (this._recentCount < n) this._recentCount++;
+    if (speedMps >= MOVING_MPS) {
+      this._speedSeen = true;
+      this._still = false;
+      return false;
+    }
+    if (!holdable) {
+      this._still = false;
+      return false;
+    }
+    const kx = Math.cos((point.lat * Math.PI) / 180) * KY;
+    const trusted = this._speedSeen && speedMps < STILL_MPS ? 2 : 1;
+    if (this._still) {
+      const dx = (point.lng - this._stillLng / this._stillN) * kx;
+      const dy = (point.lat - this._stillLat / this._stillN) * KY;
+      const g = this.route.geometry;
+      const a = g[this._index]!;
+      const b = g[Math.min(this._index + 1, g.length - 1)]!;
+      const sx = (b.lng - a.lng) * kx;
+      const sy = (b.lat - a.lat) * KY;
+      const len = Math.sqrt(sx * sx + sy * sy);
+      const on = len > 0 ? (dx * sx + dy * sy) / len : 0;
+      // The fixes must also be seen moving off, on or back along the route. With a speed
+      // near 0, on both fixes: a burst between buildings jumps once and stays. Without one,
+      // on one of the two: a city's GPS wanders as slowly as a car creeps, but not as fast
+      // as one that sets off.
+      const along = trusted === 2 ? on : Math.abs(on);
+      // Trusting the speed, along the route; otherwise away from where the car stood.
+      const away = Math.sqrt(dx * dx + dy * dy);
+      const step = trusted === 2 ? on - this._stillOn : away - this._stillAway;
+      this._stillOn = on;
+      this._stillAway = away;
+      const going = step >= (trusted === 2 ? 3 : SET_OFF_M);
+      const beyond = along >= trusted * RELEASE_ALONG_M || dx * dx + dy * dy >= (trusted * RELEASE_ANY_M) ** 2;
+      const was = this._moveOff;
+      // Bit 0: this fix is beyond; bit 1: it is seen going; above: fixes beyond in a row.
+      this._moveOff = beyond ? 1 | (going ? 2 : 0) | (((was >> 2) + 1) << 2) : 0;
+      const release =
+        (beyond && (was & 1) === 1 && going && (was & 2) === 2) || (trusted === 1 && this._moveOff >> 2 >= SETTLED_FIXES);
+      if (release) {
+        this._still = false;
+        return false;
+      }
+      // A fix already well on its way is not where the car stood: a creeping car must not
+      // drag the average along with it.
+      if (on < RELEASE_ALONG_M / 2) {
+        this._stillLat += point.lat;
+        this._stillLng += point.lng;
+        this._stillN++;
+      }
+      return true;
+    }
+    if (this._recentCount < 2) return false;
+    // The farthest of the last fixes from this one.
+    // A platform that gives speeds says "standing" better than wandering fixes do: then
+    // only the last second counts, which a moving car whose speed is missing (0) still
+    // shows. Otherwise the last STILL_FIXES seconds, or in proportion with fewer (a new route).
+    const lags = trusted === 2 ? 1 : this._recentCount - 1;
+    let far = 0;
+    for (let k = 1; k <= lags; k++) {
+      const i = (this._recent - k + n) % n;
+      const dx = (this._recentLng[i]! - point.lng) * kx;
+      const dy = (this._recentLat[i]! - point.lat) * KY;
+      const d = dx * dx + dy * dy;
+      if (d > far) far = d;
+    }
+    far = Math.sqrt(far);
+    if (far >= (STILL_M * (trusted === 2 ? STILL_FIXES : lags)) / STILL_FIXES) return false;
+    this._still = true;
+    this._stillLat = point.lat;
+    this._stillLng = point.lng;
+    this._stillN = 1;
+    this._moveOff = 0;
+    this._stillOn = 0;
+    this._stillAway = 0;
+
+    return true;
+  }
+
+  /**
+   * The next manoeuvre said with its distance, however far it is: what a new route says at
+   * once when its first fix falls in no announcement band. Null when there is nothing ahead.
+   */
+  aheadSentence(): string | null {
+    const h = this._lastState;
+    if (h === null || h.arrived || h.nextStep === null) return null;
+    const step = h.nextStep;
+    if (step.type === 'arrive') return inDistance(h.stepDistanceM) + ARRIVING;
+    if (step.type === 'waypoint') return inDistance(h.stepDistanceM) + STOPPING;
+    return inDistance(h.stepDistanceM) + THEN + step.instruction;
   }
 
   /** The point matched for this fix (the fix itself with no line to match on). */
@@ -352,7 +640,8 @@ export class NavigationEngine {
     const sy = b.lat - a.lat;
     const len = Math.sqrt(sx * sx + sy * sy);
     if (len === 0) return this._backM;
-    const moved = (((point.lng - refLng) * kx * sx + (point.lat - refLat) * sy) / len) * KY;
+    let moved = (((point.lng - refLng) * kx * sx + (point.lat - refLat) * sy) / len) * KY;
+    if (moved < -MAX_BACK_STEP_M) moved = -MAX_BACK_STEP_M;
     const back = this._backM + moved;
     return back < 0 ? back : 0;
   }
@@ -381,9 +670,16 @@ export class NavigationEngine {
       return ARRIVED;
     }
     if (off || nextStep === null) return null;
+    const ds = this.announceAtM;
+    // A step already said with the one before it is looked through to the step after it,
+    // which would otherwise go unsaid when the car passes both in one fix.
+    if (this._saidWith[next] === 1 && next + 1 < this.route.steps.length) {
+      stepDistanceM += this.stepStartM[next + 1]! - this.stepStartM[next]!;
+      next++;
+      nextStep = this.route.steps[next]!;
+    }
     // The nearest distance the step is within; a step first met close skips the farther
     // phrasings, which would only repeat it on the next fixes.
-    const ds = this.announceAtM;
     let j = -1;
     for (let i = ds.length - 1; i >= 0; i--) {
       if (stepDistanceM <= ds[i]!) {
@@ -403,7 +699,9 @@ export class NavigationEngine {
     if (j === ds.length - 1 && this._chained[next] === 1) {
       // The manoeuvre right after this one comes with it, and not on its own at a distance.
       text += AND_THEN + this.route.steps[next + 1]!.instruction;
-      this._used[next + 1]! |= (1 << (ds.length - 1)) - 1;
+      // Said now, it is not said again on its own, not even at its own "now".
+      this._used[next + 1]! |= (1 << ds.length) - 1;
+      if (this._chained[next + 1] === 1) this._saidWith[next + 1] = 1;
     }
     const said = (this._said[next] ??= []);
     if (said.includes(text)) return null;

@@ -299,6 +299,21 @@ describe('ReportAlerter', () => {
       }
     });
 
+    it('never warns about a report behind the start of the line, where the first fix of a leg often lies', () => {
+      // The first fix lies 5 m before the line's first vertex; a bump 20 m behind the start,
+      // and another 20 m beyond it.
+      const behind = report('behind', ReportType.bump, at(-20));
+      const ahead = report('ahead', ReportType.bump, at(20));
+      for (const car of [true, false]) {
+        const engine = new NavigationEngine(routeOf(LINE));
+        const first = engine.update(at(-5), 5);
+        const tick = new ReportAlerter().update(LINE, first.displayPoint, [behind, ahead], car ? engine : undefined);
+        expect(tick.ahead.map((x) => x.report.id)).toEqual(['ahead']);
+        expect(tick.speech).toBe('انتبه، ' + 'مطب' + ' ' + 'الآن');
+        expect(tick.ahead[0]!.aheadM).toBeCloseTo(20, 1);
+      }
+    });
+
     it('on recorded routes, lists each report at its distance ahead along the road and warns once on reaching its warning distance', () => {
       // A report every 170 m up to 18 m beside the road on every recorded route, driven
       // cleanly through the engine; kept only where the road is not driven twice there, so

@@ -135,8 +135,10 @@ export class ReportAlerter {
         // Found off this line before: the same record is not searched again.
         if (offLine[i] === 1) continue;
         const hit = nearestOnLine(line, r.position);
-        // Not stored by id: once the reports change, it is looked for again.
-        if (hit.offsetM > this.corridorM) {
+        // Not stored by id: once the reports change, it is looked for again. A report before
+        // the line's first vertex is behind the car wherever the leg starts: the first fix of
+        // a leg often lies a few metres before it, and the match puts the car at 0.
+        if (hit.offsetM > this.corridorM || (hit.index === 0 && beforeStartM(line, r.position) > BEHIND_START_M)) {
           offLine[i] = 1;
           continue;
         }
@@ -190,6 +192,24 @@ export class ReportAlerter {
     }
     return Object.freeze(ahead);
   }
+}
+
+// How far before the line's first vertex a report may lie and still count as at the start.
+const BEHIND_START_M = 1;
+// Metres per degree of latitude.
+const KY = 111_194.926_644_558_73;
+
+/** Metres that `p` lies before the first vertex, in the direction of the line's first segment; 0 when not before it. */
+function beforeStartM(line: readonly GeoPoint[], p: GeoPoint): number {
+  const a = line[0]!;
+  const b = line[1]!;
+  const kx = Math.cos((a.lat * Math.PI) / 180) * KY;
+  const dx = (b.lng - a.lng) * kx;
+  const dy = (b.lat - a.lat) * KY;
+  const len = Math.sqrt(dx * dx + dy * dy);
+  if (len === 0) return 0;
+  const u = ((p.lng - a.lng) * kx * dx + (p.lat - a.lat) * KY * dy) / len;
+  return u < 0 ? -u : 0;
 }
 
 /** Line metres of a hit on `line`: its segment's start, plus the way from there to the hit. */

@@ -372,6 +372,20 @@ describe('OsrmRouter.drive', () => {
     expect(sent[0]!.init.headers).toEqual({ 'User-Agent': 'zuvo/1.8 (android)' });
   });
 
+  it.each<[string, number | undefined, string]>([
+    ['a moving car gives its heading to the start', 87.6, '&bearings=88,45;'],
+    ['a heading of 359.7 is written as 0', 359.7, '&bearings=0,45;'],
+    ['no heading, no bearings', undefined, ''],
+    ['an unknown heading (-1), no bearings', -1, ''],
+    ['a heading that is no number, no bearings', NaN, ''],
+  ])('%s', async (_, headingDeg, bearings) => {
+    const { sent, router } = client(jsonAnswer(200, { code: 'Ok', routes: [okRoute()] }));
+    await router.drive(FROM, TO, headingDeg === undefined ? undefined : { headingDeg });
+    expect(sent[0]!.url).toBe(
+      'https://osrm.example.net/route/v1/driving/44.3661,33.3152;44.4,33.3?alternatives=false&steps=true&overview=full&geometries=geojson' + bearings,
+    );
+  });
+
   it.each<[string, GeoPoint, GeoPoint, string]>([
     ['whole degrees get ".0"', new GeoPoint(33, 44), new GeoPoint(-0, 0), '44.0,33.0;0.0,-0.0'],
     ['shortest round-trip decimals', new GeoPoint(0.1 + 0.2, 1 / 3), new GeoPoint(43.7384, 7.4246), '0.3333333333333333,0.30000000000000004;7.4246,43.7384'],

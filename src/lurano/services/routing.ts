@@ -216,6 +216,8 @@ const LIMIT_MS = 15_000;
 export const MAX_ROUTE_BYTES = 4 * 1024 * 1024;
 const USER_AGENT = 'zuvo/1.8 (android)';
 const QUERY = '?alternatives=false&steps=true&overview=full&geometries=geojson';
+// How far the road's way at the start may differ from the car's heading.
+const BEARING_RANGE_DEG = 45;
 
 const TIMED_OUT = 'خدمة المسارات ما ردّت بالوقت';
 const NO_CONNECTION = 'ما في اتصال بخدمة المسارات';
@@ -250,12 +252,18 @@ export class OsrmRouter {
     this.client = client ?? platformFetch;
   }
 
-  /** The routes from `from` to `to`, in the answer's order; never empty. */
-  async drive(from: GeoPoint, to: GeoPoint): Promise<RouteResult[]> {
+  /**
+   * The routes from `from` to `to`, in the answer's order; never empty. `headingDeg`, the
+   * way a moving car goes, makes the route set off that way (OSRM's bearings).
+   */
+  async drive(from: GeoPoint, to: GeoPoint, options?: { headingDeg?: number }): Promise<RouteResult[]> {
+    const h = options?.headingDeg;
+    const bearings = h !== undefined && h >= 0 && h < 360 ? `&bearings=${Math.round(h) % 360},${BEARING_RANGE_DEG};` : '';
     const url =
       `${this.baseUrl}/route/v1/driving/` +
       `${coord(from.lng)},${coord(from.lat)};${coord(to.lng)},${coord(to.lat)}` +
-      QUERY;
+      QUERY +
+      bearings;
     const client = this.client;
     const answer = await this._send((signal) =>
       client(url, { method: 'GET', headers: { 'User-Agent': USER_AGENT }, signal }),

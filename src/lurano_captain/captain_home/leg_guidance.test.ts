@@ -6,8 +6,8 @@ import { Fix } from '../../lurano/services/location_service';
 import { ReportsService } from '../../lurano/services/reports';
 import { taxiRide } from '../../test/fake_captain_service';
 import { FakeReportsApi } from '../../test/fake_reports_api';
-import { FakeRouter, northRoute } from '../../test/fake_router';
-import { type LegHeld, LegGuidance, NO_GUIDANCE } from './leg_guidance';
+import { FakeRouter, moved, northRoute } from '../../test/fake_router';
+import { type LegHeld, LegGuidance, NO_GUIDANCE, type RouteClient } from './leg_guidance';
 
 const GO_PICKUP = 'يلّا نروح لعند الراكب';
 const START = new GeoPoint(33.3152, 44.3661);
@@ -73,6 +73,65 @@ describe('a leg', () => {
       'say بعد 500 متر، turn right',
       `camera ${START.lat},${START.lng}`,
     ]);
+  });
+
+  it.each<[string, 'startLeg' | 'reroute', string]>([
+    ["a leg's route", 'startLeg', GO_PICKUP],
+    ['a new route', 'reroute', 'عم نحسب طريق جديد'],
+  ])('%s says its first manoeuvre at once with its distance, however far it is', async (_, step, opening) => {
+    if (step === 'reroute') {
+      void guidance.startLeg();
+      router.answer(northRoute(START, 4000, 300));
+      await flush();
+      await flush();
+      log = [];
+    }
+    const asked = guidance[step]();
+    router.answer(northRoute(START, 4000, 2500, 'turn left'));
+    await asked;
+    expect(log.filter((l) => l.startsWith('say'))).toEqual([`say ${opening}`, 'say بعد 2.5 كم، turn left']);
+  });
+
+  describe('asks a moving car\'s route to set off the way it goes', () => {
+    const headings: (number | undefined)[] = [];
+    beforeEach(() => {
+      headings.length = 0;
+      const drive = router.drive.bind(router);
+      (router as { drive: RouteClient['drive'] }).drive = (from: GeoPoint, to: GeoPoint, options?: { headingDeg?: number }) => {
+        headings.push(options?.headingDeg);
+        return drive(from, to);
+      };
+    });
+
+    it.each<[string, Fix, number | undefined]>([
+      ['the heading of a provider that reports a speed', new Fix(START, 5, 87, 9), 87],
+      ['no heading from a car that stands', new Fix(START, 5, 87, 0.3), undefined],
+      ['no heading the provider does not know', new Fix(START, 5, -1, 9), undefined],
+    ])("a leg's route: %s", async (_, fix, heading) => {
+      held = { ...held, fix };
+      const leg = guidance.startLeg();
+      router.answer(northRoute(START));
+      await leg;
+      expect(headings).toEqual([heading]);
+    });
+
+    it('a reroute: the way the guided fixes went, where the provider gives no heading', async () => {
+      const leg = guidance.startLeg();
+      router.answer(northRoute(START, 4000));
+      await leg;
+      // East, away from the route north, at 10 m a second; Chromium's provider: no speed, no heading.
+      for (let k = 0; k < 6; k++) {
+        const fix = new Fix(moved(START, 0, 10 * k), 5, -1, 0);
+        held = { ...held, fix };
+        guidance.onFix(fix);
+      }
+      const again = guidance.reroute();
+      router.answer(northRoute(START, 4000));
+      await again;
+      expect(headings).toHaveLength(2);
+      expect(headings[0]).toBeUndefined();
+      expect(headings[1]!).toBeCloseTo(90, 0);
+    });
   });
 
   it('a leg that begins while the route is being drawn gets its own request', async () => {

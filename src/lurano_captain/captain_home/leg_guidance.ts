@@ -43,6 +43,8 @@ export const GUIDING_REPORTS_MAX_AGE_MS = 90_000;
 const TEXT_GO_PICKUP = 'يلّا نروح لعند الراكب';
 const TEXT_GO_DROPOFF = 'يلّا عالوجهة';
 const TEXT_REROUTE = 'عم نحسب طريق جديد';
+/** Above this speed (m/s) the provider's heading is the car's. */
+const MOVING_MPS = 2;
 
 /** What the home holds that guidance starts from. */
 export interface LegHeld {
@@ -118,7 +120,7 @@ export class LegGuidance {
   onFix(fix: Fix): void {
     const engine = this._engine;
     if (engine === null) return;
-    const navState = engine.update(fix.point, fix.accuracyM);
+    const navState = engine.update(fix.point, fix.accuracyM, fix.speedMps);
     if (navState.speech !== null) this.ports.say(navState.speech);
     if (navState.needsReroute) void this.reroute();
     const reports = this.ports.reports();
@@ -152,7 +154,7 @@ export class LegGuidance {
     this.retryWanted = null;
     this.set({ routing: true, routeError: null });
     try {
-      const routes = await this.ports.router.drive(from, ride.target.point);
+      const routes = await this.ports.router.drive(from, ride.target.point, this.heading(fix));
       // The job moved on meanwhile: the answer is for a leg no longer guided.
       if (this.disposed || this.navEpoch !== epoch) return;
       const route = routes[0]!;
@@ -197,7 +199,7 @@ export class LegGuidance {
     this.retryWanted = null;
     if (!again) this.ports.say(TEXT_REROUTE);
     try {
-      const routes = await this.ports.router.drive(fix.point, ride.target.point);
+      const routes = await this.ports.router.drive(fix.point, ride.target.point, this.heading(fix));
       if (this.disposed || this._engine === null || this.navEpoch !== epoch) return;
       const route = routes[0]!;
       this._engine = new NavigationEngine(route);
@@ -216,17 +218,30 @@ export class LegGuidance {
   }
 
   /**
+   * The way a moving car goes, for a new route to set off that way: the provider's heading
+   * while it reports a speed, else the way the guided fixes went; none while it stands.
+   */
+  private heading(fix: Fix): { headingDeg: number } | undefined {
+    if (fix.speedMps >= MOVING_MPS && fix.headingDeg >= 0 && fix.headingDeg < 360) return { headingDeg: fix.headingDeg };
+    const h = this._engine?.headingDeg ?? -1;
+    return h >= 0 ? { headingDeg: h } : undefined;
+  }
+
+  /**
    * A new engine answers at once on the fix already held, so that a parked car sees its
    * distance, time and banner without waiting for a move; returns what there is to say.
    */
   private guideHeldFix(engine: NavigationEngine): string[] {
     const fix = this.ports.held().fix;
     if (fix === null) return [];
-    const navState = engine.update(fix.point, fix.accuracyM);
+    const navState = engine.update(fix.point, fix.accuracyM, fix.speedMps);
     const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this.othersReports(this.ports.reports()), engine);
     this.set({ navState, alertTick }, false);
     const said: string[] = [];
-    if (navState.speech !== null) said.push(navState.speech);
+    // Every new route says its first manoeuvre at once, however far it is: after a reroute
+    // the captain otherwise hears nothing until 800 m before the next one.
+    const first = navState.speech ?? engine.aheadSentence();
+    if (first !== null) said.push(first);
     if (alertTick.speech !== null) said.push(alertTick.speech);
     return said;
   }
