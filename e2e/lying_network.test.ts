@@ -280,3 +280,99 @@ test('a parcel whose every field carries U+202E and zero-width characters: each 
   expect(panel).toContain('\u206650,000 د.ع\u2069');
   await screenshot(page, 'parcel-overrides');
 });
+
+test('road names from the route service with U+202E, Latin letters and digits: the banner line keeps its order', async ({ page, context }) => {
+  test.setTimeout(90_000);
+  const RLO = '\u202e';
+  const KLAT = 111_195;
+  const KLNG = KLAT * Math.cos((HOME.latitude * Math.PI) / 180);
+  // 600 m due north, then 300 m east; [lng, lat] as the route service writes them.
+  const at = (northM: number, eastM = 0): [number, number] => [HOME.longitude + eastM / KLNG, HOME.latitude + northM / KLAT];
+  const line: [number, number][] = [];
+  for (let m = 0; m <= 600; m += 50) line.push(at(m));
+  for (let m = 50; m <= 300; m += 50) line.push(at(600, m));
+  const step = (type: string, modifier: string | null, name: string, where: [number, number], distance: number) => ({
+    maneuver: { type, modifier, location: where }, name, distance, duration: distance / 10,
+  });
+  const answer = {
+    code: 'Ok',
+    routes: [{
+      geometry: { type: 'LineString', coordinates: line },
+      legs: [{ steps: [
+        step('depart', null, '', at(0), 300),
+        step('new name', 'straight', 'شارع 14 رمضان', at(300), 300),
+        step('turn', 'right', RLO + 'Route 80', at(600), 300),
+        step('arrive', null, 'Route 80', at(600, 300), 0),
+      ] }],
+      distance: 900, duration: 90,
+    }],
+  };
+  const end = line.at(-1)!;
+  const ride = {
+    id: 990002, code: 'ZV-2002', kind: 'taxi', status: 'accepted',
+    customer: { name: 'أحمد علي', phone: '+9647701112222' },
+    pickup: { lat: end[1], lng: end[0], address: 'شارع الكرادة' },
+    dropoff: { lat: HOME.latitude + 0.02, lng: HOME.longitude, address: 'ساحة الفردوس' },
+    distance_m: 3200, currency: 'IQD', fare: 5000,
+  };
+  await spySpeech(page);
+  await context.setGeolocation(HOME);
+  await context.route('**/captain/v1/captain/rides/current', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ride }) }));
+  await context.route('**/osrm/route/v1/driving/**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) }));
+  await page.goto(BASE());
+  await signIn(page, DEMO.spare);
+
+  /** The banner's line: its text, its isolates, and where each of its characters is drawn. */
+  const banner = () =>
+    page.getByTestId('navInstruction').evaluate((el) => {
+      const lefts: number[] = [];
+      const rights: number[] = [];
+      const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n !== null; n = walk.nextNode()) {
+        for (let i = 0; i < n.textContent!.length; i++) {
+          const r = document.createRange();
+          r.setStart(n, i);
+          r.setEnd(n, i + 1);
+          const box = r.getBoundingClientRect();
+          lefts.push(box.left);
+          rights.push(box.right);
+        }
+      }
+      return { text: el.textContent!, isolates: [...el.querySelectorAll('bdi')].map((b) => b.textContent), lefts, rights };
+    });
+
+  for (const [where, words, road] of [
+    [at(0), 'تابع على ', 'شارع 14 رمضان'],
+    [at(400), 'انعطف يمينًا إلى ', 'Route 80'],
+  ] as const) {
+    await context.setGeolocation({ latitude: where[1], longitude: where[0], accuracy: 5 });
+    await expect(page.getByTestId('navInstruction')).toContainText(road.slice(-2), { timeout: 20_000 });
+    const b = await banner();
+    // Where the line's characters are drawn, by their place in the text as it should read.
+    const from = b.text.length - road.length;
+    const drawn = (i: number) => ({ left: b.lefts[i]!, right: b.rights[i]! });
+    const name = (c: string) => drawn(from + road.indexOf(c));
+    // Our words on the right, the name after them on the left: the name moves nothing of the line.
+    const wordsLeft = Math.min(...b.lefts.slice(0, from).filter((_, i) => words[i] !== ' '));
+    const nameRight = Math.max(...b.rights.slice(from));
+    expect(nameRight).toBeLessThanOrEqual(wordsLeft + 1);
+    if (road === 'Route 80') {
+      // Left to right, the digits in order.
+      expect(name('R').left).toBeLessThan(name('8').left);
+      expect(name('8').left).toBeLessThan(name('0').left);
+    } else {
+      // The number left to right, "شارع" right of it and "رمضان" left of it.
+      expect(name('1').left).toBeLessThan(name('4').left);
+      expect(name('ش').left).toBeGreaterThan(name('4').right);
+      expect(name('ن').right).toBeLessThan(name('1').left);
+    }
+    expect(b.text).toBe(words + road);
+    expect(b.isolates).toEqual([road]);
+    await screenshot(page, road === 'Route 80' ? 'road-name-latin' : 'road-name-arabic-digits');
+  }
+  // What was said has the names without any direction control.
+  const said = await spoken(page);
+  expect(said.some((t) => t.includes('انعطف يمينًا إلى Route 80'))).toBe(true);
+  for (const t of said) expect(t).not.toMatch(/[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/);
+  await context.unrouteAll();
+});

@@ -27,6 +27,8 @@ export class RouteStep {
     readonly lanes: readonly Lane[],
     /** The manoeuvre's modifier after normalisation ("left", "slight right", …), empty when none. */
     readonly modifier: string = '',
+    /** The road name as the route service gives it, which the instruction ends with; empty when none. */
+    readonly name: string = '',
   ) {}
 }
 

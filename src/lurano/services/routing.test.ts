@@ -162,6 +162,16 @@ describe('parseOsrmRoute', () => {
     expect(r.steps[0]!.instruction).toBe(instruction);
   });
 
+  it.each<[string, JsonValue, string]>([
+    ['a name', 'Route 80', 'Route 80'],
+    ['a name with an override, as sent (the screen drops it)', '\u202eشارع 14', '\u202eشارع 14'],
+    ['no name', null, ''],
+  ])('the step keeps the road name its instruction ends with: %s', (_, name, kept) => {
+    const s = parseOsrmRoute(route({ legs: [{ steps: [step({ name })] }] })).steps[0]!;
+    expect(s.name).toBe(kept);
+    expect(s.instruction.endsWith(kept)).toBe(true);
+  });
+
   it.each<[string, JsonValue | undefined, boolean[]]>([
     ['non-objects skipped, only the value true is valid', [{ lanes: [{ valid: true }, { valid: 'true' }, 'x'] }], [true, false]],
     ['indications read', [{ lanes: [{ indications: ['left'], valid: true }, { indications: null, valid: false }, {}] }], [true, false, false]],

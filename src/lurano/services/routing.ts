@@ -190,7 +190,7 @@ export function parseOsrmRoute(route: JsonValue): RouteResult {
       const distance = reqNum(step, 'distance');
       reqNum(step, 'duration');
       const lanes = readLanes(step);
-      steps.push(new RouteStep(type, distance, arabicInstruction(type, modifier, name, exit), lanes, modifier));
+      steps.push(new RouteStep(type, distance, arabicInstruction(type, modifier, name, exit), lanes, modifier, name));
     }
   }
   return new RouteResult(reqNum(r, 'distance'), reqNum(r, 'duration'), line, steps);

@@ -21,6 +21,14 @@ export function outsideText(text: string): string {
   return text.replace(BIDI_CONTROLS, '');
 }
 
+/**
+ * A sentence as the speech engine gets it: no embedding, override, isolate or direction mark.
+ * They only order what is drawn, and a road name may bring its own into an announcement.
+ */
+export function spokenText(text: string): string {
+  return text.replace(/[\u200E\u200F\u061C\u202A-\u202E\u2066-\u2069]/g, '');
+}
+
 /** A text from outside inside one string (where it cannot be an element of its own): in its own isolate, with its own direction. */
 export function isolated(text: string): string {
   return '\u2068' + outsideText(text) + PDI;

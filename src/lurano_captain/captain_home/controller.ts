@@ -10,7 +10,7 @@ import type { ReportType } from '../../lurano/models/report';
 import { type Fix, LocationAccess, type LocationService } from '../../lurano/services/location_service';
 import type { CameraPosition } from '../../lurano/ui/map_controller';
 import type { MapLayers } from '../../lurano/ui/map_layers';
-import { ltr, outsideText } from '../../lurano/ui/text';
+import { ltr, outsideText, spokenText } from '../../lurano/ui/text';
 import { FormatError } from '../../lurano/models/json';
 import { browserCorridorPrefetch, type CorridorPrefetch } from '../../lurano/services/corridor_prefetch';
 import { ConnectionWatch } from './connection';
@@ -810,7 +810,7 @@ export class CaptainHomeState {
   _say(text: string): void {
     if (!this.snapshot.voiceOn || this.disposed) return;
     try {
-      this.tts.speak(text).catch(() => undefined);
+      this.tts.speak(spokenText(text)).catch(() => undefined);
     } catch {
       // No speech.
     }

@@ -139,6 +139,14 @@ describe('legs', () => {
     expect(tts.spoken).toEqual([GO_PICKUP, 'بعد 500 متر، turn right']);
   });
 
+  it('a road name with direction controls is spoken without them, and without isolates', async () => {
+    const hostile = 'انعطف يمينًا إلى \u202eRoute\u202c \u2068٨٠\u2069 \u200f\u2066شارع 14 رمضان';
+    await guiding(northRoute(START, 1000, 500, hostile));
+    await fixAt(moved(START, 490));
+    const clean = 'انعطف يمينًا إلى Route ٨٠ شارع 14 رمضان';
+    expect(tts.spoken).toEqual([GO_PICKUP, 'بعد 500 متر، ' + clean, clean]);
+  });
+
   it('a poll with the same job in the same stage leaves guidance alone', async () => {
     const { h, route } = await guiding();
     const engine = h.engine;

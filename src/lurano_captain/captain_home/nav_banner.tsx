@@ -3,7 +3,8 @@ import { Box, Card, Typography } from '@mui/material';
 import { formatDistance, inDistance } from '../../lurano/logic/instructions_ar';
 import type { NavState } from '../../lurano/logic/navigation_engine';
 import type { RouteStep } from '../../lurano/models/route';
-import { MIcon } from '../../lurano/ui/widgets';
+import { outsideText } from '../../lurano/ui/text';
+import { Field, MIcon } from '../../lurano/ui/widgets';
 import type { ReportType } from '../../lurano/models/report';
 import { laneIcon, maneuverIcon } from './maneuver_icon';
 import { AMBER, DARK_TEAL } from './parts';
@@ -13,13 +14,20 @@ export interface BannerTick {
   ahead: readonly { report: { type: ReportType }; aheadM: number }[];
 }
 
-/** The banner's instruction line. */
-export function bannerInstruction(nav: NavState): string {
-  if (nav.arrived) return 'وصلت';
+/**
+ * The banner's instruction line: our own words, and the road name the route service gave
+ * (empty when the line names none), which is drawn apart in its own isolate.
+ */
+export function bannerInstruction(nav: NavState): { words: string; road: string } {
+  if (nav.arrived) return { words: 'وصلت', road: '' };
   const next = nav.nextStep;
-  if (next === null) return 'تابع على المسار';
+  if (next === null) return { words: 'تابع على المسار', road: '' };
   // The arrival step's own instruction is in the past tense: until the engine says so, it is ahead.
-  return next.type === 'arrive' ? 'تصل إلى وجهتك' : next.instruction;
+  if (next.type === 'arrive') return { words: 'تصل إلى وجهتك', road: '' };
+  const { instruction, name } = next;
+  // Every phrasing that names the road ends with it; the stop and arrival lines do not name it.
+  if (name !== '' && instruction.endsWith(name)) return { words: instruction.slice(0, -name.length), road: name };
+  return { words: outsideText(instruction), road: '' };
 }
 
 /** The banner's manoeuvre icon. */
@@ -66,6 +74,7 @@ export function bannerReport(tick: BannerTick): { type: ReportType; aheadM: numb
 export function NavBanner({ nav, tick, controls }: { nav: NavState; tick: BannerTick; controls?: ReactNode }) {
   const chip = bannerReport(tick);
   const icon = bannerIcon(nav);
+  const line = bannerInstruction(nav);
   return (
     <Box data-testid="navBanner" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
       <Card sx={{ width: '100%', bgcolor: DARK_TEAL, borderRadius: 5 }} elevation={6}>
@@ -92,7 +101,8 @@ export function NavBanner({ nav, tick, controls }: { nav: NavState; tick: Banner
                 overflow: 'hidden',
               }}
             >
-              {bannerInstruction(nav)}
+              {line.words}
+              {line.road !== '' && <Field text={line.road} testId="navRoad" />}
             </Typography>
             {!nav.arrived && nav.nextStep !== null && nav.nextStep.lanes.length > 1 && <LaneRow step={nav.nextStep} />}
           </Box>

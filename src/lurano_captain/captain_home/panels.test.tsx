@@ -7,6 +7,7 @@ import { buildTheme } from '../../lurano/ui/theme';
 import { GeoPoint } from '../../lurano/models/geo';
 import { NavState } from '../../lurano/logic/navigation_engine';
 import { Lane, RouteStep } from '../../lurano/models/route';
+import { arabicInstruction } from '../../lurano/logic/instructions_ar';
 import { ReportType, RoadReport } from '../../lurano/models/report';
 import { CaptainProfile, CaptainRide } from '../qibo_api';
 import { OfferCard, offerDistanceLine } from './offer_card';
@@ -149,6 +150,35 @@ describe('texts from outside, each in its own isolate', () => {
     expect(isolated).toEqual(expect.arrayContaining(['شارع 50000 د.ع' + ZW, 'ساحة' + ZW, 'أحمد' + ZW, 'متجر' + ZW, 'سارة']));
     // Nothing but the fare's own left-to-right isolate is left in the text.
     expect(container.textContent!.replace(/\u2066[^\u2069]*\u2069/g, '')).not.toMatch(controls);
+  });
+
+  // A road name as the route service sends it, in the step the parser builds from it.
+  const named = (type: string, modifier: string, name: string, exit: number | null = null) =>
+    new RouteStep(type, 120, arabicInstruction(type, modifier, name, exit), [], modifier, name);
+  it.each<[string, RouteStep, string, string]>([
+    ['an override in the name', named('turn', 'right', 'شارع ' + RLO + '14 رمضان'), 'انعطف يمينًا إلى ', 'شارع 14 رمضان'],
+    ['a Latin name with digits', named('depart', '', 'Route 80'), 'انطلق على ', 'Route 80'],
+    ['an embedding around a rotary exit', named('rotary', '', '\u202aExit 12\u202c', 2), 'عند الدوّار، اسلك المخرج الثاني إلى ', 'Exit 12'],
+    ['an isolate left open in a straight-on name', named('continue', 'straight', 'طريق \u2067المطار'), 'تابع على ', 'طريق المطار'],
+  ])('the banner: %s stays in its own isolate at the end of the line', (_what, step, words, road) => {
+    themed(<NavBanner nav={nav({ nextStep: step })} tick={{ ahead: [] }} />);
+    const line = screen.getByTestId('navInstruction');
+    expect(line.textContent).toBe(words + road);
+    const isolate = screen.getByTestId('navRoad');
+    expect(isolate.tagName).toBe('BDI');
+    expect(isolate.textContent).toBe(road);
+    expect(line.lastChild).toBe(isolate);
+    expect(line.textContent).not.toMatch(controls);
+  });
+
+  it("the route line: the service's message in a failure is isolated, without the override", () => {
+    const routeError = 'خدمة المسارات ردّت بخطأ (' + RLO + 'Too many coordinates 100)';
+    for (const collapsed of [false, true]) {
+      themed(<RidePanel navState={null} routing={false} routeError={routeError} busy={false} onRetryRoute={vi.fn()} onAct={vi.fn()} onDial={vi.fn()} ride={taxi()} collapsed={collapsed} />);
+      expect(screen.getByTestId('routeLine').textContent).toBe('خدمة المسارات ردّت بخطأ (Too many coordinates 100)');
+      expect(screen.getByTestId('routeErrorQuote').textContent).toBe('Too many coordinates 100');
+      cleanup();
+    }
   });
 
   it('an offer card: notes, badges and stops isolated, the fare without the override', () => {

@@ -35,6 +35,22 @@ export function routeLine(p: {
   };
 }
 
+/**
+ * The route line's text. A failure of the route service ends with what the service said, in
+ * brackets after our own words: that part is drawn in its own isolate.
+ */
+function RouteLineText({ line }: { line: { text: string; error: boolean } }) {
+  const { text } = line;
+  const open = text.indexOf('(');
+  if (!line.error || open < 0 || !text.endsWith(')')) return <>{outsideText(text)}</>;
+  return (
+    <>
+      {text.slice(0, open + 1)}
+      <Field text={text.slice(open + 1, -1)} testId="routeErrorQuote" />)
+    </>
+  );
+}
+
 export interface RidePanelProps {
   ride: CaptainRide;
   navState: NavState | null;
@@ -74,7 +90,7 @@ function RideSummary({
         </Typography>
         {line && (
           <Typography data-testid="routeLine" noWrap sx={{ fontWeight: 700, color: line.error ? 'error.main' : 'primary.main' }}>
-            {line.text}
+            <RouteLineText line={line} />
           </Typography>
         )}
       </Box>
@@ -111,7 +127,7 @@ export function RidePanel({ ride, navState, routing, routeError, busy, onAct, on
       </Box>
       {line && (
         <Typography data-testid="routeLine" sx={{ fontWeight: 700, color: line.error ? 'error.main' : 'primary.main' }}>
-          {line.text}
+          <RouteLineText line={line} />
         </Typography>
       )}
       {routeError !== null && (
