@@ -224,6 +224,14 @@ function PlatformMap(props: PlatformMapProps) {
     const attribution = new AttributionControl({ compact: true, customAttribution: ATTRIBUTION });
     made.addControl(attribution, 'bottom-left');
     const corner = host.current!.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left');
+    // The credits grow by a line as each source of the style names its own: shown once the
+    // style and its sources are in, they appear at their full size instead of climbing the map.
+    if (corner) {
+      corner.style.display = 'none';
+      made.once('load', () => {
+        corner.style.display = '';
+      });
+    }
     const button = corner?.lastElementChild as HTMLElement | null | undefined;
     if (button) {
       button.style.margin = `0 0 ${bottomInset + 22}px 8px`;
