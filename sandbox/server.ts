@@ -7,6 +7,7 @@ import { installJsonParser, statusText } from './http';
 import { DEFAULT_SHEDDING, installShedding, type SheddingOptions } from './overload';
 import type { SandboxContext, SandboxModule } from './module';
 import { modules as defaultModules } from './modules';
+import { staticCacheControl } from './static_files';
 
 export interface SandboxOptions {
   /** SQLite file, or ':memory:' for a fresh database that dies with the process. */
@@ -80,7 +81,16 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+      // The build writes .br and .gz beside each text file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', staticCacheControl(path.slice(staticDir.length))),
+    });
     // The app is one page: unknown GETs outside the services get it too.
     app.setNotFoundHandler((req, reply) => {
       const isService = defaultModules.some((m) => req.url.startsWith(m.prefix + '/') || req.url === m.prefix);
