@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { appIconFont } from './scripts/icon_font';
 
 // The install manifest names the brand image under its hashed build name.
 function webManifest(): Plugin {
@@ -35,6 +36,26 @@ function webManifest(): Plugin {
           ],
         }),
       });
+    },
+  };
+}
+
+// The icon font, cut down to the icons the code names (scripts/icon_font.ts), inline in the
+// login's style sheet: 8 KB instead of 170, and no request of its own before the first icons.
+function iconFont(): Plugin {
+  let css: Promise<string> | null = null;
+  return {
+    name: 'lurano-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (!/@fontsource[\\/]material-icons-round[\\/]400\.css$/.test(id)) return null;
+      css ??= appIconFont(resolve('src')).then(
+        ({ font }) =>
+          "@font-face { font-family: 'Material Icons Round'; font-style: normal; font-display: block; font-weight: 400; " +
+          `src: url(data:font/woff2;base64,${Buffer.from(font).toString('base64')}) format('woff2'); }\n`,
+      );
+      return css;
     },
   };
 }
@@ -115,7 +136,8 @@ function serviceWorker(): Plugin {
         return o.type === 'chunk' ? o.code : o.source;
       };
       const precache = Object.keys(bundle_)
-        .filter((f) => !f.endsWith('.map') && !f.endsWith('.woff'))
+        // The install icons are the browser's to fetch when the app is installed.
+        .filter((f) => !f.endsWith('.map') && !f.endsWith('.woff') && !/^assets\/icon_(full|192)-/.test(f))
         .sort()
         .map((f) => ({
           url: '/' + f,
@@ -161,7 +183,7 @@ const SANDBOX_PATHS = ['/captain', '/public', '/osrm', '/styles', '/tiles', '/sa
 
 // The app's settings are VITE_… variables read at build time (see README).
 export default defineConfig({
-  plugins: [react(), webManifest(), serviceWorker(), precompress()],
+  plugins: [react(), iconFont(), webManifest(), serviceWorker(), precompress()],
   build: {
     outDir: process.env.LURANO_OUT_DIR ?? 'dist',
     emptyOutDir: true,

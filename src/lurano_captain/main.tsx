@@ -5,7 +5,6 @@ import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
-import '@fontsource/almarai/arabic-300.css';
 import '@fontsource/almarai/arabic-400.css';
 import '@fontsource/almarai/arabic-700.css';
 import '@fontsource/almarai/arabic-800.css';
