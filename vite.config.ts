@@ -193,7 +193,7 @@ export default defineConfig({
       output: {
         // What the login and the home both use is a chunk of its own, so that a change to
         // either screen's code leaves the other's file (and its name) as it was.
-        codeSplitting: { groups: [{ name: loginLibrary }] },
+        codeSplitting: { groups: [{ name: loginLibrary, debugName: 'login library' }] },
       },
     },
   },
