@@ -143,6 +143,9 @@ function serviceWorker(): Plugin {
           url: '/' + f,
           revision: createHash('sha256').update(content(f)).digest('hex').slice(0, 16),
           ...(start.has(f) ? {} : { later: true }),
+          // A font weight or an image (one of a srcset's sizes) is kept once a screen has shown
+          // it, never fetched for its own sake.
+          ...(/\.(woff2|png|webp)$/.test(f) ? { onUse: true } : {}),
         }));
       const built = await bundle({
         input: 'scripts/service-worker.js',
@@ -189,6 +192,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    // The brand mark's sizes are a srcset: a phone fetches one; inlined, every phone would carry all.
+    assetsInlineLimit: (file: string) => (/[\\/]mark_\d+\.webp$/.test(file) ? false : undefined),
     rolldownOptions: {
       output: {
         // What the login and the home both use is a chunk of its own, so that a change to

@@ -27,7 +27,10 @@ const SAMPLES = Number(process.argv[2] ?? 9);
 const FIXES = 30 * 60;
 
 // Its own build, so that a browser-test run at the same time keeps its own.
-const sandbox = await startSandboxApp(resolve(root, 'node_modules/.cache/bench-map-browser'));
+// BENCH_APP_DIST: measure a build made elsewhere (an earlier version, say) instead of building one.
+const sandbox = await startSandboxApp(process.env.BENCH_APP_DIST ?? resolve(root, 'node_modules/.cache/bench-map-browser'), {
+  prebuilt: process.env.BENCH_APP_DIST !== undefined,
+});
 const base = sandbox.base;
 
 const dir = await buildHarness(99);

@@ -18,6 +18,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
 import { DEMO } from '../e2e/helpers';
@@ -31,7 +32,7 @@ const { FREE_ZOOM } = await import('../src/lurano_captain/captain_home/map_camer
 
 const root = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.argv[2] ?? 5);
-const outDir = process.env.PHONE_BENCH_DIST ?? resolve(root, 'node_modules/.cache/bench-phone');
+const outDir = process.env.BENCH_APP_DIST ?? resolve(root, 'node_modules/.cache/bench-phone');
 const maplibreDist = resolve(root, 'node_modules/maplibre-gl/dist');
 const AT = { latitude: 33.3152, longitude: 44.3661 };
 
@@ -47,16 +48,29 @@ const map = new Map({ container: 'map', style: '${styleUrl}', center: [${AT.long
 map.once('idle', () => performance.mark('map-ready'));
 </script></body></html>`;
 
+const brotlied = new Map<string, Buffer>();
+const brotliOf = (file: string) => {
+  let b = brotlied.get(file);
+  if (b === undefined) {
+    b = brotliCompressSync(readFileSync(resolve(maplibreDist, file)), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+    brotlied.set(file, b);
+  }
+  return b;
+};
+
 const link = await startSlowLink(SLOW_4G, (req) => {
   const path = (req.url ?? '').split('?')[0]!;
   if (!path.startsWith('/bare/')) return null;
   const file = path.slice('/bare/'.length);
   if (file === 'index.html') return { body: Buffer.from(bareHtml), type: 'text/html' };
   if (!/^maplibre-gl(-worker)?\.(mjs|css)$/.test(file)) return null;
-  return { body: readFileSync(resolve(maplibreDist, file)), type: file.endsWith('.css') ? 'text/css' : 'text/javascript' };
+  const type = file.endsWith('.css') ? 'text/css' : 'text/javascript';
+  // Precompressed as the app's own build is, so that both pages cost what a good host charges.
+  if (/\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) return { body: brotliOf(file), type, encoding: 'br' };
+  return { body: readFileSync(resolve(maplibreDist, file)), type };
 });
 // The styles name their tiles by the address the browser uses: the link's.
-const sandbox = await startSandboxApp(outDir, { publicUrl: link.origin, prebuilt: process.env.PHONE_BENCH_DIST !== undefined });
+const sandbox = await startSandboxApp(outDir, { publicUrl: link.origin, prebuilt: process.env.BENCH_APP_DIST !== undefined });
 link.target(sandbox.base);
 const base = link.origin;
 

@@ -41,7 +41,7 @@ const PIECE = 16 * 1024;
  */
 export async function startSlowLink(
   shape: LinkShape,
-  local?: (req: IncomingMessage) => { body: Buffer; type: string } | null,
+  local?: (req: IncomingMessage) => { body: Buffer; type: string; encoding?: string } | null,
 ): Promise<SlowLink> {
   let upstream = '';
   let downFree = 0;
@@ -134,7 +134,9 @@ export async function startSlowLink(
 
     const mine = local?.(req) ?? null;
     if (mine !== null) {
-      await respond(200, { 'content-type': mine.type, 'content-length': String(mine.body.length), 'cache-control': 'no-cache' }, (async function* () {
+      const head: Record<string, string> = { 'content-type': mine.type, 'content-length': String(mine.body.length), 'cache-control': 'no-cache' };
+      if (mine.encoding) Object.assign(head, { 'content-encoding': mine.encoding, vary: 'Accept-Encoding' });
+      await respond(200, head, (async function* () {
         yield mine.body;
       })());
       return;

@@ -17,7 +17,7 @@
 //
 //   npm run bench:start [-- samples]
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
@@ -32,14 +32,13 @@ const { FREE_ZOOM } = await import('../src/lurano_captain/captain_home/map_camer
 const root = resolve(import.meta.dirname, '..');
 const SAMPLES = Number(process.argv[2] ?? 9);
 const outDir = resolve(root, 'node_modules/.cache/bench-start-browser');
-const sandbox = await startSandboxApp(outDir);
+// BENCH_APP_DIST: measure a build made elsewhere (an earlier version, say) instead of building one.
+const sandbox = await startSandboxApp(process.env.BENCH_APP_DIST ?? outDir, { prebuilt: process.env.BENCH_APP_DIST !== undefined });
 const base = sandbox.base;
-// The reference: a blank page that paints one line of text, served by the same server. An empty
-// body paints nothing, so its frame callback comes late and flatters a page with content.
-writeFileSync(
-  resolve(outDir, 'blank.html'),
-  '<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><p>سجّل دخولك</p></body></html>',
-);
+// The reference: a blank page that paints one line of text, answered on the sandbox's origin. An
+// empty body paints nothing, so its frame callback comes late and flatters a page with content.
+const BLANK =
+  '<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><p>سجّل دخولك</p></body></html>';
 
 const SOFTWARE = ['--disable-gpu', '--no-first-run'];
 const SWIFTSHADER = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run'];
@@ -69,6 +68,7 @@ interface Start {
 async function start(url: string, selector: string): Promise<Start> {
   const context = await browser.newContext(contextOptions);
   try {
+    await context.route('**/blank.html', (route) => route.fulfill({ body: BLANK, contentType: 'text/html' }));
     const page = await throttled(context);
     await page.addInitScript((sel) => {
       // Ready: the element is in the page, a frame has been drawn with it, and a task

@@ -13,6 +13,9 @@ let down: boolean;
 function net(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   asked.push({ url: url.replace(ORIGIN, ''), init });
+  if (init?.cache === 'only-if-cached') {
+    return Promise.resolve(browserCached.has(url.replace(ORIGIN, '')) ? new Response(`body of ${url.replace(ORIGIN, '')}`) : new Response('', { status: 504 }));
+  }
   if (down) return Promise.reject(new TypeError('offline'));
   if (missing.has(url.replace(ORIGIN, ''))) return Promise.resolve(new Response('no', { status: 404 }));
   return Promise.resolve(new Response(`body of ${url.replace(ORIGIN, '')}`, { status: 200 }));
@@ -27,12 +30,15 @@ const V1: PrecacheEntry[] = [
   { url: '/assets/screen-c.js', revision: 'c', later: true },
   { url: '/assets/font-d.woff2', revision: 'd', later: true },
 ];
+/** Files the browser has in its own cache (what the page has used). */
+let browserCached: Set<string>;
 
 beforeEach(() => {
   caches = new MemoryCacheStorage();
   asked = [];
   missing = new Set();
   down = false;
+  browserCached = new Set();
 });
 
 describe('Precache', () => {
@@ -86,6 +92,23 @@ describe('Precache', () => {
     asked = [];
     expect(await p.fillLater()).toBe(1);
     expect(asked.map((a) => a.url)).toEqual(['/assets/screen-c.js']);
+  });
+
+  it('keeps a font only once the page has used it, and never fetches one from the network for its own sake', async () => {
+    const entries = V1.map((e) => (e.url.endsWith('.woff2') ? { ...e, onUse: true } : e));
+    const p = made(entries);
+    await p.install();
+    asked = [];
+    expect(await p.fillLater()).toBe(1);
+    expect(asked.map((a) => [a.url, a.init?.cache])).toEqual([
+      ['/assets/screen-c.js', 'default'],
+      ['/assets/font-d.woff2', 'only-if-cached'],
+    ]);
+    expect(await p.match('/assets/font-d.woff2')).toBeUndefined();
+    // The home showed that weight: the next fill takes the browser's copy.
+    browserCached.add('/assets/font-d.woff2');
+    expect(await p.fillLater()).toBe(1);
+    expect(await (await p.match('/assets/font-d.woff2'))!.text()).toBe('body of /assets/font-d.woff2');
   });
 
   it('an install whose start file cannot be had fails, so the browser keeps the worker it has', async () => {

@@ -11,6 +11,11 @@ export interface PrecacheEntry {
   revision: string;
   /** Not needed to start: fetched after the install, when the page asks for it. */
   later?: boolean;
+  /**
+   * Kept only once the page has used it (a font weight a screen may never show): the fill
+   * takes it from the browser's own cache and never from the network.
+   */
+  onUse?: boolean;
 }
 
 export interface PrecacheDeps {
@@ -54,7 +59,16 @@ export class Precache {
     // Hashed names never change content, so the browser's own copy serves; other files are checked.
     const init: RequestInit & { priority?: string } = { cache: e.url.startsWith('/assets/') ? 'default' : 'no-cache', credentials: 'same-origin' };
     if (low) init.priority = 'low';
-    const res = await this.deps.fetch(this.deps.origin + e.url, init);
+    if (e.onUse) {
+      init.cache = 'only-if-cached';
+      init.mode = 'same-origin';
+    }
+    const res = await this.deps.fetch(this.deps.origin + e.url, init).catch((err: unknown) => {
+      if (e.onUse) return null;
+      throw err;
+    });
+    // Not used yet: it is kept when the page asks for it.
+    if (res === null || (e.onUse && !res.ok)) return false;
     if (!res.ok || res.redirected) throw new Error(`precache ${e.url}: ${res.status}`);
     await cache.put(this.key(e), res);
     return true;
