@@ -33,7 +33,7 @@ export interface SlowLink {
 }
 
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|x-javascript|manifest\+json|x-protobuf|vnd\.mapbox-vector-tile)|image\/svg)/;
-const PIECE = 16 * 1024;
+const PIECE = 4 * 1024;
 
 /**
  * Starts the proxy on a free loopback port. `local` may answer some requests itself (the
@@ -44,7 +44,6 @@ export async function startSlowLink(
   local?: (req: IncomingMessage) => { body: Buffer; type: string; encoding?: string } | null,
 ): Promise<SlowLink> {
   let upstream = '';
-  let downFree = 0;
   let upFree = 0;
   let downBytes = 0;
   let lastAt = 0;
@@ -56,12 +55,41 @@ export async function startSlowLink(
   const half = shape.rttMs / 2;
   const fresh = new WeakSet<Socket>();
 
-  /** When `n` bytes sent now on the shared downlink arrive. */
-  const downAt = (n: number) => {
-    const now = performance.now();
-    downFree = Math.max(now, downFree) + (n / shape.downBps) * 1000;
-    return downFree + half;
-  };
+  // The shared downlink: the answers under way take turns piece by piece (as flows share a
+  // cell), so a small answer is not held behind the whole of a large one.
+  interface Flow {
+    pieces: { bytes: number; deliver: () => void }[];
+  }
+  const active: Flow[] = [];
+  let pumping = false;
+  const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
+  async function pump(): Promise<void> {
+    if (pumping) return;
+    pumping = true;
+    while (active.length > 0) {
+      const flow = active.shift()!;
+      const piece = flow.pieces.shift()!;
+      if (flow.pieces.length > 0) active.push(flow);
+      await sleep((piece.bytes / shape.downBps) * 1000);
+      setTimeout(piece.deliver, half);
+    }
+    pumping = false;
+  }
+  /** Queues `bytes` on a flow; resolves once they have arrived at the far end. */
+  function down(flow: Flow, bytes: number, deliver: () => void): Promise<void> {
+    return new Promise<void>((ok) => {
+      flow.pieces.push({
+        bytes,
+        deliver: () => {
+          lastAt = performance.now();
+          deliver();
+          ok();
+        },
+      });
+      if (!active.includes(flow)) active.push(flow);
+      void pump();
+    });
+  }
   const upAt = (n: number) => {
     const now = performance.now();
     upFree = Math.max(now, upFree) + (n / shape.upBps) * 1000;
@@ -70,21 +98,19 @@ export async function startSlowLink(
   const at = (t: number) => new Promise<void>((ok) => setTimeout(ok, Math.max(0, t - performance.now())));
 
   /** Writes a body down the link in pieces, each when the link has carried it. */
-  async function sendBody(res: ServerResponse, chunks: AsyncIterable<Buffer>, url: string | undefined): Promise<void> {
-    let writes: Promise<void> = Promise.resolve();
+  async function sendBody(flow: Flow, res: ServerResponse, chunks: AsyncIterable<Buffer>, url: string | undefined): Promise<void> {
+    let last: Promise<void> = Promise.resolve();
     for await (const chunk of chunks) {
       for (let i = 0; i < chunk.length; i += PIECE) {
         const piece = chunk.subarray(i, i + PIECE);
-        const when = downAt(piece.length);
         downBytes += piece.length;
         count(url, piece.length);
-        writes = writes.then(() => at(when)).then(() => {
-          lastAt = performance.now();
+        last = down(flow, piece.length, () => {
           if (!res.destroyed) res.write(piece);
         });
       }
     }
-    await writes;
+    await last;
   }
 
   const server = createServer(async (req, res) => {
@@ -116,7 +142,8 @@ export async function startSlowLink(
       const hb = JSON.stringify(out).length + 20;
       downBytes += hb;
       count(req.url, hb);
-      await at(downAt(hb));
+      const flow: Flow = { pieces: [] };
+      await down(flow, hb, () => undefined);
       if (res.destroyed) return;
       res.writeHead(status, out);
       if (squeeze) {
@@ -125,9 +152,9 @@ export async function startSlowLink(
           for await (const c of chunks) gz.write(c);
           gz.end();
         })();
-        await sendBody(res, gz, req.url);
+        await sendBody(flow, res, gz, req.url);
       } else {
-        await sendBody(res, chunks, req.url);
+        await sendBody(flow, res, chunks, req.url);
       }
       res.end();
     };
