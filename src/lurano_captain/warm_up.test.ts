@@ -15,7 +15,7 @@ function page(files: unknown): Document {
 afterEach(() => _resetWarmUp());
 
 describe('warmUpHome', () => {
-  it("once idle, fetches the home's code without running it, MapLibre's worker and the style of the hour", async () => {
+  it("once idle, downloads the home's code (neither compiled nor run), MapLibre's worker and the style of the hour", async () => {
     const doc = page({ home: ['/assets/screen-x.js', '/assets/screen-x.css'], worker: '/assets/maplibre-gl-worker-y.mjs' });
     let idle: (() => void) | null = null;
     const loadStyle = vi.fn(async (_dark: boolean) => 'style');
@@ -27,12 +27,13 @@ describe('warmUpHome', () => {
     idle!();
     const links = [...doc.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href'), l.getAttribute('as')]);
     expect(links).toEqual([
-      ['modulepreload', '/assets/screen-x.js', null],
+      ['prefetch', '/assets/screen-x.js', 'script'],
       ['prefetch', '/assets/screen-x.css', 'style'],
       ['prefetch', '/assets/maplibre-gl-worker-y.mjs', null],
     ]);
     expect(loadStyle).toHaveBeenCalledWith(true);
-    for (const l of doc.head.querySelectorAll('link')) l.dispatchEvent(new Event(l.rel === 'prefetch' ? 'error' : 'load'));
+    const all = [...doc.head.querySelectorAll('link')];
+    all.forEach((l, i) => l.dispatchEvent(new Event(i === 0 ? 'error' : 'load')));
     await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
     // Once per page: a login shown again starts nothing more.
     warmUpHome(false, { doc, whenIdle: (fn) => fn(), loadStyle, done });

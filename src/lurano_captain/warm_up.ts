@@ -1,6 +1,7 @@
 // While the login screen is idle, what the home needs that no token guards is fetched ahead:
-// the home's code (fetched and compiled, not run), MapLibre's worker script and the map
-// style for the time of day. After the tap, only the sign-in and the profile are left to
+// the home's code, MapLibre's worker script and the map style for the time of day. The code
+// is only downloaded into the browser's cache: compiled ahead (a module preload), its 1.2 MB
+// took the main thread just when a captain who signs in at once taps, and the home came later. After the tap, only the sign-in and the profile are left to
 // wait for before the first tiles.
 
 export interface HomeFiles {
@@ -43,12 +44,13 @@ export function warmUpHome(dark: boolean, deps: WarmUpDeps): void {
   deps.whenIdle(() => {
     const files = homeFiles(deps.doc);
     const waits: Promise<unknown>[] = [deps.loadStyle(dark).catch(() => undefined)];
-    const add = (href: string, rel: 'modulepreload' | 'prefetch', as?: string) => {
+    const add = (href: string, as?: string) => {
       const link = deps.doc.createElement('link');
-      link.rel = rel;
+      link.rel = 'prefetch';
       link.href = href;
       if (as) link.setAttribute('as', as);
-      if (rel === 'modulepreload') link.crossOrigin = 'anonymous';
+      // As the module loader will ask for it, so that the cached copy is the one it takes.
+      if (as === 'script') link.crossOrigin = 'anonymous';
       waits.push(
         new Promise<void>((ok) => {
           link.onload = () => ok();
@@ -57,8 +59,8 @@ export function warmUpHome(dark: boolean, deps: WarmUpDeps): void {
       );
       deps.doc.head.appendChild(link);
     };
-    for (const f of files?.home ?? []) add(f, f.endsWith('.js') ? 'modulepreload' : 'prefetch', f.endsWith('.css') ? 'style' : undefined);
-    if (files?.worker) add(files.worker, 'prefetch');
+    for (const f of files?.home ?? []) add(f, f.endsWith('.js') ? 'script' : f.endsWith('.css') ? 'style' : undefined);
+    if (files?.worker) add(files.worker);
     void Promise.all(waits).then(() => deps.done?.());
   });
 }
