@@ -2,8 +2,12 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
-import { build as bundle } from 'rolldown';
+import { build as bundle, type ChunkingContext } from 'rolldown';
+import { join, resolve } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { appIconFont } from './scripts/icon_font.ts';
 import { collectNotices, noticesText } from './scripts/licence_notices.ts';
 
 // The install manifest names the brand images under their hashed build names. Its
@@ -83,26 +87,120 @@ function webManifest(): Plugin {
   };
 }
 
-// A service worker that keeps every built file, so the app opens without network, and the
-// map's tiles; bundled on its own (one classic script, its tile cache included).
+// The icon font, cut down to the icons the code names (scripts/icon_font.ts), inline in the
+// login's style sheet: 8 KB instead of 170, and no request of its own before the first icons.
+function iconFont(): Plugin {
+  let css: Promise<string> | null = null;
+  return {
+    name: 'lurano-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (!/@fontsource[\\/]material-icons-round[\\/]400\.css$/.test(id)) return null;
+      css ??= appIconFont(resolve('src')).then(
+        ({ font }) =>
+          "@font-face { font-family: 'Material Icons Round'; font-style: normal; font-display: block; font-weight: 400; " +
+          `src: url(data:font/woff2;base64,${Buffer.from(font).toString('base64')}) format('woff2'); }\n`,
+      );
+      return css;
+    },
+  };
+}
+
+// Brotli and gzip copies of every text file beside it, for servers that send them as they are
+// (the sandbox does; see the README for a static host).
+function precompress(): Plugin {
+  return {
+    name: 'lurano-precompress',
+    apply: 'build',
+    enforce: 'post',
+    async writeBundle(options, bundle_) {
+      const dir = options.dir ?? 'dist';
+      await Promise.all(
+        Object.keys(bundle_)
+          .filter((f) => /\.(js|mjs|css|html|json|webmanifest|svg)$/.test(f))
+          .map(async (f) => {
+            const data = await readFile(join(dir, f));
+            const [br, gz] = await Promise.all([
+              brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+              gzip(data, { level: 9 }),
+            ]);
+            await Promise.all([writeFile(join(dir, f + '.br'), br), writeFile(join(dir, f + '.gz'), gz)]);
+          }),
+      );
+    },
+  };
+}
+
+// What the start needs and what the home loads, from the bundle's own graph.
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], Function>>>[1];
+function startAndHome(bundle_: Bundle): { start: Set<string>; home: string[]; worker: string | null } {
+  const chunks = Object.values(bundle_).filter((o) => o.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const closure = (roots: string[], skip: Set<string>) => {
+    const out = new Set<string>();
+    const walk = (f: string) => {
+      if (out.has(f) || skip.has(f)) return;
+      out.add(f);
+      const c = byName.get(f);
+      if (!c) return;
+      for (const css of c.viteMetadata?.importedCss ?? []) out.add(css);
+      for (const asset of c.viteMetadata?.importedAssets ?? []) out.add(asset);
+      for (const next of c.imports) walk(next);
+    };
+    roots.forEach(walk);
+    return out;
+  };
+  // Fonts come later: the first page's own requests have them in the browser's cache already.
+  const start = new Set([...closure(chunks.filter((c) => c.isEntry).map((c) => c.fileName), new Set())].filter((f) => !/\.woff2?$/.test(f)));
+  start.add('index.html');
+  const screen = chunks.find((c) => c.facadeModuleId?.endsWith('/captain_home/screen.tsx'));
+  const home = screen ? [...closure([screen.fileName], start)].filter((f) => /\.(js|css)$/.test(f)) : [];
+  const worker = Object.keys(bundle_).find((f) => /maplibre-gl-worker-[^/]*\.mjs$/.test(f)) ?? null;
+  return { start, home, worker };
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+// A service worker that keeps the built files by revision, so the app opens without network,
+// and the map's tiles; bundled on its own (one classic script, its tile and file caches included).
+// The page learns the home's files from index.html, to fetch them while the login is idle.
 function serviceWorker(): Plugin {
   return {
     name: 'lurano-service-worker',
     apply: 'build',
     enforce: 'post',
     async generateBundle(_options, bundle_) {
-      const files = Object.keys(bundle_).filter((f) => !f.endsWith('.map') && !f.endsWith('.woff')).sort();
-      const precache = ['/index.html', ...files.filter((f) => f !== 'index.html').map((f) => '/' + f)];
-      const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
+      const { start, home, worker } = startAndHome(bundle_);
+      const html = bundle_['index.html'];
+      if (html?.type === 'asset') {
+        const files = JSON.stringify({ home: home.map((f) => '/' + f), worker: worker && '/' + worker }).replace(/</g, '\\u003c');
+        html.source = String(html.source).replace('</head>', `  <script type="application/json" id="home-files">${files}</script>\n  </head>`);
+      }
+      const content = (f: string) => {
+        const o = bundle_[f]!;
+        return o.type === 'chunk' ? o.code : o.source;
+      };
+      const precache = Object.keys(bundle_)
+        // The install icons are the browser's to fetch when the app is installed.
+        .filter((f) => !f.endsWith('.map') && !f.endsWith('.woff') && !/^assets\/icon_(full|192)-/.test(f))
+        .sort()
+        .map((f) => ({
+          url: '/' + f,
+          revision: createHash('sha256').update(content(f)).digest('hex').slice(0, 16),
+          ...(start.has(f) ? {} : { later: true }),
+          // A font weight or an image (one of a srcset's sizes) is kept once a screen has shown
+          // it, never fetched for its own sake.
+          ...(/\.(woff2|png|webp)$/.test(f) ? { onUse: true } : {}),
+        }));
       const built = await bundle({
         input: 'scripts/service-worker.js',
         platform: 'browser',
         write: false,
         output: { format: 'iife' },
       });
-      const source = built.output[0].code
-        .replace('__VERSION__', version)
-        .replace('__PRECACHE__', JSON.stringify(precache));
+      const source = built.output[0].code.replace('__PRECACHE__', JSON.stringify(precache));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };
@@ -126,6 +224,26 @@ function licenceNotices(): Plugin {
   };
 }
 
+// The login's own modules. What else the login loads (React, MUI, the shared library) is a
+// chunk of its own, which the home imports from: a change to the login's code then leaves
+// the home's files, and their names, as they were.
+const LOGIN_OWN = /[\\/]src[\\/]lurano_captain[\\/](entry|main|login_screen)\.tsx$/;
+const ENTRY = resolve('src/lurano_captain/entry.tsx');
+let loginGraph: { of: ChunkingContext; ids: Set<string> } | null = null;
+function loginLibrary(id: string, ctx: ChunkingContext): string | null {
+  if (loginGraph?.of !== ctx) {
+    const ids = new Set<string>();
+    const walk = (m: string) => {
+      if (ids.has(m)) return;
+      ids.add(m);
+      for (const next of ctx.getModuleInfo(m)?.importedIds ?? []) walk(next);
+    };
+    walk(ENTRY);
+    loginGraph = { of: ctx, ids };
+  }
+  return loginGraph.ids.has(id) && !LOGIN_OWN.test(id) ? 'lib' : null;
+}
+
 // `npm run dev` serves the app on its own port; what the sandbox serves is passed on to a
 // sandbox started separately, so a build without settings finds its services on the page's origin.
 const sandbox = process.env.SANDBOX_URL ?? 'http://localhost:8080';
@@ -133,7 +251,7 @@ const SANDBOX_PATHS = ['/captain', '/public', '/osrm', '/styles', '/tiles', '/sa
 
 // The app's settings are VITE_… variables read at build time (see README).
 export default defineConfig({
-  plugins: [react(), webManifest(), serviceWorker(), licenceNotices()],
+  plugins: [react(), iconFont(), webManifest(), serviceWorker(), licenceNotices(), precompress()],
   // Emotion pins stylis 4.2.0 while the right-to-left plugin takes the project's 4.4: one copy
   // for both, instead of two in the login screen's code.
   resolve: { dedupe: ['stylis'] },
@@ -142,6 +260,15 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    // The brand mark's sizes are a srcset: a phone fetches one; inlined, every phone would carry all.
+    assetsInlineLimit: (file: string) => (/[\\/]mark_\d+\.webp$/.test(file) ? false : undefined),
+    rolldownOptions: {
+      output: {
+        // What the login and the home both use is a chunk of its own, so that a change to
+        // either screen's code leaves the other's file (and its name) as it was.
+        codeSplitting: { groups: [{ name: loginLibrary, debugName: 'login library' }] },
+      },
+    },
   },
   server: {
     port: 5173,

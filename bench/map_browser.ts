@@ -17,14 +17,20 @@ import { DEMO } from '../e2e/helpers';
 import { buildHarness, serveHarness } from '../e2e/map_harness/build';
 import { startSandboxApp } from '../e2e/sandbox_app';
 import { _night } from '../src/lurano_captain/night';
-import { done, median, report } from './harness';
+import { done, ignoreStyleSheets, median, report } from './harness';
+
+ignoreStyleSheets();
+const { FREE_ZOOM } = await import('../src/lurano_captain/captain_home/map_camera');
 
 const root = resolve(import.meta.dirname, '..');
 const SAMPLES = Number(process.argv[2] ?? 9);
 const FIXES = 30 * 60;
 
 // Its own build, so that a browser-test run at the same time keeps its own.
-const sandbox = await startSandboxApp(resolve(root, 'node_modules/.cache/bench-map-browser'));
+// BENCH_APP_DIST: measure a build made elsewhere (an earlier version, say) instead of building one.
+const sandbox = await startSandboxApp(process.env.BENCH_APP_DIST ?? resolve(root, 'node_modules/.cache/bench-map-browser'), {
+  prebuilt: process.env.BENCH_APP_DIST !== undefined,
+});
 const base = sandbox.base;
 
 const dir = await buildHarness(99);
@@ -138,7 +144,8 @@ try {
     const p = await freshPage(4);
     // The style the app picks by the clock.
     const url = _night() ? styles.darkUrl : styles.lightUrl;
-    const reference = await p.evaluate((u) => window.harness.bareReady(u), url);
+    // At the home's own view: its free camera's zoom over the same place.
+    const reference = await p.evaluate(([u, z]) => window.harness.bareReady(u as string, z as number), [url, FREE_ZOOM]);
     await p.close();
     const app = await appSample();
     if (i === 0) continue;

@@ -1,8 +1,8 @@
 // In-browser figures of the app's start, in the system Chromium with the CPU slowed 4×,
 // against a sandbox of its own serving a build of the app:
-//  1. the login screen: its first paint against a blank page's (target ≤ 1.5×), and the
-//     moment it is ready (the sign-in button drawn and the page free to take a tap) against
-//     a blank page's (target ≤ 4×), the two kinds of page alternating;
+//  1. the login screen: its first contentful paint against a blank page's that paints one line
+//     of text (target ≤ 3×), and the moment it is ready (the sign-in button drawn and the page
+//     free to take a tap) against that page's (target ≤ 3×), the two kinds of page alternating;
 //  2. the home after a stored sign-in: the total blocking time from the first contentful
 //     paint until the page has been quiet for 3 s after the map is ready, the time to
 //     interactive and the longest tasks, alternating with a bare MapLibre page (no React,
@@ -17,7 +17,7 @@
 //
 //   npm run bench:start [-- samples]
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
@@ -32,13 +32,13 @@ const { FREE_ZOOM } = await import('../src/lurano_captain/captain_home/map_camer
 const root = resolve(import.meta.dirname, '..');
 const SAMPLES = Number(process.argv[2] ?? 9);
 const outDir = resolve(root, 'node_modules/.cache/bench-start-browser');
-const sandbox = await startSandboxApp(outDir);
+// BENCH_APP_DIST: measure a build made elsewhere (an earlier version, say) instead of building one.
+const sandbox = await startSandboxApp(process.env.BENCH_APP_DIST ?? outDir, { prebuilt: process.env.BENCH_APP_DIST !== undefined });
 const base = sandbox.base;
-// The reference: a page with nothing in it, served by the same server.
-writeFileSync(
-  resolve(outDir, 'blank.html'),
-  '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body></body></html>',
-);
+// The reference: a blank page that paints one line of text, answered on the sandbox's origin. An
+// empty body paints nothing, so its frame callback comes late and flatters a page with content.
+const BLANK =
+  '<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><p>سجّل دخولك</p></body></html>';
 
 const SOFTWARE = ['--disable-gpu', '--no-first-run'];
 const SWIFTSHADER = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run'];
@@ -68,6 +68,7 @@ interface Start {
 async function start(url: string, selector: string): Promise<Start> {
   const context = await browser.newContext(contextOptions);
   try {
+    await context.route('**/blank.html', (route) => route.fulfill({ body: BLANK, contentType: 'text/html' }));
     const page = await throttled(context);
     await page.addInitScript((sel) => {
       // Ready: the element is in the page, a frame has been drawn with it, and a task
@@ -92,7 +93,8 @@ async function start(url: string, selector: string): Promise<Start> {
     await page.goto(url);
     const h = await page.waitForFunction(
       () => {
-        const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
+        // Real content: the page's background colour alone is a first paint, not a contentful one.
+        const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
         const [ready] = performance.getEntriesByName('start-ready');
         return paint && ready ? { paint: paint.startTime, ready: ready.startTime } : null;
       },
@@ -273,7 +275,7 @@ try {
   const paintRatios: number[] = [];
   const readyRatios: number[] = [];
   for (let i = 0; i < SAMPLES + 1; i++) {
-    const b = await start(`${base}/blank.html`, 'body');
+    const b = await start(`${base}/blank.html`, 'p');
     const l = await start(base, '[data-testid="login"]');
     if (i === 0) continue;
     blank.push(b);
@@ -283,13 +285,13 @@ try {
   }
   const med = (xs: Start[], k: keyof Start) => median(xs.map((x) => x[k])).toFixed(0);
   console.log(
-    `login screen, CPU ×4, medians: blank page first paint ${med(blank, 'paint')} ms, ready ${med(blank, 'ready')} ms; ` +
-      `login first paint ${med(login, 'paint')} ms, ready ${med(login, 'ready')} ms`,
+    `login screen, CPU ×4, medians: blank page with a line of text first contentful paint ${med(blank, 'paint')} ms, ready ${med(blank, 'ready')} ms; ` +
+      `login first contentful paint ${med(login, 'paint')} ms, ready ${med(login, 'ready')} ms`,
   );
   const paint = median(paintRatios);
   const ready = median(readyRatios);
-  report('login first paint / blank page first paint (median of ratios)', paint.toFixed(2), paint <= 1.5, '≤ 1.5');
-  report('login ready / blank page ready (median of ratios)', ready.toFixed(2), ready <= 4, '≤ 4');
+  report('login first contentful paint / a blank page with a line of text (median of ratios)', paint.toFixed(2), paint <= 3, '≤ 3');
+  report('login ready / a blank page with a line of text (median of ratios)', ready.toFixed(2), ready <= 3, '≤ 3');
 
   // 2. The home after a stored sign-in, in both kinds of compositing.
   const rounds = Math.max(3, Math.ceil(SAMPLES / 2));

@@ -302,6 +302,30 @@ test('the map the captain gets: every gesture on, a level camera, the compass al
   await shot(page, 'map-controls');
 });
 
+test('the compass turns with the camera a degree at a time, not on every frame of a move', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await open(page);
+  await mountWithLayers(page);
+  const got = await page.evaluate(async () => {
+    const m = window.harness.map!;
+    const icon = m.getContainer().querySelector<HTMLElement>('.maplibregl-ctrl-compass .maplibregl-ctrl-icon')!;
+    let writes = 0;
+    const seen = new MutationObserver((list) => (writes += list.length));
+    seen.observe(icon, { attributes: true, attributeFilter: ['style'] });
+    // A car following a gentle bend: 60 frames, a tenth of a degree each, tilted as while guiding.
+    m.jumpTo({ pitch: 50, bearing: 10 });
+    for (let i = 1; i <= 60; i++) m.jumpTo({ bearing: 10 + i / 10 });
+    await new Promise((r) => setTimeout(r, 0));
+    seen.disconnect();
+    return { writes, transform: icon.style.transform };
+  });
+  expect(got.writes).toBeLessThanOrEqual(8);
+  expect(got.transform).toContain('rotateX(50deg)');
+  // Within a degree of the camera's bearing of 16.
+  const bearing = -Number(/rotateZ\((-?[\d.]+)deg\)$/.exec(got.transform)![1]);
+  expect(Math.abs(bearing - 16)).toBeLessThanOrEqual(1);
+});
+
 test('after a style load the app layers stand over the style in order, with their images', async ({ page, request }) => {
   await open(page);
   await mountWithLayers(page);

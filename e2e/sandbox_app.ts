@@ -5,7 +5,7 @@ import { build } from 'vite';
 
 const root = resolve(import.meta.dirname, '..');
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((ok, bad) => {
     const s = createServer();
     s.once('error', bad);
@@ -28,17 +28,20 @@ export interface SandboxApp {
  * finds its services on the origin it is served from, and starts a sandbox on a free port
  * with a fresh in-memory database.
  */
-export async function startSandboxApp(outDir: string): Promise<SandboxApp> {
+export async function startSandboxApp(
+  outDir: string,
+  { publicUrl, prebuilt = false }: { publicUrl?: string; prebuilt?: boolean } = {},
+): Promise<SandboxApp> {
   const port = await freePort();
   const base = `http://localhost:${port}`;
   for (const name of Object.keys(process.env)) if (name.startsWith('VITE_')) delete process.env[name];
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  if (!prebuilt) await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
   const child: ChildProcess = spawn(
     process.execPath,
     [resolve(root, 'node_modules/tsx/dist/cli.mjs'), resolve(root, 'sandbox/main.ts'),
       '--memory', '--port', String(port), '--static', outDir, '--quiet'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: publicUrl ? { ...process.env, SANDBOX_PUBLIC_URL: publicUrl } : process.env },
   );
   await new Promise<void>((ok, bad) => {
     const timer = setTimeout(() => bad(new Error('sandbox did not start')), 30_000);

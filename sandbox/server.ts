@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { openDb, type Db } from './db';
 import { installJsonParser, NO_MESSAGE } from './http';
 import { installHeaders, SERVICE_HEADERS } from './headers';
@@ -98,7 +98,16 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
   if (staticDir && existsSync(staticDir)) {
     // Cache-Control is chosen by the kind of file (headers.ts), not by the plugin.
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, index: 'index.html', cacheControl: false });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+      // The build writes .br and .gz beside each text file. A folder without them (built
+      // elsewhere) is served as it is: the plugin would answer its index with a 404.
+      preCompressed: existsSync(join(staticDir, 'index.html.br')),
+      cacheControl: false,
+    });
     // The app is one page: unknown GETs outside the services get it too.
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !isService(req.url) && (req.headers.accept ?? '').includes('text/html')) {

@@ -6,6 +6,7 @@ import { join, relative } from 'node:path';
 /** What the build reads, relative to the project's root; folders are walked. */
 export const BUILD_INPUTS = [
   'src', 'assets', 'index.html', 'scripts/service-worker.js', 'scripts/bundle-report.mjs', 'scripts/licence_notices.ts',
+  'scripts/icon_font.ts',
   'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json',
 ];
 

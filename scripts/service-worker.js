@@ -1,12 +1,13 @@
-// Keeps the app shell (the built files) on the phone, so a restart without network
-// still opens the app, and the map's tiles as they are fetched (see tile_cache.ts).
-// Service calls are never touched. Bundled into sw.js by vite.config.ts.
+// Keeps the app shell (the built files, by revision: see precache.ts) on the phone, so a
+// restart without network still opens the app, and the map's tiles as they are fetched
+// (see tile_cache.ts). Service calls are never touched. Bundled into sw.js by vite.config.ts.
 import { TileCache, isStyleTileMessage } from '../src/lurano/sw/tile_cache';
+import { FILL_MESSAGE, Precache } from '../src/lurano/sw/precache';
 
-const VERSION = '__VERSION__';
 const PRECACHE = __PRECACHE__;
-const CACHE = 'lurano-shell-' + VERSION;
 const NAVIGATION_WAIT_MS = 4000;
+
+const precache = new Precache({ caches: self.caches, fetch: (req, init) => fetch(req, init), entries: PRECACHE, origin: self.location.origin });
 
 const tiles = new TileCache({ caches: self.caches, fetch: (req) => fetch(req) });
 
@@ -14,31 +15,22 @@ const tiles = new TileCache({ caches: self.caches, fetch: (req) => fetch(req) })
 self.addEventListener('message', (event) => {
   const data = event.data;
   if (isStyleTileMessage(data)) event.waitUntil(tiles.useStyle(data));
+  else if (data && data.type === FILL_MESSAGE) event.waitUntil(precache.fillLater());
   else if (data && data.type === 'lurano-tile-stats' && event.ports[0]) {
     event.waitUntil(tiles.ready().then(() => event.ports[0].postMessage({ ...tiles.stats, kept: tiles.keptUrls().length })));
   }
 });
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(PRECACHE))
-      .then(() => self.skipWaiting()),
-  );
+  event.waitUntil(precache.install().then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('lurano-shell-') && k !== CACHE).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
-  );
+  event.waitUntil(precache.activate().then(() => self.clients.claim()));
 });
 
 function shell() {
-  return caches.match('/index.html', { cacheName: CACHE, ignoreVary: true }).then((r) => r || Response.error());
+  return precache.match('/index.html').then((r) => r || Response.error());
 }
 
 self.addEventListener('fetch', (event) => {
@@ -59,7 +51,7 @@ self.addEventListener('fetch', (event) => {
   }
   // Just started again, the worker does not know its prefixes yet: a request that may be a
   // tile waits for them (a service call carries its token and is never one).
-  const own = url.origin === self.location.origin && (req.mode === 'navigate' || PRECACHE.includes(url.pathname));
+  const own = url.origin === self.location.origin && (req.mode === 'navigate' || precache.has(url.pathname));
   if (!tiles.isReady && !own && !req.headers.has('Authorization')) {
     event.respondWith(tiles.respondOnceReady(req, background));
     return;
@@ -93,8 +85,8 @@ self.addEventListener('fetch', (event) => {
     );
     return;
   }
-  if (PRECACHE.includes(url.pathname)) {
-    event.respondWith(caches.match(req, { cacheName: CACHE, ignoreVary: true }).then((r) => r || fetch(req)));
+  if (url.search === '' && precache.has(url.pathname)) {
+    event.respondWith(precache.respond(req, background));
   }
 });
 

@@ -5,7 +5,6 @@ import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
-import '@fontsource/almarai/arabic-300.css';
 import '@fontsource/almarai/arabic-400.css';
 import '@fontsource/almarai/arabic-700.css';
 import '@fontsource/almarai/arabic-800.css';
@@ -20,6 +19,8 @@ import { CaptainConfig, ServiceConfig } from './config';
 import { QiboApi } from './qibo_api';
 import { LoginScreen } from './login_screen';
 import { _msToNightTurn, _night } from './night';
+import { browserIdle, warmUpHome } from './warm_up';
+import { mapStyleLoader } from '../lurano/services/map_style';
 
 export { CaptainConfig } from './config';
 
@@ -74,10 +75,12 @@ export interface CaptainAppProps {
   api?: QiboApi;
   /** The local clock; tests pin it. */
   clock?: () => Date;
+  /** Fetch what the home needs while the login screen is idle (the page's own start only). */
+  warmUp?: boolean;
 }
 
 /** The app's root: the blank start screen, then the login screen or the home. */
-export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppProps) {
+export function CaptainApp({ api: given, clock = () => new Date(), warmUp = false }: CaptainAppProps) {
   const [api] = useState(() => given ?? new QiboApi());
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
   // A new key per sign-in gives each screen a fresh state.
@@ -160,6 +163,16 @@ export function CaptainApp({ api: given, clock = () => new Date() }: CaptainAppP
   }, []);
   const theme = useMemo(() => buildTheme(night ? 'dark' : 'light'), [night]);
 
+  useEffect(() => {
+    if (!warmUp || signedIn !== false) return;
+    warmUpHome(night, {
+      doc: document,
+      whenIdle: browserIdle,
+      loadStyle: (dark) => mapStyleLoader.load(dark),
+      done: () => performance.mark('home-warmed'),
+    });
+  }, [warmUp, signedIn, night]);
+
   let content;
   if (signedIn === null) {
     content = <Box data-testid="start" sx={{ position: 'fixed', inset: 0, backgroundColor: hex(SEED_COLOR) }} />;
@@ -217,7 +230,7 @@ export function startApp(el: HTMLElement) {
   document.title = 'zuvo captain';
   createRoot(el).render(
     <StrictMode>
-      <CaptainApp />
+      <CaptainApp warmUp />
     </StrictMode>,
   );
 }

@@ -38,6 +38,14 @@ export class MemoryCacheStorage {
     return c as unknown as Cache;
   }
 
+  async keys(): Promise<string[]> {
+    return [...this.named.keys()];
+  }
+
+  async delete(name: string): Promise<boolean> {
+    return this.named.delete(name);
+  }
+
   /** The URLs held under `name`, in the order put. */
   urls(name: string): string[] {
     return [...(this.named.get(name)?.entries.keys() ?? [])];

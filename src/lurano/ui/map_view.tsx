@@ -187,6 +187,24 @@ export function LuranoMap(props: LuranoMapProps) {
   );
 }
 
+/**
+ * MapLibre turns its compass on every frame of a camera move, a style write and a style
+ * recalculation per frame while the camera follows the car. Turned only when the bearing,
+ * tilt or roll has moved by a whole degree, it looks the same and is written a few times a turn.
+ */
+export function steadyCompass(control: NavigationControl, map: Pick<MapLibreMap, 'getBearing' | 'getPitch' | 'getRoll'>): void {
+  const c = control as unknown as { _rotateCompassArrow?: () => void };
+  const turn = c._rotateCompassArrow;
+  if (typeof turn !== 'function') return;
+  let last = '';
+  c._rotateCompassArrow = () => {
+    const key = `${Math.round(map.getBearing())} ${Math.round(map.getPitch())} ${Math.round(map.getRoll())}`;
+    if (key === last) return;
+    last = key;
+    turn();
+  };
+}
+
 type PlatformMapProps = LuranoMapProps & {
   style: string | null;
   /** Written with the camera of a map that goes, read by the next one. */
@@ -240,6 +258,14 @@ function PlatformMap(props: PlatformMapProps) {
     const attribution = new AttributionControl({ compact: true, customAttribution: ATTRIBUTION });
     made.addControl(attribution, 'bottom-left');
     const corner = host.current!.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left');
+    // The credits grow by a line as each source of the style names its own: shown once the
+    // style and its sources are in, they appear at their full size instead of climbing the map.
+    if (corner) {
+      corner.style.display = 'none';
+      made.once('load', () => {
+        corner.style.display = '';
+      });
+    }
     const button = corner?.lastElementChild as HTMLElement | null | undefined;
     if (button) {
       button.style.margin = `0 0 ${bottomInset + 22}px 8px`;
@@ -250,7 +276,9 @@ function PlatformMap(props: PlatformMapProps) {
       // MapLibre folds them on a drag only; a tap or a pinch is a touch too.
       made.getCanvasContainer().addEventListener('pointerdown', () => foldCredits(button));
     }
-    made.addControl(new NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }), 'top-right');
+    const compass = new NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true });
+    steadyCompass(compass, made);
+    made.addControl(compass, 'top-right');
 
     made.on('movestart', (e: MapLibreEvent<unknown>) => {
       if (isGesture(e as { originalEvent?: Event })) latest.current.onUserMove();

@@ -1,8 +1,13 @@
 import type { ReactNode } from 'react';
 import { Box, Icon, Typography, type SxProps, type Theme } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import brandIcon from '../../../assets/brand/icon_full.png';
+import mark104 from '../../../assets/brand/mark_104.webp';
+import mark208 from '../../../assets/brand/mark_208.webp';
+import mark312 from '../../../assets/brand/mark_312.webp';
 import { outsideText } from './text';
+
+// The brand image at the sizes it is shown, so a phone fetches the one its screen needs.
+const MARK_SRCSET = `${mark104} 104w, ${mark208} 208w, ${mark312} 312w`;
 
 /**
  * A text from outside (a name, an address, a note, a size, a code) in a bidi isolate of
@@ -27,7 +32,9 @@ export function BrandMark({ size }: { size: number }) {
   return (
     <Box
       component="img"
-      src={brandIcon}
+      src={mark208}
+      srcSet={MARK_SRCSET}
+      sizes={`${size}px`}
       alt=""
       width={size}
       height={size}

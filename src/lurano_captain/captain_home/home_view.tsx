@@ -615,9 +615,15 @@ function PanelContent({
         />
       );
     case 'loading':
+      // As tall as the off-duty panel that usually follows, so the panel does not grow under the map.
       return (
-        <Box data-testid="loading" sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-          <CircularProgress aria-label="عم نحمّل…" />
+        <Box data-testid="loading" sx={{ position: 'relative' }}>
+          <Box aria-hidden inert sx={{ visibility: 'hidden' }}>
+            <OffDuty busy onStart={ops.setOnline} placeholder />
+          </Box>
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="عم نحمّل…" />
+          </Box>
         </Box>
       );
     case 'notEnabled':
@@ -654,21 +660,26 @@ function PanelContent({
         </Box>
       );
     case 'offDuty':
-      return (
-        <Info
-          testId="offDuty"
-          icon="power_settings_new_rounded"
-          text="انت مو متصل. اتصل لتوصلك المشاوير القريبة منك."
-          button={
-            <PanelButton
-              label="ابدأ الشغل"
-              icon="local_taxi_rounded"
-              testId="goOnline"
-              disabled={busy}
-              onClick={() => ops.setOnline(true)}
-            />
-          }
-        />
-      );
+      return <OffDuty busy={busy} onStart={ops.setOnline} />;
   }
+}
+
+/** The off-duty invitation; as a placeholder it carries no test ids. */
+function OffDuty({ busy, onStart, placeholder = false }: { busy: boolean; onStart: (on: boolean) => void; placeholder?: boolean }) {
+  return (
+    <Info
+      testId={placeholder ? undefined : 'offDuty'}
+      icon="power_settings_new_rounded"
+      text="انت مو متصل. اتصل لتوصلك المشاوير القريبة منك."
+      button={
+        <PanelButton
+          label="ابدأ الشغل"
+          icon="local_taxi_rounded"
+          testId={placeholder ? undefined : 'goOnline'}
+          disabled={busy}
+          onClick={() => onStart(true)}
+        />
+      }
+    />
+  );
 }
