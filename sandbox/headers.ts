@@ -30,7 +30,8 @@ export const CACHE_CONTROL: Readonly<Record<AnswerKind, string>> = Object.freeze
  * The app's page: its scripts only from its own origin (the built page has no inline
  * script); styles inline too, as emotion writes them at run time; MapLibre's worker is a
  * file of its own, and blob: stays allowed for the worker it makes from a blob when it
- * is not told the file. `mapOrigin` is where the styles send the map for its tiles.
+ * is not told the file; the icon font is inline in the style sheet, as data. `mapOrigin` is
+ * where the styles send the map for its tiles.
  */
 export function pagePolicy(mapOrigin: string): string {
   return [
@@ -38,7 +39,7 @@ export function pagePolicy(mapOrigin: string): string {
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
-    "font-src 'self'",
+    "font-src 'self' data:",
     `connect-src 'self' ${mapOrigin}`,
     "worker-src 'self' blob:",
     "manifest-src 'self'",
