@@ -88,8 +88,15 @@ const MOVING_MPS = 1.5;
 const STILL_MPS = 0.5;
 const RELEASE_ALONG_M = 9;
 const RELEASE_ANY_M = 25;
-const SET_OFF_M = 2;
+const SET_OFF_M = 3;
 const SETTLED_FIXES = 6;
+// Without a speed, a car that has just stopped after braking: the fixes' way over the last
+// SHORT_FIXES seconds under SHORT_M, and all of the last ones within BRAKED_M. Held so, the
+// car is let go again while those seconds are not yet confirmed by the longer rule if the
+// fixes go on twice as far (a car turning round, whose fixes came back for a moment).
+const SHORT_FIXES = 2;
+const SHORT_M = 6;
+const BRAKED_M = 20;
 // A fix off the route by more than this much more than the one before jumped there (no
 // car moves sideways so fast); off the route after such a jump counts only once the fixes
 // have moved AWAY_EVIDENCE_M farther away a fix at a time, stayed off for BURST_FIXES
@@ -153,6 +160,8 @@ export class NavigationEngine {
   // Standing: where its fixes stood, summed; which of the last fixes were beyond the release
   // distances and seen going (bits of `_moveOff`); the last fix's place along and away.
   private _still = false;
+  // Fixes left in which a hold begun on the last seconds alone may still be let go.
+  private _probation = 0;
   private _stillLat = 0;
   private _stillLng = 0;
   private _stillN = 0;
@@ -573,6 +582,36 @@ export class NavigationEngine {
     }
     const kx = Math.cos((point.lat * Math.PI) / 180) * KY;
     const trusted = this._speedSeen && speedMps < STILL_MPS ? 2 : 1;
+    // The farthest of the last fixes from this one, and the way they went fix to fix over
+    // the last SHORT_FIXES seconds.
+    // A platform that gives speeds says "standing" better than wandering fixes do: then
+    // only the last second counts, which a moving car whose speed is missing (0) still
+    // shows. Otherwise the last STILL_FIXES seconds, or in proportion with fewer (a new route).
+    const lags = trusted === 2 ? 1 : this._recentCount - 1;
+    let far = 0;
+    let path = 0;
+    let pLat = point.lat;
+    let pLng = point.lng;
+    for (let k = 1; k <= lags; k++) {
+      const i = (this._recent - k + n) % n;
+      const dx = (this._recentLng[i]! - point.lng) * kx;
+      const dy = (this._recentLat[i]! - point.lat) * KY;
+      const d = dx * dx + dy * dy;
+      if (d > far) far = d;
+      if (k <= SHORT_FIXES) {
+        const sx = (this._recentLng[i]! - pLng) * kx;
+        const sy = (this._recentLat[i]! - pLat) * KY;
+        path += Math.sqrt(sx * sx + sy * sy);
+        pLat = this._recentLat[i]!;
+        pLng = this._recentLng[i]!;
+      }
+    }
+    far = Math.sqrt(far);
+    const spread = far >= (STILL_M * (trusted === 2 ? STILL_FIXES : lags)) / STILL_FIXES;
+    if (this._still && this._probation > 0) {
+      this._probation--;
+      if (spread && path >= 2 * SHORT_M) this._still = false;
+    }
     if (this._still) {
       const dx = (point.lng - this._stillLng / this._stillN) * kx;
       const dy = (point.lat - this._stillLat / this._stillN) * KY;
@@ -614,22 +653,10 @@ export class NavigationEngine {
       return true;
     }
     if (this._recentCount < 2) return false;
-    // The farthest of the last fixes from this one.
-    // A platform that gives speeds says "standing" better than wandering fixes do: then
-    // only the last second counts, which a moving car whose speed is missing (0) still
-    // shows. Otherwise the last STILL_FIXES seconds, or in proportion with fewer (a new route).
-    const lags = trusted === 2 ? 1 : this._recentCount - 1;
-    let far = 0;
-    for (let k = 1; k <= lags; k++) {
-      const i = (this._recent - k + n) % n;
-      const dx = (this._recentLng[i]! - point.lng) * kx;
-      const dy = (this._recentLat[i]! - point.lat) * KY;
-      const d = dx * dx + dy * dy;
-      if (d > far) far = d;
-    }
-    far = Math.sqrt(far);
-    if (far >= (STILL_M * (trusted === 2 ? STILL_FIXES : lags)) / STILL_FIXES) return false;
+    const stopped = trusted === 1 && lags >= SHORT_FIXES && path < SHORT_M && far < BRAKED_M;
+    if (spread && !stopped) return false;
     this._still = true;
+    this._probation = spread ? STILL_FIXES : 0;
     this._stillLat = point.lat;
     this._stillLng = point.lng;
     this._stillN = 1;
