@@ -31,6 +31,15 @@ if (faults) {
 console.log('\nIn a city\'s GPS (wandering error, bursts to one side, drift while standing):\n');
 const city = allCityDrives(cityRoutes(), [1, 2, 3, 4, 5, 6]).map((d) => runCityDrive(d));
 console.log(cityTable(city));
+for (const speeds of [true, false]) {
+  const stops = city.filter((x) => x.drive.speeds === speeds).flatMap((x) => x.creepM);
+  const sorted = [...stops].sort((a, b) => a - b);
+  const q = (p: number) => (sorted.length > 0 ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]! : 0);
+  console.log(
+    `${speeds ? 'platform with speeds   ' : 'platform without speeds'}: ${stops.filter((m) => m >= 3).length} of ${stops.length} stops of 10 s or more move the place 3 m or more ` +
+      `(median ${q(0.5).toFixed(1)}, p90 ${q(0.9).toFixed(1)}, worst ${(sorted.at(-1) ?? 0).toFixed(1)} m)`,
+  );
+}
 if (faults) {
   for (const x of city) {
     const f = cityFaults(x);

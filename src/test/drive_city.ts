@@ -40,6 +40,8 @@ export interface CityFix {
   point: GeoPoint;
   accuracyM: number;
   speedMps: number;
+  /** When the phone took it: a second a fix, counting the seconds without any. */
+  timeMs: number;
   truth: Truth;
   /** The first fix after seconds without any. */
   afterDark: boolean;
@@ -227,7 +229,7 @@ export function makeCityDrive(r: ReplayRoute, scenario: CityScenario, seed: numb
     const e = err.next();
     if (random() < 0.1) acc = Math.min(15, Math.max(8, acc + (random() < 0.5 ? -1 : 1)));
     const speedMps = speeds ? Math.max(0, t.speedMps + 0.3 * (random() - 0.5)) : 0;
-    fixes.push({ point: offsetBy(t.pos, e.eastM, e.northM), accuracyM: acc, speedMps, truth: t, afterDark });
+    fixes.push({ point: offsetBy(t.pos, e.eastM, e.northM), accuracyM: acc, speedMps, timeMs: 1000 * k, truth: t, afterDark });
   }
   // A bump 20 m behind the start, and a report every 350 m along the route, up to 15 m beside it.
   const reports: { report: RoadReport; s: number }[] = [];
@@ -352,7 +354,7 @@ export function runCityDrive(d: CityDrive): CityResult {
   for (let k = 0; k < d.fixes.length; k++) {
     const f = d.fixes[k]!;
     const t = f.truth;
-    const s = engine.update(f.point, f.accuracyM, f.speedMps);
+    const s = engine.update(f.point, f.accuracyM, f.speedMps, f.timeMs);
     if (k === 0) {
       const first = s.speech ?? engine.aheadSentence?.() ?? null;
       firstSaid = first !== null || s.arrived || s.nextStep === null;
@@ -475,7 +477,7 @@ export function runRerouteDrive(r: ReplayRoute, seed: number, bearings: boolean)
   let asked = false;
   for (; k < made.fixes.length && !asked; k++) {
     const f = made.fixes[k]!;
-    asked = engine.update(f.point, f.accuracyM, 0).needsReroute;
+    asked = engine.update(f.point, f.accuracyM, 0, f.timeMs).needsReroute;
   }
   const out: RerouteResult = { route: r, seed, bearings, asked, startsBehind: false, firstSaid: false, againAsked: 0, arrived: false };
   if (!asked) return out;
@@ -496,7 +498,7 @@ export function runRerouteDrive(r: ReplayRoute, seed: number, bearings: boolean)
   let arrived = false;
   truth.forEach((t, i) => {
     const n = err.next();
-    const s = e2.update(offsetBy(t.pos, n.eastM, n.northM), 10, 0);
+    const s = e2.update(offsetBy(t.pos, n.eastM, n.northM), 10, 0, 1000 * i);
     if (i === 0) out.firstSaid = s.speech !== null || e2.aheadSentence() !== null || s.arrived || s.nextStep === null;
     if (s.needsReroute) out.againAsked++;
     arrived ||= s.arrived;

@@ -126,6 +126,8 @@ interface SimFix {
   wrongWay: boolean;
   /** A moment where a reroute is fair (the car has really left the route). */
   offRoad: boolean;
+  /** When the phone took it, ms: a second a fix, and the seconds of a tunnel without any. */
+  timeMs?: number;
 }
 
 export type ScenarioName = 'clean' | 'noise' | 'gap' | 'outlier' | 'jump' | 'light' | 'uturn' | 'wrongstart';
@@ -178,7 +180,14 @@ export function makeDrive(r: ReplayRoute, scenario: ScenarioName, seed = 0): Dri
   const errM = scenario === 'clean' ? 0 : scenario === 'noise' || scenario === 'uturn' ? noiseOf(seed) : 8;
   const acc = scenario === 'clean' ? 5 : errM;
   const noise = errM > 0 ? (p: GeoPoint) => jitter(p, errM, random) : (p: GeoPoint) => p;
-  const drive = (fixes: SimFix[], unseen: [number, number] | null = null): Drive => ({ route: r, scenario, seed, fixes, unseen });
+  // A fix a second; `darkS` seconds without any before the fix at `darkAt`.
+  const drive = (fixes: SimFix[], unseen: [number, number] | null = null, darkAt = -1, darkS = 0): Drive => ({
+    route: r,
+    scenario,
+    seed,
+    fixes: fixes.map((f, k) => ({ ...f, timeMs: 1000 * (k + (darkAt >= 0 && k >= darkAt ? darkS : 0)) })),
+    unseen,
+  });
   switch (scenario) {
     case 'clean':
     case 'noise':
@@ -188,7 +197,8 @@ export function makeDrive(r: ReplayRoute, scenario: ScenarioName, seed = 0): Dri
       if (L < 400) return null;
       const a = L * 0.4;
       const b = a + 20 * SPEED_MPS;
-      return drive([...along(r, 0, a, acc, noise), ...along(r, b, L, acc, noise), ...atEnd(r, acc, noise)], [a, b]);
+      const before = along(r, 0, a, acc, noise);
+      return drive([...before, ...along(r, b, L, acc, noise), ...atEnd(r, acc, noise)], [a, b], before.length, 20);
     }
     case 'outlier': {
       // One fix 300 m to the side halfway.
@@ -284,7 +294,7 @@ export interface DriveResult {
 
 /** Anything that follows a route as the navigation engine does. */
 export interface EngineLike {
-  update(point: GeoPoint, accuracyM: number): {
+  update(point: GeoPoint, accuracyM: number, speedMps?: number, timeMs?: number): {
     nextStep: unknown;
     needsReroute: boolean;
     arrived: boolean;
@@ -307,7 +317,7 @@ export function runDrive(d: Drive, make: (r: RouteResult) => EngineLike = (r) =>
   let spokenErrorM = 0;
   for (let k = 0; k < d.fixes.length; k++) {
     const f = d.fixes[k]!;
-    const s = engine.update(f.point, f.accuracyM);
+    const s = engine.update(f.point, f.accuracyM, 0, f.timeMs);
     if (s.arrived && !arrived) {
       arrived = true;
       arrivedEarlyM = f.trueS === null ? null : Math.max(0, r.lineM - f.trueS) * r.scale;

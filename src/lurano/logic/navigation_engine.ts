@@ -88,8 +88,15 @@ const MOVING_MPS = 1.5;
 const STILL_MPS = 0.5;
 const RELEASE_ALONG_M = 9;
 const RELEASE_ANY_M = 25;
-const SET_OFF_M = 2;
+const SET_OFF_M = 3;
 const SETTLED_FIXES = 6;
+// Without a speed, a car that has just stopped after braking: the fixes' way over the last
+// SHORT_FIXES seconds under SHORT_M, and all of the last ones within BRAKED_M. Held so, the
+// car is let go again while those seconds are not yet confirmed by the longer rule if the
+// fixes go on twice as far (a car turning round, whose fixes came back for a moment).
+const SHORT_FIXES = 2;
+const SHORT_M = 6;
+const BRAKED_M = 20;
 // A fix off the route by more than this much more than the one before jumped there (no
 // car moves sideways so fast); off the route after such a jump counts only once the fixes
 // have moved AWAY_EVIDENCE_M farther away a fix at a time, stayed off for BURST_FIXES
@@ -106,6 +113,15 @@ const HEADING_MOVE_M = 10;
 // Leaving a stop, the first match may lie this far behind the held place: the place was
 // held where the car stopped, and the fixes wandered meanwhile.
 const BACK_AFTER_STOP_M = 15;
+// No car gets farther along the route than this fast, plus the fix's error and REACH_SLACK_M
+// (the last match's own error, and a held place left behind by a car rolling off), since the
+// last fix matched on the route. A match beyond is taken only once a second fix confirms it:
+// one that lies on from it no farther than the car can have driven since, and not back along
+// the line against the way the fixes went (a burst onto the way back of an out-and-back road
+// moves with the car, against that carriageway). A tunnel's minute without fixes reaches far.
+const REACH_MPS = 40;
+const REACH_SLACK_M = 25;
+const CONFIRM_BACK_M = 5;
 
 const ARRIVED = 'وصلت إلى وجهتك';
 const ARRIVING = '، تصل إلى وجهتك';
@@ -144,6 +160,8 @@ export class NavigationEngine {
   // Standing: where its fixes stood, summed; which of the last fixes were beyond the release
   // distances and seen going (bits of `_moveOff`); the last fix's place along and away.
   private _still = false;
+  // Fixes left in which a hold begun on the last seconds alone may still be let go.
+  private _probation = 0;
   private _stillLat = 0;
   private _stillLng = 0;
   private _stillN = 0;
@@ -164,6 +182,15 @@ export class NavigationEngine {
   private _held = false;
   // The last answer: what a standing car keeps.
   private _lastState: NavState | null = null;
+  // The time of the last fix matched on the route or held standing, ms; NaN while unknown.
+  private _goodAtMs = NaN;
+  // A match beyond the reach, waiting for the next fix to confirm it: line metres, the fix
+  // number, its time and where the fix was.
+  private _pendS = NaN;
+  private _pendFix = -1;
+  private _pendAtMs = NaN;
+  private _pendLat = 0;
+  private _pendLng = 0;
 
   // Driving back along the route: the last fix that was near the line, and how far the
   // fixes have since moved against the route's direction (0 or less).
@@ -260,16 +287,22 @@ export class NavigationEngine {
 
   /**
    * Advances the engine by one fix; fixes must come in order. `speedMps` is the platform's
-   * speed where it gives one (0 or less when it does not).
+   * speed where it gives one (0 or less when it does not); `timeMs` is when the fix was taken
+   * (the provider's time stamp, any epoch), which bounds how far along the route the car can
+   * have got since the last fix; without it (NaN) progress is not bounded.
    */
-  update(point: GeoPoint, accuracyM: number, speedMps = 0): NavState {
+  update(point: GeoPoint, accuracyM: number, speedMps = 0, timeMs = NaN): NavState {
     const route = this.route;
     const g = route.geometry;
     // An unknown (NaN) accuracy counts as the worst one.
     const acc = accuracyM < MAX_ACCURACY_M ? (accuracyM > 0 ? accuracyM : 0) : MAX_ACCURACY_M;
     // A car standing on the route keeps its place: the wandering fixes of a wait at a light
     // or at a pickup move no band, step or arrival on.
-    if (this._standing(point, speedMps, this._drawnOn && this._lastState !== null)) return this._hold(point);
+    if (this._standing(point, speedMps, this._drawnOn && this._lastState !== null)) {
+      // The car is where it stands: the reach is counted from now.
+      this._goodAtMs = timeMs;
+      return this._hold(point);
+    }
     const wasHeld = this._held;
     this._held = false;
     const last = this.lastAlongM;
@@ -282,16 +315,33 @@ export class NavigationEngine {
       this._s = 0;
     } else if (last >= 0) {
       const near = (this.joined ? this.offRouteM : this.startOffRouteM) + acc;
-      this._scan(point, wasHeld ? Math.max(0, last - BACK_AFTER_STOP_M) : last, last + NEAR_AHEAD_M);
+      // Without the times of this fix and the last match, progress is not bounded.
+      const sinceS = (timeMs - this._goodAtMs) / 1000;
+      const reach = Number.isNaN(sinceS) ? Infinity : last + (sinceS > 0 ? REACH_MPS * sinceS : 0) + acc + REACH_SLACK_M;
+      const cap = reach < last + AHEAD_M ? reach : last + AHEAD_M;
+      const nearTo = last + NEAR_AHEAD_M < cap ? last + NEAR_AHEAD_M : cap;
+      this._scan(point, wasHeld ? Math.max(0, last - BACK_AFTER_STOP_M) : last, nearTo);
       // Held at the window's far edge, the car has moved farther than it reaches.
-      if (this._offM > near || (this._s > last + NEAR_AHEAD_M - 0.5 && this._s < lineEnd - 0.5)) {
+      if (this._offM > near || (this._s > nearTo - 0.5 && this._s < lineEnd - 0.5)) {
         this._wideAt = this._fixNo + 1;
         const from = last - BACK_M;
-        const to = last + MID_AHEAD_M;
+        const to = last + MID_AHEAD_M < cap ? last + MID_AHEAD_M : cap;
         this._scan(point, from, to);
         // Held at either edge, the car is beyond this window too (a tunnel through a U-turn).
         if (this._offM > near || (this._s < from + 0.5 && from > 0) || (this._s > to - 0.5 && to < lineEnd)) {
-          this._scan(point, from, last + AHEAD_M);
+          this._scan(point, from, cap);
+          if (cap < last + AHEAD_M && cap < lineEnd) {
+            if (this._offM <= near && this._s > cap - 0.5) {
+              // Near the road where the reach ends: the road goes on there, and a fix may be
+              // late or the place behind; along it the windows are not bounded.
+              this._scan(point, from, last + MID_AHEAD_M);
+              if (this._offM > near || this._s > last + MID_AHEAD_M - 0.5) this._scan(point, from, last + AHEAD_M);
+            } else if (this._offM > near) {
+              // Off the route everywhere the car can be, it may be on it farther on: taken once
+              // a second fix confirms it.
+              this._beyondReach(point, from, last + AHEAD_M, near, acc, timeMs);
+            }
+          }
         }
       }
     } else {
@@ -337,7 +387,10 @@ export class NavigationEngine {
     this.offCount = off ? this.offCount + 1 : 0;
     // Away from the line, the window stays anchored at the last matched position; driving
     // back along it, the window follows the car.
-    if (!away) this.lastAlongM = alongS;
+    if (!away) {
+      this.lastAlongM = alongS;
+      this._goodAtMs = timeMs;
+    }
 
     // Off the route needs evidence when it began with a jump: between tall buildings a
     // phone's position bursts 20–40 m to one side for 5–15 s while its accuracy reads as
@@ -384,7 +437,7 @@ export class NavigationEngine {
       if (
         (lastLeg && remainingM <= ARRIVE_ALONG_M && nearEnd) ||
         (!off && remainingM <= this.arriveM) ||
-        (nearEnd && this._fixNo - this._wideAt < CATCH_UP_FIXES && this._atEnd(point, offsetM))
+        (nearEnd && this._fixNo - this._wideAt < CATCH_UP_FIXES && this._caughtUp(point, offsetM, lineEnd))
       ) {
         this.arrived = true;
       }
@@ -405,6 +458,53 @@ export class NavigationEngine {
     ));
   }
 
+  /**
+   * The fix is off the route wherever the car can have got to since the last match: a match
+   * beyond that, between `from` and `to` line metres, is taken when it confirms the one the
+   * fix before found there; otherwise it waits for the next fix and the match stays as it is.
+   */
+  private _beyondReach(point: GeoPoint, from: number, to: number, near: number, acc: number, timeMs: number): void {
+    const offM = this._offM;
+    const index = this._index;
+    const t = this._t;
+    const s = this._s;
+    this._scan(point, from, to);
+    if (this._offM > near) {
+      this._pendFix = -1;
+    } else {
+      const fixNo = this._fixNo + 1;
+      let confirmed = false;
+      if (this._pendFix === fixNo - 1) {
+        const sinceS = (timeMs - this._pendAtMs) / 1000;
+        const ahead = this._s - this._pendS;
+        confirmed = ahead >= -(acc + CONFIRM_BACK_M) && ahead <= (sinceS > 0 ? REACH_MPS * sinceS : 0) + acc + REACH_SLACK_M;
+        if (confirmed) {
+          // Not back along the line against the way the fixes went.
+          const g = this.route.geometry;
+          const a = g[this._index]!;
+          const b = g[this._index + 1]!;
+          const kx = Math.cos((point.lat * Math.PI) / 180) * KY;
+          const mx = (point.lng - this._pendLng) * kx;
+          const my = (point.lat - this._pendLat) * KY;
+          if (mx * mx + my * my > MOVED_M * MOVED_M && mx * (b.lng - a.lng) * kx + my * (b.lat - a.lat) * KY < 0) confirmed = false;
+        }
+      }
+      if (confirmed) {
+        this._pendFix = -1;
+        return;
+      }
+      this._pendS = this._s;
+      this._pendFix = fixNo;
+      this._pendAtMs = timeMs;
+      this._pendLat = point.lat;
+      this._pendLng = point.lng;
+    }
+    this._offM = offM;
+    this._index = index;
+    this._t = t;
+    this._s = s;
+  }
+
   /** The car stands: the place of the last fix, with only arrival by the fix itself. */
   private _hold(point: GeoPoint): NavState {
     this._held = true;
@@ -421,6 +521,16 @@ export class NavigationEngine {
     // The very same answer while nothing changes; nothing is said twice.
     if (speech === null && h.speech === null && !h.needsReroute && h.arrived === this.arrived) return h;
     return (this._lastState = new NavState(h.nextStep, h.stepDistanceM, h.remainingM, h.remainingS, false, this.arrived, h.displayPoint, speech));
+  }
+
+  /**
+   * A fix near the destination that a catch-up jump put there: one waiting for confirmation
+   * beyond the reach is there when the route's own match for it is on its last metres (a
+   * road winding back near the end is not); otherwise by `_atEnd`.
+   */
+  private _caughtUp(point: GeoPoint, offsetM: number, lineEnd: number): boolean {
+    if (this._pendFix === this._fixNo) return this._pendS >= lineEnd - ARRIVE_ALONG_M;
+    return this._atEnd(point, offsetM);
   }
 
   /**
@@ -472,6 +582,36 @@ export class NavigationEngine {
     }
     const kx = Math.cos((point.lat * Math.PI) / 180) * KY;
     const trusted = this._speedSeen && speedMps < STILL_MPS ? 2 : 1;
+    // The farthest of the last fixes from this one, and the way they went fix to fix over
+    // the last SHORT_FIXES seconds.
+    // A platform that gives speeds says "standing" better than wandering fixes do: then
+    // only the last second counts, which a moving car whose speed is missing (0) still
+    // shows. Otherwise the last STILL_FIXES seconds, or in proportion with fewer (a new route).
+    const lags = trusted === 2 ? 1 : this._recentCount - 1;
+    let far = 0;
+    let path = 0;
+    let pLat = point.lat;
+    let pLng = point.lng;
+    for (let k = 1; k <= lags; k++) {
+      const i = (this._recent - k + n) % n;
+      const dx = (this._recentLng[i]! - point.lng) * kx;
+      const dy = (this._recentLat[i]! - point.lat) * KY;
+      const d = dx * dx + dy * dy;
+      if (d > far) far = d;
+      if (k <= SHORT_FIXES) {
+        const sx = (this._recentLng[i]! - pLng) * kx;
+        const sy = (this._recentLat[i]! - pLat) * KY;
+        path += Math.sqrt(sx * sx + sy * sy);
+        pLat = this._recentLat[i]!;
+        pLng = this._recentLng[i]!;
+      }
+    }
+    far = Math.sqrt(far);
+    const spread = far >= (STILL_M * (trusted === 2 ? STILL_FIXES : lags)) / STILL_FIXES;
+    if (this._still && this._probation > 0) {
+      this._probation--;
+      if (spread && path >= 2 * SHORT_M) this._still = false;
+    }
     if (this._still) {
       const dx = (point.lng - this._stillLng / this._stillN) * kx;
       const dy = (point.lat - this._stillLat / this._stillN) * KY;
@@ -513,22 +653,10 @@ export class NavigationEngine {
       return true;
     }
     if (this._recentCount < 2) return false;
-    // The farthest of the last fixes from this one.
-    // A platform that gives speeds says "standing" better than wandering fixes do: then
-    // only the last second counts, which a moving car whose speed is missing (0) still
-    // shows. Otherwise the last STILL_FIXES seconds, or in proportion with fewer (a new route).
-    const lags = trusted === 2 ? 1 : this._recentCount - 1;
-    let far = 0;
-    for (let k = 1; k <= lags; k++) {
-      const i = (this._recent - k + n) % n;
-      const dx = (this._recentLng[i]! - point.lng) * kx;
-      const dy = (this._recentLat[i]! - point.lat) * KY;
-      const d = dx * dx + dy * dy;
-      if (d > far) far = d;
-    }
-    far = Math.sqrt(far);
-    if (far >= (STILL_M * (trusted === 2 ? STILL_FIXES : lags)) / STILL_FIXES) return false;
+    const stopped = trusted === 1 && lags >= SHORT_FIXES && path < SHORT_M && far < BRAKED_M;
+    if (spread && !stopped) return false;
     this._still = true;
+    this._probation = spread ? STILL_FIXES : 0;
     this._stillLat = point.lat;
     this._stillLng = point.lng;
     this._stillN = 1;

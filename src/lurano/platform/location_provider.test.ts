@@ -79,10 +79,10 @@ function fakeNavigator(opts: { permission: PermissionAnswer; afterAsk?: Permissi
   return { nav, geo, watchers, errors };
 }
 
-function browserPosition(lat: number, lng: number, heading: number | null, speed: number | null): GeolocationPosition {
+function browserPosition(lat: number, lng: number, heading: number | null, speed: number | null, timestamp = 0): GeolocationPosition {
   return {
     coords: { latitude: lat, longitude: lng, accuracy: 12, heading, speed, altitude: null, altitudeAccuracy: null },
-    timestamp: 0,
+    timestamp,
   } as unknown as GeolocationPosition;
 }
 
@@ -108,7 +108,7 @@ describe('BrowserLocationProvider', () => {
     expect(await new BrowserLocationProvider(nav).requestPermission()).toBe(want);
   });
 
-  it('maps unknown heading and speed to -1 and 0, filters the stream, and stops it', () => {
+  it('maps unknown heading and speed to -1 and 0, keeps the time taken, filters the stream, and stops it', () => {
     vi.useFakeTimers();
     const { nav, geo, watchers, errors } = fakeNavigator({ permission: 'granted' });
     const got: ProviderPosition[] = [];
@@ -120,13 +120,13 @@ describe('BrowserLocationProvider', () => {
     );
     const push = watchers.get(1)!;
     errors.get(1)!({ code: 2 } as GeolocationPositionError);
-    push(browserPosition(33.3, 44.3, null, null));
-    push(browserPosition(33.3, 44.3, 10, 2)); // parked: filtered out
+    push(browserPosition(33.3, 44.3, null, null, 1_700_000_000_000));
+    push(browserPosition(33.3, 44.3, 10, 2, 1_700_000_000_500)); // parked: filtered out
     vi.advanceTimersByTime(1000);
-    push(browserPosition(33.301, 44.3, 10, 2));
+    push(browserPosition(33.301, 44.3, 10, 2, 1_700_000_001_000));
     expect(got).toEqual([
-      { latitude: 33.3, longitude: 44.3, accuracy: 12, heading: -1, speed: 0 },
-      { latitude: 33.301, longitude: 44.3, accuracy: 12, heading: 10, speed: 2 },
+      { latitude: 33.3, longitude: 44.3, accuracy: 12, heading: -1, speed: 0, timestampMs: 1_700_000_000_000 },
+      { latitude: 33.301, longitude: 44.3, accuracy: 12, heading: 10, speed: 2, timestampMs: 1_700_000_001_000 },
     ]);
     expect(seenErrors).toHaveLength(1);
     expect(geo.watchPosition.mock.calls[0]![2]).toMatchObject({ enableHighAccuracy: true });

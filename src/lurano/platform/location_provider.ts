@@ -13,6 +13,8 @@ export interface ProviderPosition {
   heading: number;
   /** Metres per second; 0 when the provider does not know. */
   speed: number;
+  /** When the position was taken, ms since the epoch; absent when the provider does not say. */
+  timestampMs?: number;
 }
 
 export type LocationAccuracy = 'high' | 'bestForNavigation';
@@ -123,6 +125,7 @@ function fromBrowser(p: GeolocationPosition): ProviderPosition {
     // Browsers give null when they do not know; the app's convention is -1 and 0.
     heading: c.heading === null || Number.isNaN(c.heading) ? -1 : c.heading,
     speed: c.speed === null || Number.isNaN(c.speed) ? 0 : c.speed,
+    timestampMs: p.timestamp,
   };
 }
 

@@ -121,6 +121,14 @@ describe('_fix', () => {
     const fix = service._fix(position(-91, 200, { accuracy: 1200, heading: -1, speed: 0 }));
     expect([fix.point.lat, fix.point.lng, fix.accuracyM, fix.headingDeg, fix.speedMps]).toEqual([-91, 200, 1200, -1, 0]);
   });
+
+  it.each<[string, number | undefined, number]>([
+    ['the time the provider took it', 1_700_000_000_250, 1_700_000_000_250],
+    ['none where the provider does not say', undefined, NaN],
+  ])('gives the fix %s', (_what, timestampMs, want) => {
+    const { service } = setup();
+    expect(service._fix(position(33.3, 44.3, { timestampMs })).timeMs).toBe(want);
+  });
 });
 
 it('openSettings hands the request to the provider', async () => {

@@ -9,6 +9,8 @@ export class Fix {
     /** As the provider reports it; -1 and other out-of-range values are passed on. */
     readonly headingDeg: number,
     readonly speedMps: number,
+    /** When the provider took it, ms since the epoch; NaN when it does not say. */
+    readonly timeMs: number = NaN,
   ) {}
 }
 
@@ -96,7 +98,7 @@ export class LocationService {
   }
 
   _fix(p: ProviderPosition): Fix {
-    return new Fix(new GeoPoint(p.latitude, p.longitude), p.accuracy, p.heading, p.speed);
+    return new Fix(new GeoPoint(p.latitude, p.longitude), p.accuracy, p.heading, p.speed, p.timestampMs ?? NaN);
   }
 }
 

@@ -7,6 +7,7 @@ import { ReportsService } from '../../lurano/services/reports';
 import { taxiRide } from '../../test/fake_captain_service';
 import { FakeReportsApi } from '../../test/fake_reports_api';
 import { FakeRouter, moved, northRoute } from '../../test/fake_router';
+import { NavigationEngine } from '../../lurano/logic/navigation_engine';
 import { type LegHeld, LegGuidance, NO_GUIDANCE, type RouteClient } from './leg_guidance';
 
 const GO_PICKUP = 'يلّا نروح لعند الراكب';
@@ -196,5 +197,18 @@ describe('what guidance needs before it asks', () => {
     await flush();
     expect(router.requests).toHaveLength(1);
     expect(log).toEqual([]);
+  });
+});
+
+describe('the time of a fix', () => {
+  it('goes to the engine with the fix, the held one at a new route included', async () => {
+    const update = vi.spyOn(NavigationEngine.prototype, 'update');
+    held = { ...held, fix: new Fix(START, 5, -1, 0, 1_700_000_000_000) };
+    const leg = guidance.startLeg();
+    router.answer(northRoute(START));
+    await leg;
+    guidance.onFix(new Fix(moved(START, 10), 5, -1, 0, 1_700_000_001_000));
+    expect(update.mock.calls.map((c) => c[3])).toEqual([1_700_000_000_000, 1_700_000_001_000]);
+    update.mockRestore();
   });
 });

@@ -120,7 +120,7 @@ export class LegGuidance {
   onFix(fix: Fix): void {
     const engine = this._engine;
     if (engine === null) return;
-    const navState = engine.update(fix.point, fix.accuracyM, fix.speedMps);
+    const navState = engine.update(fix.point, fix.accuracyM, fix.speedMps, fix.timeMs);
     if (navState.speech !== null) this.ports.say(navState.speech);
     if (navState.needsReroute) void this.reroute();
     const reports = this.ports.reports();
@@ -234,7 +234,7 @@ export class LegGuidance {
   private guideHeldFix(engine: NavigationEngine): string[] {
     const fix = this.ports.held().fix;
     if (fix === null) return [];
-    const navState = engine.update(fix.point, fix.accuracyM, fix.speedMps);
+    const navState = engine.update(fix.point, fix.accuracyM, fix.speedMps, fix.timeMs);
     const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this.othersReports(this.ports.reports()), engine);
     this.set({ navState, alertTick }, false);
     const said: string[] = [];

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { GeoPoint } from '../models/geo';
+import { RouteResult, RouteStep } from '../models/route';
+import { NavigationEngine } from './navigation_engine';
+import { CityError, offsetBy, seeded } from '../../test/drive';
+
+const KY = 111_194.926_644_558_73;
+const A = new GeoPoint(33.3, 44.36);
+const north = (m: number) => new GeoPoint(A.lat + m / KY, A.lng);
+// 3 km north, a fix a second, on a platform that gives no speed (Chromium: 0).
+const ROUTE = new RouteResult(3000, 300, [A, north(3000)], [new RouteStep('depart', 3000, 'انطلق', []), new RouteStep('arrive', 0, 'وصلت إلى وجهتك', [])]);
+
+/** The car's metres along the route, a second apart: at 10 m/s, braking at 2.5 m/s² to stand at 500 m for `standS`, then `after`. */
+function drive(standS: number, after: number[] = []): number[] {
+  const out: number[] = [];
+  for (let m = 0; m < 470; m += 10) out.push(m);
+  out.push(477.5, 485, 490, 495, 497.5);
+  for (let k = 0; k < standS; k++) out.push(500);
+  return [...out, ...after];
+}
+
+describe('NavigationEngine standing without a platform speed', () => {
+  // A city's GPS: error wandering 4.5 m per axis with a memory of 10 s, accuracy 10 m.
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('keeps the place of a car that has braked to a stop for 90 s (seed %i)', (seed) => {
+    const err = new CityError(seeded(seed));
+    const e = new NavigationEngine(ROUTE);
+    const truth = drive(90);
+    let from = NaN;
+    let worst = 0;
+    truth.forEach((m, k) => {
+      const n = err.next();
+      const s = e.update(offsetBy(north(m), n.eastM, n.northM), 10, 0, 1000 * k);
+      if (m < 500) return;
+      if (Number.isNaN(from)) from = s.remainingM;
+      worst = Math.max(worst, Math.abs(s.remainingM - from));
+    });
+    expect(worst).toBeLessThan(3);
+  });
+
+  it.each([1, 2, 3, 4])('follows a car that moves 10 m on from a wait and stands again (seed %i)', (seed) => {
+    const err = new CityError(seeded(seed));
+    const e = new NavigationEngine(ROUTE);
+    // 30 s at 500 m, 10 m on in 4 s, 20 s at 510 m.
+    const truth = drive(30, [501, 504, 507, 510, ...Array<number>(20).fill(510)]);
+    let s = null as ReturnType<NavigationEngine['update']> | null;
+    truth.forEach((m, k) => {
+      const n = err.next();
+      s = e.update(offsetBy(north(m), n.eastM, n.northM), 10, 0, 1000 * k);
+    });
+    expect(Math.abs(s!.remainingM - 2490)).toBeLessThan(6);
+  });
+});
