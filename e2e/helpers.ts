@@ -24,6 +24,8 @@ export const DEMO = {
   portal: { phone: '07541234567', password: 'demo-portal-check', name: 'عباس فاضل' },
   /** Works into the night at the south-east corner, for the tests of a shift from dusk to night. */
   dusk: { phone: '07551234567', password: 'demo-dusk-shift', name: 'عباس كاظم' },
+  /** Hands a parcel over against its code, with no other test on its duty or its jobs. */
+  codeCheck: { phone: '07561234567', password: 'demo-code-check', name: 'مرتضى جبار' },
 };
 
 /** Pins the page's clock to a local hour in Baghdad (UTC+3), timers left running. */

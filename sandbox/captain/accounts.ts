@@ -92,6 +92,14 @@ export const demoCaptains: DemoCaptain[] = [
     vehicleModel: 'شيفروليه أوبترا', vehicleColor: 'أبيض', plate: 'بغداد 10203 ط', rating: 4.3, ratingCount: 22,
     home: [33.2900, 44.4030],
   },
+  {
+    // Hands parcels over against their codes, on a sign-in no other test shares (the browser
+    // test of the delivery code, so that it never starts from another test's duty or job).
+    phone: '07561234567', password: 'demo-code-check', name: 'مرتضى جبار',
+    company: 'شركة دجلة للنقل', zone: 'الكرادة', doesTaxi: true, doesParcel: true,
+    vehicleModel: 'كيا بيكانتو', vehicleColor: 'فضي', plate: 'بغداد 27419 ي', rating: 4.6, ratingCount: 14,
+    home: [33.3152, 44.3661],
+  },
 ];
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
