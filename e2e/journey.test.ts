@@ -90,7 +90,10 @@ async function drive(context: BrowserContext, from: { lat: number; lng: number }
 }
 
 async function goOnDuty(page: Page) {
-  // The sign-in, the home's code and its first fix come first.
+  // A captain whose sign-in was revoked while on duty is still on duty at the service: off first.
+  const onDuty = '[data-testid="waiting"], [data-testid="offers"]';
+  await expect(page.locator(`[data-testid="offDuty"], ${onDuty}`).first()).toBeVisible({ timeout: 20_000 });
+  if (!(await page.getByTestId('offDuty').isVisible())) await page.getByTestId('onlinePill').click();
   await expect(page.getByTestId('goOnline')).toBeEnabled({ timeout: 20_000 });
   await page.getByTestId('goOnline').click();
   await expectSpoken(page, 'صرت متصل، رح نبيّنلك المشاوير القريبة');
