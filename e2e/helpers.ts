@@ -26,6 +26,8 @@ export const DEMO = {
   dusk: { phone: '07551234567', password: 'demo-dusk-shift', name: 'عباس كاظم' },
   /** Turns back on a leg's route, for the test of a new route asked on the move. */
   turnBack: { phone: '07581234567', password: 'demo-turn-back', name: 'عباس مهدي' },
+  /** Hands a parcel over against its code, with no other test on its duty or its jobs. */
+  codeCheck: { phone: '07561234567', password: 'demo-code-check', name: 'مرتضى جبار' },
 };
 
 /** Pins the page's clock to a local hour in Baghdad (UTC+3), timers left running. */

@@ -90,7 +90,11 @@ async function drive(context: BrowserContext, from: { lat: number; lng: number }
 }
 
 async function goOnDuty(page: Page) {
-  await expect(page.getByTestId('goOnline')).toBeEnabled();
+  // A captain whose sign-in was revoked while on duty is still on duty at the service: off first.
+  const onDuty = '[data-testid="waiting"], [data-testid="offers"]';
+  await expect(page.locator(`[data-testid="offDuty"], ${onDuty}`).first()).toBeVisible({ timeout: 20_000 });
+  if (!(await page.getByTestId('offDuty').isVisible())) await page.getByTestId('onlinePill').click();
+  await expect(page.getByTestId('goOnline')).toBeEnabled({ timeout: 20_000 });
   await page.getByTestId('goOnline').click();
   await expectSpoken(page, 'صرت متصل، رح نبيّنلك المشاوير القريبة');
 }
@@ -160,8 +164,9 @@ test('a parcel is handed over only against its code; a wrong code gets the servi
   test.setTimeout(240_000);
   await spySpeech(page);
   await page.goto(BASE());
-  await signIn(page, DEMO.taxiParcel);
-  const me = await captainId(DEMO.taxiParcel.phone);
+  // A captain of its own: the taxi rides' captain may still be on duty with offers around it.
+  await signIn(page, DEMO.codeCheck);
+  const me = await captainId(DEMO.codeCheck.phone);
   await goOnDuty(page);
   const job = await offer(page, 'parcel', me, true);
   const card = page.getByTestId(`offer-${job.id}`);
@@ -191,12 +196,15 @@ test('a parcel is handed over only against its code; a wrong code gets the servi
   await page.getByTestId('deliveryCode').fill(wrong);
   await screenshot(page, 'journey-parcel-2-code');
   await page.getByTestId('deliveryCodeOk').click();
-  await expect(page.getByTestId('toast')).toBeVisible();
-  const refusal = await page.getByTestId('toast').textContent();
-  expect(refusal).not.toBe('تم تسليم الطرد، يعطيك العافية');
+  // The service refuses it: the dialog comes back with the service's words under the field.
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('رمز التسليم غلط، اطلبه من المستلم مرة ثانية.', { timeout: 20_000 });
+  await expect(page.getByTestId('deliveryCode')).toBeVisible();
   await expect(page.getByTestId('stageTitle')).toHaveText('وصّل الطرد للمستلم');
+  expect(await spoken(page)).not.toContain('تم تسليم الطرد، يعطيك العافية');
+  const state = await control<{ jobs: { id: number; status: string }[] }>('state');
+  expect(state.jobs.find((j) => j.id === job.id)!.status).toBe('started');
 
-  await page.getByTestId('stageAction').click();
   await page.getByTestId('deliveryCode').fill(job.delivery_code!);
   await page.getByTestId('deliveryCodeOk').click();
   await expectSpoken(page, 'تم تسليم الطرد، يعطيك العافية');

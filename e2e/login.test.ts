@@ -47,10 +47,17 @@ test('a wrong password shows the service text and keeps the fields', async ({ pa
 
 test('signs in, stays signed in across a reload, keeps the token encrypted, and signs out', async ({ page }) => {
   await page.goto(BASE());
-  const answer = page.waitForResponse((r) => r.url().endsWith('/auth/password-login'));
+  // The token is read off the answer on its way to the page: once the page has moved on, the
+  // browser may no longer hold the body of a response it has seen.
+  let token = '';
+  await page.route('**/auth/password-login', async (route) => {
+    const res = await route.fetch();
+    token = ((await res.json()) as { token: string }).token;
+    await route.fulfill({ response: res });
+  });
   await signIn(page, DEMO.spare);
-  const { token } = (await (await answer).json()) as { token: string };
   await expect(page.getByTestId('menu')).toBeVisible();
+  expect(token).not.toBe('');
 
   const stored = await idbDump(page, 'lurano-secure', 'values');
   expect(stored.length).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 import { test, type BrowserContext, type Page } from '@playwright/test';
 import { BASE, DEMO, control, expect, screenshot, signIn } from './helpers';
-import { corridorTiles, tileUrl } from '../src/lurano/logic/tile_corridor';
-import { GeoPoint, lineLengthM } from '../src/lurano/models/geo';
+import { corridorTiles, tileOf, tileUrl, type TileId } from '../src/lurano/logic/tile_corridor';
+import { GeoPoint, bearing, distanceM, lineLengthM } from '../src/lurano/models/geo';
 import { CORRIDOR_HALF_WIDTH_M, CORRIDOR_MAX_TILES, corridorZooms } from '../src/lurano/services/corridor_prefetch';
 
 // The map through a dead zone: a leg's corridor is fetched ahead while the network is
@@ -114,11 +114,66 @@ async function roadFeatures(page: Page): Promise<number> {
   });
 }
 
-/** Signed in, on duty, holding a taxi job whose drop-off is a few kilometres off. */
 /** The tiles the app keeps along a leg's route, at the zooms of the guiding camera. */
+const CORRIDOR_ZOOMS = corridorZooms(GUIDE_ZOOM, 0, 14);
 const corridorOf = (line: GeoPoint[]) =>
-  corridorTiles(line, { halfWidthM: CORRIDOR_HALF_WIDTH_M, zooms: corridorZooms(GUIDE_ZOOM, 0, 14), maxTiles: CORRIDOR_MAX_TILES })
+  corridorTiles(line, { halfWidthM: CORRIDOR_HALF_WIDTH_M, zooms: CORRIDOR_ZOOMS, maxTiles: CORRIDOR_MAX_TILES })
     .map((t) => tileUrl(`${BASE()}/tiles/{z}/{x}/{y}.pbf`, t));
+
+/** Metres from a point to the nearest point of a tile (0 inside it). */
+function metresToTile(p: GeoPoint, t: TileId): number {
+  const n = 2 ** t.z;
+  const lng = (x: number) => (x / n) * 360 - 180;
+  const lat = (y: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / n))) * 180) / Math.PI;
+  const near = new GeoPoint(Math.min(lat(t.y), Math.max(lat(t.y + 1), p.lat)), Math.min(lng(t.x + 1), Math.max(lng(t.x), p.lng)));
+  return distanceM(p, near);
+}
+
+/**
+ * Farther than this from where the car stands and drives before the leg, a tile is out of the
+ * map's sight: the tilted guiding camera reaches well under a kilometre ahead of the car, and
+ * a camera that fits the offers' pins from the car does not draw tiles of this zoom beyond them.
+ */
+const OUT_OF_SIGHT_M = 1200;
+
+/**
+ * Whether the tile under the leg's end is one the map cannot have fetched on its own before
+ * the leg: not kept, and out of sight of the way to the pickup and of the offers' pickups.
+ * Only the corridor can then bring it in before the car gets there.
+ */
+function endOutOfSight(dropoffLeg: GeoPoint[], pickupLeg: GeoPoint[], pickups: GeoPoint[], kept: Iterable<string>): boolean {
+  const keptTiles = new Set(kept);
+  const end = dropoffLeg.at(-1)!;
+  return CORRIDOR_ZOOMS.every((z) => {
+    const far = tileOf(end.lat, end.lng, z);
+    if (keptTiles.has(tileUrl(`${BASE()}/tiles/{z}/{x}/{y}.pbf`, far))) return false;
+    return [...pickupLeg, ...pickups].every((p) => metresToTile(p, far) > OUT_OF_SIGHT_M);
+  });
+}
+
+/**
+ * Whether what the tilted camera shows at the leg's end (up to a kilometre ahead of the car
+ * along the heading of its last move, a few hundred metres to each side) lies in the tiles of
+ * the leg's corridor: the band follows the route, not the view beyond its end.
+ */
+function endViewInCorridor(dropoffLeg: GeoPoint[]): boolean {
+  const drive = stops(dropoffLeg, 24);
+  const end = drive.at(-1)!;
+  const h = (bearing(drive.at(-2)!, end) * Math.PI) / 180;
+  const mLng = 111_320 * Math.cos((end.lat * Math.PI) / 180);
+  const band = new Set(corridorOf(dropoffLeg));
+  for (let ahead = -200; ahead <= 1000; ahead += 100) {
+    for (const side of [-300, 0, 300]) {
+      const north = ahead * Math.cos(h) - side * Math.sin(h);
+      const east = ahead * Math.sin(h) + side * Math.cos(h);
+      const p = new GeoPoint(end.lat + north / 111_320, end.lng + east / mLng);
+      for (const z of CORRIDOR_ZOOMS) if (!band.has(tileUrl(`${BASE()}/tiles/{z}/{x}/{y}.pbf`, tileOf(p.lat, p.lng, z)))) return false;
+    }
+  }
+  return true;
+}
+
+/** Signed in, on duty, holding a taxi job whose drop-off is a few kilometres off. */
 
 async function holdingJob(page: Page, context: BrowserContext): Promise<Job> {
   await context.setGeolocation({ latitude: START.lat, longitude: START.lng, accuracy: 5 });
@@ -128,18 +183,32 @@ async function holdingJob(page: Page, context: BrowserContext): Promise<Job> {
   await expect(page.getByTestId('goOnline')).toBeEnabled({ timeout: 20_000 });
   await page.getByTestId('goOnline').click();
   await expect(page.getByTestId('onlinePill')).toBeVisible();
-  const state = await control<{ captains: { id: number; phone: string; position: unknown }[] }>('state');
+  type Captain = { id: number; phone: string; is_online: boolean; position: { lat: number; lng: number } | null };
+  const state = await control<{ captains: Captain[] }>('state');
   const me = state.captains.find((c) => c.phone === DEMO.deadZone.phone)!.id;
-  await expect.poll(async () => (await control<typeof state>('state')).captains.find((c) => c.id === me)!.position).not.toBeNull();
-  // A drop-off far enough that its streets were never on screen before the leg: the tiles
-  // around it are not kept yet (the map may have fetched the rest of the corridor itself).
+  // On duty here: the service still has where the last test's leg ended until the duty change
+  // lands, and offers made around there would be far from this start (and near other tests' captains).
+  const here = new GeoPoint(START.lat, START.lng);
+  await expect
+    .poll(async () => {
+      const c = (await control<typeof state>('state')).captains.find((x) => x.id === me)!;
+      return c.is_online && c.position !== null && distanceM(here, new GeoPoint(c.position.lat, c.position.lng)) < 50;
+    }, { timeout: 20_000 })
+    .toBe(true);
+  // A drop-off far enough that its streets can never be on screen before the leg: its tile is
+  // not kept, and stays out of the camera's reach on the way to the pickup and at it (the
+  // map may fetch the rest of the corridor itself), so the corridor surely has it to fetch;
+  // and one where the camera at the end looks into the corridor's tiles, not past them.
   let job: Job | null = null;
-  for (let i = 0; i < 12 && job === null; i++) {
+  const pickups: GeoPoint[] = [];
+  for (let i = 0; i < 40 && job === null; i++) {
     const made = (await control<{ job: Job }>('offers', { kind: 'taxi', captain_id: me, partner: false })).job;
+    pickups.push(new GeoPoint(made.pickup.lat, made.pickup.lng));
     const line = await routeLine(made.pickup, made.dropoff).catch(() => []);
-    const kept = new Set(await keptTiles(page));
-    const end = line.length > 1 ? corridorOf(line.slice(Math.floor(line.length * 0.7))) : [];
-    if (line.length > 1 && lineLengthM(line) > 3500 && end.some((u) => !kept.has(u))) job = made;
+    const toPickup = await routeLine(START, made.pickup).catch(() => []);
+    const kept = await keptTiles(page);
+    if (line.length > 1 && toPickup.length > 1 && lineLengthM(line) > 3500 && endOutOfSight(line, toPickup, pickups, kept)
+      && endViewInCorridor(line)) job = made;
     else await control(`jobs/${made.id}/cancel`, {});
   }
   expect(job).not.toBeNull();

@@ -99,6 +99,14 @@ export const demoCaptains: DemoCaptain[] = [
     vehicleModel: 'هيونداي أكسنت', vehicleColor: 'رمادي', plate: 'بغداد 77315 ط', rating: 4.6, ratingCount: 21,
     home: [33.3080, 44.3750],
   },
+  {
+    // Hands parcels over against their codes, on a sign-in no other test shares (the browser
+    // test of the delivery code, so that it never starts from another test's duty or job).
+    phone: '07561234567', password: 'demo-code-check', name: 'مرتضى جبار',
+    company: 'شركة دجلة للنقل', zone: 'الكرادة', doesTaxi: true, doesParcel: true,
+    vehicleModel: 'كيا بيكانتو', vehicleColor: 'فضي', plate: 'بغداد 27419 ي', rating: 4.6, ratingCount: 14,
+    home: [33.3152, 44.3661],
+  },
 ];
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
