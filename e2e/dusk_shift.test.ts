@@ -304,7 +304,7 @@ test('a phone number and a delivery code typed in Arabic-Indic digits', async ({
   test.setTimeout(120_000);
   await pinHour(page, 19);
   await page.goto(BASE());
-  await page.getByTestId('phone').fill('٠٧٥٤١٢٣٤٥٦٧');
+  await page.getByTestId('phone').fill('٠٧٥٥١٢٣٤٥٦٧');
   await expect(page.getByTestId('phone')).toHaveValue('07551234567');
   await page.getByTestId('secret').fill(DEMO.dusk.password);
   await page.getByTestId('login').click();
