@@ -8,7 +8,7 @@ class StubMap {
   eases: Array<Record<string, unknown>> = [];
   layers = new Set<string>();
   clicks: Array<(e: { point: { x: number; y: number } }) => void> = [];
-  moveStarts: Array<(e: { originalEvent?: Event }) => void> = [];
+  moveStarts: Array<(e: { point: { x: number; y: number }; originalEvent?: Event }) => void> = [];
   /** An animation (or a gesture) is under way. */
   moving = false;
   queried: Array<{ box: unknown; layers: string[] }> = [];
@@ -34,14 +34,14 @@ class StubMap {
     this.queried.push({ box, layers: o.layers });
     return this.hits;
   }
-  on(type: 'click' | 'movestart', fn: (e: never) => void) {
+  on(type: 'click' | 'movestart', fn: (e: { point: { x: number; y: number } } & { originalEvent?: Event }) => void) {
     if (type === 'movestart') this.moveStarts.push(fn);
     else this.clicks.push(fn);
   }
   /** The captain's finger moves the map. */
   gesture() {
     this.moving = true;
-    for (const fn of this.moveStarts) fn({ originalEvent: new Event('touchstart') });
+    for (const fn of this.moveStarts) fn({ point: { x: 0, y: 0 }, originalEvent: new Event('touchstart') });
   }
   once(_type: 'idle', fn: () => void) {
     this.idle.push(fn);
