@@ -286,17 +286,12 @@ for (const [when, hour] of [
       // One pin per card, numbered like the cards, each drawn inside the map that the top bar and the cards leave free.
       const cards = page.locator('[data-testid="offers"] > [data-testid^="offer-"]');
       const ids = await cards.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-testid')!.slice('offer-'.length))));
-      // Drawn, not only handed to the map: each pin is found at its own place on the screen, where
-      // pickups close together or by the car stack it; there no other pin and not the car covers
-      // its middle, so its number reads.
+      // Drawn, not only handed to the map: each pin is found at its own place on the screen (its
+      // pickup, or beside it where pickups close together or the car would cover it); there no
+      // other pin and not the car covers its middle, so its number reads.
       const readable = (p: Awaited<ReturnType<typeof pinsOnScreen>>[number]) => p.drawn.length === 1 && p.drawn[0] === p.id && !p.car;
       await expect.poll(async () => (await pinsOnScreen(page)).map((p) => (readable(p) ? p.id : -p.id))).toEqual(ids);
       const pins = await pinsOnScreen(page);
-      // A stacked pin stands straight above its own pickup.
-      for (const pin of pins) {
-        expect(pin.x, `pin ${pin.n} above its pickup`).toBeCloseTo(pin.point.x, 0);
-        expect(pin.y, `pin ${pin.n} on or above its pickup`).toBeLessThanOrEqual(pin.point.y + 0.5);
-      }
       const top = (await page.getByTestId('onlinePill').boundingBox())!;
       const panel = (await page.getByTestId('panel').boundingBox())!;
       const side = (await page.getByTestId('report').boundingBox())!;
