@@ -241,7 +241,9 @@ test('frozen and resumed by the browser: a poll and a ping reach the sandbox wit
     // Signed in and on duty, driven by Playwright.
     const pw = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const context = pw.contexts()[0]!;
-    await context.grantPermissions(['geolocation'], { origin: BASE() });
+    // Granted over this test's own connection: what Playwright grants goes when it disconnects,
+    // and the home then takes a captain on duty off duty (location taken away), with no ping left.
+    await cdp.send('Browser.grantPermissions', { permissions: ['geolocation'], origin: BASE() });
     await context.setGeolocation(CORNER);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(() => {
@@ -264,6 +266,8 @@ test('frozen and resumed by the browser: a poll and a ping reach the sandbox wit
       flatten: true,
     });
     await cdp.send('Network.enable', {}, sessionId);
+    // Playwright's position went with it too: the page's fresh fix after the resume needs one.
+    await cdp.send('Emulation.setGeolocationOverride', { ...CORNER, accuracy: 5 }, sessionId);
     const answered = (path: string, method: string, after: number) => {
       const sent = new Map<string, string>();
       for (const e of cdp.events) {

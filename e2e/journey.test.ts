@@ -196,16 +196,22 @@ test('a parcel is handed over only against its code; a wrong code gets the servi
   await page.getByTestId('deliveryCode').fill(wrong);
   await screenshot(page, 'journey-parcel-2-code');
   await page.getByTestId('deliveryCodeOk').click();
-  // The service refuses it: the dialog comes back with the service's words under the field.
+  // The code dialog comes back by itself, empty, with the service's words under its field;
+  // no floating message, and the job stays at its stage.
+  const code = page.getByTestId('deliveryCode');
   const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText('رمز التسليم غلط، اطلبه من المستلم مرة ثانية.', { timeout: 20_000 });
-  await expect(page.getByTestId('deliveryCode')).toBeVisible();
+  await expect(dialog.getByText('رمز التسليم غلط، اطلبه من المستلم مرة ثانية.', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(code).toHaveValue('');
+  await expect(code).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.getByTestId('toast')).toHaveCount(0);
   await expect(page.getByTestId('stageTitle')).toHaveText('وصّل الطرد للمستلم');
+  expect((await control<{ jobs: { id: number; status: string }[] }>('state')).jobs.find((j) => j.id === job.id)!.status).toBe('started');
   expect(await spoken(page)).not.toContain('تم تسليم الطرد، يعطيك العافية');
-  const state = await control<{ jobs: { id: number; status: string }[] }>('state');
-  expect(state.jobs.find((j) => j.id === job.id)!.status).toBe('started');
+  await screenshot(page, 'journey-parcel-3-code-refused');
 
-  await page.getByTestId('deliveryCode').fill(job.delivery_code!);
+  // The right code in the same dialog hands the parcel over.
+  await code.fill(job.delivery_code!);
+  await expect(code).toHaveAttribute('aria-invalid', 'false');
   await page.getByTestId('deliveryCodeOk').click();
   await expectSpoken(page, 'تم تسليم الطرد، يعطيك العافية');
   await expect(page.getByTestId('ridePanel')).toHaveCount(0);

@@ -161,26 +161,37 @@ for (const [when, hour] of [
 const CREDITS = '© OpenStreetMap contributors · © OpenMapTiles · OpenFreeMap';
 const CORNER = { latitude: 33.286, longitude: 44.331 };
 
-/** The offers' pins as the map holds them, each with its place on the screen once the camera stands still. */
+/**
+ * The offers' pins as the map holds them, each with the place it is drawn on the screen once the
+ * camera stands still: its pickup's point, or off it by its stacking offset (icon units, scaled
+ * by the layer's icon size). `drawn` is every pin found at that place, `car` whether the car's
+ * icon is there too.
+ */
 async function pinsOnScreen(page: Page) {
   await page.waitForFunction(() => {
     const el = document.querySelector('[data-testid="map"]') as HTMLElement & { maplibre?: { isMoving(): boolean } };
     return el.maplibre !== undefined && !el.maplibre.isMoving();
   });
   return page.getByTestId('map').evaluate((el) => {
-    type Feature = { properties: { id: number; n: number }; geometry: { coordinates: [number, number] } };
+    type Feature = { properties: { id: number; n: number; o?: [number, number] }; geometry: { coordinates: [number, number] } };
     const map = (el as HTMLElement & {
       maplibre: {
         getSource(id: string): { serialize(): { data: { features: Feature[] } } } | undefined;
+        getLayoutProperty(layer: string, name: string): unknown;
         project(p: [number, number]): { x: number; y: number };
         queryRenderedFeatures(p: [number, number], o: { layers: string[] }): { properties: { id: number } }[];
       };
     }).maplibre;
     const features = map.getSource('l-offers')?.serialize().data.features ?? [];
+    const size = map.getLayoutProperty('l-offers-pin', 'icon-size') as number;
     return features.map((f) => {
-      const at = map.project(f.geometry.coordinates);
-      const drawn = map.queryRenderedFeatures([at.x, at.y], { layers: ['l-offers-pin'] }).map((d) => d.properties.id);
-      return { id: f.properties.id, n: f.properties.n, x: at.x, y: at.y, drawn };
+      const point = map.project(f.geometry.coordinates);
+      const [ox, oy] = f.properties.o ?? [0, 0];
+      const x = point.x + ox * size;
+      const y = point.y + oy * size;
+      const drawn = map.queryRenderedFeatures([x, y], { layers: ['l-offers-pin'] }).map((d) => d.properties.id);
+      const car = map.queryRenderedFeatures([x, y], { layers: ['l-car-icon'] }).length > 0;
+      return { id: f.properties.id, n: f.properties.n, x, y, point: { x: point.x, y: point.y }, drawn, car };
     });
   });
 }
@@ -275,8 +286,11 @@ for (const [when, hour] of [
       // One pin per card, numbered like the cards, each drawn inside the map that the top bar and the cards leave free.
       const cards = page.locator('[data-testid="offers"] > [data-testid^="offer-"]');
       const ids = await cards.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-testid')!.slice('offer-'.length))));
-      // Drawn, not only handed to the map: each pin is found at its own place on the screen.
-      await expect.poll(async () => (await pinsOnScreen(page)).map((p) => (p.drawn.includes(p.id) ? p.id : -p.id))).toEqual(ids);
+      // Drawn, not only handed to the map: each pin is found at its own place on the screen (its
+      // pickup, or beside it where pickups close together or the car would cover it); there no
+      // other pin and not the car covers its middle, so its number reads.
+      const readable = (p: Awaited<ReturnType<typeof pinsOnScreen>>[number]) => p.drawn.length === 1 && p.drawn[0] === p.id && !p.car;
+      await expect.poll(async () => (await pinsOnScreen(page)).map((p) => (readable(p) ? p.id : -p.id))).toEqual(ids);
       const pins = await pinsOnScreen(page);
       const top = (await page.getByTestId('onlinePill').boundingBox())!;
       const panel = (await page.getByTestId('panel').boundingBox())!;

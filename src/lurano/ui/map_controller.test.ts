@@ -8,6 +8,9 @@ class StubMap {
   eases: Array<Record<string, unknown>> = [];
   layers = new Set<string>();
   clicks: Array<(e: { point: { x: number; y: number } }) => void> = [];
+  moveStarts: Array<(e: { point: { x: number; y: number }; originalEvent?: Event }) => void> = [];
+  /** An animation (or a gesture) is under way. */
+  moving = false;
   queried: Array<{ box: unknown; layers: string[] }> = [];
   hits: Array<{ properties: Record<string, unknown> }> = [];
   idle: Array<() => void> = [];
@@ -21,6 +24,9 @@ class StubMap {
   easeTo(o: Record<string, unknown>) {
     this.eases.push(o);
   }
+  isMoving() {
+    return this.moving;
+  }
   getLayer(id: string) {
     return this.layers.has(id) ? { id } : undefined;
   }
@@ -28,8 +34,14 @@ class StubMap {
     this.queried.push({ box, layers: o.layers });
     return this.hits;
   }
-  on(_type: 'click', fn: (e: { point: { x: number; y: number } }) => void) {
-    this.clicks.push(fn);
+  on(type: 'click' | 'movestart', fn: (e: { point: { x: number; y: number } } & { originalEvent?: Event }) => void) {
+    if (type === 'movestart') this.moveStarts.push(fn);
+    else this.clicks.push(fn);
+  }
+  /** The captain's finger moves the map. */
+  gesture() {
+    this.moving = true;
+    for (const fn of this.moveStarts) fn({ point: { x: 0, y: 0 }, originalEvent: new Event('touchstart') });
   }
   once(_type: 'idle', fn: () => void) {
     this.idle.push(fn);
@@ -77,6 +89,41 @@ describe('MapLibreController padding', () => {
     c.setPadding({ top: 100, bottom: 600, left: 0, right: 0 });
     expect(map.eases[0]!.padding).toEqual({ top: 100, bottom: 360, left: 0, right: 0 });
     expect(c.frame()).toEqual({ width: 360, height: 500, padding: { top: 100, bottom: 360, left: 0, right: 0 } });
+  });
+});
+
+describe('MapLibreController padding during a move', () => {
+  const padding = { top: 234, bottom: 370, left: 0, right: 0 };
+
+  it('a padding change while a move of its own is under way carries that move on to its end, tilt and all', () => {
+    const { map, c } = make();
+    c.animateCamera({ target: P, zoom: 16.5, tilt: 50, bearing: 90 });
+    map.moving = true;
+    c.setPadding(padding);
+    // Only padding would stop the tilt where it stood (MapLibre cuts one ease with the next).
+    expect(map.eases[1]).toMatchObject({ center: [44.4, 33.3], zoom: 16.5, pitch: 50, bearing: 90, padding });
+  });
+
+  it.each<[string, (c: MapLibreController) => void, Record<string, unknown>]>([
+    ['to a point', (c) => c.animateTo(P, 15), { center: [44.4, 33.3], zoom: 15 }],
+    ['a tilt', (c) => c.animateTilt(0), { pitch: 0 }],
+  ])('so does one while a move (%s) is under way', (_name, move, end) => {
+    const { map, c } = make();
+    move(c);
+    map.moving = true;
+    c.setPadding(padding);
+    expect(map.eases[1]).toEqual({ ...end, padding, duration: 300 });
+  });
+
+  it('after the move, or once a gesture took over, a padding change moves only the padding', () => {
+    const { map, c } = make();
+    c.animateCamera({ target: P, zoom: 16.5, tilt: 50, bearing: 90 });
+    c.setPadding(padding);
+    expect(map.eases[1]).toEqual({ padding, duration: 300 });
+    c.animateCamera({ target: P, zoom: 16.5, tilt: 50, bearing: 90 });
+    map.gesture();
+    c.setPadding(padding);
+    expect(map.eases[3]).toEqual({ padding, duration: 300 });
   });
 });
 

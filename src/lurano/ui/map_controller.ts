@@ -79,10 +79,20 @@ export class MapLibreController implements MapController {
    * at once: moves jump to where the animation would end.
    */
   private shown = false;
+  /**
+   * Where the last move of ours ends (centre, zoom, tilt, bearing as asked); null once a gesture
+   * took the map. MapLibre cuts one ease short with the next, so a padding change in the middle
+   * of a move carries the move on to this rather than stopping it (a leg's tilt stayed flat).
+   */
+  private aim: EaseToOptions | null = null;
 
   constructor(readonly map: MapLibreMap) {
     map.once('idle', () => {
       this.shown = true;
+    });
+    map.on('movestart', (e: { originalEvent?: Event | null }) => {
+      const o = e.originalEvent;
+      if (o !== undefined && o !== null && o.type !== 'resize') this.aim = null;
     });
   }
 
@@ -106,12 +116,14 @@ export class MapLibreController implements MapController {
   }
 
   animateTo(point: GeoPoint, zoom: number): void {
+    this.aim = { center: [point.lng, point.lat], zoom };
     this._move(() => this.map.easeTo({ center: [point.lng, point.lat], zoom, ...this._padding(), ...this._jump() }));
   }
 
   // Made on every fix while following: one options object, no closure.
   animateCamera(p: CameraPosition, durationMs?: number): void {
     const options: EaseToOptions = { center: [p.target.lng, p.target.lat], zoom: p.zoom, pitch: p.tilt, bearing: p.bearing };
+    this.aim = options;
     if (this.padding !== null) options.padding = this.padding;
     if (durationMs !== undefined) options.duration = durationMs;
     // Before the first complete view, a jump to where the move would end.
@@ -124,6 +136,7 @@ export class MapLibreController implements MapController {
   }
 
   animateTilt(tilt: number): void {
+    this.aim = { pitch: tilt };
     this._move(() => this.map.easeTo({ pitch: tilt, ...this._padding(), ...this._jump() }));
   }
 
@@ -132,7 +145,9 @@ export class MapLibreController implements MapController {
     const h = this.map.getContainer().clientHeight;
     const bottom = h > 0 ? Math.max(0, Math.min(padding.bottom, h - MIN_FREE_PX - padding.top)) : padding.bottom;
     this.padding = { ...padding, bottom };
-    this._move(() => this.map.easeTo({ padding: this.padding!, duration: 300, ...this._jump() }));
+    const aim = this.aim;
+    const under = aim !== null && this._moving() ? aim : {};
+    this._move(() => this.map.easeTo({ ...under, padding: this.padding!, duration: 300, ...this._jump() }));
   }
 
   frame(): MapFrame {
@@ -175,6 +190,14 @@ export class MapLibreController implements MapController {
 
   private _jump(): { duration?: number } {
     return this.shown ? {} : { duration: 0 };
+  }
+
+  private _moving(): boolean {
+    try {
+      return this.map.isMoving();
+    } catch {
+      return false;
+    }
   }
 
   private _move(run: () => unknown): void {

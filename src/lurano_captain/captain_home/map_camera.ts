@@ -125,13 +125,13 @@ export class MapCamera {
     this.followOffers();
   }
 
-  /** The pins as drawn at the zoom that fits them with the car: stacked where they would cover each other. */
+  /** The pins as drawn under the camera that fits them with the car: spread where they would cover each other. */
   private spread(): readonly OfferPin[] {
     const map = this.controller;
     if (map === null || this.pins.length === 0) return this.pins;
     const car = this.ports.held().fix?.point ?? null;
     const cam = offerCamera(car, this.pins, map.frame());
-    return cam === null ? this.pins : spreadPins(this.pins, car, cam.zoom);
+    return cam === null ? this.pins : spreadPins(this.pins, car, cam, map.frame());
   }
 
   private followOffers(): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../../lurano/models/geo';
 import type { CameraPosition, MapFrame } from '../../lurano/ui/map_controller';
-import { CAR_MARGIN_PX, PIN_CAR_SPACING_PX, PIN_SPACING_PX, spreadPins, FIT_MAX_ZOOM, FIT_MIN_ZOOM, PIN_MARGIN_PX, SIDE_CONTROLS_PX, boundsOf, fitCamera, offerCamera, offerPins, samePins } from './offer_fit';
+import { CAR_MARGIN_PX, PIN_CAR_SPACING_PX, PIN_HALF_PX, PIN_SPACING_PX, spreadPins, FIT_MAX_ZOOM, FIT_MIN_ZOOM, PIN_MARGIN_PX, SIDE_CONTROLS_PX, boundsOf, fitCamera, offerCamera, offerPins, samePins } from './offer_fit';
 
 const P = (lat: number, lng: number) => new GeoPoint(lat, lng);
 
@@ -198,16 +198,17 @@ describe('spreadPins', () => {
     return Math.hypot(pb.x + (bo?.[0] ?? 0) - pa.x - (ao?.[0] ?? 0), pb.y + (bo?.[1] ?? 0) - pa.y - (ao?.[1] ?? 0));
   };
   const car = P(33.30, 44.40);
+  const at = (target: GeoPoint): CameraPosition => ({ target, zoom: ZOOM, tilt: 0, bearing: 0 });
 
   it('leaves pins that are clear of each other and of the car where they are', () => {
     const pins = offerPins([offer(1, 33.31, 44.36), offer(2, 33.32, 44.37)]);
-    expect(spreadPins(pins, car, ZOOM)).toEqual(pins);
+    expect(spreadPins(pins, car, at(pins[0]!.point), PHONE)).toEqual(pins);
   });
 
   it('lifts a pin that would hide under an earlier one until both numbers show; the first stays', () => {
     // About 17 px apart at this zoom.
     const pins = offerPins([offer(1, 33.31, 44.36), offer(2, 33.3101, 44.3602), offer(3, 33.3102, 44.3601)]);
-    const out = spreadPins(pins, null, ZOOM);
+    const out = spreadPins(pins, null, at(pins[0]!.point), PHONE);
     expect(apart(pins[0]!.point, undefined, pins[1]!.point, undefined)).toBeLessThan(PIN_SPACING_PX);
     expect(out[0]).toBe(pins[0]);
     for (let i = 0; i < out.length; i++) {
@@ -219,8 +220,30 @@ describe('spreadPins', () => {
 
   it("lifts a pin off the car's icon", () => {
     const pins = offerPins([offer(1, car.lat + 0.00005, car.lng)]);
-    const [pin] = spreadPins(pins, car, ZOOM);
+    const [pin] = spreadPins(pins, car, at(car), PHONE);
     expect(pin!.offsetPx).toBeDefined();
     expect(apart(car, undefined, pin!.point, pin!.offsetPx)).toBeGreaterThanOrEqual(PIN_CAR_SPACING_PX - 0.01);
+  });
+
+  it('spreads many pins at one pickup by the car around it inside the free map, each number clear of the others and the car', () => {
+    const here = P(33.2875, 44.3318);
+    const pins = offerPins([1, 2, 3, 4, 5, 6, 7].map((id) => offer(id, here.lat, here.lng)));
+    const near = P(33.286, 44.331);
+    const cam = offerCamera(near, pins, PHONE)!;
+    const out = spreadPins(pins, near, cam, PHONE);
+    const drawn = out.map((p) => {
+      const s = screenOf(p.point, cam, PHONE);
+      return { x: s.x + (p.offsetPx?.[0] ?? 0), y: s.y + (p.offsetPx?.[1] ?? 0) };
+    });
+    const carAt = screenOf(near, cam, PHONE);
+    const { top, bottom } = PHONE.padding;
+    for (const [i, d] of drawn.entries()) {
+      expect(d.y, `pin ${i + 1}`).toBeGreaterThanOrEqual(top + PIN_HALF_PX - 0.01);
+      expect(d.y, `pin ${i + 1}`).toBeLessThanOrEqual(PHONE.height - bottom - PIN_HALF_PX + 0.01);
+      expect(d.x, `pin ${i + 1}`).toBeGreaterThanOrEqual(PIN_HALF_PX - 0.01);
+      expect(d.x, `pin ${i + 1}`).toBeLessThanOrEqual(PHONE.width - SIDE_CONTROLS_PX - PIN_HALF_PX + 0.01);
+      expect(Math.hypot(d.x - carAt.x, d.y - carAt.y), `pin ${i + 1} off the car`).toBeGreaterThanOrEqual(PIN_CAR_SPACING_PX - 0.01);
+      for (const e of drawn.slice(0, i)) expect(Math.hypot(d.x - e.x, d.y - e.y), `pin ${i + 1}`).toBeGreaterThanOrEqual(PIN_SPACING_PX - 0.01);
+    }
   });
 });

@@ -123,21 +123,57 @@ export const PIN_SPACING_PX = 46;
 /** How far a pin's middle stays from the car's, CSS px: the car icon's half and a pin's. */
 export const PIN_CAR_SPACING_PX = 56;
 
+/** Half a pin as drawn (its image at the layer's size), CSS px: how far its middle keeps inside the free map. */
+export const PIN_HALF_PX = 26;
+/** Rings of places tried around a pickup for a pin that would cover another one or the car. */
+const SPREAD_RINGS = 4;
+
 /**
- * The pins as drawn at `zoom`: one that would cover an earlier one (the first card's first) or
- * the car is lifted, a pin's height at a time, until it is clear, so that pins stack with their
- * numbers readable instead of hiding each other.
+ * The places a pin is tried at, as offsets from its point: the point, then rings a pin's
+ * spacing apart, each from straight up outwards to both sides (a second pin on one pickup is
+ * lifted a pin's height; more spread around it instead of a tower off the map).
  */
-export function spreadPins(pins: readonly OfferPin[], car: GeoPoint | null, zoom: number): OfferPin[] {
-  const world = WORLD_PX * 2 ** zoom;
-  const at = (p: GeoPoint) => ({ x: mercX(p.lng) * world, y: mercY(p.lat) * world });
+function spreadSlots(): (readonly [number, number])[] {
+  const out: (readonly [number, number])[] = [[0, 0]];
+  for (let k = 1; k <= SPREAD_RINGS; k++) {
+    const n = 6 * k;
+    const step = (2 * Math.PI) / n;
+    for (let j = 0; j < n; j++) {
+      // 0, +1, -1, +2, -2, ...: nearest to straight up first.
+      const t = j === 0 ? 0 : j % 2 === 1 ? (j + 1) / 2 : -j / 2;
+      const a = -Math.PI / 2 + t * step;
+      out.push([Math.round(k * PIN_SPACING_PX * Math.cos(a) * 100) / 100, Math.round(k * PIN_SPACING_PX * Math.sin(a) * 100) / 100]);
+    }
+  }
+  return out;
+}
+const SLOTS = spreadSlots();
+
+/**
+ * The pins as drawn under `cam` in `frame` (the camera that fits them with the car): one that
+ * would cover an earlier one (the first card's first) or the car is moved to the nearest place
+ * around its point where it is clear of them and inside the free map (clear of the side
+ * controls), so that pins stack with their numbers readable instead of hiding each other or
+ * leaving the screen.
+ */
+export function spreadPins(pins: readonly OfferPin[], car: GeoPoint | null, cam: CameraPosition, frame: MapFrame): OfferPin[] {
+  const world = WORLD_PX * 2 ** cam.zoom;
+  const { top, bottom, left, right } = frame.padding;
+  const cx = left + (frame.width - left - right) / 2 - mercX(cam.target.lng) * world;
+  const cy = top + (frame.height - top - bottom) / 2 - mercY(cam.target.lat) * world;
+  const at = (p: GeoPoint) => ({ x: cx + mercX(p.lng) * world, y: cy + mercY(p.lat) * world });
+  const x0 = left + PIN_HALF_PX;
+  const x1 = frame.width - right - SIDE_CONTROLS_PX - PIN_HALF_PX;
+  const y0 = top + PIN_HALF_PX;
+  const y1 = frame.height - bottom - PIN_HALF_PX;
+  const inside = (x: number, y: number) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
   const taken: { x: number; y: number; r: number }[] = car !== null ? [{ ...at(car), r: PIN_CAR_SPACING_PX }] : [];
   return pins.map((pin) => {
     const base = at(pin.point);
-    let dy = 0;
-    const clash = () => taken.some((t) => Math.hypot(base.x - t.x, base.y + dy - t.y) < t.r);
-    for (let tries = 0; tries <= pins.length && clash(); tries++) dy -= PIN_SPACING_PX;
-    taken.push({ x: base.x, y: base.y + dy, r: PIN_SPACING_PX });
-    return dy === 0 ? pin : { ...pin, offsetPx: [0, dy] as const };
+    const clear = (o: readonly [number, number]) => taken.every((t) => Math.hypot(base.x + o[0] - t.x, base.y + o[1] - t.y) >= t.r);
+    // A pin clear where it is stays there; one moved goes inside the free map when it can, and clear of the others in any case.
+    const o = clear(SLOTS[0]!) ? SLOTS[0]! : (SLOTS.find((q) => clear(q) && inside(base.x + q[0], base.y + q[1])) ?? SLOTS.find(clear) ?? SLOTS[0]!);
+    taken.push({ x: base.x + o[0], y: base.y + o[1], r: PIN_SPACING_PX });
+    return o[0] === 0 && o[1] === 0 ? pin : { ...pin, offsetPx: o };
   });
 }
