@@ -341,10 +341,14 @@ test('road names from the route service with U+202E, Latin letters and digits: t
       return { text: el.textContent!, isolates: [...el.querySelectorAll('bdi')].map((b) => b.textContent), lefts, rights };
     });
 
-  for (const [where, words, road] of [
-    [at(0), 'تابع على ', 'شارع 14 رمضان'],
-    [at(400), 'انعطف يمينًا إلى ', 'Route 80'],
+  for (const [before, where, words, road] of [
+    [at(-4), at(0), 'تابع على ', 'شارع 14 رمضان'],
+    [at(396), at(400), 'انعطف يمينًا إلى ', 'Route 80'],
   ] as const) {
+    // A car gets there fix after fix: a single fix 400 m on, seconds after the last, is a
+    // burst to the guidance until the next fix bears it out.
+    await context.setGeolocation({ latitude: before[1], longitude: before[0], accuracy: 5 });
+    await new Promise((r) => setTimeout(r, 1100));
     await context.setGeolocation({ latitude: where[1], longitude: where[0], accuracy: 5 });
     await expect(page.getByTestId('navInstruction')).toContainText(road.slice(-2), { timeout: 20_000 });
     const b = await banner();

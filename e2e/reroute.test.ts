@@ -90,7 +90,8 @@ test('a new route asked while driving back sets off the way the car goes, and sa
   const line = await lineOf(routes[0]!);
 
   // Drive 60 m along the route's start, then turn round and drive back along the road, on
-  // past where the route began, 10 m a second.
+  // past where the route began, 10 m a second (for up to 260 m back: a new route is due
+  // within 400 m of driving back, and a busy machine may deliver the fixes late).
   const start = line[0]!;
   const way = setsOff(line);
   const at = (p: [number, number], bearing: number, m: number): [number, number] => [
@@ -98,7 +99,7 @@ test('a new route asked while driving back sets off the way the car goes, and sa
     p[1] + (m * Math.sin((bearing * Math.PI) / 180)) / mLng(p[0]),
   ];
   const away = (way + 180) % 360;
-  const fixes = [10, 20, 30, 40, 50, 60, 50, 40, 30, 20, 10, 0, -10, -20, -30, -40, -50, -60].map((m) => at(start, way, m));
+  const fixes = [10, 20, 30, 40, 50, 60, ...Array.from({ length: 26 }, (_, i) => 50 - 10 * i)].map((m) => at(start, way, m));
   for (const [lat, lng] of fixes) {
     await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 5 });
     await new Promise((r) => setTimeout(r, 1050));
