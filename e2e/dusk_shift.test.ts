@@ -1,5 +1,5 @@
 import { test, type Page } from '@playwright/test';
-import { BASE, DEMO, captainId, control, expect, pinHour, screenshot, signIn } from './helpers';
+import { BASE, DEMO, captainId, control, expect, pinHour, screenshot, signIn, spoken, spySpeech } from './helpers';
 
 // A captain working from dusk into the night with one hand on the wheel: the theme and the
 // map turn at 18:00 without a reload, Arabic keyboards' digits are read, a guided leg leaves
@@ -30,23 +30,6 @@ interface Job {
 
 type Box = { x: number; y: number; width: number; height: number };
 
-async function spySpeech(page: Page) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __spoken: string[] };
-    w.__spoken = [];
-    const synth = window.speechSynthesis;
-    const speak = synth.speak.bind(synth);
-    synth.speak = (u: SpeechSynthesisUtterance) => {
-      w.__spoken.push(u.text);
-      try {
-        speak(u);
-      } catch {
-        // no voices here
-      }
-    };
-  });
-}
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
 
 /** The sandbox route's line from a to b, as [lat, lng] points. */
 async function routeLine(a: { lat: number; lng: number }, b: { lat: number; lng: number }): Promise<[number, number][]> {

@@ -93,4 +93,23 @@ export async function idbDump(page: Page, db: string, store: string): Promise<st
   );
 }
 
+/** Texts handed to the speech engine, in order (headless Chromium has no voices to listen to). */
+export async function spySpeech(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __spoken: string[] };
+    w.__spoken = [];
+    const synth = window.speechSynthesis;
+    const speak = synth.speak.bind(synth);
+    synth.speak = (u: SpeechSynthesisUtterance) => {
+      w.__spoken.push(u.text);
+      try {
+        speak(u);
+      } catch {
+        // no voices here
+      }
+    };
+  });
+}
+export const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+
 export { expect };

@@ -1,5 +1,5 @@
 import { test, type Page, type BrowserContext } from '@playwright/test';
-import { BASE, DEMO, captainId, control, expect, pinHour, screenshot, signIn } from './helpers';
+import { BASE, DEMO, captainId, control, expect, pinHour, screenshot, signIn, spoken, spySpeech } from './helpers';
 
 // The whole job as a captain lives it: sign in, duty, an offer, both legs driven by
 // moving the browser's position along the sandbox's own route, each stage, and the end.
@@ -25,24 +25,6 @@ interface Job {
   delivery_code: string | null;
 }
 
-/** Texts handed to the speech engine, in order (headless Chromium has no voices to listen to). */
-async function spySpeech(page: Page) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __spoken: string[] };
-    w.__spoken = [];
-    const synth = window.speechSynthesis;
-    const speak = synth.speak.bind(synth);
-    synth.speak = (u: SpeechSynthesisUtterance) => {
-      w.__spoken.push(u.text);
-      try {
-        speak(u);
-      } catch {
-        // no voices here
-      }
-    };
-  });
-}
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
 async function expectSpoken(page: Page, text: string) {
   await expect.poll(() => spoken(page), { timeout: 20_000 }).toContain(text);
 }

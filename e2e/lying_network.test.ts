@@ -1,5 +1,5 @@
 import { test, type BrowserContext, type Page, type Route } from '@playwright/test';
-import { BASE, DEMO, captainId, control, expect, screenshot, signIn } from './helpers';
+import { BASE, DEMO, captainId, control, expect, screenshot, signIn, spoken, spySpeech } from './helpers';
 
 // What the app believes of a network that lies: a captive portal answering for the
 // services and the tile host, a second tab signing in anew while this one is offline, and
@@ -16,23 +16,6 @@ const TILE_CACHE = 'lurano-tiles-v1';
 const PORTAL = '<!doctype html><html><head><title>Wi-Fi</title></head><body><form>سجّل دخولك للشبكة</form></body></html>';
 const CANCELLED = 'انلغى المشوار';
 
-async function spySpeech(page: Page) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __spoken: string[] };
-    w.__spoken = [];
-    const synth = window.speechSynthesis;
-    const speak = synth.speak.bind(synth);
-    synth.speak = (u: SpeechSynthesisUtterance) => {
-      w.__spoken.push(u.text);
-      try {
-        speak(u);
-      } catch {
-        // no voices here
-      }
-    };
-  });
-}
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
 
 /** Every floating message shown, in order (each replaces the one before on screen). */
 async function recordToasts(page: Page) {

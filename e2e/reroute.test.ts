@@ -3,7 +3,7 @@
 // that way, and it says its first manoeuvre at once.
 
 import { test, type Page, type Response } from '@playwright/test';
-import { BASE, DEMO, captainId, control, expect, pinHour, screenshot, signIn } from './helpers';
+import { BASE, DEMO, captainId, control, expect, pinHour, screenshot, signIn, spoken, spySpeech } from './helpers';
 
 const HOME = { latitude: 33.308, longitude: 44.375 };
 
@@ -14,23 +14,6 @@ test.use({
   viewport: { width: 360, height: 740 },
 });
 
-async function spySpeech(page: Page) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __spoken: string[] };
-    w.__spoken = [];
-    const synth = window.speechSynthesis;
-    const speak = synth.speak.bind(synth);
-    synth.speak = (u: SpeechSynthesisUtterance) => {
-      w.__spoken.push(u.text);
-      try {
-        speak(u);
-      } catch {
-        // headless Chromium has no voices
-      }
-    };
-  });
-}
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
 
 /** What was said right after `text`, once something was. */
 async function saidAfter(page: Page, text: string): Promise<string> {
