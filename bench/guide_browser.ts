@@ -8,6 +8,7 @@
 // Target: CPU per drawn frame at most 1.15× the bare page's (median of the rounds' ratios).
 //
 //   npx tsx bench/guide_browser.ts [rounds]
+//   BENCH_APP_DIST_B=<another build> npx tsx bench/guide_browser.ts [rounds]   both builds in the same rounds
 
 import { resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
@@ -32,6 +33,8 @@ const sandbox = await startSandboxApp(process.env.BENCH_APP_DIST ?? resolve(root
   prebuilt: process.env.BENCH_APP_DIST !== undefined,
 });
 const base = sandbox.base;
+// A second build (an earlier version, say) driven in the same rounds, from a sandbox of its own.
+const other = process.env.BENCH_APP_DIST_B === undefined ? null : await startSandboxApp(process.env.BENCH_APP_DIST_B, { prebuilt: true });
 const dir = await buildHarness(98);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
 
@@ -99,28 +102,14 @@ const COUNTER = () => {
 // tsx keeps function names through a helper the page does not have.
 const INIT = `var __name = (f) => f; (${COUNTER.toString()})();`;
 
-/** The app's map, found through React's fiber of the map's container (no hook in the product for this). */
+/** The app's map, as its view hangs it on its element for the browser tests. */
 const FIND_MAP = () => {
-  const el = document.querySelector('.maplibregl-map');
-  if (el === null) return false;
-  const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
-  let fiber = key ? (el as unknown as Record<string, { return: unknown; memoizedState: unknown }>)[key] : undefined;
-  for (let depth = 0; fiber && depth < 8; depth++) {
-    let hook = fiber.memoizedState as { memoizedState?: { current?: { getBearing?: unknown } }; next?: unknown } | null;
-    while (hook) {
-      const cur = hook.memoizedState?.current;
-      if (cur && typeof cur.getBearing === 'function') {
-        (window as unknown as { __map: unknown }).__map = cur;
-        return true;
-      }
-      hook = hook.next as typeof hook;
-    }
-    fiber = fiber.return as typeof fiber;
-  }
-  return false;
+  const el = document.querySelector('[data-testid="map"]') as (HTMLElement & { maplibre?: unknown }) | null;
+  (window as unknown as { __map: unknown }).__map = el?.maplibre;
+  return el?.maplibre !== undefined;
 };
 
-async function control<T>(path: string, body?: unknown): Promise<T> {
+async function control<T>(base: string, path: string, body?: unknown): Promise<T> {
   const res = await fetch(`${base}/sandbox/api/${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'content-type': 'application/json' },
@@ -175,7 +164,7 @@ function sampleOf(cpu: number, w: Window_, style: string): Sample {
   return { cpu, fps: (w.drawnFrames * 1000) / w.elapsed, drawsPerFrame: w.draws / Math.max(1, w.drawnFrames), frames: w.frames, elapsed: w.elapsed, style };
 }
 
-async function appSample(who: { phone: string; password: string }): Promise<Sample> {
+async function appSample(base: string, who: { phone: string; password: string }): Promise<Sample> {
   const context = await browser.newContext({
     viewport: VIEW,
     deviceScaleFactor: 2,
@@ -195,9 +184,9 @@ async function appSample(who: { phone: string; password: string }): Promise<Samp
     await page.getByTestId('login').click();
     await page.getByTestId('goOnline').click({ timeout: 60_000 });
     await page.getByTestId('onlinePill').waitFor({ timeout: 30_000 });
-    const { captains } = await control<{ captains: { id: number; phone: string }[] }>('state');
+    const { captains } = await control<{ captains: { id: number; phone: string }[] }>(base, 'state');
     const id = captains.find((c) => c.phone === who.phone)!.id;
-    const { job } = await control<{ job: { id: number; pickup: { lat: number; lng: number } } }>('offers', { kind: 'taxi', captain_id: id, partner: false });
+    const { job } = await control<{ job: { id: number; pickup: { lat: number; lng: number } } }>(base, 'offers', { kind: 'taxi', captain_id: id, partner: false });
     await page.getByTestId(`accept-${job.id}`).click({ timeout: 30_000 });
     await page.getByTestId('stageTitle').waitFor({ timeout: 30_000 });
     const url = `${base}/osrm/route/v1/driving/${HOME.longitude},${HOME.latitude};${job.pickup.lng},${job.pickup.lat}?alternatives=false&steps=true&overview=full&geometries=geojson`;
@@ -237,7 +226,9 @@ async function bareSample(app: Sample): Promise<Sample> {
     await page.goto(`${base}/harness/`);
     await page.waitForFunction(() => window.harness?.ready);
     const cdp = await throttled(context, page);
-    await page.evaluate(([u, f]) => window.harness.bareAt(u as string, (f as Frame[])[0]!), [app.style, app.frames] as const);
+    // The same style document, from this page's own origin.
+    const style = base + new URL(app.style).pathname;
+    await page.evaluate(([u, f]) => window.harness.bareAt(u as string, (f as Frame[])[0]!), [style, app.frames] as const);
     const c0 = await cpuMs(cdp);
     const w = (await page.evaluate(
       ([f, ms]) =>
@@ -256,31 +247,39 @@ async function bareSample(app: Sample): Promise<Sample> {
 }
 
 try {
-  const rows: Array<{ app: Sample; bare: Sample }> = [];
+  const builds = other === null ? [{ name: 'app', base }] : [{ name: 'app', base }, { name: 'app B', base: other.base }];
+  const rows = new Map<string, Array<{ app: Sample; bare: Sample }>>(builds.map((b) => [b.name, []]));
+  const f = (s: Sample) => `CPU ${s.cpu.toFixed(0)} ms, ${s.fps.toFixed(1)} frames/s, ${s.drawsPerFrame.toFixed(1)} draws/frame`;
   for (let i = 0; i < Math.min(ROUNDS, CAPTAINS.length); i++) {
-    const app = await appSample(CAPTAINS[i]!);
-    const bare = await bareSample(app);
-    rows.push({ app, bare });
-    const f = (s: Sample) => `CPU ${s.cpu.toFixed(0)} ms, ${s.fps.toFixed(1)} frames/s, ${s.drawsPerFrame.toFixed(1)} draws/frame`;
-    console.log(`     round ${i + 1} (${app.style.split('/').pop()}, ${(app.elapsed / 1000).toFixed(1)} s, ${app.frames.length} camera frames): app ${f(app)}; bare ${f(bare)}; CPU ×${(app.cpu / bare.cpu).toFixed(2)}`);
+    for (const build of builds) {
+      const app = await appSample(build.base, CAPTAINS[i]!);
+      const bare = await bareSample(app);
+      rows.get(build.name)!.push({ app, bare });
+      console.log(`     round ${i + 1} (${app.style.split('/').pop()}, ${(app.elapsed / 1000).toFixed(1)} s, ${app.frames.length} camera frames): ${build.name} ${f(app)}; bare ${f(bare)}; CPU ×${(app.cpu / bare.cpu).toFixed(2)}`);
+    }
   }
-  const m = (pick: (s: Sample) => number, who: 'app' | 'bare') => median(rows.map((r) => pick(r[who])));
-  console.log(
-    `guiding, CPU ×4, ${VIEW.width} × ${VIEW.height}, medians of ${rows.length} rounds: ` +
-      `app CPU ${m((s) => s.cpu, 'app').toFixed(0)} ms, ${m((s) => s.fps, 'app').toFixed(1)} frames/s, ${m((s) => s.drawsPerFrame, 'app').toFixed(1)} draw calls/frame; ` +
-      `bare page ${m((s) => s.cpu, 'bare').toFixed(0)} ms, ${m((s) => s.fps, 'bare').toFixed(1)} frames/s, ${m((s) => s.drawsPerFrame, 'bare').toFixed(1)} draw calls/frame`,
-  );
-  const fpsRatio = median(rows.map((r) => r.app.fps / r.bare.fps));
-  console.log(`frames/s, app / bare page (median of ratios): ${fpsRatio.toFixed(2)}`);
-  // A main thread that is full draws fewer frames: the CPU per drawn frame says what each costs.
-  const perFrame = median(rows.map((r) => r.app.cpu / (r.app.fps * r.app.elapsed) / (r.bare.cpu / (r.bare.fps * r.bare.elapsed))));
-  console.log(`main-thread CPU per drawn frame, app / bare page (median of ratios): ${perFrame.toFixed(2)}`);
-  const ratio = median(rows.map((r) => r.app.cpu / r.bare.cpu));
-  console.log(`main-thread CPU over the same time, app / bare page (median of ratios): ${ratio.toFixed(2)}`);
-  // At the same frame rate the two ratios are one; when the app's full main thread drops frames, only this one is fair.
-  report('guiding: main-thread CPU per drawn frame, app / bare page on the same camera (median of ratios)', perFrame.toFixed(2), perFrame <= 1.15, '≤ 1.15');
+  for (const build of builds) {
+    const rs = rows.get(build.name)!;
+    const m = (pick: (s: Sample) => number, who: 'app' | 'bare') => median(rs.map((r) => pick(r[who])));
+    console.log(
+      `${build.name} guiding, CPU ×4, ${VIEW.width} × ${VIEW.height}, medians of ${rs.length} rounds: ` +
+        `app CPU ${m((s) => s.cpu, 'app').toFixed(0)} ms, ${m((s) => s.fps, 'app').toFixed(1)} frames/s, ${m((s) => s.drawsPerFrame, 'app').toFixed(1)} draw calls/frame; ` +
+        `bare page ${m((s) => s.cpu, 'bare').toFixed(0)} ms, ${m((s) => s.fps, 'bare').toFixed(1)} frames/s, ${m((s) => s.drawsPerFrame, 'bare').toFixed(1)} draw calls/frame`,
+    );
+    console.log(`${build.name} frames/s, app / bare page (median of ratios): ${median(rs.map((r) => r.app.fps / r.bare.fps)).toFixed(2)}`);
+    const ratio = median(rs.map((r) => r.app.cpu / r.bare.cpu));
+    console.log(`${build.name} main-thread CPU over the same time, app / bare page (median of ratios): ${ratio.toFixed(2)}`);
+    // A main thread that is full draws fewer frames: the CPU per drawn frame says what each costs.
+    const perFrame = median(rs.map((r) => r.app.cpu / (r.app.fps * r.app.elapsed) / (r.bare.cpu / (r.bare.fps * r.bare.elapsed))));
+    if (build.name === 'app') {
+      report('guiding: main-thread CPU per drawn frame, app / bare page on the same camera (median of ratios)', perFrame.toFixed(2), perFrame <= 1.15, '≤ 1.15');
+    } else {
+      console.log(`${build.name} main-thread CPU per drawn frame, app / bare page (median of ratios): ${perFrame.toFixed(2)}`);
+    }
+  }
 } finally {
   await browser.close();
   await sandbox.stop();
+  await other?.stop();
 }
 done();
