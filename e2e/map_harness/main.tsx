@@ -268,7 +268,60 @@ const harness = {
     });
     return new Promise((ok) => map.once('idle', () => ok(performance.now() - t0)));
   },
+
+  /** A bare MapLibre map of the style at `url`, at one camera state; resolves at its first idle. */
+  async bareAt(url: string, at: CameraFrame): Promise<void> {
+    const style = (await (await fetch(url)).json()) as StyleSpecification;
+    const map = new MapLibreMap({ container: document.getElementById('bare')!, style, attributionControl: false, validateStyle: false });
+    map.jumpTo(at);
+    harness.bare = map;
+    await new Promise<void>((ok) => map.once('idle', () => ok()));
+  },
+
+  bare: null as MapLibreMap | null,
+
+  /** Puts the bare map through recorded camera states at the times they were recorded, for `ms`. */
+  bareReplay(frames: readonly CameraFrame[], ms: number): Promise<void> {
+    const map = harness.bare!;
+    const t0 = performance.now();
+    let i = 0;
+    return new Promise((ok) => {
+      const tick = () => {
+        const t = performance.now() - t0;
+        if (t >= ms) return ok();
+        let next = i;
+        while (next + 1 < frames.length && frames[next + 1]!.t <= t) next++;
+        // Only a camera that moved is set: the app's map draws nothing for a still one either.
+        if (next !== i && !sameCamera(frames[next]!, frames[i]!)) map.jumpTo(frames[next]!);
+        i = next;
+        requestAnimationFrame(tick);
+      };
+      map.jumpTo(frames[0]!);
+      requestAnimationFrame(tick);
+    });
+  },
 };
+
+const sameCamera = (a: CameraFrame, b: CameraFrame) =>
+  a.center[0] === b.center[0] &&
+  a.center[1] === b.center[1] &&
+  a.zoom === b.zoom &&
+  a.bearing === b.bearing &&
+  a.pitch === b.pitch &&
+  a.padding.top === b.padding.top &&
+  a.padding.bottom === b.padding.bottom &&
+  a.padding.left === b.padding.left &&
+  a.padding.right === b.padding.right;
+
+/** One frame's camera, as the app's map had it. */
+interface CameraFrame {
+  t: number;
+  center: [number, number];
+  zoom: number;
+  bearing: number;
+  pitch: number;
+  padding: { top: number; bottom: number; left: number; right: number };
+}
 
 function MapUnderTest({ opts, dark }: { opts: MountOptions; dark: boolean }) {
   const [loader] = useState(() => takeNextLoader() ?? new MapStyleLoader({ darkUrl: opts.darkUrl, lightUrl: opts.lightUrl }));

@@ -15,6 +15,8 @@ export class RecordingMap implements MapController {
   readonly layers: AppLayer[] = [];
   readonly images = new Map<string, Uint8Array>();
   readonly sources = new Map<string, GeoJsonData>();
+  /** The `maxzoom` each source was added with, when it was given one. */
+  readonly sourceMaxzoom = new Map<string, number>();
   /** The data of every `setGeoJsonSource`, in order. */
   readonly sets: Array<{ id: string; data: GeoJsonData }> = [];
   readonly camera: CameraMove[] = [];
@@ -50,10 +52,11 @@ export class RecordingMap implements MapController {
     });
   }
 
-  addGeoJsonSource(id: string, data: GeoJsonData): Promise<void> {
+  addGeoJsonSource(id: string, data: GeoJsonData, maxzoom?: number): Promise<void> {
     return this._enter(`addSource ${id}`).then(() => {
       if (this.sources.has(id)) throw new Error(`source ${id} exists`);
       this.sources.set(id, data);
+      if (maxzoom !== undefined) this.sourceMaxzoom.set(id, maxzoom);
     });
   }
 

@@ -29,7 +29,8 @@ export type AppLayer = (LineLayerSpecification | CircleLayerSpecification | Symb
 export interface MapController {
   /** Registers a PNG image under `id`. */
   addImage(id: string, png: Uint8Array): Promise<void>;
-  addGeoJsonSource(id: string, data: GeoJsonData): Promise<void>;
+  /** `maxzoom`: the deepest zoom it is cut into tiles at; deeper views scale those tiles up. */
+  addGeoJsonSource(id: string, data: GeoJsonData, maxzoom?: number): Promise<void>;
   setGeoJsonSource(id: string, data: GeoJsonData): Promise<void>;
   /** Adds the layer on top of the existing ones. */
   addLayer(layer: AppLayer): Promise<void>;
@@ -101,8 +102,8 @@ export class MapLibreController implements MapController {
     this.map.addImage(id, bitmap, { pixelRatio: ICON_PIXEL_RATIO });
   }
 
-  async addGeoJsonSource(id: string, data: GeoJsonData): Promise<void> {
-    this.map.addSource(id, { type: 'geojson', data: data as FeatureCollection });
+  async addGeoJsonSource(id: string, data: GeoJsonData, maxzoom?: number): Promise<void> {
+    this.map.addSource(id, { type: 'geojson', data: data as FeatureCollection, ...(maxzoom === undefined ? {} : { maxzoom }) });
   }
 
   async setGeoJsonSource(id: string, data: GeoJsonData): Promise<void> {

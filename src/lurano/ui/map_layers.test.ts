@@ -144,7 +144,7 @@ const STYLES_DIR = new URL('../../../test/fixtures/styles/', import.meta.url);
 function over(file: string, map: RecordingMap): StyleSpecification {
   const base = JSON.parse(readFileSync(new URL(file, STYLES_DIR), 'utf8')) as StyleSpecification;
   const sources = { ...base.sources };
-  for (const [id, data] of map.sources) sources[id] = { type: 'geojson', data: data as never };
+  for (const [id, data] of map.sources) sources[id] = { type: 'geojson', data: data as never, maxzoom: map.sourceMaxzoom.get(id) };
   return { ...base, sources, layers: [...base.layers, ...(map.layers as unknown as StyleSpecification['layers'])] };
 }
 
@@ -172,7 +172,7 @@ function evaluate(kind: 'layout' | 'paint', type: string, name: string, value: u
 describe('MapLayers: what install puts on the map', () => {
   it('is the content of its golden file', async () => {
     const { map } = await installed();
-    const drawn = { sources: [...map.sources.keys()], layers: map.layers };
+    const drawn = { sources: [...map.sources.keys()].map((id) => ({ id, maxzoom: map.sourceMaxzoom.get(id) })), layers: map.layers };
     expectGolden('map_layers.json', JSON.stringify(drawn, null, 2) + '\n');
   });
 
@@ -246,6 +246,17 @@ describe('MapLayers: what install puts on the map', () => {
     const slow = evaluate('paint', 'line', 'line-color', layer(map, 'l-slow-line').paint['line-color'], 14, color);
     const stop = evaluate('paint', 'circle', 'circle-color', layer(map, 'l-markers-dot').paint['circle-color'], 14, color);
     expect([String(slow), String(stop)]).toEqual(['rgba(18,52,86,1)', 'rgba(18,52,86,1)']);
+  });
+
+  it('cuts the sources drawn while guiding into tiles no deeper than zoom 14, so that a guiding view holds a few of them', async () => {
+    const { map } = await installed();
+    expect(SOURCES.map((id) => map.sourceMaxzoom.get(id))).toEqual(SOURCES.map((id) => (id === 'l-offers' ? undefined : 14)));
+  });
+
+  it('hides the alternative and slow lines, which this app leaves empty, and nothing that it fills', async () => {
+    const { map } = await installed();
+    const hidden = map.layers.filter((l) => (l.layout as Record<string, unknown> | undefined)?.visibility === 'none').map((l) => l.id);
+    expect(hidden).toEqual(['l-alt-line', 'l-slow-line']);
   });
 });
 

@@ -46,7 +46,24 @@ export const OFFER_PIN_LAYER = 'l-offers-pin';
 
 const SOURCES = ['l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-offers', 'l-car'] as const;
 
+/**
+ * The deepest zoom the app's sources are cut into tiles at. Each tile of a source in view
+ * costs a stencil mask and a draw per line layer on every frame, and a reload on every new
+ * data (the car's on every fix); at the guiding zoom (16.5) a tile of 14 is still finer
+ * than a CSS pixel at its full extent. Not the offers' pins: they are never up while
+ * guiding, and their tap test stays as it was.
+ */
+const SOURCE_MAXZOOM = 14;
+const TILED_TO_SOURCE_MAXZOOM: ReadonlySet<string> = new Set(['l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-car']);
+
 const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
+
+/**
+ * For the alternatives and the slow stretches, which this app always leaves empty: a line
+ * layer on a source of its own costs a stencil mask per tile in view on every frame even
+ * with nothing to draw, and a hidden layer costs nothing.
+ */
+const HIDDEN = { visibility: 'none' } as const;
 
 /** Drawn bottom to top, over the base style. */
 const LAYERS: readonly AppLayer[] = [
@@ -54,7 +71,7 @@ const LAYERS: readonly AppLayer[] = [
     id: 'l-alt-line',
     type: 'line',
     source: 'l-alt',
-    layout: { ...ROUND },
+    layout: { ...ROUND, ...HIDDEN },
     paint: { 'line-color': '#8AA9A6', 'line-width': 6, 'line-opacity': 0.85 },
   },
   {
@@ -75,7 +92,7 @@ const LAYERS: readonly AppLayer[] = [
     id: 'l-slow-line',
     type: 'line',
     source: 'l-slow',
-    layout: { ...ROUND },
+    layout: { ...ROUND, ...HIDDEN },
     paint: { 'line-color': ['get', 'color'], 'line-width': 7 },
   },
   {
@@ -168,7 +185,10 @@ export class MapLayers {
       ...ReportType.values.map((kind): [string, Promise<Uint8Array>] => ['rep-' + kind.name, this.icons.report(kind)]),
     ];
     await Promise.all(images.map(([id, png]) => this._try(async () => this.controller.addImage(id, await png))));
-    for (const id of SOURCES) await this._try(() => this.controller.addGeoJsonSource(id, collection([])));
+    for (const id of SOURCES) {
+      const maxzoom = TILED_TO_SOURCE_MAXZOOM.has(id) ? SOURCE_MAXZOOM : undefined;
+      await this._try(() => this.controller.addGeoJsonSource(id, collection([]), maxzoom));
+    }
     for (const layer of LAYERS) await this._try(() => this.controller.addLayer(layer));
     this.ready = true;
   }
