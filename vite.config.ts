@@ -27,7 +27,10 @@ function webManifest(): Plugin {
   const shots = SCREENSHOTS.map((s) => {
     const source = readFileSync(s.file);
     const hash = createHash('sha256').update(source).digest('hex').slice(0, 8);
-    const name = s.file.split('/').pop()!.replace(/\.png$/, `-${hash}.png`);
+    const name = s.file
+      .split('/')
+      .pop()!
+      .replace(/\.png$/, `-${hash}.png`);
     return { ...s, source, fileName: `screenshots/${name}` };
   });
   return {
@@ -35,7 +38,8 @@ function webManifest(): Plugin {
     apply: 'build',
     generateBundle() {
       const icon = (file: string) =>
-        '/' + this.getFileName(this.emitFile({ type: 'asset', name: file.split('/').pop()!, source: readFileSync(file) }));
+        '/' +
+        this.getFileName(this.emitFile({ type: 'asset', name: file.split('/').pop()!, source: readFileSync(file) }));
       const icon192 = icon('assets/brand/icon_192.png');
       // The brand art is full bleed and its mark sits inside the maskable safe zone (the
       // middle 80 %), so the one image serves both purposes.
@@ -122,7 +126,12 @@ function precompress(): Plugin {
           .map(async (f) => {
             const data = await readFile(join(dir, f));
             const [br, gz] = await Promise.all([
-              brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+              brotli(data, {
+                params: {
+                  [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+                  [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+                },
+              }),
               gzip(data, { level: 9 }),
             ]);
             await Promise.all([writeFile(join(dir, f + '.br'), br), writeFile(join(dir, f + '.gz'), gz)]);
@@ -152,7 +161,14 @@ function startAndHome(bundle_: Bundle): { start: Set<string>; home: string[]; wo
     return out;
   };
   // Fonts come later: the first page's own requests have them in the browser's cache already.
-  const start = new Set([...closure(chunks.filter((c) => c.isEntry).map((c) => c.fileName), new Set())].filter((f) => !/\.woff2?$/.test(f)));
+  const start = new Set(
+    [
+      ...closure(
+        chunks.filter((c) => c.isEntry).map((c) => c.fileName),
+        new Set(),
+      ),
+    ].filter((f) => !/\.woff2?$/.test(f)),
+  );
   start.add('index.html');
   const screen = chunks.find((c) => c.facadeModuleId?.endsWith('/captain_home/screen.tsx'));
   const home = screen ? [...closure([screen.fileName], start)].filter((f) => /\.(js|css)$/.test(f)) : [];
@@ -175,8 +191,14 @@ function serviceWorker(): Plugin {
       const { start, home, worker } = startAndHome(bundle_);
       const html = bundle_['index.html'];
       if (html?.type === 'asset') {
-        const files = JSON.stringify({ home: home.map((f) => '/' + f), worker: worker && '/' + worker }).replace(/</g, '\\u003c');
-        html.source = String(html.source).replace('</head>', `  <script type="application/json" id="home-files">${files}</script>\n  </head>`);
+        const files = JSON.stringify({ home: home.map((f) => '/' + f), worker: worker && '/' + worker }).replace(
+          /</g,
+          '\\u003c',
+        );
+        html.source = String(html.source).replace(
+          '</head>',
+          `  <script type="application/json" id="home-files">${files}</script>\n  </head>`,
+        );
       }
       const content = (f: string) => {
         const o = bundle_[f]!;

@@ -24,23 +24,33 @@ if (process.argv[2] === 'hold') {
   let closed = 0;
   const n = Number(count);
   for (let i = 0; i < n; i += 250) {
-    await Promise.all(Array.from({ length: Math.min(250, n - i) }, (_, j) => new Promise<void>((resolve) => {
-      const s = connect({ host: '127.0.0.1', port: Number(port), localAddress: address(Number(first) + ((i + j) % 70)) });
-      held.push(s);
-      s.on('error', () => undefined);
-      s.on('close', () => {
-        closed++;
-        resolve();
-      });
-      s.on('connect', () => {
-        if (Number(dripMs) > 0) {
-          s.write('GET /captain/v1/me HTTP/1.1\r\nHost: 127.0.0.1\r\n');
-          const t = setInterval(() => (s.writable ? s.write('X-Slow: a\r\n') : clearInterval(t)), Number(dripMs));
-          s.on('close', () => clearInterval(t));
-        }
-        resolve();
-      });
-    })));
+    await Promise.all(
+      Array.from(
+        { length: Math.min(250, n - i) },
+        (_, j) =>
+          new Promise<void>((resolve) => {
+            const s = connect({
+              host: '127.0.0.1',
+              port: Number(port),
+              localAddress: address(Number(first) + ((i + j) % 70)),
+            });
+            held.push(s);
+            s.on('error', () => undefined);
+            s.on('close', () => {
+              closed++;
+              resolve();
+            });
+            s.on('connect', () => {
+              if (Number(dripMs) > 0) {
+                s.write('GET /captain/v1/me HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+                const t = setInterval(() => (s.writable ? s.write('X-Slow: a\r\n') : clearInterval(t)), Number(dripMs));
+                s.on('close', () => clearInterval(t));
+              }
+              resolve();
+            });
+          }),
+      ),
+    );
   }
   console.log(`held ${held.length}`);
   const report = setInterval(() => console.log(`closed ${closed}`), 1_000);
@@ -69,12 +79,20 @@ function startServer(): Promise<{ port: string; stop: () => void }> {
   });
 }
 
-interface Helper { child: ChildProcess; held: Promise<number>; closed: () => number }
+interface Helper {
+  child: ChildProcess;
+  held: Promise<number>;
+  closed: () => number;
+}
 
 function helper(port: string, first: number, count: number, dripMs = 0): Helper {
-  const child = spawn(process.execPath, ['--import', 'tsx', self, 'hold', port, String(first), String(count), String(dripMs)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', self, 'hold', port, String(first), String(count), String(dripMs)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let closed = 0;
   const held = new Promise<number>((resolve) => {
     child.stdout!.on('data', (d: Buffer) => {
@@ -117,9 +135,13 @@ try {
   const idle = [0, 1, 2].map((k) => helper(server.port, k * 70, Math.min(third, IDLE - k * third)));
   const during = meWhile(server.port, 20_000);
   const held = (await Promise.all(idle.map((h) => h.held))).reduce((a, b) => a + b, 0);
-  console.log(`${IDLE} idle connections opened in ${((performance.now() - t0) / 1000).toFixed(1)} s (${held} connected)`);
+  console.log(
+    `${IDLE} idle connections opened in ${((performance.now() - t0) / 1000).toFixed(1)} s (${held} connected)`,
+  );
   console.log(`"/me" on new connections meanwhile: ${await during}`);
-  console.log(`idle connections closed by the server after 20 s: ${idle.reduce((a, h) => a + h.closed(), 0)} of ${held}`);
+  console.log(
+    `idle connections closed by the server after 20 s: ${idle.reduce((a, h) => a + h.closed(), 0)} of ${held}`,
+  );
   idle.forEach((h) => h.child.kill('SIGTERM'));
 
   await new Promise((r) => setTimeout(r, 2_000));
@@ -132,7 +154,9 @@ try {
     await new Promise((r) => setTimeout(r, 500));
     if (slow.closed() >= SLOW) allClosedAt = performance.now() - t1;
   }
-  console.log(`${SLOW} connections dripping a header line a second: ${allClosedAt === null ? `${slow.closed()} closed within 30 s` : `all closed ${(allClosedAt / 1000).toFixed(1)} s after the first opened`}`);
+  console.log(
+    `${SLOW} connections dripping a header line a second: ${allClosedAt === null ? `${slow.closed()} closed within 30 s` : `all closed ${(allClosedAt / 1000).toFixed(1)} s after the first opened`}`,
+  );
   console.log(`"/me" on new connections meanwhile: ${await slowMe}`);
   slow.child.kill('SIGTERM');
 } finally {

@@ -27,14 +27,31 @@ const STEP_M = 10;
 const VIEW = { width: 360, height: 740 };
 const HOME = { latitude: 33.3152, longitude: 44.3661 };
 /** Captains who take taxi rides, one per round so each starts free. */
-const CAPTAINS = [DEMO.taxiParcel, DEMO.taxiOnly, DEMO.thumb, DEMO.turnBack, DEMO.dusk, DEMO.anyPort, DEMO.portal, DEMO.deadZone, DEMO.watch, DEMO.spare];
+const CAPTAINS = [
+  DEMO.taxiParcel,
+  DEMO.taxiOnly,
+  DEMO.thumb,
+  DEMO.turnBack,
+  DEMO.dusk,
+  DEMO.anyPort,
+  DEMO.portal,
+  DEMO.deadZone,
+  DEMO.watch,
+  DEMO.spare,
+];
 
-const sandbox = await startSandboxApp(process.env.BENCH_APP_DIST ?? resolve(root, 'node_modules/.cache/bench-guide-browser'), {
-  prebuilt: process.env.BENCH_APP_DIST !== undefined,
-});
+const sandbox = await startSandboxApp(
+  process.env.BENCH_APP_DIST ?? resolve(root, 'node_modules/.cache/bench-guide-browser'),
+  {
+    prebuilt: process.env.BENCH_APP_DIST !== undefined,
+  },
+);
 const base = sandbox.base;
 // A second build (an earlier version, say) driven in the same rounds, from a sandbox of its own.
-const other = process.env.BENCH_APP_DIST_B === undefined ? null : await startSandboxApp(process.env.BENCH_APP_DIST_B, { prebuilt: true });
+const other =
+  process.env.BENCH_APP_DIST_B === undefined
+    ? null
+    : await startSandboxApp(process.env.BENCH_APP_DIST_B, { prebuilt: true });
 const dir = await buildHarness(98);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
 
@@ -61,8 +78,17 @@ const COUNTER = () => {
   const w = window as unknown as Record<string, unknown>;
   const gl = { draws: 0 };
   w.__gl = gl;
-  for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype] as unknown as Record<string, unknown>[]) {
-    for (const name of ['drawElements', 'drawArrays', 'drawElementsInstanced', 'drawArraysInstanced', 'drawRangeElements']) {
+  for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype] as unknown as Record<
+    string,
+    unknown
+  >[]) {
+    for (const name of [
+      'drawElements',
+      'drawArrays',
+      'drawElementsInstanced',
+      'drawArraysInstanced',
+      'drawRangeElements',
+    ]) {
       const f = proto[name] as ((...a: unknown[]) => unknown) | undefined;
       if (typeof f !== 'function') continue;
       proto[name] = function (this: unknown, ...a: unknown[]) {
@@ -71,19 +97,33 @@ const COUNTER = () => {
       };
     }
   }
-  let win: { draws0: number; drawnFrames: number; last: number; frames: unknown[]; t0: number; on: boolean } | null = null;
+  let win: { draws0: number; drawnFrames: number; last: number; frames: unknown[]; t0: number; on: boolean } | null =
+    null;
   const tick = () => {
     if (win === null || !win.on) return;
     const drew = gl.draws > win.last;
     if (drew) win.drawnFrames++;
     win.last = gl.draws;
     const map = w.__map as
-      | { getCenter(): { lng: number; lat: number }; getZoom(): number; getBearing(): number; getPitch(): number; getPadding(): object }
+      | {
+          getCenter(): { lng: number; lat: number };
+          getZoom(): number;
+          getBearing(): number;
+          getPitch(): number;
+          getPadding(): object;
+        }
       | undefined;
     // The camera of the frames drawn only: replayed, they make the bare page draw as often.
     if (map && (drew || win.frames.length === 0)) {
       const c = map.getCenter();
-      win.frames.push({ t: performance.now() - win.t0, center: [c.lng, c.lat], zoom: map.getZoom(), bearing: map.getBearing(), pitch: map.getPitch(), padding: { ...map.getPadding() } });
+      win.frames.push({
+        t: performance.now() - win.t0,
+        center: [c.lng, c.lat],
+        zoom: map.getZoom(),
+        bearing: map.getBearing(),
+        pitch: map.getPitch(),
+        padding: { ...map.getPadding() },
+      });
     }
     requestAnimationFrame(tick);
   };
@@ -93,7 +133,12 @@ const COUNTER = () => {
       requestAnimationFrame(tick);
       return null;
     }
-    const r = { draws: gl.draws - win!.draws0, drawnFrames: win!.drawnFrames, frames: win!.frames, elapsed: performance.now() - win!.t0 };
+    const r = {
+      draws: gl.draws - win!.draws0,
+      drawnFrames: win!.drawnFrames,
+      frames: win!.frames,
+      elapsed: performance.now() - win!.t0,
+    };
     win!.on = false;
     return r;
   };
@@ -161,7 +206,14 @@ async function throttled(context: BrowserContext, page: Page): Promise<CDPSessio
 }
 
 function sampleOf(cpu: number, w: Window_, style: string): Sample {
-  return { cpu, fps: (w.drawnFrames * 1000) / w.elapsed, drawsPerFrame: w.draws / Math.max(1, w.drawnFrames), frames: w.frames, elapsed: w.elapsed, style };
+  return {
+    cpu,
+    fps: (w.drawnFrames * 1000) / w.elapsed,
+    drawsPerFrame: w.draws / Math.max(1, w.drawnFrames),
+    frames: w.frames,
+    elapsed: w.elapsed,
+    style,
+  };
 }
 
 async function appSample(base: string, who: { phone: string; password: string }): Promise<Sample> {
@@ -186,7 +238,11 @@ async function appSample(base: string, who: { phone: string; password: string })
     await page.getByTestId('onlinePill').waitFor({ timeout: 30_000 });
     const { captains } = await control<{ captains: { id: number; phone: string }[] }>(base, 'state');
     const id = captains.find((c) => c.phone === who.phone)!.id;
-    const { job } = await control<{ job: { id: number; pickup: { lat: number; lng: number } } }>(base, 'offers', { kind: 'taxi', captain_id: id, partner: false });
+    const { job } = await control<{ job: { id: number; pickup: { lat: number; lng: number } } }>(base, 'offers', {
+      kind: 'taxi',
+      captain_id: id,
+      partner: false,
+    });
     await page.getByTestId(`accept-${job.id}`).click({ timeout: 30_000 });
     await page.getByTestId('stageTitle').waitFor({ timeout: 30_000 });
     const url = `${base}/osrm/route/v1/driving/${HOME.longitude},${HOME.latitude};${job.pickup.lng},${job.pickup.lat}?alternatives=false&steps=true&overview=full&geometries=geojson`;
@@ -206,10 +262,16 @@ async function appSample(base: string, who: { phone: string; password: string })
     const c0 = await cpuMs(cdp);
     await page.evaluate(() => (window as unknown as { __count(on: boolean): unknown }).__count(true));
     for (let i = WARM_FIXES; i < WARM_FIXES + FIXES; i++) await fix(i);
-    const w = (await page.evaluate(() => (window as unknown as { __count(on: boolean): unknown }).__count(false))) as Window_;
+    const w = (await page.evaluate(() =>
+      (window as unknown as { __count(on: boolean): unknown }).__count(false),
+    )) as Window_;
     const c1 = await cpuMs(cdp);
-    const style = await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((e) => e.name).find((n) => n.includes('/styles/')) ?? '',
+    const style = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .find((n) => n.includes('/styles/')) ?? '',
     );
     return sampleOf(c1 - c0, w, style);
   } finally {
@@ -228,7 +290,10 @@ async function bareSample(app: Sample): Promise<Sample> {
     const cdp = await throttled(context, page);
     // The same style document, from this page's own origin.
     const style = base + new URL(app.style).pathname;
-    await page.evaluate(([u, f]) => window.harness.bareAt(u as string, (f as Frame[])[0]!), [style, app.frames] as const);
+    await page.evaluate(([u, f]) => window.harness.bareAt(u as string, (f as Frame[])[0]!), [
+      style,
+      app.frames,
+    ] as const);
     const c0 = await cpuMs(cdp);
     const w = (await page.evaluate(
       ([f, ms]) =>
@@ -247,15 +312,24 @@ async function bareSample(app: Sample): Promise<Sample> {
 }
 
 try {
-  const builds = other === null ? [{ name: 'app', base }] : [{ name: 'app', base }, { name: 'app B', base: other.base }];
+  const builds =
+    other === null
+      ? [{ name: 'app', base }]
+      : [
+          { name: 'app', base },
+          { name: 'app B', base: other.base },
+        ];
   const rows = new Map<string, Array<{ app: Sample; bare: Sample }>>(builds.map((b) => [b.name, []]));
-  const f = (s: Sample) => `CPU ${s.cpu.toFixed(0)} ms, ${s.fps.toFixed(1)} frames/s, ${s.drawsPerFrame.toFixed(1)} draws/frame`;
+  const f = (s: Sample) =>
+    `CPU ${s.cpu.toFixed(0)} ms, ${s.fps.toFixed(1)} frames/s, ${s.drawsPerFrame.toFixed(1)} draws/frame`;
   for (let i = 0; i < Math.min(ROUNDS, CAPTAINS.length); i++) {
     for (const build of builds) {
       const app = await appSample(build.base, CAPTAINS[i]!);
       const bare = await bareSample(app);
       rows.get(build.name)!.push({ app, bare });
-      console.log(`     round ${i + 1} (${app.style.split('/').pop()}, ${(app.elapsed / 1000).toFixed(1)} s, ${app.frames.length} camera frames): ${build.name} ${f(app)}; bare ${f(bare)}; CPU ×${(app.cpu / bare.cpu).toFixed(2)}`);
+      console.log(
+        `     round ${i + 1} (${app.style.split('/').pop()}, ${(app.elapsed / 1000).toFixed(1)} s, ${app.frames.length} camera frames): ${build.name} ${f(app)}; bare ${f(bare)}; CPU ×${(app.cpu / bare.cpu).toFixed(2)}`,
+      );
     }
   }
   for (const build of builds) {
@@ -266,15 +340,28 @@ try {
         `app CPU ${m((s) => s.cpu, 'app').toFixed(0)} ms, ${m((s) => s.fps, 'app').toFixed(1)} frames/s, ${m((s) => s.drawsPerFrame, 'app').toFixed(1)} draw calls/frame; ` +
         `bare page ${m((s) => s.cpu, 'bare').toFixed(0)} ms, ${m((s) => s.fps, 'bare').toFixed(1)} frames/s, ${m((s) => s.drawsPerFrame, 'bare').toFixed(1)} draw calls/frame`,
     );
-    console.log(`${build.name} frames/s, app / bare page (median of ratios): ${median(rs.map((r) => r.app.fps / r.bare.fps)).toFixed(2)}`);
+    console.log(
+      `${build.name} frames/s, app / bare page (median of ratios): ${median(rs.map((r) => r.app.fps / r.bare.fps)).toFixed(2)}`,
+    );
     const ratio = median(rs.map((r) => r.app.cpu / r.bare.cpu));
-    console.log(`${build.name} main-thread CPU over the same time, app / bare page (median of ratios): ${ratio.toFixed(2)}`);
+    console.log(
+      `${build.name} main-thread CPU over the same time, app / bare page (median of ratios): ${ratio.toFixed(2)}`,
+    );
     // A main thread that is full draws fewer frames: the CPU per drawn frame says what each costs.
-    const perFrame = median(rs.map((r) => r.app.cpu / (r.app.fps * r.app.elapsed) / (r.bare.cpu / (r.bare.fps * r.bare.elapsed))));
+    const perFrame = median(
+      rs.map((r) => r.app.cpu / (r.app.fps * r.app.elapsed) / (r.bare.cpu / (r.bare.fps * r.bare.elapsed))),
+    );
     if (build.name === 'app') {
-      report('guiding: main-thread CPU per drawn frame, app / bare page on the same camera (median of ratios)', perFrame.toFixed(2), perFrame <= 1.15, '≤ 1.15');
+      report(
+        'guiding: main-thread CPU per drawn frame, app / bare page on the same camera (median of ratios)',
+        perFrame.toFixed(2),
+        perFrame <= 1.15,
+        '≤ 1.15',
+      );
     } else {
-      console.log(`${build.name} main-thread CPU per drawn frame, app / bare page (median of ratios): ${perFrame.toFixed(2)}`);
+      console.log(
+        `${build.name} main-thread CPU per drawn frame, app / bare page (median of ratios): ${perFrame.toFixed(2)}`,
+      );
     }
   }
 } finally {

@@ -29,7 +29,8 @@ const FIXES = 60;
 const SAMPLES = 41;
 const WARMUP = 4;
 const fixes: GeoPoint[] = along.slice(start, start + FIXES * (SAMPLES + WARMUP) + 2).map((p) => jitter(p, 3, random));
-if (fixes.length < FIXES * (SAMPLES + WARMUP) + 2) throw new Error(`only ${fixes.length} fixes after 97 % of the route`);
+if (fixes.length < FIXES * (SAMPLES + WARMUP) + 2)
+  throw new Error(`only ${fixes.length} fixes after 97 % of the route`);
 // Early on the route, to warm the code up on the same work.
 const early: GeoPoint[] = along.slice(2000, 6000).map((p) => jitter(p, 3, random));
 
@@ -167,7 +168,12 @@ console.log(
   `     route ${g.length} vertices, ${onRoute.length} reports on it: nearestOnLine over 1 500 m ${fmtNs(cached.ref)}/call, ` +
     `a guided fix at 97 % ${fmtNs(cached.fix)}`,
 );
-report('a guided fix at 97 % vs one nearestOnLine over 1 500 m', `${cached.ratio.toFixed(2)}x (median of ${SAMPLES} per-sample ratios)`, cached.ratio <= 3, '<= 3x');
+report(
+  'a guided fix at 97 % vs one nearestOnLine over 1 500 m',
+  `${cached.ratio.toFixed(2)}x (median of ${SAMPLES} per-sample ratios)`,
+  cached.ratio <= 3,
+  '<= 3x',
+);
 
 // Only reported: one pass to warm up, and fewer samples.
 await warm([...onRoute, ...offRoute], 0, 1);

@@ -47,7 +47,9 @@ class AllReports implements ReportsApi {
 const publicApi = new AllReports();
 const api = new FakeCaptainService();
 api.ride = CaptainRide.fromJson(
-  rideJson(7, 'accepted', { pickup: { lat: route.geometry.at(-1)!.lat, lng: route.geometry.at(-1)!.lng, address: '' } }),
+  rideJson(7, 'accepted', {
+    pickup: { lat: route.geometry.at(-1)!.lat, lng: route.geometry.at(-1)!.lng, address: '' },
+  }),
 );
 const provider = new FakeLocationProvider();
 provider.current = positions[0]!;
@@ -122,14 +124,24 @@ report('each drive reaches the end of the route', arrived ? 'arrived' : 'not arr
 // A fetch only once the car is 0.04 degrees (about 3.7 km) from the last one's centre, or the data is 90 s old.
 const roadKm = (fixes.length * 10) / 1000;
 const allowed = Math.ceil(roadKm / 3.7) + 1;
-report('report fetches per drive', `${fetchesPerDrive} over ${roadKm.toFixed(0)} km of road`, fetchesPerDrive <= allowed, `<= ${allowed}, one per box left`);
+report(
+  'report fetches per drive',
+  `${fetchesPerDrive} over ${roadKm.toFixed(0)} km of road`,
+  fetchesPerDrive <= allowed,
+  `<= ${allowed}, one per box left`,
+);
 
 const ratio = median(ratios);
 console.log(
   `     ${fixes.length} fixes, ${reports.length} reports: nearestOnLine ${fmtNs(median(tRef) / fixes.length)}/call, ` +
     `a guided fix ${fmtNs(median(tDrive) / fixes.length)}`,
 );
-report('a guided fix vs one nearestOnLine on the route', `${ratio.toFixed(2)}x (median of per-sample ratios)`, ratio <= 5, '<= 5x');
+report(
+  'a guided fix vs one nearestOnLine on the route',
+  `${ratio.toFixed(2)}x (median of per-sample ratios)`,
+  ratio <= 5,
+  '<= 5x',
+);
 
 home.dispose();
 if (sink === 42) console.log('');

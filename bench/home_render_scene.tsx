@@ -25,15 +25,33 @@ function offersJson(): JsonObject[] {
   const stop = (i: number, address: string) => ({ lat: 33.31 + i / 1000, lng: 44.36 + i / 1000, address });
   const own: JsonObject[] = [
     { id: 11, kind: 'taxi', notes: 'عندي شنطة كبيرة', pickup_distance_m: 420 },
-    { id: 12, kind: 'parcel', parcel: { size_label: 'صغير', payer: 'recipient' }, partner_name: 'صيدلية الشفاء', pickup_distance_m: 950 },
+    {
+      id: 12,
+      kind: 'parcel',
+      parcel: { size_label: 'صغير', payer: 'recipient' },
+      partner_name: 'صيدلية الشفاء',
+      pickup_distance_m: 950,
+    },
     { id: 13, kind: 'taxi', partner_name: 'مطعم بيت الشاي', pickup_distance_m: 1300 },
-    { id: 14, kind: 'parcel', parcel: { size_label: 'كبير', payer: 'sender' }, notes: 'قابل للكسر، دير بالك', pickup_distance_m: null },
+    {
+      id: 14,
+      kind: 'parcel',
+      parcel: { size_label: 'كبير', payer: 'sender' },
+      notes: 'قابل للكسر، دير بالك',
+      pickup_distance_m: null,
+    },
     { id: 15, kind: 'taxi', pickup_distance_m: 1800 },
   ];
   return own.map((o, i) => ({
-    code: `ZV-${Number(o.id)}`, status: 'offered', status_label: 'متاح', currency: 'IQD', fare: 4000 + 750 * i,
-    distance_m: 2500 + 900 * i, customer: { name: 'سارة محمد' },
-    pickup: stop(i, 'شارع الرشيد قرب ساحة التحرير'), dropoff: stop(i + 7, 'حي المنصور، شارع الأميرات'),
+    code: `ZV-${Number(o.id)}`,
+    status: 'offered',
+    status_label: 'متاح',
+    currency: 'IQD',
+    fare: 4000 + 750 * i,
+    distance_m: 2500 + 900 * i,
+    customer: { name: 'سارة محمد' },
+    pickup: stop(i, 'شارع الرشيد قرب ساحة التحرير'),
+    dropoff: stop(i + 7, 'حي المنصور، شارع الأميرات'),
     ...o,
   }));
 }
@@ -51,7 +69,13 @@ function changed(s: HomeSnapshot, patch: Partial<HomeSnapshot>): HomeSnapshot {
 }
 
 const onDuty = snapshot({
-  profile: CaptainProfile.fromJson({ is_online: true, does_taxi: true, does_parcel: true, rating: 4.8, rating_count: 31 }),
+  profile: CaptainProfile.fromJson({
+    is_online: true,
+    does_taxi: true,
+    does_parcel: true,
+    rating: 4.8,
+    rating_count: 31,
+  }),
   captainName: 'علي حسن',
   ride: null,
   keptRide: null,
@@ -69,8 +93,20 @@ const onDuty = snapshot({
 const noop = () => undefined;
 // Made once, as the screen makes its operations once per controller.
 const ops: HomeOps = {
-  menu: noop, setOnline: noop, act: noop, load: noop, startLocation: noop, openSettings: noop, report: noop,
-  toggleVoice: noop, startLeg: noop, recenter: noop, dial: noop, mapCreated: noop, styleLoaded: noop, userMove: noop,
+  menu: noop,
+  setOnline: noop,
+  act: noop,
+  load: noop,
+  startLocation: noop,
+  openSettings: noop,
+  report: noop,
+  toggleVoice: noop,
+  startLeg: noop,
+  recenter: noop,
+  dial: noop,
+  mapCreated: noop,
+  styleLoaded: noop,
+  userMove: noop,
 };
 const fakeMap = <div data-testid="fakeMap" />;
 const cache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
@@ -93,7 +129,13 @@ function mountHome(initial: HomeSnapshot) {
     return (
       <>
         <HomeView state={state} nav={NO_GUIDANCE} night={false} ops={ops} map={fakeMap} />
-        <ProfileSheet open={false} profile={state.profile} captainName={state.captainName} voiceOn={state.voiceOn} onClose={noop} />
+        <ProfileSheet
+          open={false}
+          profile={state.profile}
+          captainName={state.captainName}
+          voiceOn={state.voiceOn}
+          onClose={noop}
+        />
       </>
     );
   }
@@ -129,8 +171,12 @@ function mountHome(initial: HomeSnapshot) {
 const withOffers = mountHome(changed(onDuty, { offers: Object.freeze(parsedOffers()) }));
 const waiting = mountHome(onDuty);
 const cards = withOffers.el.querySelectorAll('[data-testid^="offer-"]').length;
-report('offer cards on screen', `${cards} (and ${waiting.el.querySelectorAll('[data-testid^="offer-"]').length} on the waiting screen)`,
-  cards === 5 && waiting.state.situation === 'onlineWaiting', '5 and 0');
+report(
+  'offer cards on screen',
+  `${cards} (and ${waiting.el.querySelectorAll('[data-testid^="offer-"]').length} on the waiting screen)`,
+  cards === 5 && waiting.state.situation === 'onlineWaiting',
+  '5 and 0',
+);
 
 // Each workload makes REPEAT changes, so that one sample is well above the timer's grain.
 const REPEAT = 4;

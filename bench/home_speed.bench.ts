@@ -257,8 +257,14 @@ async function oneRun(browser: Browser, base: string, control: ReturnType<typeof
 const sandbox = await startSandboxApp(outDir);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-    '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 try {
   const control = desk(sandbox.base);
@@ -271,7 +277,12 @@ try {
     await spin(page);
     const fast = median([await spin(page), await spin(page), await spin(page)]);
     await context.close();
-    report('CPU slowdown in effect after navigation', `${(slow / fast).toFixed(1)}x`, slow / fast > CPU_SLOWDOWN * 0.6, `about ${CPU_SLOWDOWN}x`);
+    report(
+      'CPU slowdown in effect after navigation',
+      `${(slow / fast).toFixed(1)}x`,
+      slow / fast > CPU_SLOWDOWN * 0.6,
+      `about ${CPU_SLOWDOWN}x`,
+    );
   }
 
   // The first run warms the sandbox (city, tiles, routes) and is not counted.
@@ -282,19 +293,32 @@ try {
   const ms = (x: number) => `${x.toFixed(0)} ms`;
   const col = (f: (r: Run) => number) => median(runs.map(f));
   for (const r of runs) {
-    console.log(`     run: login screen ${ms(r.loginMs)}, sign-in to home ${ms(r.homeMs)}, answer to card ${ms(r.offerMs)} (in the DOM after ${ms(r.offerDomMs)}; ${r.cards} cards)`);
+    console.log(
+      `     run: login screen ${ms(r.loginMs)}, sign-in to home ${ms(r.homeMs)}, answer to card ${ms(r.offerMs)} (in the DOM after ${ms(r.offerDomMs)}; ${r.cards} cards)`,
+    );
   }
   console.log(`     reference: the login screen's time to interactive, median ${ms(col((r) => r.loginMs))}`);
-  console.log(`     sign-in to an interactive home: median ${ms(col((r) => r.homeMs))}, ` +
-    `${col((r) => r.homeMs / r.loginMs).toFixed(2)}x the reference (median of per-run ratios)`);
+  console.log(
+    `     sign-in to an interactive home: median ${ms(col((r) => r.homeMs))}, ` +
+      `${col((r) => r.homeMs / r.loginMs).toFixed(2)}x the reference (median of per-run ratios)`,
+  );
   const spread = (f: (r: Run) => number) => `${ms(Math.min(...runs.map(f)))} to ${ms(Math.max(...runs.map(f)))}`;
-  console.log(`     spread: login screen ${spread((r) => r.loginMs)}, sign-in to home ${spread((r) => r.homeMs)}, ` +
-    `answer to card ${spread((r) => r.offerMs)}`);
-  console.log(`     poll answer to the offer card on screen: median ${ms(col((r) => r.offerMs))}, ` +
-    `${col((r) => r.offerMs / r.loginMs).toFixed(3)}x the reference (median of per-run ratios); ` +
-    `in the DOM after ${ms(col((r) => r.offerDomMs))}`);
+  console.log(
+    `     spread: login screen ${spread((r) => r.loginMs)}, sign-in to home ${spread((r) => r.homeMs)}, ` +
+      `answer to card ${spread((r) => r.offerMs)}`,
+  );
+  console.log(
+    `     poll answer to the offer card on screen: median ${ms(col((r) => r.offerMs))}, ` +
+      `${col((r) => r.offerMs / r.loginMs).toFixed(3)}x the reference (median of per-run ratios); ` +
+      `in the DOM after ${ms(col((r) => r.offerDomMs))}`,
+  );
   console.log(`     ${shortFrames} of ${runs.length * 3} frame ends timed by the task after them (frames under 50 ms)`);
-  report('every run showed the offers made for it', runs.map((r) => r.cards).join(', '), runs.every((r) => r.cards >= 2), 'at least 2 cards');
+  report(
+    'every run showed the offers made for it',
+    runs.map((r) => r.cards).join(', '),
+    runs.every((r) => r.cards >= 2),
+    'at least 2 cards',
+  );
 } finally {
   await browser.close();
   await sandbox.stop();

@@ -28,9 +28,12 @@ const FIXES = 30 * 60;
 
 // Its own build, so that a browser-test run at the same time keeps its own.
 // BENCH_APP_DIST: measure a build made elsewhere (an earlier version, say) instead of building one.
-const sandbox = await startSandboxApp(process.env.BENCH_APP_DIST ?? resolve(root, 'node_modules/.cache/bench-map-browser'), {
-  prebuilt: process.env.BENCH_APP_DIST !== undefined,
-});
+const sandbox = await startSandboxApp(
+  process.env.BENCH_APP_DIST ?? resolve(root, 'node_modules/.cache/bench-map-browser'),
+  {
+    prebuilt: process.env.BENCH_APP_DIST !== undefined,
+  },
+);
 const base = sandbox.base;
 
 const dir = await buildHarness(99);
@@ -82,7 +85,9 @@ async function appSample(): Promise<AppSample> {
     await page.getByTestId('phone').fill(DEMO.spare.phone);
     await page.getByTestId('secret').fill(DEMO.spare.password);
     await page.evaluate(() => {
-      document.querySelector('[data-testid="login"]')!.addEventListener('click', () => performance.mark('sign-in-tap'), { once: true });
+      document
+        .querySelector('[data-testid="login"]')!
+        .addEventListener('click', () => performance.mark('sign-in-tap'), { once: true });
       // The moment the duty pill can be tapped, seen as the page changes.
       const watch = new MutationObserver(() => {
         const pill = document.querySelector<HTMLButtonElement>('[data-testid="goOnline"]');
@@ -104,8 +109,11 @@ async function appSample(): Promise<AppSample> {
         const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
         // No named helpers here: the bundler's name keeping would reach into the page.
         const timeline = [
-          ['login', '/auth/password-login'], ['me', '/captain/v1/me'], ['profile', '/captain/profile'],
-          ['style', '/styles/'], ['worker', 'worker'],
+          ['login', '/auth/password-login'],
+          ['me', '/captain/v1/me'],
+          ['profile', '/captain/profile'],
+          ['style', '/styles/'],
+          ['worker', 'worker'],
         ]
           .map(([name, part]) => {
             const r = resources.find((e) => e.name.includes(part!) && e.startTime >= tap.startTime);
@@ -123,7 +131,9 @@ async function appSample(): Promise<AppSample> {
       { timeout: 60_000, polling: 50 },
     );
     const sample = (await h.jsonValue()) as AppSample;
-    const tapAt = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('sign-in-tap')[0]!.startTime);
+    const tapAt = await page.evaluate(
+      () => performance.timeOrigin + performance.getEntriesByName('sign-in-tap')[0]!.startTime,
+    );
     sample.timeline += `, first tile ${firstTileAt === null ? '-' : Math.round(firstTileAt - tapAt)}`;
     return sample;
   } finally {
@@ -145,7 +155,10 @@ try {
     // The style the app picks by the clock.
     const url = _night() ? styles.darkUrl : styles.lightUrl;
     // At the home's own view: its free camera's zoom over the same place.
-    const reference = await p.evaluate(([u, z]) => window.harness.bareReady(u as string, z as number), [url, FREE_ZOOM]);
+    const reference = await p.evaluate(
+      ([u, z]) => window.harness.bareReady(u as string, z as number),
+      [url, FREE_ZOOM],
+    );
     await p.close();
     const app = await appSample();
     if (i === 0) continue;
@@ -154,14 +167,21 @@ try {
     tap.push(app.tap);
     duty.push(app.duty);
     ratios.push(app.mount / reference);
-    console.log(`     run ${i}: requests ended after the tap (ms): ${app.timeline}; duty pill ${Math.round(app.duty)}, map-ready ${Math.round(app.tap)}`);
+    console.log(
+      `     run ${i}: requests ended after the tap (ms): ${app.timeline}; duty pill ${Math.round(app.duty)}, map-ready ${Math.round(app.tap)}`,
+    );
   }
   console.log(
     `map with roads, CPU ×4, medians: bare MapLibre page to its first idle ${median(bare).toFixed(0)} ms; ` +
       `app, home mount to "map-ready" ${median(mount).toFixed(0)} ms; sign-in tap to "map-ready" ${median(tap).toFixed(0)} ms, to the duty pill enabled ${median(duty).toFixed(0)} ms`,
   );
   const app = median(ratios);
-  report('home screen mount to "map-ready" / bare MapLibre page to its first idle (median of ratios)', app.toFixed(2), app <= 1.3, '≤ 1.3');
+  report(
+    'home screen mount to "map-ready" / bare MapLibre page to its first idle (median of ratios)',
+    app.toFixed(2),
+    app <= 1.3,
+    '≤ 1.3',
+  );
 
   // 2. Heap after following the car for 30 minutes of fixes.
   const page = await freshPage(1);

@@ -20,7 +20,9 @@ const relabel = () => {
 };
 
 const r = compare(copy, relabel, { samples: 41 });
-console.log(`     parse + stringify ${fmtNs(r.aNs)}, with preferArabicLabels ${fmtNs(r.bNs)} (${(text.length / 1e3).toFixed(0)} kB style)`);
+console.log(
+  `     parse + stringify ${fmtNs(r.aNs)}, with preferArabicLabels ${fmtNs(r.bNs)} (${(text.length / 1e3).toFixed(0)} kB style)`,
+);
 report('relabelled style vs plain parse and stringify', `${r.ratio.toFixed(3)}x its time`, r.ratio <= 1.5, '<= 1.5x');
 
 if (sink === 42) console.log('');

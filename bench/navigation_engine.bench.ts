@@ -21,7 +21,10 @@ let sink = 0;
 const matchOnly = () => {
   let last = -1;
   for (const fix of fixes) {
-    const hit = last >= 0 ? nearestOnLine(route.geometry, fix, { fromM: last - 60, toM: last + 1500 }) : nearestOnLine(route.geometry, fix);
+    const hit =
+      last >= 0
+        ? nearestOnLine(route.geometry, fix, { fromM: last - 60, toM: last + 1500 })
+        : nearestOnLine(route.geometry, fix);
     last = hit.alongM;
     sink += hit.offsetM;
   }
@@ -42,10 +45,17 @@ refill(60);
 const check = new NavigationEngine(route);
 let reroutes = 0;
 for (const fix of fixes) if (check.update(fix, 5).needsReroute) reroutes++;
-report('drive along the whole route', `${check.arrived ? 'arrived' : 'not arrived'}, ${reroutes} reroute(s)`, check.arrived && reroutes === 0, 'arrived, 0 reroutes');
+report(
+  'drive along the whole route',
+  `${check.arrived ? 'arrived' : 'not arrived'}, ${reroutes} reroute(s)`,
+  check.arrived && reroutes === 0,
+  'arrived, 0 reroutes',
+);
 
 const r = compare(matchOnly, drive, { samples: 25 });
-console.log(`     ${fixes.length} fixes per drive: windowed nearestOnLine ${fmtNs(r.aNs / fixes.length)}/fix, update ${fmtNs(r.bNs / fixes.length)}/fix`);
+console.log(
+  `     ${fixes.length} fixes per drive: windowed nearestOnLine ${fmtNs(r.aNs / fixes.length)}/fix, update ${fmtNs(r.bNs / fixes.length)}/fix`,
+);
 report('update vs one windowed nearestOnLine', `${r.ratio.toFixed(3)}x its cost`, r.ratio <= 1.5, '<= 1.5x');
 
 // --- Allocation per call, read from the young generation between collections.

@@ -37,7 +37,12 @@ report('same nearest point as turf', `largest gap ${worst.toFixed(3)} m`, worst 
 
 const r = compare(ours, turf, { samples: 31 });
 console.log(`     nearestOnLine ${fmtNs(r.aNs / queries.length)}/call, turf ${fmtNs(r.bNs / queries.length)}/call`);
-report('nearestOnLine vs turf, 10 000 vertices', `${r.ratio.toFixed(1)}x faster (median of per-sample ratios)`, r.ratio >= 20, '>= 20x');
+report(
+  'nearestOnLine vs turf, 10 000 vertices',
+  `${r.ratio.toFixed(1)}x faster (median of per-sample ratios)`,
+  r.ratio >= 20,
+  '>= 20x',
+);
 
 // The floor: the same projection and clamped segment parameter, nothing else.
 const KY = 111_194.926_644_558_73;
@@ -82,7 +87,9 @@ for (const [i, q] of queries.entries()) {
 }
 report('same offset as the plain loop', `largest gap ${plainWorst.toExponential(1)} m`, plainWorst < 1e-6, '< 1e-6 m');
 const f = compare(plain, ours, { samples: 31 });
-console.log(`     nearestOnLine ${fmtNs(f.bNs / queries.length)}/call, plain loop ${fmtNs(f.aNs / queries.length)}/call`);
+console.log(
+  `     nearestOnLine ${fmtNs(f.bNs / queries.length)}/call, plain loop ${fmtNs(f.aNs / queries.length)}/call`,
+);
 report('nearestOnLine vs the plain flat-projection loop', `${f.ratio.toFixed(2)}x its cost`, f.ratio <= 1.3, '<= 1.3x');
 
 if (sink === 42) console.log('');

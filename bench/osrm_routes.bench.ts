@@ -12,11 +12,13 @@ const genNs = Number(process.hrtime.bigint() - t0);
 const service = new OsrmService(city);
 
 let seed = 12345;
-const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
 const point = () => `${(44.3661 + (rnd() - 0.5) * 0.075).toFixed(6)},${(33.3152 + (rnd() - 0.5) * 0.064).toFixed(6)}`;
-const url = () => `/route/v1/driving/${point()};${point()}?alternatives=false&steps=true&overview=full&geometries=geojson`;
+const url = () =>
+  `/route/v1/driving/${point()};${point()}?alternatives=false&steps=true&overview=full&geometries=geojson`;
 
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))]!;
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))]!;
 
 let sink = 0;
 for (let i = 0; i < 200; i++) sink += JSON.stringify(service.handle(url()).body).length; // warm-up
@@ -39,9 +41,13 @@ for (let i = 0; i < 1000; i++) {
   ratios.push(Number(b - a) / Number(c - b));
 }
 
-console.log(`     city generated in ${fmtNs(genNs)} (${city.nodeCount} nodes, ${city.edgeCount} edges), for information`);
-console.log(`     route: median ${fmtNs(median(routeNs))}, p95 ${fmtNs(pct(routeNs, 0.95))}; ` +
-  `JSON.stringify: median ${fmtNs(median(jsonNs))}, p95 ${fmtNs(pct(jsonNs, 0.95))}`);
+console.log(
+  `     city generated in ${fmtNs(genNs)} (${city.nodeCount} nodes, ${city.edgeCount} edges), for information`,
+);
+console.log(
+  `     route: median ${fmtNs(median(routeNs))}, p95 ${fmtNs(pct(routeNs, 0.95))}; ` +
+    `JSON.stringify: median ${fmtNs(median(jsonNs))}, p95 ${fmtNs(pct(jsonNs, 0.95))}`,
+);
 report('routes answered', `${ok} of 1000`, ok === 1000, 'all 1000');
 report('route time vs serialising its answer, median', `${median(ratios).toFixed(2)}x`, median(ratios) <= 10, '<= 10x');
 console.log(`     route time vs serialising its answer, p95: ${pct(ratios, 0.95).toFixed(2)}x (for information)`);

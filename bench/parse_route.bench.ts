@@ -33,7 +33,9 @@ const r = compare(jsonParse, parse, { samples: 31 });
 console.log(`     JSON.parse ${fmtNs(r.aNs)}, parseOsrmRoute ${fmtNs(r.bNs)}`);
 report('parseOsrmRoute vs JSON.parse of the text', `${r.ratio.toFixed(3)}x its time`, r.ratio <= 1.5, '<= 1.5x');
 const w = compare(jsonParse, both, { samples: 21 });
-console.log(`     for information: JSON.parse followed by parseOsrmRoute takes ${w.ratio.toFixed(3)}x JSON.parse alone`);
+console.log(
+  `     for information: JSON.parse followed by parseOsrmRoute takes ${w.ratio.toFixed(3)}x JSON.parse alone`,
+);
 
 if (sink === 42) console.log('');
 done();

@@ -52,7 +52,9 @@ const brotlied = new Map<string, Buffer>();
 const brotliOf = (file: string) => {
   let b = brotlied.get(file);
   if (b === undefined) {
-    b = brotliCompressSync(readFileSync(resolve(maplibreDist, file)), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+    b = brotliCompressSync(readFileSync(resolve(maplibreDist, file)), {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+    });
     brotlied.set(file, b);
   }
   return b;
@@ -66,15 +68,22 @@ const link = await startSlowLink(SLOW_4G, (req) => {
   if (!/^maplibre-gl(-worker)?\.(mjs|css)$/.test(file)) return null;
   const type = file.endsWith('.css') ? 'text/css' : 'text/javascript';
   // Precompressed as the app's own build is, so that both pages cost what a good host charges.
-  if (/\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) return { body: brotliOf(file), type, encoding: 'br' };
+  if (/\bbr\b/.test(String(req.headers['accept-encoding'] ?? '')))
+    return { body: brotliOf(file), type, encoding: 'br' };
   return { body: readFileSync(resolve(maplibreDist, file)), type };
 });
 // The styles name their tiles by the address the browser uses: the link's.
-const sandbox = await startSandboxApp(outDir, { publicUrl: link.origin, prebuilt: process.env.BENCH_APP_DIST !== undefined });
+const sandbox = await startSandboxApp(outDir, {
+  publicUrl: link.origin,
+  prebuilt: process.env.BENCH_APP_DIST !== undefined,
+});
 link.target(sandbox.base);
 const base = link.origin;
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run'] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run'],
+});
 
 async function fresh(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -124,7 +133,9 @@ async function appVisit(): Promise<Visit> {
     await page.getByTestId('phone').fill(DEMO.spare.phone);
     await page.getByTestId('secret').fill(DEMO.spare.password);
     await page.evaluate(() => {
-      document.querySelector('[data-testid="login"]')!.addEventListener('click', () => performance.mark('sign-in-tap'), { once: true });
+      document
+        .querySelector('[data-testid="login"]')!
+        .addEventListener('click', () => performance.mark('sign-in-tap'), { once: true });
       const watch = new MutationObserver(() => {
         const pill = document.querySelector<HTMLButtonElement>('[data-testid="goOnline"]');
         if (pill !== null && !pill.disabled) {
@@ -146,7 +157,14 @@ async function appVisit(): Promise<Visit> {
       };
     });
     const bytes = await quietBytes();
-    if (printBytes) console.log(`     app's first visit by file (KB): ${link.byPath().slice(0, 14).map(([p, n]) => `${p} ${(n / 1024).toFixed(0)}`).join(', ')}`);
+    if (printBytes)
+      console.log(
+        `     app's first visit by file (KB): ${link
+          .byPath()
+          .slice(0, 14)
+          .map(([p, n]) => `${p} ${(n / 1024).toFixed(0)}`)
+          .join(', ')}`,
+      );
     // Opened again: signed in, the worker in charge.
     await page.goto('about:blank');
     await page.goto(base);
@@ -166,7 +184,14 @@ async function bareVisit(): Promise<{ load: number; bytes: number; repeat: numbe
     await mark(page, 'map-ready');
     const load = await page.evaluate(() => performance.getEntriesByName('map-ready')[0]!.startTime);
     const bytes = await quietBytes();
-    if (printBytes) console.log(`     bare page's first load by file (KB): ${link.byPath().slice(0, 8).map(([p, n]) => `${p} ${(n / 1024).toFixed(0)}`).join(', ')}`);
+    if (printBytes)
+      console.log(
+        `     bare page's first load by file (KB): ${link
+          .byPath()
+          .slice(0, 8)
+          .map(([p, n]) => `${p} ${(n / 1024).toFixed(0)}`)
+          .join(', ')}`,
+      );
     await page.goto('about:blank');
     await page.goto(`${base}/bare/index.html`);
     await mark(page, 'map-ready');
@@ -182,7 +207,12 @@ function manifestOf(dir: string): Map<string, { revision: string; later: boolean
   const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
   const json = /(\[\{"url":.*?\}\])/.exec(sw)?.[1];
   if (json === undefined) return null;
-  return new Map((JSON.parse(json) as { url: string; revision: string; later?: boolean }[]).map((e) => [e.url, { revision: e.revision, later: e.later === true }]));
+  return new Map(
+    (JSON.parse(json) as { url: string; revision: string; later?: boolean }[]).map((e) => [
+      e.url,
+      { revision: e.revision, later: e.later === true },
+    ]),
+  );
 }
 
 /** What goes over the wire for a built file: its Brotli copy where the build wrote one. */
@@ -237,10 +267,22 @@ try {
   const m = median(rMap);
   const d = median(rDuty);
   const by = median(rBytes);
-  report('slow 4G first visit: tap → map with roads / bare page first load (median of ratios)', m.toFixed(2), m <= 1.1, '≤ 1.1');
-  report('slow 4G first visit: tap → duty control / bare page first load (median of ratios)', d.toFixed(2), d <= 0.8, '≤ 0.8');
+  report(
+    'slow 4G first visit: tap → map with roads / bare page first load (median of ratios)',
+    m.toFixed(2),
+    m <= 1.1,
+    '≤ 1.1',
+  );
+  report(
+    'slow 4G first visit: tap → duty control / bare page first load (median of ratios)',
+    d.toFixed(2),
+    d <= 0.8,
+    '≤ 0.8',
+  );
   report('slow 4G first visit: bytes / bare page bytes (median of ratios)', by.toFixed(2), by <= 1.5, '≤ 1.5');
-  console.log(`     repeat visit to a map with roads / bare page repeat visit (median of ratios): ${median(rRepeat).toFixed(2)} (reported)`);
+  console.log(
+    `     repeat visit to a map with roads / bare page repeat visit (median of ratios): ${median(rRepeat).toFixed(2)} (reported)`,
+  );
 
   // 3. A new version whose only change is one line of the login's text.
   const changed = resolve(root, 'node_modules/.cache/bench-phone-changed');
@@ -261,8 +303,15 @@ try {
   const kb = (fetched.reduce((s, p) => s + wireBytes(changed, p), 0) + wireBytes(changed, 'sw.js')) / 1024;
   const total = [...after.keys()].reduce((s, p) => s + wireBytes(changed, p), 0) / 1024;
   const allowed = fetched.every((p) => p === '/index.html' || /^\/assets\/index-[^/]+\.js$/.test(p));
-  console.log(`     one line of the login changed: the worker fetches ${fetched.join(', ')} and sw.js, ${kb.toFixed(1)} KB of ${total.toFixed(0)} KB kept`);
-  report('a one-line text change: files the new worker fetches', `${fetched.length} + sw.js`, allowed && fetched.length <= 2, 'the changed chunk, index.html and the worker');
+  console.log(
+    `     one line of the login changed: the worker fetches ${fetched.join(', ')} and sw.js, ${kb.toFixed(1)} KB of ${total.toFixed(0)} KB kept`,
+  );
+  report(
+    'a one-line text change: files the new worker fetches',
+    `${fetched.length} + sw.js`,
+    allowed && fetched.length <= 2,
+    'the changed chunk, index.html and the worker',
+  );
 } finally {
   await browser.close();
   await sandbox.stop();

@@ -21,8 +21,12 @@ const positions = Array.from({ length: 20 }, pick);
 
 const alerter = new ReportAlerter();
 alerter.update(line, positions[0]!, reports);
-report('every report cached after the first update', `${alerter.alongById.size} of ${reports.length}`,
-  alerter.alongById.size === reports.length, 'all');
+report(
+  'every report cached after the first update',
+  `${alerter.alongById.size} of ${reports.length}`,
+  alerter.alongById.size === reports.length,
+  'all',
+);
 
 let sink = 0;
 const projection = () => {
@@ -33,9 +37,15 @@ const update = () => {
 };
 
 const r = compare(projection, update, { samples: 41 });
-console.log(`     nearestOnLine ${fmtNs(r.aNs / positions.length)}/call, update ${fmtNs(r.bNs / positions.length)}/call`);
-report('update (500 cached reports) vs one nearestOnLine, 10 000 vertices', `${r.ratio.toFixed(2)}x (median of per-sample ratios)`,
-  r.ratio <= 3, '<= 3x');
+console.log(
+  `     nearestOnLine ${fmtNs(r.aNs / positions.length)}/call, update ${fmtNs(r.bNs / positions.length)}/call`,
+);
+report(
+  'update (500 cached reports) vs one nearestOnLine, 10 000 vertices',
+  `${r.ratio.toFixed(2)}x (median of per-sample ratios)`,
+  r.ratio <= 3,
+  '<= 3x',
+);
 
 if (sink === 42) console.log('');
 done();

@@ -21,7 +21,13 @@ const AREA = { west: 44.0, south: 33.0, east: 46.0, north: 33.6 };
 
 async function drive(hours: number) {
   const clock = { now: T0 };
-  const world = new ReportWorld({ area: AREA, fromMs: T0 - 24 * HOUR_MS, toMs: T0 + 8 * HOUR_MS, perFetch: 20, now: () => clock.now });
+  const world = new ReportWorld({
+    area: AREA,
+    fromMs: T0 - 24 * HOUR_MS,
+    toMs: T0 + 8 * HOUR_MS,
+    perFetch: 20,
+    now: () => clock.now,
+  });
   const service = new ReportsService(world, { now: () => clock.now });
   const hourly: { held: number; unexpired: number; fetched: number }[] = [];
   const car = await driveEast(service, {
@@ -31,7 +37,11 @@ async function drive(hours: number) {
     clock,
     onFix: () => {
       if (clock.now - T0 === (hourly.length + 1) * HOUR_MS) {
-        hourly.push({ held: service.size, unexpired: service.items.length, fetched: world.liveIn(service.lastBox!).length });
+        hourly.push({
+          held: service.size,
+          unexpired: service.items.length,
+          fetched: world.liveIn(service.lastBox!).length,
+        });
       }
     },
   });
@@ -41,15 +51,25 @@ async function drive(hours: number) {
 const long = await drive(8);
 console.log('     hour  held  unexpired  alive in the fetched square');
 long.hourly.forEach((h, i) =>
-  console.log(`     ${String(i + 1).padStart(4)}  ${String(h.held).padStart(4)}  ${String(h.unexpired).padStart(9)}  ${String(h.fetched).padStart(5)}`),
+  console.log(
+    `     ${String(i + 1).padStart(4)}  ${String(h.held).padStart(4)}  ${String(h.unexpired).padStart(9)}  ${String(h.fetched).padStart(5)}`,
+  ),
 );
 console.log(`     ${long.fetches} fetches`);
 const first = long.hourly[0]!;
 const last = long.hourly.at(-1)!;
-report('held after 8 h vs alive in the fetched square', `${last.held} vs ${last.fetched} (${(last.held / last.fetched).toFixed(2)}x)`,
-  last.held <= 3 * last.fetched, '<= 3x');
-report('held after 8 h vs after 1 h', `${last.held} vs ${first.held} (${(last.held / first.held).toFixed(2)}x)`,
-  last.held <= 1.5 * first.held, '<= 1.5x');
+report(
+  'held after 8 h vs alive in the fetched square',
+  `${last.held} vs ${last.fetched} (${(last.held / last.fetched).toFixed(2)}x)`,
+  last.held <= 3 * last.fetched,
+  '<= 3x',
+);
+report(
+  'held after 8 h vs after 1 h',
+  `${last.held} vs ${first.held} (${(last.held / first.held).toFixed(2)}x)`,
+  last.held <= 1.5 * first.held,
+  '<= 1.5x',
+);
 
 /** One fix's reports work at the end of a drive: a 5 km route ahead of the car, 20 fixes along its start. */
 function fixWork(d: Awaited<ReturnType<typeof drive>>) {
@@ -68,8 +88,14 @@ function fixWork(d: Awaited<ReturnType<typeof drive>>) {
 
 const short = await drive(1);
 const r = compare(fixWork(short), fixWork(long), { samples: 41 });
-console.log(`     after 1 h ${fmtNs(r.aNs / 20)}/fix (${short.service.items.length} unexpired), after 8 h ${fmtNs(r.bNs / 20)}/fix (${long.service.items.length} unexpired)`);
-report('a fix after 8 h vs after 1 h (unexpired list, alerter, map features)', `${r.ratio.toFixed(2)}x (median of per-sample ratios)`,
-  r.ratio <= 1.5, '<= 1.5x');
+console.log(
+  `     after 1 h ${fmtNs(r.aNs / 20)}/fix (${short.service.items.length} unexpired), after 8 h ${fmtNs(r.bNs / 20)}/fix (${long.service.items.length} unexpired)`,
+);
+report(
+  'a fix after 8 h vs after 1 h (unexpired list, alerter, map features)',
+  `${r.ratio.toFixed(2)}x (median of per-sample ratios)`,
+  r.ratio <= 1.5,
+  '<= 1.5x',
+);
 
 done();

@@ -26,17 +26,26 @@ const PING_MS = 20_000 / SPEED;
 /** The app gives up on a request after this long. */
 const TIMEOUT_MS = 15_000;
 // The city's extent, where the captains are placed.
-const SOUTH = 33.285, NORTH = 33.345, WEST = 44.33, EAST = 44.40;
+const SOUTH = 33.285,
+  NORTH = 33.345,
+  WEST = 44.33,
+  EAST = 44.4;
 
 let seed = 424242;
-const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
 
-interface Answer { status: number; ms: number; body: string }
+interface Answer {
+  status: number;
+  ms: number;
+  body: string;
+}
 type Outcome = 'ok' | 'busy' | 'failed' | 'timeout';
 
 function startServer(count: number): Promise<{ base: string; stop: () => void }> {
   const script = fileURLToPath(new URL('./load_server.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, String(count)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', script, String(count)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (d: Buffer) => {
       const m = /listening on (\S+)/.exec(d.toString());
@@ -96,7 +105,11 @@ const pct = (xs: number[], p: number) => {
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Result { n: number; p99: number; lost: number }
+interface Result {
+  n: number;
+  p99: number;
+  lost: number;
+}
 
 async function run(n: number): Promise<Result> {
   const server = await startServer(n);
@@ -116,8 +129,11 @@ async function run(n: number): Promise<Result> {
     const captains = await Promise.all(Array.from({ length: n }, (_, i) => signIn(phones[i]!.send, i)));
     const rushS = (performance.now() - t0) / 1000;
     const busyAtSignIn = captains.reduce((s, c) => s + c.busy, 0);
-    await Promise.all(captains.map((c, i) =>
-      phones[i]!.send('PUT', '/captain/v1/captain/status', c.token, { is_online: true, lat: c.lat, lng: c.lng })));
+    await Promise.all(
+      captains.map((c, i) =>
+        phones[i]!.send('PUT', '/captain/v1/captain/status', c.token, { is_online: true, lat: c.lat, lng: c.lng }),
+      ),
+    );
 
     const lat: number[] = [];
     const counts: Record<Outcome, number> = { ok: 0, busy: 0, failed: 0, timeout: 0 };
@@ -160,11 +176,11 @@ async function run(n: number): Promise<Result> {
     const [p50, p95, p99] = [pct(lat, 0.5), pct(lat, 0.95), pct(lat, 0.99)];
     const lost = counts.busy + counts.failed + counts.timeout;
     console.log(
-      `N=${n}: sign-in rush ${rushS.toFixed(1)} s (${busyAtSignIn} busy answers, retried); `
-        + `${SECONDS} s at ${SPEED === 1 ? 'real timers' : `${SPEED}x speed`}: ${total} requests, ${(total / elapsedS).toFixed(0)} req/s; `
-        + `latency p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms `
-        + `(x${(p50 / idleP50).toFixed(1)} / x${(p95 / idleP50).toFixed(1)} / x${(p99 / idleP50).toFixed(1)} of one idle poll, ${idleP50.toFixed(2)} ms); `
-        + `${counts.busy} busy, ${counts.failed} failed, ${counts.timeout} timed out`,
+      `N=${n}: sign-in rush ${rushS.toFixed(1)} s (${busyAtSignIn} busy answers, retried); ` +
+        `${SECONDS} s at ${SPEED === 1 ? 'real timers' : `${SPEED}x speed`}: ${total} requests, ${(total / elapsedS).toFixed(0)} req/s; ` +
+        `latency p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms ` +
+        `(x${(p50 / idleP50).toFixed(1)} / x${(p95 / idleP50).toFixed(1)} / x${(p99 / idleP50).toFixed(1)} of one idle poll, ${idleP50.toFixed(2)} ms); ` +
+        `${counts.busy} busy, ${counts.failed} failed, ${counts.timeout} timed out`,
     );
     return { n, p99, lost };
   } finally {
@@ -173,12 +189,20 @@ async function run(n: number): Promise<Result> {
   }
 }
 
-interface Captain { token: string; lat: number; lng: number; busy: number }
+interface Captain {
+  token: string;
+  lat: number;
+  lng: number;
+  busy: number;
+}
 
 async function signIn(send: ReturnType<typeof client>['send'], i: number): Promise<Captain> {
   let busy = 0;
   for (;;) {
-    const a = await send('POST', '/captain/v1/auth/password-login', undefined, { phone: loadPhone(i), password: LOAD_PASSWORD });
+    const a = await send('POST', '/captain/v1/auth/password-login', undefined, {
+      phone: loadPhone(i),
+      password: LOAD_PASSWORD,
+    });
     if (a.status === 200) {
       const token = (JSON.parse(a.body) as { token: string }).token;
       return { token, lat: SOUTH + rnd() * (NORTH - SOUTH), lng: WEST + rnd() * (EAST - WEST), busy };
@@ -194,5 +218,6 @@ for (const n of COUNTS) results.push(await run(n));
 const at500 = results.find((r) => r.n === 500);
 const at2000 = results.find((r) => r.n === 2000);
 if (at500) report('p99 latency at 500 captains', `${at500.p99.toFixed(1)} ms`, at500.p99 < 100, 'under 100 ms');
-if (at2000) report('requests refused, failed or timed out at 2 000 captains', String(at2000.lost), at2000.lost === 0, '0');
+if (at2000)
+  report('requests refused, failed or timed out at 2 000 captains', String(at2000.lost), at2000.lost === 0, '0');
 done();

@@ -32,7 +32,8 @@ export interface SlowLink {
   stop(): Promise<void>;
 }
 
-const COMPRESSIBLE = /^(text\/|application\/(json|javascript|x-javascript|manifest\+json|x-protobuf|vnd\.mapbox-vector-tile)|image\/svg)/;
+const COMPRESSIBLE =
+  /^(text\/|application\/(json|javascript|x-javascript|manifest\+json|x-protobuf|vnd\.mapbox-vector-tile)|image\/svg)/;
 const PIECE = 4 * 1024;
 
 /**
@@ -98,7 +99,12 @@ export async function startSlowLink(
   const at = (t: number) => new Promise<void>((ok) => setTimeout(ok, Math.max(0, t - performance.now())));
 
   /** Writes a body down the link in pieces, each when the link has carried it. */
-  async function sendBody(flow: Flow, res: ServerResponse, chunks: AsyncIterable<Buffer>, url: string | undefined): Promise<void> {
+  async function sendBody(
+    flow: Flow,
+    res: ServerResponse,
+    chunks: AsyncIterable<Buffer>,
+    url: string | undefined,
+  ): Promise<void> {
     let last: Promise<void> = Promise.resolve();
     for await (const chunk of chunks) {
       for (let i = 0; i < chunk.length; i += PIECE) {
@@ -114,72 +120,93 @@ export async function startSlowLink(
   }
 
   // A failure inside the link drops the connection, as a lost link would.
-  const server = createServer((req, res) => void (async () => {
-    // A new connection costs a round trip before its first request goes out.
-    const socket = req.socket;
-    let start = performance.now();
-    if (!fresh.has(socket)) {
-      fresh.add(socket);
-      start += shape.rttMs;
-    }
-    const body: Buffer[] = [];
-    for await (const c of req) body.push(c as Buffer);
-    const reqBytes = Buffer.concat(body);
-    const headerBytes = JSON.stringify(req.headers).length + (req.url?.length ?? 0) + 16;
-    await at(start);
-    await at(upAt(headerBytes + reqBytes.length));
+  const server = createServer(
+    (req, res) =>
+      void (async () => {
+        // A new connection costs a round trip before its first request goes out.
+        const socket = req.socket;
+        let start = performance.now();
+        if (!fresh.has(socket)) {
+          fresh.add(socket);
+          start += shape.rttMs;
+        }
+        const body: Buffer[] = [];
+        for await (const c of req) body.push(c as Buffer);
+        const reqBytes = Buffer.concat(body);
+        const headerBytes = JSON.stringify(req.headers).length + (req.url?.length ?? 0) + 16;
+        await at(start);
+        await at(upAt(headerBytes + reqBytes.length));
 
-    const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    const respond = async (status: number, headers: Record<string, string | string[] | undefined>, chunks: AsyncIterable<Buffer>) => {
-      const type = String(headers['content-type'] ?? '');
-      const squeeze = accepts && headers['content-encoding'] === undefined && COMPRESSIBLE.test(type) && status === 200;
-      const out: Record<string, string | string[]> = {};
-      for (const [k, v] of Object.entries(headers)) if (v !== undefined && k !== 'connection' && k !== 'keep-alive' && k !== 'transfer-encoding') out[k] = v;
-      if (squeeze) {
-        delete out['content-length'];
-        out['content-encoding'] = 'gzip';
-        out['vary'] = out['vary'] ? `${out['vary']}, Accept-Encoding` : 'Accept-Encoding';
-      }
-      const hb = JSON.stringify(out).length + 20;
-      downBytes += hb;
-      count(req.url, hb);
-      const flow: Flow = { pieces: [] };
-      await down(flow, hb, () => undefined);
-      if (res.destroyed) return;
-      res.writeHead(status, out);
-      if (squeeze) {
-        const gz = createGzip({ level: 6 });
-        void (async () => {
-          for await (const c of chunks) gz.write(c);
-          gz.end();
-        })();
-        await sendBody(flow, res, gz, req.url);
-      } else {
-        await sendBody(flow, res, chunks, req.url);
-      }
-      res.end();
-    };
+        const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+        const respond = async (
+          status: number,
+          headers: Record<string, string | string[] | undefined>,
+          chunks: AsyncIterable<Buffer>,
+        ) => {
+          const type = String(headers['content-type'] ?? '');
+          const squeeze =
+            accepts && headers['content-encoding'] === undefined && COMPRESSIBLE.test(type) && status === 200;
+          const out: Record<string, string | string[]> = {};
+          for (const [k, v] of Object.entries(headers))
+            if (v !== undefined && k !== 'connection' && k !== 'keep-alive' && k !== 'transfer-encoding') out[k] = v;
+          if (squeeze) {
+            delete out['content-length'];
+            out['content-encoding'] = 'gzip';
+            out['vary'] = out['vary'] ? `${out['vary']}, Accept-Encoding` : 'Accept-Encoding';
+          }
+          const hb = JSON.stringify(out).length + 20;
+          downBytes += hb;
+          count(req.url, hb);
+          const flow: Flow = { pieces: [] };
+          await down(flow, hb, () => undefined);
+          if (res.destroyed) return;
+          res.writeHead(status, out);
+          if (squeeze) {
+            const gz = createGzip({ level: 6 });
+            void (async () => {
+              for await (const c of chunks) gz.write(c);
+              gz.end();
+            })();
+            await sendBody(flow, res, gz, req.url);
+          } else {
+            await sendBody(flow, res, chunks, req.url);
+          }
+          res.end();
+        };
 
-    const mine = local?.(req) ?? null;
-    if (mine !== null) {
-      const head: Record<string, string> = { 'content-type': mine.type, 'content-length': String(mine.body.length), 'cache-control': 'no-cache' };
-      if (mine.encoding) Object.assign(head, { 'content-encoding': mine.encoding, vary: 'Accept-Encoding' });
-      await respond(200, head, (async function* () {
-        yield mine.body;
-      })());
-      return;
-    }
-    const target = new URL(req.url ?? '/', upstream);
-    const headers = { ...req.headers, host: target.host };
-    const up = request(target, { method: req.method, headers }, (answer) => {
-      void respond(answer.statusCode ?? 502, answer.headers as Record<string, string>, answer as AsyncIterable<Buffer>).catch(() => res.destroy());
-    });
-    up.on('error', () => {
-      if (!res.headersSent) res.writeHead(502).end();
-      else res.destroy();
-    });
-    up.end(reqBytes);
-  })().catch(() => res.destroy()));
+        const mine = local?.(req) ?? null;
+        if (mine !== null) {
+          const head: Record<string, string> = {
+            'content-type': mine.type,
+            'content-length': String(mine.body.length),
+            'cache-control': 'no-cache',
+          };
+          if (mine.encoding) Object.assign(head, { 'content-encoding': mine.encoding, vary: 'Accept-Encoding' });
+          await respond(
+            200,
+            head,
+            (async function* () {
+              yield mine.body;
+            })(),
+          );
+          return;
+        }
+        const target = new URL(req.url ?? '/', upstream);
+        const headers = { ...req.headers, host: target.host };
+        const up = request(target, { method: req.method, headers }, (answer) => {
+          void respond(
+            answer.statusCode ?? 502,
+            answer.headers as Record<string, string>,
+            answer as AsyncIterable<Buffer>,
+          ).catch(() => res.destroy());
+        });
+        up.on('error', () => {
+          if (!res.headersSent) res.writeHead(502).end();
+          else res.destroy();
+        });
+        up.end(reqBytes);
+      })().catch(() => res.destroy()),
+  );
   server.keepAliveTimeout = 60_000;
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const port = (server.address() as { port: number }).port;

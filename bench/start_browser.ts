@@ -33,7 +33,9 @@ const root = resolve(import.meta.dirname, '..');
 const SAMPLES = Number(process.argv[2] ?? 9);
 const outDir = resolve(root, 'node_modules/.cache/bench-start-browser');
 // BENCH_APP_DIST: measure a build made elsewhere (an earlier version, say) instead of building one.
-const sandbox = await startSandboxApp(process.env.BENCH_APP_DIST ?? outDir, { prebuilt: process.env.BENCH_APP_DIST !== undefined });
+const sandbox = await startSandboxApp(process.env.BENCH_APP_DIST ?? outDir, {
+  prebuilt: process.env.BENCH_APP_DIST !== undefined,
+});
 const base = sandbox.base;
 // The reference: a blank page that paints one line of text, answered on the sandbox's origin. An
 // empty body paints nothing, so its frame callback comes late and flatters a page with content.
@@ -213,7 +215,10 @@ async function bareStart(on: Browser, painted: boolean): Promise<PageStart> {
     await context.route(`${base}/bare/**`, (route) => {
       const file = route.request().url().split('/bare/')[1]!;
       if (file === 'index.html') return route.fulfill({ body: bareHtml(painted), contentType: 'text/html' });
-      return route.fulfill({ body: readFileSync(resolve(maplibreDist, file)), contentType: file.endsWith('.css') ? 'text/css' : 'text/javascript' });
+      return route.fulfill({
+        body: readFileSync(resolve(maplibreDist, file)),
+        contentType: file.endsWith('.css') ? 'text/css' : 'text/javascript',
+      });
     });
     const page = await throttled(context);
     await watchLongTasks(page);
@@ -290,7 +295,12 @@ try {
   );
   const paint = median(paintRatios);
   const ready = median(readyRatios);
-  report('login first contentful paint / a blank page with a line of text (median of ratios)', paint.toFixed(2), paint <= 3, '≤ 3');
+  report(
+    'login first contentful paint / a blank page with a line of text (median of ratios)',
+    paint.toFixed(2),
+    paint <= 3,
+    '≤ 3',
+  );
   report('login ready / a blank page with a line of text (median of ratios)', ready.toFixed(2), ready <= 3, '≤ 3');
 
   // 2. The home after a stored sign-in, in both kinds of compositing.
@@ -298,7 +308,12 @@ try {
   const gpu = await chromium.launch({ executablePath: chromiumPath(), args: SWIFTSHADER });
   try {
     const onGpu = await homeRounds(gpu, 'GPU compositing on SwiftShader', rounds);
-    report('home after a stored sign-in, GPU compositing: total blocking time (median)', `${onGpu.tbt.toFixed(0)} ms`, onGpu.tbt < 300, '< 300 ms');
+    report(
+      'home after a stored sign-in, GPU compositing: total blocking time (median)',
+      `${onGpu.tbt.toFixed(0)} ms`,
+      onGpu.tbt < 300,
+      '< 300 ms',
+    );
     console.log(
       `     its ratio (median of rounds) to the bare MapLibre page's: ${onGpu.ratio.toFixed(2)}; ` +
         `to the bare page's painted first: ${onGpu.paintedRatio.toFixed(2)}`,

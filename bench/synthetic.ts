@@ -55,7 +55,14 @@ export function osrmAnswer(coords: number, stepCount: number): string {
           entry: [true, false, true],
           bearings: [12, 190, 280],
           location: loc,
-          ...(s % 5 === 0 ? { lanes: [{ valid: true, indications: ['left'] }, { valid: false, indications: ['straight'] }] } : {}),
+          ...(s % 5 === 0
+            ? {
+                lanes: [
+                  { valid: true, indications: ['left'] },
+                  { valid: false, indications: ['straight'] },
+                ],
+              }
+            : {}),
         },
         { out: 1, in: 0, entry: [true, true], bearings: [5, 185], location: line[from + 1] ?? loc },
       ],

@@ -9,7 +9,8 @@ import { compare, done, fmtNs, report, timeOnce, median } from './harness';
 
 const TILE = 30_000;
 const FULL = 5_000;
-const url = (i: number) => `https://tiles.example/planet/20250101/14/${10_000 + (i % 700)}/${6_000 + Math.floor(i / 700)}.pbf`;
+const url = (i: number) =>
+  `https://tiles.example/planet/20250101/14/${10_000 + (i % 700)}/${6_000 + Math.floor(i / 700)}.pbf`;
 
 const lru = new TileLru(FULL * TILE);
 for (let i = 0; i < FULL; i++) lru.add(url(i), TILE);
@@ -36,7 +37,9 @@ const mapOnly = () => {
 };
 
 const r = compare(mapOnly, bookkeeping, { samples: 41 });
-console.log(`     1,000 answers: plain Map ${fmtNs(r.aNs)}, LRU bookkeeping ${fmtNs(r.bNs)} (${lru.size} tiles kept, ${(lru.bytes / 1e6).toFixed(0)} MB)`);
+console.log(
+  `     1,000 answers: plain Map ${fmtNs(r.aNs)}, LRU bookkeeping ${fmtNs(r.bNs)} (${lru.size} tiles kept, ${(lru.bytes / 1e6).toFixed(0)} MB)`,
+);
 report('tile bookkeeping vs plain Map writes and reads', `${r.ratio.toFixed(2)}x their time`, r.ratio <= 4, '<= 4x');
 
 const writes = Array.from({ length: 21 }, () => timeOnce(() => (sink += JSON.stringify(lru.toJSON()).length)));

@@ -33,7 +33,10 @@ test.describe('the home screen', () => {
       await expect(page.getByTestId('loading')).toHaveCount(0);
       await page.evaluate(() => document.fonts.ready);
       // The map canvas is MapLibre's own; the rest of the screen is ours.
-      const result = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).exclude('.maplibregl-canvas-container').analyze();
+      const result = await new AxeBuilder({ page })
+        .options({ rules: { 'target-size': { enabled: true } } })
+        .exclude('.maplibregl-canvas-container')
+        .analyze();
       const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
       expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     });

@@ -12,7 +12,7 @@ import { BASE, DEMO, captainId, control, expect, pinHour, screenshot, signIn } f
 // for an offer that comes while the page is hidden.
 
 // The city's north-east corner, where no other test's offers are seen.
-const CORNER = { latitude: 33.3494, longitude: 44.4070 };
+const CORNER = { latitude: 33.3494, longitude: 44.407 };
 const NEW_OFFER = 'في مشوار جديد قريب منك';
 
 // One captain for the whole file: one test at a time.
@@ -89,7 +89,9 @@ for (const [when, hour] of [
   });
 }
 
-test('the screen lock is held on duty, let go off duty and by the switch, which is kept; the question is asked once', async ({ page }) => {
+test('the screen lock is held on duty, let go off duty and by the switch, which is kept; the question is asked once', async ({
+  page,
+}) => {
   await spyLockAndQuestion(page);
   await page.goto(BASE());
   await signIn(page, DEMO.watch);
@@ -123,12 +125,19 @@ test('the screen lock is held on duty, let go off duty and by the switch, which 
   await goOffDuty(page);
 });
 
-test('a new offer while the page is hidden is a notification; tapping it brings the app to the front', async ({ page, context }) => {
+test('a new offer while the page is hidden is a notification; tapping it brings the app to the front', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(90_000);
   await context.grantPermissions(['geolocation', 'notifications'], { origin: BASE() });
   await page.addInitScript(() => {
-    const w = window as unknown as { __shown: { title: string; body: string; tag: string }[]; __made: Notification[];
-      __hidden: boolean; __focused: number };
+    const w = window as unknown as {
+      __shown: { title: string; body: string; tag: string }[];
+      __made: Notification[];
+      __hidden: boolean;
+      __focused: number;
+    };
     w.__shown = [];
     w.__made = [];
     w.__hidden = false;
@@ -175,10 +184,14 @@ test('a new offer while the page is hidden is a notification; tapping it brings 
   await expect(card).toHaveCount(0, { timeout: 20_000 });
 
   await setHidden(true);
-  const { job } = await control<{ job: { id: number; fare: number } }>('offers', { kind: 'taxi', captain_id: me, partner: false });
-  await expect.poll(() => shown(), { timeout: 20_000 }).toEqual([
-    { title: NEW_OFFER, body: expect.stringContaining(job.fare.toLocaleString('en-US')), tag: 'offer' },
-  ]);
+  const { job } = await control<{ job: { id: number; fare: number } }>('offers', {
+    kind: 'taxi',
+    captain_id: me,
+    partner: false,
+  });
+  await expect
+    .poll(() => shown(), { timeout: 20_000 })
+    .toEqual([{ title: NEW_OFFER, body: expect.stringContaining(job.fare.toLocaleString('en-US')), tag: 'offer' }]);
   await page.evaluate(() => {
     const n = (window as unknown as { __made: Notification[] }).__made[0]!;
     n.dispatchEvent(new Event('click'));
@@ -200,7 +213,10 @@ class PipeCdp {
   private readonly waiting = new Map<number, (m: { result?: unknown; error?: { message: string } }) => void>();
   readonly events: { method: string; params: Record<string, unknown>; at: number }[] = [];
 
-  constructor(private readonly out: Writable, input: Readable) {
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
     input.on('data', (d: Buffer) => {
       this.buffer += d.toString();
       let end: number;
@@ -227,9 +243,18 @@ test('frozen and resumed by the browser: a poll and a ping reach the sandbox wit
   const profile = mkdtempSync(join(tmpdir(), 'lurano-freeze-'));
   const browser: ChildProcess = spawn(
     chromiumPath(),
-    ['--headless', '--no-sandbox', '--disable-gpu', '--enable-unsafe-swiftshader', '--no-first-run',
-      '--window-size=360,740', '--remote-debugging-port=0', '--remote-debugging-pipe', `--user-data-dir=${profile}`,
-      'about:blank'],
+    [
+      '--headless',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--enable-unsafe-swiftshader',
+      '--no-first-run',
+      '--window-size=360,740',
+      '--remote-debugging-port=0',
+      '--remote-debugging-pipe',
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
     // Its own process group, so that its helper processes end with it.
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true },
   );
@@ -281,8 +306,12 @@ test('frozen and resumed by the browser: a poll and a ping reach the sandbox wit
     };
 
     // Just after a poll came back, so the next timer poll is about 6 s away and the next ping 20 s.
-    const pollsSeen = () => cdp.events.filter((e) => e.method === 'Network.responseReceived' &&
-      (e.params.response as { url: string }).url.endsWith('/captain/rides/current')).length;
+    const pollsSeen = () =>
+      cdp.events.filter(
+        (e) =>
+          e.method === 'Network.responseReceived' &&
+          (e.params.response as { url: string }).url.endsWith('/captain/rides/current'),
+      ).length;
     const before = pollsSeen();
     await expect.poll(pollsSeen, { timeout: 10_000 }).toBeGreaterThan(before);
 
@@ -290,10 +319,13 @@ test('frozen and resumed by the browser: a poll and a ping reach the sandbox wit
     await cdp.send('Page.setWebLifecycleState', { state: 'active' }, sessionId);
     const resumedAt = Date.now();
     await expect
-      .poll(() => !!answered('/captain/rides/current', 'GET', resumedAt) && !!answered('/captain/status', 'PUT', resumedAt), {
-        timeout: 3_000,
-        intervals: [50],
-      })
+      .poll(
+        () => !!answered('/captain/rides/current', 'GET', resumedAt) && !!answered('/captain/status', 'PUT', resumedAt),
+        {
+          timeout: 3_000,
+          intervals: [50],
+        },
+      )
       .toBe(true);
     const poll = answered('/captain/rides/current', 'GET', resumedAt)!;
     const ping = answered('/captain/status', 'PUT', resumedAt)!;

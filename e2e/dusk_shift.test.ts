@@ -30,9 +30,11 @@ interface Job {
 
 type Box = { x: number; y: number; width: number; height: number };
 
-
 /** The sandbox route's line from a to b, as [lat, lng] points. */
-async function routeLine(a: { lat: number; lng: number }, b: { lat: number; lng: number }): Promise<[number, number][]> {
+async function routeLine(
+  a: { lat: number; lng: number },
+  b: { lat: number; lng: number },
+): Promise<[number, number][]> {
   const url = `${BASE()}/osrm/route/v1/driving/${a.lng},${a.lat};${b.lng},${b.lat}?alternatives=false&steps=true&overview=full&geometries=geojson`;
   const answer = (await (await fetch(url)).json()) as { routes: { geometry: { coordinates: [number, number][] } }[] };
   return answer.routes[0]!.geometry.coordinates.map(([lng, lat]) => [lat, lng]);
@@ -90,13 +92,17 @@ async function endJob(job: Job) {
 /** Where the car is drawn on the screen, as a box of the car icon's size. */
 async function carBox(page: Page): Promise<Box> {
   const [x, y] = await page.evaluate(async () => {
-    const map = (document.querySelector('[data-testid="map"]') as HTMLElement & {
-      maplibre: {
-        getSource(id: string): { getData(): Promise<{ features: { geometry: { coordinates: [number, number] } }[] }> };
-        project(p: [number, number]): { x: number; y: number };
-        getContainer(): HTMLElement;
-      };
-    }).maplibre;
+    const map = (
+      document.querySelector('[data-testid="map"]') as HTMLElement & {
+        maplibre: {
+          getSource(id: string): {
+            getData(): Promise<{ features: { geometry: { coordinates: [number, number] } }[] }>;
+          };
+          project(p: [number, number]): { x: number; y: number };
+          getContainer(): HTMLElement;
+        };
+      }
+    ).maplibre;
     const data = await map.getSource('l-car').getData();
     const p = map.project(data.features[0]!.geometry.coordinates);
     const r = map.getContainer().getBoundingClientRect();
@@ -105,14 +111,16 @@ async function carBox(page: Page): Promise<Box> {
   return { x: x - 22, y: y - 22, width: 44, height: 44 };
 }
 
-const overlap = (a: Box, b: Box) => a.x < b.x + b.width - 0.5 && b.x < a.x + a.width - 0.5 && a.y < b.y + b.height - 0.5 && b.y < a.y + a.height - 0.5;
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width - 0.5 && b.x < a.x + a.width - 0.5 && a.y < b.y + b.height - 0.5 && b.y < a.y + a.height - 0.5;
 
 /** Every pair of the named boxes that overlap, as "a × b". */
 function overlaps(boxes: Record<string, Box | null>): string[] {
   const named = Object.entries(boxes).filter((e): e is [string, Box] => e[1] !== null);
   const out: string[] = [];
   for (let i = 0; i < named.length; i++) {
-    for (let j = i + 1; j < named.length; j++) if (overlap(named[i]![1], named[j]![1])) out.push(`${named[i]![0]} × ${named[j]![0]}`);
+    for (let j = i + 1; j < named.length; j++)
+      if (overlap(named[i]![1], named[j]![1])) out.push(`${named[i]![0]} × ${named[j]![0]}`);
   }
   return out;
 }
@@ -138,13 +146,19 @@ async function numberRightOfUnit(page: Page, testId: string): Promise<boolean> {
 }
 
 const still = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 }).catch(() => undefined);
+  page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+      timeout: 3000,
+    })
+    .catch(() => undefined);
 
 for (const [when, hour] of [
   ['day', 10],
   ['night', 21],
 ] as const) {
-  test(`a parcel leg with the panel open leaves the car, the banner, the chip and every control apart, and the voice goes off, by ${when}`, async ({ page }) => {
+  test(`a parcel leg with the panel open leaves the car, the banner, the chip and every control apart, and the voice goes off, by ${when}`, async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     await spySpeech(page);
     await pinHour(page, hour);
@@ -173,7 +187,10 @@ for (const [when, hour] of [
     const panel = (await box('panel'))!;
     const car = await carBox(page);
     // The floating message of the accept, when it is still up.
-    const toast = await page.getByTestId('toast').boundingBox().catch(() => null);
+    const toast = await page
+      .getByTestId('toast')
+      .boundingBox()
+      .catch(() => null);
     const boxes = {
       banner,
       chip: await box('reportChip'),
@@ -228,7 +245,9 @@ for (const [when, hour] of [
   });
 }
 
-test('signed in at 17:58 and still working at 18:05: dark screen, dark map, the job and its route still drawn; light again at 06:00', async ({ page }) => {
+test('signed in at 17:58 and still working at 18:05: dark screen, dark map, the job and its route still drawn; light again at 06:00', async ({
+  page,
+}) => {
   test.setTimeout(150_000);
   // 17:58 in Baghdad (UTC+3); the page's clock then runs on by itself.
   await page.clock.install({ time: new Date(Date.UTC(2026, 5, 1, 14, 58)) });
@@ -239,13 +258,15 @@ test('signed in at 17:58 and still working at 18:05: dark screen, dark map, the 
   const bg = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   const mapState = () =>
     page.evaluate(async () => {
-      const map = (document.querySelector('[data-testid="map"]') as HTMLElement & {
-        maplibre: {
-          getStyle(): { layers: { id: string; paint?: Record<string, unknown> }[] };
-          getSource(id: string): { getData(): Promise<{ features: unknown[] }> } | undefined;
-          getPitch(): number;
-        };
-      }).maplibre;
+      const map = (
+        document.querySelector('[data-testid="map"]') as HTMLElement & {
+          maplibre: {
+            getStyle(): { layers: { id: string; paint?: Record<string, unknown> }[] };
+            getSource(id: string): { getData(): Promise<{ features: unknown[] }> } | undefined;
+            getPitch(): number;
+          };
+        }
+      ).maplibre;
       const route = map.getSource('l-route');
       const bgLayer = map.getStyle().layers.find((l) => l.id === 'background' || l.id.startsWith('background'));
       return {
@@ -313,7 +334,9 @@ test('a phone number and a delivery code typed in Arabic-Indic digits', async ({
   await expect(field).toHaveValue(job.delivery_code!);
   await page.getByTestId('deliveryCodeOk').click();
   await expect(field).toBeHidden();
-  await expect(page.locator('[data-testid="waiting"], [data-testid="offers"]').first()).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('[data-testid="waiting"], [data-testid="offers"]').first()).toBeVisible({
+    timeout: 20_000,
+  });
 });
 
 test("a poll's 401 shows its message on the login, with the number kept", async ({ page }) => {
@@ -322,7 +345,9 @@ test("a poll's 401 shows its message on the login, with the number kept", async 
   await page.goto(BASE());
   await signIn(page, DEMO.dusk);
   await expect(page.getByTestId('panel')).toBeVisible({ timeout: 20_000 });
-  await expect(page.locator('[data-testid="offDuty"], [data-testid="waiting"], [data-testid="offers"]').first()).toBeVisible({ timeout: 20_000 });
+  await expect(
+    page.locator('[data-testid="offDuty"], [data-testid="waiting"], [data-testid="offers"]').first(),
+  ).toBeVisible({ timeout: 20_000 });
   const me = await captainId(DEMO.dusk.phone);
   await control(`captains/${me}/revoke`, {});
   await expect(page.getByTestId('loginError')).toHaveText(EXPIRED, { timeout: 20_000 });
@@ -356,7 +381,9 @@ test('a reroute that failed offline is asked again by itself when the network is
   await endJob(job);
 });
 
-test('opened with no connection to the service while holding a job: the job shows, read-only, under one line, until the service answers', async ({ page }) => {
+test('opened with no connection to the service while holding a job: the job shows, read-only, under one line, until the service answers', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   await pinHour(page, 21);
   await page.goto(BASE());
@@ -391,7 +418,9 @@ test('the login keeps its form in place when the two-line time-out text shows', 
   await page.route('**/captain/v1/auth/password-login', () => undefined);
   const before = (await page.getByTestId('login').boundingBox())!;
   await signIn(page, DEMO.dusk);
-  await expect(page.getByTestId('loginError')).toHaveText('الخادم ما ردّ بالوقت. تأكد من الإنترنت وجرّب مرة ثانية.', { timeout: 25_000 });
+  await expect(page.getByTestId('loginError')).toHaveText('الخادم ما ردّ بالوقت. تأكد من الإنترنت وجرّب مرة ثانية.', {
+    timeout: 25_000,
+  });
   const error = (await page.getByTestId('loginError').boundingBox())!;
   expect(error.height).toBeGreaterThan(30);
   const after = (await page.getByTestId('login').boundingBox())!;
@@ -407,7 +436,9 @@ test.describe('on a wide screen', () => {
     await pinHour(page, 10);
     await page.goto(BASE());
     await signIn(page, DEMO.dusk);
-    await expect(page.locator('[data-testid="offDuty"], [data-testid="waiting"], [data-testid="offers"]').first()).toBeVisible({ timeout: 20_000 });
+    await expect(
+      page.locator('[data-testid="offDuty"], [data-testid="waiting"], [data-testid="offers"]').first(),
+    ).toBeVisible({ timeout: 20_000 });
     await page.getByTestId('menu').click();
     const sheet = page.getByTestId('profileSheet');
     await expect(sheet).toBeVisible();

@@ -40,7 +40,9 @@ export async function screenshot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
   // Sheets and dialogs slide and fade in: shoot them once they stand still.
   await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 })
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+      timeout: 3000,
+    })
     .catch(() => undefined);
   await page.screenshot({ path: `e2e-artifacts/screens/${name}.png`, fullPage: false });
 }

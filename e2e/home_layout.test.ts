@@ -32,7 +32,9 @@ async function watchShifts(page: import('@playwright/test').Page) {
           at: e.startTime,
           moved: e.sources.map((s) => {
             const el = s.node instanceof Element ? s.node : s.node?.parentElement;
-            const name = el ? `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')}[${el.getAttribute('data-testid') ?? ''}]` : '?';
+            const name = el
+              ? `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')}[${el.getAttribute('data-testid') ?? ''}]`
+              : '?';
             return `${name} ${Math.round(s.previousRect.y)}+${Math.round(s.previousRect.height)} → ${Math.round(s.currentRect.y)}+${Math.round(s.currentRect.height)}`;
           }),
         });
@@ -43,26 +45,32 @@ async function watchShifts(page: import('@playwright/test').Page) {
 
 async function settledShifts(page: import('@playwright/test').Page) {
   // The map drawn, the profile in, and a moment for anything that would still move.
-  await page.waitForFunction(() => performance.getEntriesByName('map-ready').length > 0, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => performance.getEntriesByName('map-ready').length > 0, undefined, {
+    timeout: 30_000,
+  });
   await expect(page.getByTestId('goOnline')).toBeEnabled();
   await page.waitForTimeout(1500);
-  return page.evaluate(() => (window as unknown as { shifts: { value: number; at: number; moved: string[] }[] }).shifts);
+  return page.evaluate(
+    () => (window as unknown as { shifts: { value: number; at: number; moved: string[] }[] }).shifts,
+  );
 }
 
 for (const hour of [10, 21]) {
   test.describe(() => {
-  test.use({ timezoneId: zoneAt(hour) });
-  test(`the home opens without moving (${hour === 10 ? 'day' : 'night'}): after a sign-in and after a stored one`, async ({ page }) => {
-    await watchShifts(page);
-    await page.goto(BASE());
-    await signIn(page, DEMO.spare);
-    const first = await settledShifts(page);
-    const sum = (xs: { value: number }[]) => xs.reduce((s, x) => s + x.value, 0);
-    expect(sum(first), JSON.stringify(first)).toBeLessThan(0.02);
+    test.use({ timezoneId: zoneAt(hour) });
+    test(`the home opens without moving (${hour === 10 ? 'day' : 'night'}): after a sign-in and after a stored one`, async ({
+      page,
+    }) => {
+      await watchShifts(page);
+      await page.goto(BASE());
+      await signIn(page, DEMO.spare);
+      const first = await settledShifts(page);
+      const sum = (xs: { value: number }[]) => xs.reduce((s, x) => s + x.value, 0);
+      expect(sum(first), JSON.stringify(first)).toBeLessThan(0.02);
 
-    await page.reload();
-    const stored = await settledShifts(page);
-    expect(sum(stored), JSON.stringify(stored)).toBeLessThan(0.02);
-  });
+      await page.reload();
+      const stored = await settledShifts(page);
+      expect(sum(stored), JSON.stringify(stored)).toBeLessThan(0.02);
+    });
   });
 }

@@ -30,7 +30,10 @@ async function expectSpoken(page: Page, text: string) {
 }
 
 /** The sandbox route's line from a to b, as [lat, lng] points. */
-async function routeLine(a: { lat: number; lng: number }, b: { lat: number; lng: number }): Promise<[number, number][]> {
+async function routeLine(
+  a: { lat: number; lng: number },
+  b: { lat: number; lng: number },
+): Promise<[number, number][]> {
   const url = `${BASE()}/osrm/route/v1/driving/${a.lng},${a.lat};${b.lng},${b.lat}?alternatives=false&steps=true&overview=full&geometries=geojson`;
   const answer = (await (await fetch(url)).json()) as { routes: { geometry: { coordinates: [number, number][] } }[] };
   return answer.routes[0]!.geometry.coordinates.map(([lng, lat]) => [lat, lng]);
@@ -154,11 +157,15 @@ test('a parcel is handed over only against its code; a wrong code gets the servi
   const card = page.getByTestId(`offer-${job.id}`);
   await expect(card).toContainText('اقبل التوصيل');
   // With both badges on a 360 px card the fare stays on one line, and the partner's whole name is there.
-  const { partner_name: partner } = (await control<{ jobs: { id: number; partner_name: string | null }[] }>('state')).jobs.find((j) => j.id === job.id)!;
+  const { partner_name: partner } = (
+    await control<{ jobs: { id: number; partner_name: string | null }[] }>('state')
+  ).jobs.find((j) => j.id === job.id)!;
   expect(partner).not.toBeNull();
   await expect(card.getByText('طلب من ' + partner!, { exact: true })).toBeVisible();
   const fare = card.getByText(/د\.ع/).first();
-  const lines = await fare.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+  const lines = await fare.evaluate((el) =>
+    Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+  );
   expect(lines).toBe(1);
   await screenshot(page, 'journey-parcel-0-offer');
   await page.getByTestId(`accept-${job.id}`).click();
@@ -182,12 +189,16 @@ test('a parcel is handed over only against its code; a wrong code gets the servi
   // no floating message, and the job stays at its stage.
   const code = page.getByTestId('deliveryCode');
   const dialog = page.getByRole('dialog');
-  await expect(dialog.getByText('رمز التسليم غلط، اطلبه من المستلم مرة ثانية.', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(dialog.getByText('رمز التسليم غلط، اطلبه من المستلم مرة ثانية.', { exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
   await expect(code).toHaveValue('');
   await expect(code).toHaveAttribute('aria-invalid', 'true');
   await expect(page.getByTestId('toast')).toHaveCount(0);
   await expect(page.getByTestId('stageTitle')).toHaveText('وصّل الطرد للمستلم');
-  expect((await control<{ jobs: { id: number; status: string }[] }>('state')).jobs.find((j) => j.id === job.id)!.status).toBe('started');
+  expect(
+    (await control<{ jobs: { id: number; status: string }[] }>('state')).jobs.find((j) => j.id === job.id)!.status,
+  ).toBe('started');
   expect(await spoken(page)).not.toContain('تم تسليم الطرد، يعطيك العافية');
   await screenshot(page, 'journey-parcel-3-code-refused');
 
@@ -201,7 +212,9 @@ test('a parcel is handed over only against its code; a wrong code gets the servi
   await expect(page.getByTestId('goOnline')).toBeVisible();
 });
 
-test('a job cancelled by the service is announced with its code; a revoked sign-in returns to login', async ({ page }) => {
+test('a job cancelled by the service is announced with its code; a revoked sign-in returns to login', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   await spySpeech(page);
   await page.goto(BASE());
@@ -221,7 +234,9 @@ test('a job cancelled by the service is announced with its code; a revoked sign-
   await expect(page.getByText('شو شايف على الطريق؟')).toBeVisible();
   await screenshot(page, 'journey-report-sheet');
   await page.getByText('حفرة', { exact: true }).click();
-  await expect(page.getByTestId('toast')).toHaveText(/^(انضاف بلاغ «حفرة». شكراً!|في بلاغ «حفرة» قريب، انحسب تأكيد منك. شكراً!)$/);
+  await expect(page.getByTestId('toast')).toHaveText(
+    /^(انضاف بلاغ «حفرة». شكراً!|في بلاغ «حفرة» قريب، انحسب تأكيد منك. شكراً!)$/,
+  );
 
   await control(`captains/${me}/revoke`, {});
   // The login says why, with the number signed in with still in its field.
@@ -262,7 +277,10 @@ async function carOnScreen(page: Page): Promise<{ x: number; y: number; top: num
   }, png.toString('base64'));
 }
 
-test('a guided parcel leg keeps the car between the banner and the panel, open and folded', async ({ page, context }) => {
+test('a guided parcel leg keeps the car between the banner and the panel, open and folded', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(120_000);
   await spySpeech(page);
   await pinHour(page, 10);

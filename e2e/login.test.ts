@@ -7,9 +7,9 @@ test('the login screen in light and dark, Arabic and right to left', async ({ pa
   await pinHour(page, 10);
   await page.goto(BASE());
   await expect(page.getByTestId('phone')).toHaveValue('07');
-  expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.title])).toEqual([
-    'ar', 'rtl', 'zuvo captain',
-  ]);
+  expect(
+    await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.title]),
+  ).toEqual(['ar', 'rtl', 'zuvo captain']);
   await expect(page.getByText('بيئة اختبار محلية')).toBeVisible();
   await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(255, 248, 236)');
   // Right to left: the phone icon sits at the right edge of its field.
@@ -30,7 +30,9 @@ test('before any script has run the page is the start screen: brand colour, noth
   await page.route('**/*.js', (route) => route.abort());
   await page.goto(BASE());
   await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(11, 79, 77)');
-  expect(await page.evaluate(() => [document.getElementById('root')!.childElementCount, document.body.innerText.trim()])).toEqual([0, '']);
+  expect(
+    await page.evaluate(() => [document.getElementById('root')!.childElementCount, document.body.innerText.trim()]),
+  ).toEqual([0, '']);
 });
 
 test('a wrong password shows the service text and keeps the fields', async ({ page }) => {

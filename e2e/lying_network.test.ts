@@ -6,16 +6,21 @@ import { BASE, DEMO, captainId, control, expect, screenshot, signIn, spoken, spy
 // a job whose texts carry bidi overrides. Everything that misbehaves does so here, in the
 // browser's own routing; the sandbox answers as it always does.
 
-test.use({ serviceWorkers: 'allow', permissions: ['geolocation'], viewport: { width: 360, height: 740 }, timezoneId: 'Asia/Baghdad' });
+test.use({
+  serviceWorkers: 'allow',
+  permissions: ['geolocation'],
+  viewport: { width: 360, height: 740 },
+  timezoneId: 'Asia/Baghdad',
+});
 // One captain holds one job at a time.
 test.describe.configure({ mode: 'serial' });
 
 // The captain's own corner of the city, clear of the other tests' offers.
 const HOME = { latitude: 33.29, longitude: 44.4, accuracy: 5 };
 const TILE_CACHE = 'lurano-tiles-v1';
-const PORTAL = '<!doctype html><html><head><title>Wi-Fi</title></head><body><form>سجّل دخولك للشبكة</form></body></html>';
+const PORTAL =
+  '<!doctype html><html><head><title>Wi-Fi</title></head><body><form>سجّل دخولك للشبكة</form></body></html>';
 const CANCELLED = 'انلغى المشوار';
-
 
 /** Every floating message shown, in order (each replaces the one before on screen). */
 async function recordToasts(page: Page) {
@@ -44,7 +49,13 @@ async function holdingJob(page: Page, context: BrowserContext): Promise<Job> {
   await page.getByTestId('goOnline').click();
   await expect(page.getByTestId('onlinePill')).toBeVisible();
   const me = await captainId(DEMO.portal.phone);
-  await expect.poll(async () => (await control<{ captains: { id: number; position: unknown }[] }>('state')).captains.find((c) => c.id === me)!.position).not.toBeNull();
+  await expect
+    .poll(
+      async () =>
+        (await control<{ captains: { id: number; position: unknown }[] }>('state')).captains.find((c) => c.id === me)!
+          .position,
+    )
+    .not.toBeNull();
   const { job } = await control<{ job: Job }>('offers', { kind: 'taxi', captain_id: me, partner: false });
   await expect(page.getByTestId(`accept-${job.id}`)).toBeVisible({ timeout: 20_000 });
   await page.getByTestId(`accept-${job.id}`).click();
@@ -70,11 +81,16 @@ const keptTiles = (page: Page) =>
       if (!req.url.includes('/tiles/')) continue;
       const res = (await cache.match(req))!;
       const bytes = new Uint8Array(await res.arrayBuffer());
-      out.push({ url: req.url, type: res.headers.get('content-type') ?? '', first: bytes.length > 0 ? bytes[0]! : null });
+      out.push({
+        url: req.url,
+        type: res.headers.get('content-type') ?? '',
+        first: bytes.length > 0 ? bytes[0]! : null,
+      });
     }
     return out;
   }, TILE_CACHE);
-const bad = (kept: { type: string; first: number | null }[]) => kept.filter((t) => t.type !== 'application/x-protobuf' || (t.first !== null && t.first !== 0x1a));
+const bad = (kept: { type: string; first: number | null }[]) =>
+  kept.filter((t) => t.type !== 'application/x-protobuf' || (t.first !== null && t.first !== 0x1a));
 
 type MapHandle = {
   areTilesLoaded(): boolean;
@@ -87,7 +103,10 @@ function roadFeatures(page: Page): Promise<number> {
     try {
       const map = (document.querySelector('[data-testid=map]') as unknown as { maplibre?: MapHandle } | null)?.maplibre;
       if (!map || !map.areTilesLoaded()) return 0;
-      const roads = map.getStyle().layers.filter((l) => l['source-layer'] === 'transportation').map((l) => l.id);
+      const roads = map
+        .getStyle()
+        .layers.filter((l) => l['source-layer'] === 'transportation')
+        .map((l) => l.id);
       return map.queryRenderedFeatures({ layers: roads }).length;
     } catch {
       // No style yet.
@@ -96,7 +115,9 @@ function roadFeatures(page: Page): Promise<number> {
   });
 }
 
-test('two tabs: a sign-out and a new sign-in in one, the other offline, follows at once and cannot undo it', async ({ context }) => {
+test('two tabs: a sign-out and a new sign-in in one, the other offline, follows at once and cannot undo it', async ({
+  context,
+}) => {
   test.setTimeout(120_000);
   const one = await context.newPage();
   await one.goto(BASE());
@@ -122,7 +143,9 @@ test('two tabs: a sign-out and a new sign-in in one, the other offline, follows 
   await expect(one.getByTestId('menu')).toBeVisible({ timeout: 20_000 });
   // Tab 2 follows within a second: its home asks for the new captain, with the new sign-in.
   await expect(two.getByTestId('phone')).toHaveCount(0, { timeout: 1_500 });
-  await expect.poll(() => held.some((r) => r.request().headers()['authorization'] !== oldAuth), { timeout: 1_500 }).toBe(true);
+  await expect
+    .poll(() => held.some((r) => r.request().headers()['authorization'] !== oldAuth), { timeout: 1_500 })
+    .toBe(true);
 
   // Tab 2's network comes back: its requests with the old sign-in get 401 from the service.
   await two.unroute('**/captain/v1/**');
@@ -146,14 +169,21 @@ test('two tabs: a sign-out and a new sign-in in one, the other offline, follows 
   await expect(two.getByTestId('phone')).toBeVisible({ timeout: 1_500 });
 });
 
-test('a captive portal answering every poll and an action: the held ride stays, and nothing is called cancelled', async ({ page, context }) => {
+test('a captive portal answering every poll and an action: the held ride stays, and nothing is called cancelled', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(120_000);
   await spySpeech(page);
   await recordToasts(page);
   const job = await holdingJob(page, context);
 
   // The portal answers 200 for the service, in turn with its page, cut-off JSON and an empty body.
-  const answers: [string, string][] = [['text/html', PORTAL], ['application/json', '{"ride":{"id":' + job.id + ',"sta'], ['application/json', '']];
+  const answers: [string, string][] = [
+    ['text/html', PORTAL],
+    ['application/json', '{"ride":{"id":' + job.id + ',"sta'],
+    ['application/json', ''],
+  ];
   let n = 0;
   await page.route('**/captain/v1/**', (route) => {
     const [contentType, body] = answers[n++ % answers.length]!;
@@ -173,7 +203,12 @@ test('a captive portal answering every poll and an action: the held ride stays, 
 
   // The network is good again: the service still has the job accepted, and so does the app.
   await page.unroute('**/captain/v1/**');
-  await expect.poll(async () => (await control<{ jobs: { id: number; status: string }[] }>('state')).jobs.find((j) => j.id === job.id)!.status).toBe('accepted');
+  await expect
+    .poll(
+      async () =>
+        (await control<{ jobs: { id: number; status: string }[] }>('state')).jobs.find((j) => j.id === job.id)!.status,
+    )
+    .toBe('accepted');
   await page.waitForTimeout(7_000);
   await expect(page.getByTestId('stageTitle')).toHaveText('روح لعند الراكب');
   expect((await toasts(page)).filter((t) => t.startsWith(CANCELLED))).toEqual([]);
@@ -181,7 +216,10 @@ test('a captive portal answering every poll and an action: the held ride stays, 
   await letGo(page);
 });
 
-test('a reload with the map behind a captive portal: the kept tiles stay tiles, and the map draws offline afterwards', async ({ page, context }) => {
+test('a reload with the map behind a captive portal: the kept tiles stay tiles, and the map draws offline afterwards', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(150_000);
   await context.setGeolocation(HOME);
   await page.goto(BASE());
@@ -192,12 +230,17 @@ test('a reload with the map behind a captive portal: the kept tiles stay tiles, 
   await expect.poll(async () => (await keptTiles(page)).length, { timeout: 20_000 }).toBeGreaterThan(0);
   // The kept set once the map has fetched what it shows.
   let before = await keptTiles(page);
-  await expect.poll(async () => {
-    const now = await keptTiles(page);
-    const same = now.length === before.length;
-    before = now;
-    return same;
-  }, { timeout: 20_000, intervals: [1_500] }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const now = await keptTiles(page);
+        const same = now.length === before.length;
+        before = now;
+        return same;
+      },
+      { timeout: 20_000, intervals: [1_500] },
+    )
+    .toBe(true);
   expect(bad(before)).toEqual([]);
 
   // The portal answers for the tile host and the services, for the page and its worker alike.
@@ -217,7 +260,9 @@ test('a reload with the map behind a captive portal: the kept tiles stay tiles, 
 
   // Then no network at all: the map draws its roads from what was kept.
   await context.unrouteAll();
-  await context.route('**/*', (route) => (route.request().serviceWorker() !== null ? route.abort('internetdisconnected') : route.fallback()));
+  await context.route('**/*', (route) =>
+    route.request().serviceWorker() !== null ? route.abort('internetdisconnected') : route.fallback(),
+  );
   await context.setOffline(true);
   await page.reload();
   await expect.poll(() => roadFeatures(page), { timeout: 30_000 }).toBeGreaterThan(0);
@@ -226,21 +271,40 @@ test('a reload with the map behind a captive portal: the kept tiles stay tiles, 
   await context.unrouteAll();
 });
 
-test('a parcel whose every field carries U+202E and zero-width characters: each field stays in its place', async ({ page, context }) => {
+test('a parcel whose every field carries U+202E and zero-width characters: each field stays in its place', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(90_000);
   const RLO = '\u202e';
   const ZW = '\u200b\u200d';
   const ride = {
-    id: 990001, code: RLO + 'ZV-1234' + ZW, kind: 'parcel', status: 'arrived', status_label: RLO + 'وصل' + ZW,
+    id: 990001,
+    code: RLO + 'ZV-1234' + ZW,
+    kind: 'parcel',
+    status: 'arrived',
+    status_label: RLO + 'وصل' + ZW,
     customer: { name: RLO + 'أحمد' + ZW + ' علي', phone: '+9647701112222' },
     pickup: { lat: HOME.latitude, lng: HOME.longitude, address: 'شارع ' + RLO + '50000 د.ع' + ZW + ' قرب الجسر' },
     dropoff: { lat: HOME.latitude + 0.01, lng: HOME.longitude, address: RLO + 'ساحة ' + ZW + '14 رمضان' },
-    distance_m: 3200, currency: 'IQD', fare: 50000, notes: RLO + 'انتبه' + ZW, partner_name: RLO + 'متجر' + ZW + ' بغداد',
+    distance_m: 3200,
+    currency: 'IQD',
+    fare: 50000,
+    notes: RLO + 'انتبه' + ZW,
+    partner_name: RLO + 'متجر' + ZW + ' بغداد',
     pickup_distance_m: 120,
-    parcel: { size_label: 'صغير' + RLO, note: 'أوراق رسمية' + ZW + ' 123', payer: 'recipient', recipient_name: RLO + 'سارة' + ZW, recipient_phone: '9647701234567' },
+    parcel: {
+      size_label: 'صغير' + RLO,
+      note: 'أوراق رسمية' + ZW + ' 123',
+      payer: 'recipient',
+      recipient_name: RLO + 'سارة' + ZW,
+      recipient_phone: '9647701234567',
+    },
   };
   await context.setGeolocation(HOME);
-  await page.route('**/captain/v1/captain/rides/current', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ride }) }));
+  await page.route('**/captain/v1/captain/rides/current', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ride }) }),
+  );
   await page.goto(BASE());
   await signIn(page, DEMO.spare);
   await expect(page.getByTestId('parcelLine')).toBeVisible({ timeout: 20_000 });
@@ -249,7 +313,13 @@ test('a parcel whose every field carries U+202E and zero-width characters: each 
   const line = await page.getByTestId('parcelLine').evaluate((el) => {
     const [size, note] = [...el.querySelectorAll('bdi')];
     const box = (n: Element) => n.getBoundingClientRect();
-    return { text: el.textContent, size: size!.textContent, note: note!.textContent, sizeLeft: box(size!).left, noteRight: box(note!).right };
+    return {
+      text: el.textContent,
+      size: size!.textContent,
+      note: note!.textContent,
+      sizeLeft: box(size!).left,
+      noteRight: box(note!).right,
+    };
   });
   expect(line.size).toBe('صغير');
   expect(line.note).toBe('أوراق رسمية' + ZW + ' 123');
@@ -264,44 +334,69 @@ test('a parcel whose every field carries U+202E and zero-width characters: each 
   await screenshot(page, 'parcel-overrides');
 });
 
-test('road names from the route service with U+202E, Latin letters and digits: the banner line keeps its order', async ({ page, context }) => {
+test('road names from the route service with U+202E, Latin letters and digits: the banner line keeps its order', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(90_000);
   const RLO = '\u202e';
   const KLAT = 111_195;
   const KLNG = KLAT * Math.cos((HOME.latitude * Math.PI) / 180);
   // 600 m due north, then 300 m east; [lng, lat] as the route service writes them.
-  const at = (northM: number, eastM = 0): [number, number] => [HOME.longitude + eastM / KLNG, HOME.latitude + northM / KLAT];
+  const at = (northM: number, eastM = 0): [number, number] => [
+    HOME.longitude + eastM / KLNG,
+    HOME.latitude + northM / KLAT,
+  ];
   const line: [number, number][] = [];
   for (let m = 0; m <= 600; m += 50) line.push(at(m));
   for (let m = 50; m <= 300; m += 50) line.push(at(600, m));
   const step = (type: string, modifier: string | null, name: string, where: [number, number], distance: number) => ({
-    maneuver: { type, modifier, location: where }, name, distance, duration: distance / 10,
+    maneuver: { type, modifier, location: where },
+    name,
+    distance,
+    duration: distance / 10,
   });
   const answer = {
     code: 'Ok',
-    routes: [{
-      geometry: { type: 'LineString', coordinates: line },
-      legs: [{ steps: [
-        step('depart', null, '', at(0), 300),
-        step('new name', 'straight', 'شارع 14 رمضان', at(300), 300),
-        step('turn', 'right', RLO + 'Route 80', at(600), 300),
-        step('arrive', null, 'Route 80', at(600, 300), 0),
-      ] }],
-      distance: 900, duration: 90,
-    }],
+    routes: [
+      {
+        geometry: { type: 'LineString', coordinates: line },
+        legs: [
+          {
+            steps: [
+              step('depart', null, '', at(0), 300),
+              step('new name', 'straight', 'شارع 14 رمضان', at(300), 300),
+              step('turn', 'right', RLO + 'Route 80', at(600), 300),
+              step('arrive', null, 'Route 80', at(600, 300), 0),
+            ],
+          },
+        ],
+        distance: 900,
+        duration: 90,
+      },
+    ],
   };
   const end = line.at(-1)!;
   const ride = {
-    id: 990002, code: 'ZV-2002', kind: 'taxi', status: 'accepted',
+    id: 990002,
+    code: 'ZV-2002',
+    kind: 'taxi',
+    status: 'accepted',
     customer: { name: 'أحمد علي', phone: '+9647701112222' },
     pickup: { lat: end[1], lng: end[0], address: 'شارع الكرادة' },
     dropoff: { lat: HOME.latitude + 0.02, lng: HOME.longitude, address: 'ساحة الفردوس' },
-    distance_m: 3200, currency: 'IQD', fare: 5000,
+    distance_m: 3200,
+    currency: 'IQD',
+    fare: 5000,
   };
   await spySpeech(page);
   await context.setGeolocation(HOME);
-  await context.route('**/captain/v1/captain/rides/current', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ride }) }));
-  await context.route('**/osrm/route/v1/driving/**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) }));
+  await context.route('**/captain/v1/captain/rides/current', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ride }) }),
+  );
+  await context.route('**/osrm/route/v1/driving/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) }),
+  );
   await page.goto(BASE());
   await signIn(page, DEMO.spare);
 
@@ -321,7 +416,12 @@ test('road names from the route service with U+202E, Latin letters and digits: t
           rights.push(box.right);
         }
       }
-      return { text: el.textContent!, isolates: [...el.querySelectorAll('bdi')].map((b) => b.textContent), lefts, rights };
+      return {
+        text: el.textContent!,
+        isolates: [...el.querySelectorAll('bdi')].map((b) => b.textContent),
+        lefts,
+        rights,
+      };
     });
 
   for (const [before, where, words, road] of [

@@ -28,7 +28,14 @@ test('the install manifest parses without errors, the app is installable, and ev
   const profile = mkdtempSync(join(tmpdir(), 'install-check-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
     viewport: { width: 390, height: 844 },
     locale: 'ar',
   });
@@ -48,7 +55,10 @@ async function installCheck(page: Page) {
   expect(got.url).toBe(BASE() + '/manifest.webmanifest');
   expect(got.errors).toEqual([]);
   await expect
-    .poll(async () => ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }).installabilityErrors)
+    .poll(
+      async () =>
+        ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }).installabilityErrors,
+    )
     .toEqual([]);
 
   const manifest = JSON.parse(got.data!) as {
@@ -60,13 +70,25 @@ async function installCheck(page: Page) {
     screenshots: (ManifestImage & { form_factor: string; label: string })[];
     shortcuts: { name: string; url: string; icons: ManifestImage[] }[];
   };
-  expect(manifest).toMatchObject({ id: '/', scope: '/', start_url: '/', lang: 'ar', dir: 'rtl', display: 'standalone' });
+  expect(manifest).toMatchObject({
+    id: '/',
+    scope: '/',
+    start_url: '/',
+    lang: 'ar',
+    dir: 'rtl',
+    display: 'standalone',
+  });
   // The description is the page's own.
   expect(manifest.description).toBe(await page.locator('meta[name="description"]').getAttribute('content'));
   expect(manifest.description.length).toBeGreaterThan(20);
 
-  expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
-  for (const icon of manifest.icons) expect(await load(page, icon.src)).toEqual({ status: 200, type: 'image/png', size: icon.sizes });
+  expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
+  for (const icon of manifest.icons)
+    expect(await load(page, icon.src)).toEqual({ status: 200, type: 'image/png', size: icon.sizes });
 
   expect(manifest.screenshots).toHaveLength(2);
   for (const shot of manifest.screenshots) {
@@ -77,7 +99,8 @@ async function installCheck(page: Page) {
   expect(manifest.shortcuts).toHaveLength(1);
   const [home] = manifest.shortcuts;
   expect(new URL(home!.url, BASE()).pathname).toBe('/');
-  for (const icon of home!.icons) expect(await load(page, icon.src)).toEqual({ status: 200, type: 'image/png', size: icon.sizes });
+  for (const icon of home!.icons)
+    expect(await load(page, icon.src)).toEqual({ status: 200, type: 'image/png', size: icon.sizes });
 }
 
 test('the licence notices of the bundled packages are served with the app', async ({ request }) => {

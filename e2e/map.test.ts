@@ -38,7 +38,15 @@ test('the vehicle and the report badges: 112 pixels, transparent around, drawn a
   const plain = await page.evaluate(() => window.harness.icon('plain'));
   for (const d of [vehicle, plain]) {
     expect([d.width, d.height]).toEqual([112, 112]);
-    for (const [x, y] of [[0, 0], [111, 0], [0, 111], [111, 111], [6, 56], [105, 56]] as const) expect(at(d, x, y)[3]).toBe(0);
+    for (const [x, y] of [
+      [0, 0],
+      [111, 0],
+      [0, 111],
+      [111, 111],
+      [6, 56],
+      [105, 56],
+    ] as const)
+      expect(at(d, x, y)[3]).toBe(0);
     expect(near(at(d, 56, 22), 0xf5b400)).toBe(true); // body between the headlights and the windscreen
     expect(near(at(d, 40, 13), 0xfff3c4)).toBe(true); // headlight
     expect(near(at(d, 27, 30), 0x222222)).toBe(true); // front left wheel beside the body
@@ -53,7 +61,13 @@ test('the vehicle and the report badges: 112 pixels, transparent around, drawn a
   for (const kind of ReportType.values) {
     const d = await page.evaluate((k) => window.harness.icon(k), { color: kind.color, icon: kind.icon });
     expect([d.width, d.height]).toEqual([112, 112]);
-    for (const [x, y] of [[0, 0], [111, 0], [0, 111], [111, 111]] as const) expect(at(d, x, y)[3]).toBe(0);
+    for (const [x, y] of [
+      [0, 0],
+      [111, 0],
+      [0, 111],
+      [111, 111],
+    ] as const)
+      expect(at(d, x, y)[3]).toBe(0);
     expect(near(at(d, 56, 14), 0xffffff)).toBe(true); // the white ring, 6 wide
     expect(near(at(d, 56, 19), kind.color & 0xffffff)).toBe(true); // the disc
     // The white glyph, centred on the badge.
@@ -73,7 +87,13 @@ test('the vehicle and the report badges: 112 pixels, transparent around, drawn a
   for (const n of [1, 7, 12]) {
     const d = await page.evaluate((k) => window.harness.icon({ pin: k }), n);
     expect([d.width, d.height]).toEqual([112, 112]);
-    for (const [x, y] of [[0, 0], [111, 0], [0, 111], [111, 111]] as const) expect(at(d, x, y)[3]).toBe(0);
+    for (const [x, y] of [
+      [0, 0],
+      [111, 0],
+      [0, 111],
+      [111, 111],
+    ] as const)
+      expect(at(d, x, y)[3]).toBe(0);
     expect(near(at(d, 56, 10), 0xffffff)).toBe(true); // the ring
     expect(near(at(d, 56, 20), 0x106e68)).toBe(true); // the disc, above the number
     let [x0, x1, y0, y1, ink] = [112, 0, 112, 0, 0];
@@ -91,8 +111,13 @@ test('the vehicle and the report badges: 112 pixels, transparent around, drawn a
   }
 
   // Each glyph's code point is the glyph the font's ligature of its name draws.
-  for (const [cp, name] of [[0xe565, 'traffic'], [0xe3b0, 'camera_alt']] as const) {
-    expect(await page.evaluate(([c, n]) => window.harness.glyphs(c, n), [cp, name] as const)).toMatchObject({ same: true });
+  for (const [cp, name] of [
+    [0xe565, 'traffic'],
+    [0xe3b0, 'camera_alt'],
+  ] as const) {
+    expect(await page.evaluate(([c, n]) => window.harness.glyphs(c, n), [cp, name] as const)).toMatchObject({
+      same: true,
+    });
   }
 
   await page.evaluate(
@@ -116,7 +141,10 @@ function labelStyle(background: string) {
     sources: {
       labels: {
         type: 'geojson',
-        data: { type: 'FeatureCollection', features: [pt(33.325, 'بغداد ا'), pt(33.3152, 'بغداد'), pt(33.305, ISOLATED)] },
+        data: {
+          type: 'FeatureCollection',
+          features: [pt(33.325, 'بغداد ا'), pt(33.3152, 'بغداد'), pt(33.305, ISOLATED)],
+        },
       },
     },
     layers: [
@@ -132,7 +160,11 @@ async function mountLabels(page: Page, dark = false) {
   );
   await page.evaluate(
     ([base, d]) =>
-      window.harness.mount({ dark: d, darkUrl: `${base}/harness-styles/night.json`, lightUrl: `${base}/harness-styles/day.json` }),
+      window.harness.mount({
+        dark: d,
+        darkUrl: `${base}/harness-styles/night.json`,
+        lightUrl: `${base}/harness-styles/day.json`,
+      }),
     [BASE(), dark] as const,
   );
   await expect.poll(() => page.evaluate(() => window.harness.log.join())).toBe('created,style');
@@ -211,7 +243,8 @@ test('only gestures report a user move: not the app camera, not a resize', async
 test('switching between day and night makes a new map from the other style', async ({ page }) => {
   await open(page);
   await mountLabels(page, false);
-  const bg = async () => page.evaluate(async (b64) => window.harness.pixel(b64, 40, 600), (await page.screenshot()).toString('base64'));
+  const bg = async () =>
+    page.evaluate(async (b64) => window.harness.pixel(b64, 40, 600), (await page.screenshot()).toString('base64'));
   expect(await bg()).toEqual([240, 237, 228, 255]);
 
   await page.evaluate(() => window.harness.setDark(true));
@@ -262,7 +295,9 @@ async function appLayersAndImages(page: Page) {
   }, APP_IMAGES);
 }
 
-test('the map the captain gets: every gesture on, a level camera, the compass alone, the data credits compact above the inset', async ({ page }) => {
+test('the map the captain gets: every gesture on, a level camera, the compass alone, the data credits compact above the inset', async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 360, height: 740 });
   await open(page);
   await mountWithLayers(page);
@@ -274,7 +309,9 @@ test('the map the captain gets: every gesture on, a level camera, the compass al
     const r = credits.getBoundingClientRect();
     const host = box.getBoundingClientRect();
     return {
-      gestures: [m.dragPan, m.dragRotate, m.touchZoomRotate, m.touchPitch, m.scrollZoom, m.doubleClickZoom].map((h) => h.isEnabled()),
+      gestures: [m.dragPan, m.dragRotate, m.touchZoomRotate, m.touchPitch, m.scrollZoom, m.doubleClickZoom].map((h) =>
+        h.isEnabled(),
+      ),
       camera: [m.getCenter().lat, m.getCenter().lng, m.getZoom(), m.getBearing(), m.getPitch()],
       controls: [
         one('.maplibregl-ctrl-top-right .maplibregl-ctrl-compass'),
@@ -296,7 +333,9 @@ test('the map the captain gets: every gesture on, a level camera, the compass al
   // The compass tilts with the camera.
   await page.evaluate(() => window.harness.map!.jumpTo({ pitch: 40 }));
   const compass = await page.evaluate(
-    () => window.harness.map!.getContainer().querySelector<HTMLElement>('.maplibregl-ctrl-compass .maplibregl-ctrl-icon')!.style.transform,
+    () =>
+      window.harness.map!.getContainer().querySelector<HTMLElement>('.maplibregl-ctrl-compass .maplibregl-ctrl-icon')!
+        .style.transform,
   );
   expect(compass).toContain('rotateX(40deg)');
   await shot(page, 'map-controls');
@@ -326,13 +365,25 @@ test('the compass turns with the camera a degree at a time, not on every frame o
   expect(Math.abs(bearing - 16)).toBeLessThanOrEqual(1);
 });
 
-test('after a style load the app layers stand over the style in order, with their images', async ({ page, request }) => {
+test('after a style load the app layers stand over the style in order, with their images', async ({
+  page,
+  request,
+}) => {
   await open(page);
   await mountWithLayers(page);
   const own = (await (await request.get(`${BASE()}/styles/light.json`)).json()) as { layers: Array<{ id: string }> };
   const got = await appLayersAndImages(page);
   expect(got.layers).toEqual([...own.layers.map((l) => l.id), ...APP_LAYERS]);
-  expect(got.sources).toEqual(['openmaptiles', 'l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-offers', 'l-car']);
+  expect(got.sources).toEqual([
+    'openmaptiles',
+    'l-alt',
+    'l-route',
+    'l-slow',
+    'l-reports',
+    'l-markers',
+    'l-offers',
+    'l-car',
+  ]);
   expect(got.images).toEqual(APP_IMAGES);
   // The name labels of the style were relabelled on the way in.
   const fields = await page.evaluate(() =>
@@ -357,11 +408,21 @@ test('route, stops, reports and the car are drawn where they were put', async ({
   await page.evaluate(
     async ([la, w, e]) => {
       const h = window.harness;
-      await h.showRoute([[la, w], [la, (w + e) / 2], [la, e]]);
+      await h.showRoute([
+        [la, w],
+        [la, (w + e) / 2],
+        [la, e],
+      ]);
       await h.showMarkers([33.3115, 44.369], [33.3115, 44.363]);
       await h.showReports({
         type: 'FeatureCollection',
-        features: [{ type: 'Feature', properties: { kind: 'jam', color: '#e8572a', id: 'r1' }, geometry: { type: 'Point', coordinates: [44.3661, 33.3135] } }],
+        features: [
+          {
+            type: 'Feature',
+            properties: { kind: 'jam', color: '#e8572a', id: 'r1' },
+            geometry: { type: 'Point', coordinates: [44.3661, 33.3135] },
+          },
+        ],
       });
       await h.showCar(33.3185, 44.3661, 0);
       await h.idle();
@@ -386,7 +447,11 @@ test('route, stops, reports and the car are drawn where they were put', async ({
   const png = (await page.screenshot()).toString('base64');
   const mid = await px(lat, 44.363);
   const colour = (dx: number, dy: number) =>
-    page.evaluate(([b, x, y]) => window.harness.pixel(b, x, y), [png, Math.round((mid.x + dx) * 2), Math.round((mid.y + dy) * 2)] as const);
+    page.evaluate(([b, x, y]) => window.harness.pixel(b, x, y), [
+      png,
+      Math.round((mid.x + dx) * 2),
+      Math.round((mid.y + dy) * 2),
+    ] as const);
   expect(near(await colour(0, 0), 0x25b3a7, 12)).toBe(true);
   expect(near(await colour(0, -4.5), 0x0b4f4d, 20)).toBe(true);
   expect(near(await colour(0, 4.5), 0x0b4f4d, 20)).toBe(true);
@@ -440,7 +505,9 @@ test('switching between day and night installs the layers and images again on th
   await mountWithLayers(page, false);
   await page.evaluate(() => window.harness.showCar(33.3152, 44.3661, 0));
   await page.evaluate(() => window.harness.setDark(true));
-  await expect.poll(() => page.evaluate(() => window.harness.log.join())).toBe('created,style,installed,created,style,installed');
+  await expect
+    .poll(() => page.evaluate(() => window.harness.log.join()))
+    .toBe('created,style,installed,created,style,installed');
   const got = await appLayersAndImages(page);
   expect(got.layers.slice(-APP_LAYERS.length)).toEqual(APP_LAYERS);
   expect(got.layers[0]).toBe('background');
@@ -453,6 +520,8 @@ test('switching between day and night installs the layers and images again on th
     await window.harness.showCar(33.3152, 44.3661, 0);
     await window.harness.idle();
   });
-  expect(await page.evaluate(() => window.harness.featuresAt(195, 422))).toEqual(expect.arrayContaining(['l-car-icon']));
+  expect(await page.evaluate(() => window.harness.featuresAt(195, 422))).toEqual(
+    expect.arrayContaining(['l-car-icon']),
+  );
   await shot(page, 'map-night-car');
 });

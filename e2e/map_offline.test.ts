@@ -8,7 +8,12 @@ import { CORRIDOR_HALF_WIDTH_M, CORRIDOR_MAX_TILES, corridorZooms } from '../src
 // there, then the car drives the leg offline and the map still draws its streets from
 // the service worker's tile cache.
 
-test.use({ serviceWorkers: 'allow', permissions: ['geolocation'], viewport: { width: 360, height: 740 }, timezoneId: 'Asia/Baghdad' });
+test.use({
+  serviceWorkers: 'allow',
+  permissions: ['geolocation'],
+  viewport: { width: 360, height: 740 },
+  timezoneId: 'Asia/Baghdad',
+});
 // One captain, one job at a time.
 test.describe.configure({ mode: 'serial' });
 
@@ -45,7 +50,10 @@ function stops(line: GeoPoint[], n: number): GeoPoint[] {
  * worker's own requests alone, so those are refused here as a dead zone would.
  */
 async function cutOff(context: BrowserContext, off: boolean) {
-  if (off) await context.route('**/*', (route) => (route.request().serviceWorker() !== null ? route.abort('internetdisconnected') : route.fallback()));
+  if (off)
+    await context.route('**/*', (route) =>
+      route.request().serviceWorker() !== null ? route.abort('internetdisconnected') : route.fallback(),
+    );
   else await context.unrouteAll();
   await context.setOffline(off);
 }
@@ -74,7 +82,10 @@ async function countPrefetch(page: Page, connection?: { saveData: boolean; effec
 const prefetched = (page: Page) => page.evaluate(() => (window as unknown as { __prefetched: string[] }).__prefetched);
 
 const keptTiles = (page: Page) =>
-  page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url).filter((u) => u.includes('/tiles/')), TILE_CACHE);
+  page.evaluate(
+    async (name) => (await (await caches.open(name)).keys()).map((r) => r.url).filter((u) => u.includes('/tiles/')),
+    TILE_CACHE,
+  );
 
 const swStats = (page: Page) =>
   page.evaluate(
@@ -100,16 +111,25 @@ type MapHandle = {
 const neededTiles = (page: Page) =>
   page.evaluate(() => {
     const map = (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre;
-    return map.coveringTiles({ tileSize: 512, minzoom: 0, maxzoom: 14 }).map((t) => `${location.origin}/tiles/${t.canonical.z}/${t.canonical.x}/${t.canonical.y}.pbf`);
+    return map
+      .coveringTiles({ tileSize: 512, minzoom: 0, maxzoom: 14 })
+      .map((t) => `${location.origin}/tiles/${t.canonical.z}/${t.canonical.x}/${t.canonical.y}.pbf`);
   });
 
 /** Features drawn by the style's road layers, once the map's tiles are in. */
 async function roadFeatures(page: Page): Promise<number> {
   // The map redraws all the time around the car, so it never goes idle: its tiles are waited for.
-  await page.waitForFunction(() => (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre.areTilesLoaded(), undefined, { timeout: 20_000 });
+  await page.waitForFunction(
+    () => (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre.areTilesLoaded(),
+    undefined,
+    { timeout: 20_000 },
+  );
   return page.evaluate(() => {
     const map = (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre;
-    const roads = map.getStyle().layers.filter((l) => l['source-layer'] === 'transportation').map((l) => l.id);
+    const roads = map
+      .getStyle()
+      .layers.filter((l) => l['source-layer'] === 'transportation')
+      .map((l) => l.id);
     return map.queryRenderedFeatures({ layers: roads }).length;
   });
 }
@@ -117,15 +137,19 @@ async function roadFeatures(page: Page): Promise<number> {
 /** The tiles the app keeps along a leg's route, at the zooms of the guiding camera. */
 const CORRIDOR_ZOOMS = corridorZooms(GUIDE_ZOOM, 0, 14);
 const corridorOf = (line: GeoPoint[]) =>
-  corridorTiles(line, { halfWidthM: CORRIDOR_HALF_WIDTH_M, zooms: CORRIDOR_ZOOMS, maxTiles: CORRIDOR_MAX_TILES })
-    .map((t) => tileUrl(`${BASE()}/tiles/{z}/{x}/{y}.pbf`, t));
+  corridorTiles(line, { halfWidthM: CORRIDOR_HALF_WIDTH_M, zooms: CORRIDOR_ZOOMS, maxTiles: CORRIDOR_MAX_TILES }).map(
+    (t) => tileUrl(`${BASE()}/tiles/{z}/{x}/{y}.pbf`, t),
+  );
 
 /** Metres from a point to the nearest point of a tile (0 inside it). */
 function metresToTile(p: GeoPoint, t: TileId): number {
   const n = 2 ** t.z;
   const lng = (x: number) => (x / n) * 360 - 180;
   const lat = (y: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / n))) * 180) / Math.PI;
-  const near = new GeoPoint(Math.min(lat(t.y), Math.max(lat(t.y + 1), p.lat)), Math.min(lng(t.x + 1), Math.max(lng(t.x), p.lng)));
+  const near = new GeoPoint(
+    Math.min(lat(t.y), Math.max(lat(t.y + 1), p.lat)),
+    Math.min(lng(t.x + 1), Math.max(lng(t.x), p.lng)),
+  );
   return distanceM(p, near);
 }
 
@@ -141,7 +165,12 @@ const OUT_OF_SIGHT_M = 1200;
  * the leg: not kept, and out of sight of the way to the pickup and of the offers' pickups.
  * Only the corridor can then bring it in before the car gets there.
  */
-function endOutOfSight(dropoffLeg: GeoPoint[], pickupLeg: GeoPoint[], pickups: GeoPoint[], kept: Iterable<string>): boolean {
+function endOutOfSight(
+  dropoffLeg: GeoPoint[],
+  pickupLeg: GeoPoint[],
+  pickups: GeoPoint[],
+  kept: Iterable<string>,
+): boolean {
   const keptTiles = new Set(kept);
   const end = dropoffLeg.at(-1)!;
   return CORRIDOR_ZOOMS.every((z) => {
@@ -167,7 +196,8 @@ function endViewInCorridor(dropoffLeg: GeoPoint[]): boolean {
       const north = ahead * Math.cos(h) - side * Math.sin(h);
       const east = ahead * Math.sin(h) + side * Math.cos(h);
       const p = new GeoPoint(end.lat + north / 111_320, end.lng + east / mLng);
-      for (const z of CORRIDOR_ZOOMS) if (!band.has(tileUrl(`${BASE()}/tiles/{z}/{x}/{y}.pbf`, tileOf(p.lat, p.lng, z)))) return false;
+      for (const z of CORRIDOR_ZOOMS)
+        if (!band.has(tileUrl(`${BASE()}/tiles/{z}/{x}/{y}.pbf`, tileOf(p.lat, p.lng, z)))) return false;
     }
   }
   return true;
@@ -190,10 +220,13 @@ async function holdingJob(page: Page, context: BrowserContext): Promise<Job> {
   // lands, and offers made around there would be far from this start (and near other tests' captains).
   const here = new GeoPoint(START.lat, START.lng);
   await expect
-    .poll(async () => {
-      const c = (await control<typeof state>('state')).captains.find((x) => x.id === me)!;
-      return c.is_online && c.position !== null && distanceM(here, new GeoPoint(c.position.lat, c.position.lng)) < 50;
-    }, { timeout: 20_000 })
+    .poll(
+      async () => {
+        const c = (await control<typeof state>('state')).captains.find((x) => x.id === me)!;
+        return c.is_online && c.position !== null && distanceM(here, new GeoPoint(c.position.lat, c.position.lng)) < 50;
+      },
+      { timeout: 20_000 },
+    )
     .toBe(true);
   // A drop-off far enough that its streets can never be on screen before the leg: its tile is
   // not kept, and stays out of the camera's reach on the way to the pickup and at it (the
@@ -207,8 +240,14 @@ async function holdingJob(page: Page, context: BrowserContext): Promise<Job> {
     const line = await routeLine(made.pickup, made.dropoff).catch(() => []);
     const toPickup = await routeLine(START, made.pickup).catch(() => []);
     const kept = await keptTiles(page);
-    if (line.length > 1 && toPickup.length > 1 && lineLengthM(line) > 3500 && endOutOfSight(line, toPickup, pickups, kept)
-      && endViewInCorridor(line)) job = made;
+    if (
+      line.length > 1 &&
+      toPickup.length > 1 &&
+      lineLengthM(line) > 3500 &&
+      endOutOfSight(line, toPickup, pickups, kept) &&
+      endViewInCorridor(line)
+    )
+      job = made;
     else await control(`jobs/${made.id}/cancel`, {});
   }
   expect(job).not.toBeNull();
@@ -238,7 +277,10 @@ async function endJob(page: Page) {
   await expect(page.getByTestId('goOnline')).toBeVisible();
 }
 
-test('a leg driven offline: its corridor was kept ahead, the map draws its streets, the home says it has no connection', async ({ page, context }) => {
+test('a leg driven offline: its corridor was kept ahead, the map draws its streets, the home says it has no connection', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(180_000);
   await countPrefetch(page);
   const job = await holdingJob(page, context);
@@ -263,7 +305,9 @@ test('a leg driven offline: its corridor was kept ahead, the map draws its stree
   });
   await cutOff(context, true);
   await driveTo(context, line);
-  await expect(page.getByTestId('offline')).toContainText('ما في اتصال بالخادم هسه، عم نحاول من جديد', { timeout: 20_000 });
+  await expect(page.getByTestId('offline')).toContainText('ما في اتصال بالخادم هسه، عم نحاول من جديد', {
+    timeout: 20_000,
+  });
   await expect(page.getByTestId('navBanner')).toBeVisible();
 
   // What the camera needs here, against what was kept before the car left.
@@ -272,7 +316,11 @@ test('a leg driven offline: its corridor was kept ahead, the map draws its stree
   const viaCorridor = needed.filter((u) => fromCorridor.has(u));
   // The map drops the tiles it holds in memory (as a phone short of memory does): all it
   // draws now comes from the worker's cache.
-  await page.evaluate(() => (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre.refreshTiles('openmaptiles'));
+  await page.evaluate(() =>
+    (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre.refreshTiles(
+      'openmaptiles',
+    ),
+  );
   const roads = await roadFeatures(page);
   const after = await swStats(page);
   console.log(
@@ -289,8 +337,13 @@ test('a leg driven offline: its corridor was kept ahead, the map draws its stree
 
   // The app opened again here, still offline: the stored style and the kept tiles draw the streets.
   await page.reload();
-  await expect(page.getByTestId('offline')).toContainText('ما في اتصال بالخادم هسه، عم نحاول من جديد', { timeout: 20_000 });
-  await page.waitForFunction(() => (document.querySelector('[data-testid=map]') as unknown as { maplibre?: unknown } | null)?.maplibre !== undefined);
+  await expect(page.getByTestId('offline')).toContainText('ما في اتصال بالخادم هسه، عم نحاول من جديد', {
+    timeout: 20_000,
+  });
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('[data-testid=map]') as unknown as { maplibre?: unknown } | null)?.maplibre !== undefined,
+  );
   const reopened = await roadFeatures(page);
   const afterReload = await swStats(page);
   console.log(`reopened offline: ${reopened} road features drawn; the worker so far: ${JSON.stringify(afterReload)}`);
@@ -313,9 +366,13 @@ test('with the data saver on, no corridor is fetched', async ({ page, context })
   // The prefetch would have started with the route, before the camera's move to the leg.
   await page.evaluate(
     () =>
-      new Promise<void>((r) => (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre.once('idle', r)),
+      new Promise<void>((r) =>
+        (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre.once('idle', r),
+      ),
   );
-  expect(await page.evaluate(() => (navigator as unknown as { connection: { saveData: boolean } }).connection.saveData)).toBe(true);
+  expect(
+    await page.evaluate(() => (navigator as unknown as { connection: { saveData: boolean } }).connection.saveData),
+  ).toBe(true);
   expect(await prefetched(page)).toEqual([]);
   await endJob(page);
 });

@@ -39,22 +39,34 @@ async function open(page: Page, theme: 'light' | 'dark', centre: [number, number
     });
   });
   await page.goto(`${base}/__styles_check/index.html`);
-  await page.waitForFunction(() => {
-    const w = window as unknown as { idle?: boolean; mapErrors?: string[] };
-    return w.idle === true || (w.mapErrors?.length ?? 0) > 0;
-  }, undefined, { timeout: 45_000 });
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { idle?: boolean; mapErrors?: string[] };
+      return w.idle === true || (w.mapErrors?.length ?? 0) > 0;
+    },
+    undefined,
+    { timeout: 45_000 },
+  );
   expect(await page.evaluate(() => (window as unknown as { mapErrors: string[] }).mapErrors)).toEqual([]);
 }
 
 /** Moves the map and waits until it has drawn everything there. */
 async function jump(page: Page, centre: [number, number], zoom: number) {
-  await page.evaluate(([c, z]) => {
-    const w = window as unknown as { idle: boolean; map: { jumpTo(o: object): void; once(e: string, f: () => void): void } };
-    w.idle = false;
-    w.map.once('idle', () => (w.idle = true));
-    w.map.jumpTo({ center: c, zoom: z });
-  }, [centre, zoom] as const);
-  await page.waitForFunction(() => (window as unknown as { idle?: boolean }).idle === true, undefined, { timeout: 45_000 });
+  await page.evaluate(
+    ([c, z]) => {
+      const w = window as unknown as {
+        idle: boolean;
+        map: { jumpTo(o: object): void; once(e: string, f: () => void): void };
+      };
+      w.idle = false;
+      w.map.once('idle', () => (w.idle = true));
+      w.map.jumpTo({ center: c, zoom: z });
+    },
+    [centre, zoom] as const,
+  );
+  await page.waitForFunction(() => (window as unknown as { idle?: boolean }).idle === true, undefined, {
+    timeout: 45_000,
+  });
 }
 
 /** How many features of the given layers MapLibre drew in the viewport. */

@@ -36,12 +36,17 @@ test.afterEach(async () => {
   await faults(null);
 });
 
-test('location refused for good, then allowed in the browser: the home goes on without a reload', async ({ page, context }) => {
+test('location refused for good, then allowed in the browser: the home goes on without a reload', async ({
+  page,
+  context,
+}) => {
   await page.goto(BASE());
   // What a captain gets by refusing location for the site in the browser.
   const cdp = await context.newCDPSession(page);
   await cdp.send('Browser.setPermission', {
-    permission: { name: 'geolocation' }, setting: 'denied', origin: new URL(BASE()).origin,
+    permission: { name: 'geolocation' },
+    setting: 'denied',
+    origin: new URL(BASE()).origin,
   });
   await signIn(page, DEMO.spare);
   const panel = page.getByTestId('locationNeeded');
@@ -65,10 +70,12 @@ test('location refused for good, then allowed in the browser: the home goes on w
   await screenshot(page, 'location-allowed');
 });
 
-test.describe('against the sandbox\'s faults', () => {
+test.describe("against the sandbox's faults", () => {
   test.use({ geolocation: HOME, permissions: ['geolocation'] });
 
-  test('the first three requests of a sign-in fail: the failure panel stays and the home loads by itself', async ({ page }) => {
+  test('the first three requests of a sign-in fail: the failure panel stays and the home loads by itself', async ({
+    page,
+  }) => {
     const token = await signedIn(page);
     // The start asks for the name and the profile at once: both fail, then one of the retry's.
     await faults({ kind: '500', count: 3, token });
@@ -87,7 +94,9 @@ test.describe('against the sandbox\'s faults', () => {
     await expect(page.getByTestId('onlinePill')).toBeEnabled();
   });
 
-  test('answers that stall after their head: the time-out text shows, and a sign-out meanwhile goes out and is answered', async ({ page }) => {
+  test('answers that stall after their head: the time-out text shows, and a sign-out meanwhile goes out and is answered', async ({
+    page,
+  }) => {
     const token = await signedIn(page);
     // Every read of this sign-in stalls for a minute; sign-out is a POST.
     await faults({ kind: 'stall', count: 20, token, method: 'GET' });

@@ -14,17 +14,19 @@ test.use({
   viewport: { width: 360, height: 740 },
 });
 
-
 /** What was said right after `text`, once something was. */
 async function saidAfter(page: Page, text: string): Promise<string> {
   let next = '';
   await expect
-    .poll(async () => {
-      const all = await spoken(page);
-      const i = all.lastIndexOf(text);
-      next = i >= 0 && i + 1 < all.length ? all[i + 1]! : '';
-      return next;
-    }, { timeout: 20_000 })
+    .poll(
+      async () => {
+        const all = await spoken(page);
+        const i = all.lastIndexOf(text);
+        next = i >= 0 && i + 1 < all.length ? all[i + 1]! : '';
+        return next;
+      },
+      { timeout: 20_000 },
+    )
     .not.toBe('');
   return next;
 }
@@ -40,16 +42,22 @@ const apart = (a: number, b: number) => Math.abs(((a - b + 540) % 360) - 180);
 
 /** The line of a route answer, [lat, lng]. */
 const lineOf = async (r: Response) =>
-  ((await r.json()) as { routes: { geometry: { coordinates: [number, number][] } }[] }).routes[0]!.geometry.coordinates.map(([lng, lat]) => [lat, lng] as [number, number]);
+  (
+    (await r.json()) as { routes: { geometry: { coordinates: [number, number][] } }[] }
+  ).routes[0]!.geometry.coordinates.map(([lng, lat]) => [lat, lng] as [number, number]);
 
 /** Bearing of a line over its first 30 m. */
 function setsOff(line: [number, number][]): number {
   const a = line[0]!;
-  const b = line.find((p) => Math.hypot((p[0] - a[0]) * M_LAT, (p[1] - a[1]) * mLng(a[0])) > 30) ?? line[line.length - 1]!;
+  const b =
+    line.find((p) => Math.hypot((p[0] - a[0]) * M_LAT, (p[1] - a[1]) * mLng(a[0])) > 30) ?? line[line.length - 1]!;
   return bearingOf(a, b);
 }
 
-test('a new route asked while driving back sets off the way the car goes, and says its first manoeuvre at once', async ({ page, context }) => {
+test('a new route asked while driving back sets off the way the car goes, and says its first manoeuvre at once', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(180_000);
   await spySpeech(page);
   await pinHour(page, 10);
@@ -82,7 +90,9 @@ test('a new route asked while driving back sets off the way the car goes, and sa
     p[1] + (m * Math.sin((bearing * Math.PI) / 180)) / mLng(p[0]),
   ];
   const away = (way + 180) % 360;
-  const fixes = [10, 20, 30, 40, 50, 60, ...Array.from({ length: 26 }, (_, i) => 50 - 10 * i)].map((m) => at(start, way, m));
+  const fixes = [10, 20, 30, 40, 50, 60, ...Array.from({ length: 26 }, (_, i) => 50 - 10 * i)].map((m) =>
+    at(start, way, m),
+  );
   for (const [lat, lng] of fixes) {
     await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 5 });
     await new Promise((r) => setTimeout(r, 1050));

@@ -39,9 +39,21 @@ export async function startSandboxApp(
 
   const child: ChildProcess = spawn(
     process.execPath,
-    [resolve(root, 'node_modules/tsx/dist/cli.mjs'), resolve(root, 'sandbox/main.ts'),
-      '--memory', '--port', String(port), '--static', outDir, '--quiet'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: publicUrl ? { ...process.env, SANDBOX_PUBLIC_URL: publicUrl } : process.env },
+    [
+      resolve(root, 'node_modules/tsx/dist/cli.mjs'),
+      resolve(root, 'sandbox/main.ts'),
+      '--memory',
+      '--port',
+      String(port),
+      '--static',
+      outDir,
+      '--quiet',
+    ],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: publicUrl ? { ...process.env, SANDBOX_PUBLIC_URL: publicUrl } : process.env,
+    },
   );
   await new Promise<void>((ok, bad) => {
     const timer = setTimeout(() => bad(new Error('sandbox did not start')), 30_000);

@@ -17,14 +17,18 @@ async function clipped(page: Page, within: Locator): Promise<string[]> {
       const r = el.getBoundingClientRect();
       if (r.width === 0) continue;
       const style = getComputedStyle(el);
-      const cut = style.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible';
+      const cut =
+        style.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible';
       if (r.left < -1 || r.right > width + 1 || cut) out.push(el.textContent!.trim());
     }
     return out;
   });
 }
 
-for (const [when, hour] of [['day', 10], ['night', 22]] as const) {
+for (const [when, hour] of [
+  ['day', 10],
+  ['night', 22],
+] as const) {
   test.describe(`by ${when}, on a small phone`, () => {
     test.use({ viewport: { width: 360, height: 740 } });
 
@@ -53,7 +57,9 @@ for (const [when, hour] of [['day', 10], ['night', 22]] as const) {
       await page.goto(BASE());
       const cdp = await context.newCDPSession(page);
       await cdp.send('Browser.setPermission', {
-        permission: { name: 'geolocation' }, setting: 'denied', origin: new URL(BASE()).origin,
+        permission: { name: 'geolocation' },
+        setting: 'denied',
+        origin: new URL(BASE()).origin,
       });
       await signIn(page, DEMO.spare);
       await page.getByTestId('locationNeeded').getByRole('button', { name: 'افتح الإعدادات' }).click();

@@ -21,7 +21,11 @@ async function tooSmall(page: Page): Promise<string[]> {
         const style = getComputedStyle(el);
         if (r.width === 0 || r.height === 0 || style.visibility === 'hidden' || style.opacity === '0') continue;
         if (r.width < (min as number) - 0.5 || r.height < (min as number) - 0.5) {
-          const name = el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? el.className;
+          const name =
+            el.getAttribute('data-testid') ??
+            el.getAttribute('aria-label') ??
+            el.textContent?.trim().slice(0, 30) ??
+            el.className;
           out.push(`${name} ${Math.round(r.width)}×${Math.round(r.height)}`);
         }
       }
@@ -35,7 +39,10 @@ async function tooSmall(page: Page): Promise<string[]> {
 async function background(page: Page, selector: string | { text: string }): Promise<number[]> {
   const found = typeof selector === 'string' ? page.locator(selector) : page.getByText(selector.text, { exact: true });
   const text = await found.first().evaluate((el) => getComputedStyle(el).backgroundColor);
-  return text.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+  return text
+    .match(/\d+(\.\d+)?/g)!
+    .slice(0, 3)
+    .map(Number);
 }
 /**
  * The colour painted on the screen in the band just inside the top edge of `selector`'s box,
@@ -45,10 +52,14 @@ async function background(page: Page, selector: string | { text: string }): Prom
 async function painted(page: Page, selector: string): Promise<number[]> {
   // A dialog fading in is not yet its own colour.
   await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 })
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+      timeout: 3000,
+    })
     .catch(() => undefined);
   const box = (await page.locator(selector).first().boundingBox())!;
-  const png = await page.screenshot({ clip: { x: box.x + 16, y: box.y + 3, width: Math.max(8, box.width - 32), height: 6 } });
+  const png = await page.screenshot({
+    clip: { x: box.x + 16, y: box.y + 3, width: Math.max(8, box.width - 32), height: 6 },
+  });
   return page.evaluate(async (b64) => {
     const img = new Image();
     img.src = 'data:image/png;base64,' + b64;
@@ -90,7 +101,9 @@ for (const [when, hour] of [
   test.describe(`by ${when}`, () => {
     test.use({ geolocation: { latitude: 33.3152, longitude: 44.3661 }, permissions: ['geolocation'] });
 
-    test('the login screen, with and without an error, keeps its controls thumb-sized and its form in place', async ({ page }) => {
+    test('the login screen, with and without an error, keeps its controls thumb-sized and its form in place', async ({
+      page,
+    }) => {
       await pinHour(page, hour);
       await page.goto(BASE());
       await expect(page.getByTestId('phone')).toBeVisible();
@@ -110,11 +123,15 @@ for (const [when, hour] of [
       await expect(page.getByTestId('goOnline')).toBeEnabled({ timeout: 20_000 });
       await page.locator('.maplibregl-ctrl-compass').waitFor();
       expect(await tooSmall(page)).toEqual([]);
-      expect(await page.locator('.maplibregl-ctrl-compass').getAttribute('title')).toBe('اسحب لتدوّر الخريطة، ودوس لترجّعها عالشمال');
+      expect(await page.locator('.maplibregl-ctrl-compass').getAttribute('title')).toBe(
+        'اسحب لتدوّر الخريطة، ودوس لترجّعها عالشمال',
+      );
       expect(await page.locator('.maplibregl-canvas').getAttribute('aria-label')).toBe('الخريطة');
       if (when === 'night') {
         for (const selector of ['.maplibregl-ctrl-group', '.maplibregl-ctrl-attrib', '[data-testid="panel"]']) {
-          expect(lightness(await background(page, selector)), JSON.stringify(selector)).toBeLessThanOrEqual(lightness(SURFACE_NIGHT) + 1);
+          expect(lightness(await background(page, selector)), JSON.stringify(selector)).toBeLessThanOrEqual(
+            lightness(SURFACE_NIGHT) + 1,
+          );
         }
       }
       await screenshot(page, `thumb-${when}-home`);
@@ -123,7 +140,14 @@ for (const [when, hour] of [
       await expect(page.getByTestId('profileSheet')).toBeVisible();
       expect(await tooSmall(page)).toEqual([]);
       if (when === 'night') {
-        expect(lightness(await background(page, '[data-testid="profileSheet"] .MuiPaper-root, [data-testid="profileSheet"].MuiPaper-root'))).toBeLessThanOrEqual(lightness(SURFACE_NIGHT) + 1);
+        expect(
+          lightness(
+            await background(
+              page,
+              '[data-testid="profileSheet"] .MuiPaper-root, [data-testid="profileSheet"].MuiPaper-root',
+            ),
+          ),
+        ).toBeLessThanOrEqual(lightness(SURFACE_NIGHT) + 1);
       }
       await screenshot(page, `thumb-${when}-profile`);
       await page.keyboard.press('Escape');
@@ -137,7 +161,11 @@ for (const [when, hour] of [
       await page.getByText('حفرة', { exact: true }).click();
       const toast = page.getByTestId('toast');
       await expect(toast).toBeVisible();
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 }).catch(() => undefined);
+      await page
+        .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+          timeout: 3000,
+        })
+        .catch(() => undefined);
       const box = (await toast.boundingBox())!;
       const overlaps = (b: { x: number; y: number; width: number; height: number }) =>
         b.x < box.x + box.width && box.x < b.x + b.width && b.y < box.y + box.height && box.y < b.y + b.height;
@@ -147,7 +175,8 @@ for (const [when, hour] of [
       }
       expect(overlaps((await page.locator('.maplibregl-ctrl-compass').boundingBox())!), 'compass').toBe(false);
       const car = await page.getByTestId('map').evaluate((el) => {
-        const map = (el as HTMLElement & { maplibre: { project(p: [number, number]): { x: number; y: number } } }).maplibre;
+        const map = (el as HTMLElement & { maplibre: { project(p: [number, number]): { x: number; y: number } } })
+          .maplibre;
         const p = map.project([44.3661, 33.3152]);
         const r = el.getBoundingClientRect();
         return { x: r.x + p.x - 28, y: r.y + p.y - 28, width: 56, height: 56 };
@@ -173,15 +202,20 @@ async function pinsOnScreen(page: Page) {
     return el.maplibre !== undefined && !el.maplibre.isMoving();
   });
   return page.getByTestId('map').evaluate((el) => {
-    type Feature = { properties: { id: number; n: number; o?: [number, number] }; geometry: { coordinates: [number, number] } };
-    const map = (el as HTMLElement & {
-      maplibre: {
-        getSource(id: string): { serialize(): { data: { features: Feature[] } } } | undefined;
-        getLayoutProperty(layer: string, name: string): unknown;
-        project(p: [number, number]): { x: number; y: number };
-        queryRenderedFeatures(p: [number, number], o: { layers: string[] }): { properties: { id: number } }[];
-      };
-    }).maplibre;
+    type Feature = {
+      properties: { id: number; n: number; o?: [number, number] };
+      geometry: { coordinates: [number, number] };
+    };
+    const map = (
+      el as HTMLElement & {
+        maplibre: {
+          getSource(id: string): { serialize(): { data: { features: Feature[] } } } | undefined;
+          getLayoutProperty(layer: string, name: string): unknown;
+          project(p: [number, number]): { x: number; y: number };
+          queryRenderedFeatures(p: [number, number], o: { layers: string[] }): { properties: { id: number } }[];
+        };
+      }
+    ).maplibre;
     const features = map.getSource('l-offers')?.serialize().data.features ?? [];
     const size = map.getLayoutProperty('l-offers-pin', 'icon-size') as number;
     return features.map((f) => {
@@ -201,28 +235,58 @@ async function pinsOnScreen(page: Page) {
  * close pickups overlap, lower numbers on top, so the pin's centre may belong to another.
  */
 async function tapPointOf(page: Page, id: number, at: { x: number; y: number }) {
-  return page.getByTestId('map').evaluate((el, [id, x0, y0]) => {
-    const map = (el as HTMLElement & {
-      maplibre: { queryRenderedFeatures(b: [[number, number], [number, number]], o: { layers: string[] }): { properties: { id: number } }[] };
-    }).maplibre;
-    for (const r of [0, 6, 12, 18]) {
-      for (const [dx, dy] of [[0, 0], [r, 0], [-r, 0], [0, r], [0, -r], [r, r], [-r, r], [r, -r], [-r, -r]]) {
-        const x = x0! + dx!;
-        const y = y0! + dy!;
-        const top = map.queryRenderedFeatures([[x - 8, y - 8], [x + 8, y + 8]], { layers: ['l-offers-pin'] })[0];
-        if (top?.properties.id === id) return { x, y };
+  return page.getByTestId('map').evaluate(
+    (el, [id, x0, y0]) => {
+      const map = (
+        el as HTMLElement & {
+          maplibre: {
+            queryRenderedFeatures(
+              b: [[number, number], [number, number]],
+              o: { layers: string[] },
+            ): { properties: { id: number } }[];
+          };
+        }
+      ).maplibre;
+      for (const r of [0, 6, 12, 18]) {
+        for (const [dx, dy] of [
+          [0, 0],
+          [r, 0],
+          [-r, 0],
+          [0, r],
+          [0, -r],
+          [r, r],
+          [-r, r],
+          [r, -r],
+          [-r, -r],
+        ]) {
+          const x = x0! + dx!;
+          const y = y0! + dy!;
+          const top = map.queryRenderedFeatures(
+            [
+              [x - 8, y - 8],
+              [x + 8, y + 8],
+            ],
+            { layers: ['l-offers-pin'] },
+          )[0];
+          if (top?.properties.id === id) return { x, y };
+        }
       }
-    }
-    return { x: x0!, y: y0! };
-  }, [id, at.x, at.y]);
+      return { x: x0!, y: y0! };
+    },
+    [id, at.x, at.y],
+  );
 }
 
 /** The car's place on the screen. */
 async function carOnScreen(page: Page, at: { latitude: number; longitude: number }) {
-  return page.getByTestId('map').evaluate((el, [lng, lat]) => {
-    const map = (el as HTMLElement & { maplibre: { project(p: [number, number]): { x: number; y: number } } }).maplibre;
-    return map.project([lng!, lat!]);
-  }, [at.longitude, at.latitude]);
+  return page.getByTestId('map').evaluate(
+    (el, [lng, lat]) => {
+      const map = (el as HTMLElement & { maplibre: { project(p: [number, number]): { x: number; y: number } } })
+        .maplibre;
+      return map.project([lng!, lat!]);
+    },
+    [at.longitude, at.latitude],
+  );
 }
 
 for (const [when, hour] of [
@@ -232,15 +296,17 @@ for (const [when, hour] of [
   test.describe(`offers and a job by ${when}`, () => {
     test.use({ geolocation: CORNER, permissions: ['geolocation'] });
 
-    test('credits fold after the first touch; pins match the cards inside the free map; a job\'s controls and dialogs are thumb-sized', async ({ page }) => {
+    test("credits fold after the first touch; pins match the cards inside the free map; a job's controls and dialogs are thumb-sized", async ({
+      page,
+    }) => {
       test.setTimeout(150_000);
       await pinHour(page, hour);
       await page.goto(BASE());
       // A run stopped half-way left this captain a job or on duty: start from off duty without one.
       const me = await captainId(DEMO.thumb.phone);
-      const held = (await control<{ jobs: { id: number; captain_id: number | null; status: string }[] }>('state')).jobs.filter(
-        (j) => j.captain_id === me && ['accepted', 'arrived', 'started'].includes(j.status),
-      );
+      const held = (
+        await control<{ jobs: { id: number; captain_id: number | null; status: string }[] }>('state')
+      ).jobs.filter((j) => j.captain_id === me && ['accepted', 'arrived', 'started'].includes(j.status));
       for (const j of held) await control(`jobs/${j.id}/cancel`, {});
       await signIn(page, DEMO.thumb);
       const pill = page.getByTestId('onlinePill');
@@ -263,7 +329,11 @@ for (const [when, hour] of [
       const open = (await credits.boundingBox())!;
       for (const side of ['recenter', 'report']) {
         const b = (await page.getByTestId(side).boundingBox())!;
-        const clear = open.x + open.width <= b.x || b.x + b.width <= open.x || open.y + open.height <= b.y || b.y + b.height <= open.y;
+        const clear =
+          open.x + open.width <= b.x ||
+          b.x + b.width <= open.x ||
+          open.y + open.height <= b.y ||
+          b.y + b.height <= open.y;
         expect(clear, side).toBe(true);
       }
       await screenshot(page, `credits-${when}-open`);
@@ -273,10 +343,12 @@ for (const [when, hour] of [
       await page.getByTestId('goOnline').click();
       await expect(page.getByTestId('onlinePill')).toContainText('متصل');
       // The service knows where the car is once it is on duty.
-      await expect.poll(async () => {
-        const s = await control<{ captains: { id: number; position: unknown }[] }>('state');
-        return s.captains.find((c) => c.id === me)!.position;
-      }).not.toBeNull();
+      await expect
+        .poll(async () => {
+          const s = await control<{ captains: { id: number; position: unknown }[] }>('state');
+          return s.captains.find((c) => c.id === me)!.position;
+        })
+        .not.toBeNull();
       const made: number[] = [];
       for (const kind of ['taxi', 'parcel', 'taxi'] as const) {
         made.push((await control<{ job: { id: number } }>('offers', { kind, captain_id: me, partner: false })).job.id);
@@ -285,11 +357,14 @@ for (const [when, hour] of [
 
       // One pin per card, numbered like the cards, each drawn inside the map that the top bar and the cards leave free.
       const cards = page.locator('[data-testid="offers"] > [data-testid^="offer-"]');
-      const ids = await cards.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-testid')!.slice('offer-'.length))));
+      const ids = await cards.evaluateAll((els) =>
+        els.map((e) => Number(e.getAttribute('data-testid')!.slice('offer-'.length))),
+      );
       // Drawn, not only handed to the map: each pin is found at its own place on the screen (its
       // pickup, or beside it where pickups close together or the car would cover it); there no
       // other pin and not the car covers its middle, so its number reads.
-      const readable = (p: Awaited<ReturnType<typeof pinsOnScreen>>[number]) => p.drawn.length === 1 && p.drawn[0] === p.id && !p.car;
+      const readable = (p: Awaited<ReturnType<typeof pinsOnScreen>>[number]) =>
+        p.drawn.length === 1 && p.drawn[0] === p.id && !p.car;
       await expect.poll(async () => (await pinsOnScreen(page)).map((p) => (readable(p) ? p.id : -p.id))).toEqual(ids);
       const pins = await pinsOnScreen(page);
       const top = (await page.getByTestId('onlinePill').boundingBox())!;
@@ -319,16 +394,23 @@ for (const [when, hour] of [
       const list = page.getByTestId('offers');
       const listBox = (await list.boundingBox())!;
       await list.evaluate((el) => el.scrollTo({ top: 0 }));
-      const hidden = await lastCard.evaluate((el, bottom) => el.getBoundingClientRect().top >= bottom - 8, listBox.y + listBox.height);
-      expect(hidden, 'the last card starts below the list\'s fold').toBe(true);
+      const hidden = await lastCard.evaluate(
+        (el, bottom) => el.getBoundingClientRect().top >= bottom - 8,
+        listBox.y + listBox.height,
+      );
+      expect(hidden, "the last card starts below the list's fold").toBe(true);
       const tap = await tapPointOf(page, last.id, last);
       await page.touchscreen.tap(tap.x, tap.y);
       await expect(lastCard).toHaveAttribute('data-picked', 'true');
-      await expect.poll(() => lastCard.evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        const l = el.parentElement!.getBoundingClientRect();
-        return r.top >= l.top - 1 && r.top < l.bottom;
-      })).toBe(true);
+      await expect
+        .poll(() =>
+          lastCard.evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            const l = el.parentElement!.getBoundingClientRect();
+            return r.top >= l.top - 1 && r.top < l.bottom;
+          }),
+        )
+        .toBe(true);
       await expect(credits).not.toHaveClass(/maplibregl-compact-show/);
       await expect(credits.getByText(CREDITS)).toBeHidden();
       await screenshot(page, `offers-${when}-pin-tapped`);
@@ -340,7 +422,10 @@ for (const [when, hour] of [
       await screenshot(page, `credits-${when}-folded`);
       await page.locator('.maplibregl-ctrl-attrib-button').click();
       await expect(credits.getByText(CREDITS)).toBeVisible();
-      if (when === 'night') expect(lightness(await background(page, '.maplibregl-ctrl-attrib'))).toBeLessThanOrEqual(lightness(SURFACE_NIGHT) + 1);
+      if (when === 'night')
+        expect(lightness(await background(page, '.maplibregl-ctrl-attrib'))).toBeLessThanOrEqual(
+          lightness(SURFACE_NIGHT) + 1,
+        );
       await page.locator('.maplibregl-ctrl-attrib-button').click();
       await expect(credits.getByText(CREDITS)).toBeHidden();
 
@@ -358,15 +443,23 @@ for (const [when, hour] of [
 
       const dialogs: Array<[string, () => Promise<void>, string[]]> = [
         ['release', () => page.getByRole('button', { name: 'اترك التوصيل' }).click(), ['لا', 'إي']],
-        ['start', async () => {
-          await page.getByTestId('stageAction').click();
-          await expect(page.getByTestId('stageTitle')).toHaveText('استلم الطرد من المرسل');
-          await page.getByTestId('stageAction').click();
-        }, ['لا', 'إي']],
-        ['code', async () => {
-          await expect(page.getByTestId('stageTitle')).toHaveText('وصّل الطرد للمستلم');
-          await page.getByTestId('stageAction').click();
-        }, ['رجوع', 'سلّمت الطرد']],
+        [
+          'start',
+          async () => {
+            await page.getByTestId('stageAction').click();
+            await expect(page.getByTestId('stageTitle')).toHaveText('استلم الطرد من المرسل');
+            await page.getByTestId('stageAction').click();
+          },
+          ['لا', 'إي'],
+        ],
+        [
+          'code',
+          async () => {
+            await expect(page.getByTestId('stageTitle')).toHaveText('وصّل الطرد للمستلم');
+            await page.getByTestId('stageAction').click();
+          },
+          ['رجوع', 'سلّمت الطرد'],
+        ],
       ];
       for (const [name, open, labels] of dialogs) {
         await open();
@@ -379,7 +472,9 @@ for (const [when, hour] of [
         }
         expect(await tooSmall(page)).toEqual([]);
         if (when === 'night') {
-          expect(lightness(await painted(page, '[role="dialog"]')), name).toBeLessThanOrEqual(lightness(SURFACE_NIGHT) + 1);
+          expect(lightness(await painted(page, '[role="dialog"]')), name).toBeLessThanOrEqual(
+            lightness(SURFACE_NIGHT) + 1,
+          );
         }
         await screenshot(page, `job-${when}-dialog-${name}`);
         // "لا" keeps the job where it is; "إي" on the start moves it on; "رجوع" gives no code.
@@ -398,9 +493,13 @@ for (const [when, hour] of [
 }
 
 test.describe('on a wide screen', () => {
-  test.use({ viewport: { width: 1280, height: 800 }, geolocation: { latitude: 33.3152, longitude: 44.3661 }, permissions: ['geolocation'] });
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    geolocation: { latitude: 33.3152, longitude: 44.3661 },
+    permissions: ['geolocation'],
+  });
 
-  test('the top bar and the panel keep a phone\'s width on the right, and the map fills the rest', async ({ page }) => {
+  test("the top bar and the panel keep a phone's width on the right, and the map fills the rest", async ({ page }) => {
     await page.goto(BASE());
     await signIn(page, DEMO.spare);
     await expect(page.getByTestId('goOnline')).toBeEnabled({ timeout: 20_000 });

@@ -41,19 +41,39 @@ async function failure(p: Promise<unknown>): Promise<unknown> {
 
 describe('the captain service', () => {
   it.each<[string, (api: QiboApi) => Promise<unknown>, number, string]>([
-    ['a write that crashes', async (api) => {
-      await api.setStatus(true, HOME);
-      sb.db.exec("CREATE TRIGGER crash BEFORE UPDATE ON captain_duty BEGIN SELECT RAISE(ABORT, 'crash'); END");
-      try {
-        return await failure(api.setStatus(false, HOME));
-      } finally {
-        sb.db.exec('DROP TRIGGER crash');
-      }
-    }, 500, SERVER],
-    ['an address that is not there', (api) => failure(api._call('GET', 'captain/nothing-here')), 404, 'ما انقبل الطلب (404).'],
-    ['a ride action that is not one', (api) => failure(api._call('POST', 'captain/rides/1/fly')), 404, 'ما انقبل الطلب (404).'],
-    ['a method the address does not take', (api) => failure(api._call('DELETE', 'captain/profile')), 404, 'ما انقبل الطلب (404).'],
-  ])('%s: the app\'s own text', async (_what, run, status, text) => {
+    [
+      'a write that crashes',
+      async (api) => {
+        await api.setStatus(true, HOME);
+        sb.db.exec("CREATE TRIGGER crash BEFORE UPDATE ON captain_duty BEGIN SELECT RAISE(ABORT, 'crash'); END");
+        try {
+          return await failure(api.setStatus(false, HOME));
+        } finally {
+          sb.db.exec('DROP TRIGGER crash');
+        }
+      },
+      500,
+      SERVER,
+    ],
+    [
+      'an address that is not there',
+      (api) => failure(api._call('GET', 'captain/nothing-here')),
+      404,
+      'ما انقبل الطلب (404).',
+    ],
+    [
+      'a ride action that is not one',
+      (api) => failure(api._call('POST', 'captain/rides/1/fly')),
+      404,
+      'ما انقبل الطلب (404).',
+    ],
+    [
+      'a method the address does not take',
+      (api) => failure(api._call('DELETE', 'captain/profile')),
+      404,
+      'ما انقبل الطلب (404).',
+    ],
+  ])("%s: the app's own text", async (_what, run, status, text) => {
     const e = await run(await signedIn());
     expect(e).toBeInstanceOf(QiboError);
     expect([(e as QiboError).statusCode, (e as QiboError).message]).toEqual([status, text]);
@@ -61,7 +81,9 @@ describe('the captain service', () => {
 
   it('a body that is not JSON is refused in Arabic', async () => {
     const res = await fetch(base + '/captain/v1/auth/password-login', {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"phone":',
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"phone":',
     });
     expect(res.status).toBe(400);
     expect(((await res.json()) as { message: string }).message).toMatch(/^[^A-Za-z]*الطلب/);
@@ -69,7 +91,7 @@ describe('the captain service', () => {
 });
 
 describe('the public service', () => {
-  it('a crash while filing: the app\'s own text', async () => {
+  it("a crash while filing: the app's own text", async () => {
     const api = new LuranoApi({ baseUrl: base + '/public', store: new MemorySecureStore() });
     sb.db.exec("CREATE TRIGGER crash BEFORE INSERT ON public_reports BEGIN SELECT RAISE(ABORT, 'crash'); END");
     try {

@@ -79,7 +79,8 @@ export function offset(from: LatLng, distanceM: number, bearingDeg: number): Lat
   const lat1 = from.lat * RAD;
   const lng1 = from.lng * RAD;
   const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b));
-  const lng2 = lng1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+  const lng2 =
+    lng1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
   return { lat: round6(lat2 / RAD), lng: round6(lng2 / RAD) };
 }
 
@@ -92,7 +93,10 @@ export function shifted(p: LatLng, east: number, north: number): LatLng {
 export class LocalFrame {
   readonly ky: number;
   readonly kx: number;
-  constructor(readonly lat0: number, readonly lng0: number) {
+  constructor(
+    readonly lat0: number,
+    readonly lng0: number,
+  ) {
     this.ky = EARTH_R * RAD;
     this.kx = this.ky * Math.cos(lat0 * RAD);
   }

@@ -15,7 +15,10 @@ const HASHED = '/assets/index-C2agn7Tw.js';
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sandbox-headers-'));
   mkdirSync(join(dir, 'assets'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title><script type="module" src="/assets/index-C2agn7Tw.js"></script>');
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><title>t</title><script type="module" src="/assets/index-C2agn7Tw.js"></script>',
+  );
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dir, HASHED.slice(1)), 'export {};');
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
@@ -38,14 +41,25 @@ const cases: Case[] = [
   ['the service worker', '/sw.js', {}, 'no-cache', 'page'],
   ['a hashed asset', HASHED, {}, 'public, max-age=31536000, immutable', 'page'],
   ['the install manifest', '/manifest.webmanifest', {}, 'no-cache', 'page'],
-  ['the sign-in answer with its token', '/captain/v1/auth/password-login',
-    { method: 'POST', headers: { 'content-type': 'application/json' }, body: signInBody }, 'no-store', 'data'],
+  [
+    'the sign-in answer with its token',
+    '/captain/v1/auth/password-login',
+    { method: 'POST', headers: { 'content-type': 'application/json' }, body: signInBody },
+    'no-store',
+    'data',
+  ],
   ['a refused sign-in', '/captain/v1/me', {}, 'no-store', 'data'],
   ['the road reports', '/public/v1/reports?bbox=44.3461,33.2952,44.3861,33.3352', {}, 'no-store', 'data'],
   ['a route', '/osrm/route/v1/driving/44.3661,33.3152;44.3700,33.3190', {}, 'no-store', 'data'],
   ['an unknown file', '/nothing-here.js', {}, 'no-store', 'data'],
   ['an address that does not decode', '/captain/v1/%ff', {}, 'no-store', 'data'],
-  ['a body of the wrong type', '/public/v1/riders', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' }, 'no-store', 'data'],
+  [
+    'a body of the wrong type',
+    '/public/v1/riders',
+    { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' },
+    'no-store',
+    'data',
+  ],
   // The map's own data keeps the caching it chose.
   ['a map style', '/styles/light.json', {}, 'no-cache', 'data'],
   ['a tile', '/tiles/14/10406/6536.pbf', {}, 'public, max-age=3600', 'data'],
@@ -69,29 +83,44 @@ describe('every answer', () => {
     else expect(csp).toMatch(policy);
   });
 
-  it.each(['/', '/index.html', '/login'])('a 304 for the page at %s carries the page\'s policy, which replaces the kept one\'s', async (path) => {
-    const first = await fetch(base + path, { headers: { accept: 'text/html' } });
-    await first.arrayBuffer();
-    // Not by fetch, which adds "Cache-Control: no-cache" to a conditional request.
-    const { request } = await import('node:http');
-    const url = new URL(base);
-    const again = await new Promise<{ status?: number; headers: Record<string, unknown> }>((resolve, reject) => {
-      const req = request({ host: url.hostname, port: url.port, path, headers: { accept: 'text/html', 'if-none-match': first.headers.get('etag')! } }, (res) => {
-        res.resume();
-        resolve({ status: res.statusCode, headers: res.headers });
+  it.each(['/', '/index.html', '/login'])(
+    "a 304 for the page at %s carries the page's policy, which replaces the kept one's",
+    async (path) => {
+      const first = await fetch(base + path, { headers: { accept: 'text/html' } });
+      await first.arrayBuffer();
+      // Not by fetch, which adds "Cache-Control: no-cache" to a conditional request.
+      const { request } = await import('node:http');
+      const url = new URL(base);
+      const again = await new Promise<{ status?: number; headers: Record<string, unknown> }>((resolve, reject) => {
+        const req = request(
+          {
+            host: url.hostname,
+            port: url.port,
+            path,
+            headers: { accept: 'text/html', 'if-none-match': first.headers.get('etag')! },
+          },
+          (res) => {
+            res.resume();
+            resolve({ status: res.statusCode, headers: res.headers });
+          },
+        );
+        req.on('error', reject);
+        req.end();
       });
-      req.on('error', reject);
-      req.end();
-    });
-    expect(again.status).toBe(304);
-    expect(again.headers['content-security-policy']).toBe(first.headers.get('content-security-policy'));
-    expect(again.headers['cache-control']).toBe('no-cache');
-  });
+      expect(again.status).toBe(304);
+      expect(again.headers['content-security-policy']).toBe(first.headers.get('content-security-policy'));
+      expect(again.headers['cache-control']).toBe('no-cache');
+    },
+  );
 
   it('the page: scripts from its own origin only, the map worker and the tiles allowed', async () => {
     const res = await fetch(base + '/');
     const csp = Object.fromEntries(
-      res.headers.get('content-security-policy')!.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]),
+      res.headers
+        .get('content-security-policy')!
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v]),
     ) as Record<string, string[]>;
     expect(csp['default-src']).toEqual(["'self'"]);
     expect(csp['script-src']).toEqual(["'self'"]);
@@ -107,10 +136,13 @@ describe('every answer', () => {
     const { request } = await import('node:http');
     const url = new URL(base);
     const head = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      const req = request({ host: url.hostname, port: url.port, path: '/captain/v1/me', headers: { 'x-filler': 'a'.repeat(20_000) } }, (res) => {
-        res.resume();
-        resolve({ status: res.statusCode, ...res.headers });
-      });
+      const req = request(
+        { host: url.hostname, port: url.port, path: '/captain/v1/me', headers: { 'x-filler': 'a'.repeat(20_000) } },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode, ...res.headers });
+        },
+      );
       req.on('error', reject);
       req.end();
     });

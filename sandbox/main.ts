@@ -3,7 +3,15 @@ import { createSandbox } from './server';
 import { driveDeskOf } from './gps';
 
 // The local stand-in for the captain app's services. Development and test equipment only.
-interface Args { port: number; host: string; memory: boolean; db: string; staticDir: string; quiet: boolean; demo: boolean }
+interface Args {
+  port: number;
+  host: string;
+  memory: boolean;
+  db: string;
+  staticDir: string;
+  quiet: boolean;
+  demo: boolean;
+}
 
 function parseArgs(argv: string[]): Args {
   const a: Args = {
@@ -30,7 +38,9 @@ function parseArgs(argv: string[]): Args {
     else if (k === '--quiet') a.quiet = true;
     else if (k === '--demo') a.demo = true;
     else if (k === '--help' || k === '-h') {
-      console.log('usage: sandbox [--port 8080] [--host 127.0.0.1] [--memory | --db FILE] [--static DIR] [--quiet] [--demo]');
+      console.log(
+        'usage: sandbox [--port 8080] [--host 127.0.0.1] [--memory | --db FILE] [--static DIR] [--quiet] [--demo]',
+      );
       process.exit(0);
     } else throw new Error(`unknown option ${k}`);
   }
@@ -52,7 +62,7 @@ if (!args.quiet) {
   console.log(`  app:            ${shown}/`);
   console.log(`  database:       ${args.memory ? 'in memory' : args.db}`);
   for (const line of sandbox.ctx.banner) console.log('  ' + line);
-  if (args.demo) console.log('  demo mode:      on (cars drive the captains\' jobs on their own)');
+  if (args.demo) console.log("  demo mode:      on (cars drive the captains' jobs on their own)");
 } else {
   console.log(`listening on ${address}`);
 }

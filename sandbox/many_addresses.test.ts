@@ -34,7 +34,11 @@ afterEach(async () => {
 const [captain] = demoCaptains;
 const addr = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
-interface Answer { status: number; headers: Record<string, string | string[] | undefined>; body: Record<string, unknown> }
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Record<string, unknown>;
+}
 
 /** A JSON request from `localAddress`, over that address's own keep-alive connections. */
 function send(localAddress: string, method: string, path: string, body?: unknown, token?: string): Promise<Answer> {
@@ -48,12 +52,17 @@ function send(localAddress: string, method: string, path: string, body?: unknown
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
   return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path: url.pathname + url.search, method, localAddress, agent, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: text ? JSON.parse(text) : {} }));
-    });
+    const req = request(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method, localAddress, agent, headers },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: text ? JSON.parse(text) : {} }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(body === undefined ? undefined : JSON.stringify(body));
   });
@@ -68,13 +77,20 @@ afterEach(() => {
   child = null;
 });
 /** The probe server; `files`: its limit of open files, lowered so that a test can reach it. */
-async function probe(shedding: Record<string, number>, connections: Record<string, number> = {}, files?: number): Promise<string> {
+async function probe(
+  shedding: Record<string, number>,
+  connections: Record<string, number> = {},
+  files?: number,
+): Promise<string> {
   const script = fileURLToPath(new URL('./testing/probe_server.ts', import.meta.url));
   const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
   const args = [tsx, script, JSON.stringify(shedding), JSON.stringify(connections)];
-  child = files === undefined
-    ? spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
-    : spawn('/bin/sh', ['-c', `ulimit -n ${files} && exec "$0" "$@"`, process.execPath, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  child =
+    files === undefined
+      ? spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
+      : spawn('/bin/sh', ['-c', `ulimit -n ${files} && exec "$0" "$@"`, process.execPath, ...args], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
   const at = await new Promise<string>((resolve, reject) => {
     child!.stdout!.on('data', (d: Buffer) => {
       const m = /listening on (\S+)/.exec(d.toString());
@@ -91,78 +107,108 @@ async function probe(shedding: Record<string, number>, connections: Record<strin
 const signInFrom = (address: string, phone: string, password: string) =>
   send(address, 'POST', '/captain/v1/auth/password-login', { phone, password });
 
-const tally = (statuses: number[]) => statuses.reduce<Record<number, number>>((t, s) => ({ ...t, [s]: (t[s] ?? 0) + 1 }), {});
+const tally = (statuses: number[]) =>
+  statuses.reduce<Record<number, number>>((t, s) => ({ ...t, [s]: (t[s] ?? 0) + 1 }), {});
 
 describe('sign-in from many addresses', () => {
   // How many tries the captain gets in depends on the machine's load: retried once.
-  it('one address flooding random phones: the flood is refused cheaply and the captain elsewhere signs in throughout', { retry: 1, timeout: 30_000 }, async () => {
-    // The server in a process of its own: here the flood's own client would take its thread.
-    base = await probe({});
-    const flooder = '127.0.0.9';
-    const flood: number[] = [];
-    const ends = performance.now() + 3_000;
-    let k = 0;
-    // 200 connections, each sending again as soon as it is answered, for 3 s at most.
-    const loops = Array.from({ length: 200 }, async () => {
-      while (performance.now() < ends && flood.length < 40_000) {
-        const phone = `0790${String(k++).padStart(7, '0')}`;
-        // Past the address's share of connections a connection is refused: 0.
-        flood.push(await signInFrom(flooder, phone, 'guess').then((a) => a.status, () => 0));
-      }
-    });
-    const own: number[] = [];
-    const real = (async () => {
-      while (performance.now() < ends) {
-        own.push((await signInFrom('127.0.0.1', captain!.phone, captain!.password)).status);
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    })();
-    await Promise.all([...loops, real]);
-    const t = tally(flood);
-    const seen = JSON.stringify({ flood: t, own: tally(own) });
-    expect(own.length, seen).toBeGreaterThanOrEqual(3);
-    expect(own.every((s) => s === 200), seen).toBe(true);
-    // Checked: the address's share of the waiting checks at most, before its failures settle.
-    expect(t[422] ?? 0).toBeLessThanOrEqual(SIGN_IN_LIMITS.addressUnknownPerHour + SIGN_IN_LIMITS.maxPendingPerAddress);
-    expect((t[0] ?? 0) + (t[429] ?? 0) + (t[503] ?? 0) + (t[422] ?? 0)).toBe(flood.length);
-  });
+  it(
+    'one address flooding random phones: the flood is refused cheaply and the captain elsewhere signs in throughout',
+    { retry: 1, timeout: 30_000 },
+    async () => {
+      // The server in a process of its own: here the flood's own client would take its thread.
+      base = await probe({});
+      const flooder = '127.0.0.9';
+      const flood: number[] = [];
+      const ends = performance.now() + 3_000;
+      let k = 0;
+      // 200 connections, each sending again as soon as it is answered, for 3 s at most.
+      const loops = Array.from({ length: 200 }, async () => {
+        while (performance.now() < ends && flood.length < 40_000) {
+          const phone = `0790${String(k++).padStart(7, '0')}`;
+          // Past the address's share of connections a connection is refused: 0.
+          flood.push(
+            await signInFrom(flooder, phone, 'guess').then(
+              (a) => a.status,
+              () => 0,
+            ),
+          );
+        }
+      });
+      const own: number[] = [];
+      const real = (async () => {
+        while (performance.now() < ends) {
+          own.push((await signInFrom('127.0.0.1', captain!.phone, captain!.password)).status);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      })();
+      await Promise.all([...loops, real]);
+      const t = tally(flood);
+      const seen = JSON.stringify({ flood: t, own: tally(own) });
+      expect(own.length, seen).toBeGreaterThanOrEqual(3);
+      expect(
+        own.every((s) => s === 200),
+        seen,
+      ).toBe(true);
+      // Checked: the address's share of the waiting checks at most, before its failures settle.
+      expect(t[422] ?? 0).toBeLessThanOrEqual(
+        SIGN_IN_LIMITS.addressUnknownPerHour + SIGN_IN_LIMITS.maxPendingPerAddress,
+      );
+      expect((t[0] ?? 0) + (t[429] ?? 0) + (t[503] ?? 0) + (t[422] ?? 0)).toBe(flood.length);
+    },
+  );
 
-  it('150 addresses together filling the waiting password checks: a captain at a known address still gets in', { retry: 1, timeout: 30_000 }, async () => {
-    base = await probe({});
-    expect((await signInFrom('127.0.0.1', captain!.phone, captain!.password)).status).toBe(200);
-    // 150 addresses, each under its own limits, one guess after another, for 3 s.
-    const ends = performance.now() + 3_000;
-    let k = 0;
-    const flood: number[] = [];
-    const loops = Array.from({ length: 150 }, async (_, j) => {
-      while (performance.now() < ends) {
-        const phone = `0781${String(k++).padStart(7, '0')}`;
-        flood.push(await signInFrom(addr(500 + j), phone, 'guess').then((a) => a.status, () => 0));
-      }
-    });
-    const own: number[] = [];
-    const real = (async () => {
-      await new Promise((r) => setTimeout(r, 300));
-      while (performance.now() < ends) {
-        own.push((await signInFrom('127.0.0.1', captain!.phone, captain!.password)).status);
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    })();
-    await Promise.all([...loops, real]);
-    const seen = JSON.stringify({ flood: tally(flood), own: tally(own) });
-    expect(own.length, seen).toBeGreaterThanOrEqual(3);
-    expect(own.every((s) => s === 200), seen).toBe(true);
-  });
+  it(
+    '150 addresses together filling the waiting password checks: a captain at a known address still gets in',
+    { retry: 1, timeout: 30_000 },
+    async () => {
+      base = await probe({});
+      expect((await signInFrom('127.0.0.1', captain!.phone, captain!.password)).status).toBe(200);
+      // 150 addresses, each under its own limits, one guess after another, for 3 s.
+      const ends = performance.now() + 3_000;
+      let k = 0;
+      const flood: number[] = [];
+      const loops = Array.from({ length: 150 }, async (_, j) => {
+        while (performance.now() < ends) {
+          const phone = `0781${String(k++).padStart(7, '0')}`;
+          flood.push(
+            await signInFrom(addr(500 + j), phone, 'guess').then(
+              (a) => a.status,
+              () => 0,
+            ),
+          );
+        }
+      });
+      const own: number[] = [];
+      const real = (async () => {
+        await new Promise((r) => setTimeout(r, 300));
+        while (performance.now() < ends) {
+          own.push((await signInFrom('127.0.0.1', captain!.phone, captain!.password)).status);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      })();
+      await Promise.all([...loops, real]);
+      const seen = JSON.stringify({ flood: tally(flood), own: tally(own) });
+      expect(own.length, seen).toBeGreaterThanOrEqual(3);
+      expect(
+        own.every((s) => s === 200),
+        seen,
+      ).toBe(true);
+    },
+  );
 
-  it('1 000 guesses at one phone from 200 addresses: a handful are checked; the captain\'s own address still signs in', async () => {
+  it("1 000 guesses at one phone from 200 addresses: a handful are checked; the captain's own address still signs in", async () => {
     await start();
     // The captain's phone has signed in from its usual address before.
     expect((await signInFrom('127.0.0.1', captain!.phone, captain!.password)).status).toBe(200);
     const statuses: number[] = [];
     // 200 addresses x 5 guesses, 50 addresses at a time.
     for (let batch = 0; batch < 4; batch++) {
-      const answers = await Promise.all(Array.from({ length: 50 * 5 }, (_, j) =>
-        signInFrom(addr(10 + batch * 50 + (j % 50)), captain!.phone, `guess-${batch}-${j}`)));
+      const answers = await Promise.all(
+        Array.from({ length: 50 * 5 }, (_, j) =>
+          signInFrom(addr(10 + batch * 50 + (j % 50)), captain!.phone, `guess-${batch}-${j}`),
+        ),
+      );
       statuses.push(...answers.map((a) => a.status));
     }
     const t = tally(statuses);
@@ -206,8 +252,11 @@ describe('sign-in from many addresses', () => {
   it('one address trying many phones is stopped, whatever the phones; another address is not', async () => {
     await start();
     const statuses: number[] = [];
-    for (let i = 0; i < 40; i++) statuses.push((await signInFrom('127.0.0.7', `0780${String(i).padStart(7, '0')}`, 'guess')).status);
-    expect(statuses.slice(0, SIGN_IN_LIMITS.addressUnknownPerHour)).toEqual(Array(SIGN_IN_LIMITS.addressUnknownPerHour).fill(422));
+    for (let i = 0; i < 40; i++)
+      statuses.push((await signInFrom('127.0.0.7', `0780${String(i).padStart(7, '0')}`, 'guess')).status);
+    expect(statuses.slice(0, SIGN_IN_LIMITS.addressUnknownPerHour)).toEqual(
+      Array(SIGN_IN_LIMITS.addressUnknownPerHour).fill(422),
+    );
     expect(new Set(statuses.slice(SIGN_IN_LIMITS.addressUnknownPerHour))).toEqual(new Set([429]));
     // Known phones with wrong passwords count towards the address's ceiling per minute too.
     now += 3_600_000;
@@ -234,7 +283,8 @@ describe('a database file from before these limits', () => {
           seeded INTEGER NOT NULL DEFAULT 0);
       `);
       const insert = old.prepare('INSERT INTO login_failures (phone, at, client) VALUES (?, ?, ?)');
-      for (let i = 0; i < SIGN_IN_LIMITS.addressPerMinute; i++) insert.run(`0790${String(i).padStart(7, '0')}`, now - 1_000, '127.0.0.1');
+      for (let i = 0; i < SIGN_IN_LIMITS.addressPerMinute; i++)
+        insert.run(`0790${String(i).padStart(7, '0')}`, now - 1_000, '127.0.0.1');
       old.close();
       await start({ dbFile });
       // The failures kept from before count as settled ones: that address is held back, whatever the phone.
@@ -242,7 +292,13 @@ describe('a database file from before these limits', () => {
       expect((await signInFrom('127.0.0.2', captain!.phone, captain!.password)).status).toBe(200);
       const rider = await send('127.0.0.2', 'POST', '/public/v1/riders', {});
       expect(rider.status).toBe(200);
-      const filed = await send('127.0.0.2', 'POST', '/public/v1/reports', { type: 'jam', lat: 33.31, lng: 44.36 }, rider.body.token as string);
+      const filed = await send(
+        '127.0.0.2',
+        'POST',
+        '/public/v1/reports',
+        { type: 'jam', lat: 33.31, lng: 44.36 },
+        rider.body.token as string,
+      );
       expect(filed.status).toBe(201);
     } finally {
       await sb?.app.close();
@@ -255,7 +311,8 @@ describe('a database file from before these limits', () => {
 describe('road reports from many addresses', () => {
   const C = SEED_CENTRE;
   const box = [C.lng - 0.06, C.lat - 0.06, C.lng + 0.06, C.lat + 0.06].map((v) => v.toFixed(4)).join(',');
-  const ids = async () => ((await send('127.0.0.1', 'GET', `/public/v1/reports?bbox=${box}`)).body.data as { id: string }[]).map((r) => r.id);
+  const ids = async () =>
+    ((await send('127.0.0.1', 'GET', `/public/v1/reports?bbox=${box}`)).body.data as { id: string }[]).map((r) => r.id);
   const register = async (address: string) => {
     const a = await send(address, 'POST', '/public/v1/riders', {});
     return a.status === 200 ? (a.body.token as string) : null;
@@ -263,9 +320,9 @@ describe('road reports from many addresses', () => {
   const fileFrom = (address: string, token: string, type: string, lat: number, lng: number) =>
     send(address, 'POST', '/public/v1/reports', { type, lat, lng }, token);
   let seed = 7;
-  const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
 
-  it('50 addresses registering riders and filing at once: the genuine reports stay in every captain\'s answer', async () => {
+  it("50 addresses registering riders and filing at once: the genuine reports stay in every captain's answer", async () => {
     await start();
     // The genuine reports: the seeded ones, three of a rider registered hours ago, and a
     // new rider's report that another rider confirmed.
@@ -284,20 +341,40 @@ describe('road reports from many addresses', () => {
     // 50 addresses x 20 riders x 10 filings at random places in the box.
     let registered = 0;
     let filed = 0;
-    await Promise.all(Array.from({ length: 50 }, async (_, a) => {
-      const address = addr(100 + a);
-      const riders = (await Promise.all(Array.from({ length: 20 }, () => register(address)))).filter((t): t is string => t !== null);
-      registered += riders.length;
-      await Promise.all(riders.map(async (token) => {
-        for (let k = 0; k < 10; k++) {
-          const res = await fileFrom(address, token, 'jam', C.lat + (rnd() - 0.5) * 0.11, C.lng + (rnd() - 0.5) * 0.11);
-          if (res.status === 201 || res.status === 200) filed++;
-        }
-      }));
-    }));
+    await Promise.all(
+      Array.from({ length: 50 }, async (_, a) => {
+        const address = addr(100 + a);
+        const riders = (await Promise.all(Array.from({ length: 20 }, () => register(address)))).filter(
+          (t): t is string => t !== null,
+        );
+        registered += riders.length;
+        await Promise.all(
+          riders.map(async (token) => {
+            for (let k = 0; k < 10; k++) {
+              const res = await fileFrom(
+                address,
+                token,
+                'jam',
+                C.lat + (rnd() - 0.5) * 0.11,
+                C.lng + (rnd() - 0.5) * 0.11,
+              );
+              if (res.status === 201 || res.status === 200) filed++;
+            }
+          }),
+        );
+      }),
+    );
     const after = await ids();
-    const seen = JSON.stringify({ registered, filed, answered: after.length, genuineKept: genuine.filter((id) => after.includes(id)).length });
-    expect(genuine.filter((id) => !after.includes(id)), seen).toEqual([]);
+    const seen = JSON.stringify({
+      registered,
+      filed,
+      answered: after.length,
+      genuineKept: genuine.filter((id) => after.includes(id)).length,
+    });
+    expect(
+      genuine.filter((id) => !after.includes(id)),
+      seen,
+    ).toEqual([]);
     expect(registered, seen).toBeLessThan(1_000);
   }, 60_000);
 
@@ -322,10 +399,13 @@ describe('under overload', { retry: 2 }, () => {
   const once = (at: string, localAddress: string, method: string, path: string) =>
     new Promise<number>((resolve) => {
       const url = new URL(at + path);
-      const req = request({ host: url.hostname, port: url.port, path: url.pathname + url.search, method, localAddress, agent: false }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode!));
-      });
+      const req = request(
+        { host: url.hostname, port: url.port, path: url.pathname + url.search, method, localAddress, agent: false },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode!));
+        },
+      );
       req.on('error', () => resolve(0));
       req.end();
     });
@@ -338,14 +418,22 @@ describe('under overload', { retry: 2 }, () => {
       poll: ['GET', '/captain/v1/captain/rides/available?parcel=1'],
       tile: ['GET', '/probe/stall?ms=4'],
     } as const;
-    const plan = Array.from({ length: 1_500 }, (_, i) => (['action', 'poll', 'poll', 'tile', 'tile', 'tile'] as const)[i % 6]!);
-    const statuses = await Promise.all(plan.map((k, i) => once(at, addr(i % 100), kinds[k][0], kinds[k][1]).then((s) => [k, s] as const)));
+    const plan = Array.from(
+      { length: 1_500 },
+      (_, i) => (['action', 'poll', 'poll', 'tile', 'tile', 'tile'] as const)[i % 6]!,
+    );
+    const statuses = await Promise.all(
+      plan.map((k, i) => once(at, addr(i % 100), kinds[k][0], kinds[k][1]).then((s) => [k, s] as const)),
+    );
     const refused = (k: string) => {
       const all = statuses.filter(([kind]) => kind === k);
       return all.filter(([, s]) => s === 503).length / all.length;
     };
     const seen = JSON.stringify({ action: refused('action'), poll: refused('poll'), tile: refused('tile') });
-    expect(statuses.every(([, s]) => s !== 0), seen).toBe(true);
+    expect(
+      statuses.every(([, s]) => s !== 0),
+      seen,
+    ).toBe(true);
     // The server did shed, and by value.
     expect(refused('tile'), seen).toBeGreaterThan(0.2);
     expect(refused('poll'), seen).toBeLessThan(refused('tile'));
@@ -357,26 +445,43 @@ describe('under overload', { retry: 2 }, () => {
     const url = new URL(at);
     const held: { socket: Socket; openedAt: number; closedAt: number | null; drip?: NodeJS.Timeout }[] = [];
     for (let i = 0; i < n; i += 200) {
-      await Promise.all(Array.from({ length: Math.min(200, n - i) }, (_, j) => new Promise<void>((resolve) => {
-        const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: addresses[(i + j) % addresses.length] });
-        const h: (typeof held)[number] = { socket, openedAt: performance.now(), closedAt: null };
-        held.push(h);
-        socket.on('error', () => undefined);
-        socket.on('close', () => {
-          h.closedAt ??= performance.now();
-          clearInterval(h.drip);
-          resolve();
-        });
-        socket.on('connect', () => {
-          if (dripMs > 0) {
-            socket.write('GET /captain/v1/me HTTP/1.1\r\nHost: 127.0.0.1\r\n');
-            h.drip = setInterval(() => socket.write('X-Slow: a\r\n'), dripMs);
-          }
-          resolve();
-        });
-      })));
+      await Promise.all(
+        Array.from(
+          { length: Math.min(200, n - i) },
+          (_, j) =>
+            new Promise<void>((resolve) => {
+              const socket = connect({
+                host: url.hostname,
+                port: Number(url.port),
+                localAddress: addresses[(i + j) % addresses.length],
+              });
+              const h: (typeof held)[number] = { socket, openedAt: performance.now(), closedAt: null };
+              held.push(h);
+              socket.on('error', () => undefined);
+              socket.on('close', () => {
+                h.closedAt ??= performance.now();
+                clearInterval(h.drip);
+                resolve();
+              });
+              socket.on('connect', () => {
+                if (dripMs > 0) {
+                  socket.write('GET /captain/v1/me HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+                  h.drip = setInterval(() => socket.write('X-Slow: a\r\n'), dripMs);
+                }
+                resolve();
+              });
+            }),
+        ),
+      );
     }
-    return { held, close: () => held.forEach((h) => { clearInterval(h.drip); h.socket.destroy(); }) };
+    return {
+      held,
+      close: () =>
+        held.forEach((h) => {
+          clearInterval(h.drip);
+          h.socket.destroy();
+        }),
+    };
   }
   /** "/me" on a new connection every 100 ms while `busy` runs: the statuses, 0 for no answer. */
   async function meMeanwhile(at: string, until: () => boolean): Promise<number[]> {
@@ -408,7 +513,10 @@ describe('under overload', { retry: 2 }, () => {
     flood.close();
     const seen = JSON.stringify({ me: tally(statuses), stats });
     expect(statuses.length, seen).toBeGreaterThan(3);
-    expect(statuses.every((s) => s === 401), seen).toBe(true);
+    expect(
+      statuses.every((s) => s === 401),
+      seen,
+    ).toBe(true);
     expect(stats.evicted, seen).toBeGreaterThan(0);
   }, 60_000);
 
@@ -427,7 +535,10 @@ describe('under overload', { retry: 2 }, () => {
     const longest = Math.max(...all.map((h) => (h.closedAt ?? performance.now()) - h.openedAt));
     const seen = JSON.stringify({ open, longestS: (longest / 1000).toFixed(1), me: tally(statuses) });
     expect(open, seen).toBe(0);
-    expect(statuses.every((s) => s === 401), seen).toBe(true);
+    expect(
+      statuses.every((s) => s === 401),
+      seen,
+    ).toBe(true);
   }, 60_000);
 
   it('a keep-alive connection left idle after its answer is closed after the keep-alive time', async () => {

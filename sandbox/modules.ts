@@ -7,4 +7,12 @@ import { osrmModule } from './osrm';
 import { stylesModule, tilesModule } from './styles';
 
 /** Every service the sandbox mounts, in mounting order. Add a new service here. */
-export const modules: SandboxModule[] = [captainModule, publicModule, osrmModule, stylesModule, tilesModule, gpsModule, controlModule];
+export const modules: SandboxModule[] = [
+  captainModule,
+  publicModule,
+  osrmModule,
+  stylesModule,
+  tilesModule,
+  gpsModule,
+  controlModule,
+];

@@ -65,7 +65,13 @@ export interface SheddingOptions {
 }
 
 export const DEFAULT_SHEDDING: SheddingOptions = {
-  maxLagMs: 1_000, maxUtilization: 0.97, minRequests: 500, windowMs: 500, checkGoneLagMs: 50, tickMs: 20, heavyShare: 0.125,
+  maxLagMs: 1_000,
+  maxUtilization: 0.97,
+  minRequests: 500,
+  windowMs: 500,
+  checkGoneLagMs: 50,
+  tickMs: 20,
+  heavyShare: 0.125,
 };
 
 export const TEXT_BUSY = 'الخادم مشغول هسه، جرّب بعد شوي.';
@@ -107,7 +113,8 @@ export function installShedding(app: FastifyInstance, opts: SheddingOptions = DE
     if (t - windowStart >= opts.windowMs) {
       const next = performance.eventLoopUtilization();
       // A long task of its own (a start-up, a test) is busy too, but with no crowd waiting.
-      const saturated = performance.eventLoopUtilization(next, elu).utilization > opts.maxUtilization && arrivals >= opts.minRequests;
+      const saturated =
+        performance.eventLoopUtilization(next, elu).utilization > opts.maxUtilization && arrivals >= opts.minRequests;
       shedShare = saturated && saturatedBefore ? Math.min(0.9, shedShare + 0.1) : Math.max(0, shedShare - 0.1);
       saturatedBefore = saturated;
       const floor = Math.max(opts.minRequests / 8, arrivals * opts.heavyShare);

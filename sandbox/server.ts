@@ -43,7 +43,9 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const db = openDb(opts.dbFile);
   let app: FastifyInstance | null = null;
   const ctx: SandboxContext = {
-    db, now: opts.now ?? Date.now, banner: [],
+    db,
+    now: opts.now ?? Date.now,
+    banner: [],
     publicOrigin: () => configured ?? listeningOrigin(app),
   };
   const mounted = opts.modules ?? defaultModules;
@@ -57,10 +59,14 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     http: { connectionsCheckingInterval: connections.checkEveryMs },
     // Addresses that do not decode, and the like: the services' own shape, never the framework's codes or the input.
     frameworkErrors: (err, req, reply) => {
-      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      const status =
+        typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
       const own = mounted.find((m) => m.malformedUrl && (req.url.startsWith(m.prefix + '/') || req.url === m.prefix));
       // Answered before any hook: the service's headers are set here.
-      void (reply as FastifyReply).code(status).headers(SERVICE_HEADERS).type('application/json; charset=utf-8')
+      void (reply as FastifyReply)
+        .code(status)
+        .headers(SERVICE_HEADERS)
+        .type('application/json; charset=utf-8')
         .send(own ? own.malformedUrl!() : NO_MESSAGE);
     },
     clientErrorHandler: (err, socket) => {
@@ -69,17 +75,22 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
       const status = code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
       const body = JSON.stringify(NO_MESSAGE);
       if (socket.writable) {
-        socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`
-          + 'Content-Type: application/json; charset=utf-8\r\n'
-          + Object.entries(SERVICE_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`).join('')
-          + `Connection: close\r\n\r\n${body}`);
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+            'Content-Type: application/json; charset=utf-8\r\n' +
+            Object.entries(SERVICE_HEADERS)
+              .map(([k, v]) => `${k}: ${v}\r\n`)
+              .join('') +
+            `Connection: close\r\n\r\n${body}`,
+        );
       }
       socket.destroy();
     },
   });
   guardConnections(app.server, connections);
   installJsonParser(app);
-  const isService = (url: string) => mounted.some((m) => url.startsWith(m.prefix + '/') || url.startsWith(m.prefix + '?') || url === m.prefix);
+  const isService = (url: string) =>
+    mounted.some((m) => url.startsWith(m.prefix + '/') || url.startsWith(m.prefix + '?') || url === m.prefix);
   installHeaders(app, ctx.publicOrigin, isService);
   if (opts.shedding !== false) installShedding(app, { ...DEFAULT_SHEDDING, ...opts.shedding });
   allowLocalOrigins(app);
@@ -87,7 +98,10 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   app.setErrorHandler((err: { statusCode?: number; message?: string; sandboxText?: boolean }, _req, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
     const own = err.sandboxText === true && status < 500 && typeof err.message === 'string';
-    reply.code(status).type('application/json; charset=utf-8').send(own ? { message: err.message } : NO_MESSAGE);
+    reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .send(own ? { message: err.message } : NO_MESSAGE);
   });
 
   for (const m of mounted) {
@@ -127,7 +141,13 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
 function publicOriginOf(url: string | undefined): string | null {
   if (url === undefined || url === '') return null;
   const u = new URL(url);
-  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash || u.username) {
+  if (
+    (u.protocol !== 'http:' && u.protocol !== 'https:') ||
+    (u.pathname !== '/' && u.pathname !== '') ||
+    u.search ||
+    u.hash ||
+    u.username
+  ) {
     throw new Error(`public address must be a plain http(s) origin, not ${url}`);
   }
   return u.origin;

@@ -30,7 +30,11 @@ afterAll(async () => {
 });
 
 const get = (url: string, encoding?: string) =>
-  sb.app.inject({ method: 'GET', url, headers: { accept: 'text/html', ...(encoding ? { 'accept-encoding': encoding } : {}) } });
+  sb.app.inject({
+    method: 'GET',
+    url,
+    headers: { accept: 'text/html', ...(encoding ? { 'accept-encoding': encoding } : {}) },
+  });
 
 describe('the built app as the sandbox serves it', () => {
   it.each([

@@ -12,7 +12,8 @@ const ROOT = fileURLToPath(new URL('.', import.meta.url));
 const withoutComments = (source: string) => source.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/\/\/[^\n]*/g, ' ');
 
 const CREATE = /\bCREATE\s+(?:VIRTUAL\s+)?TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?["`]?([A-Za-z_]\w*)/gi;
-const NAMED = /\b(?:FROM|JOIN|INTO|UPDATE|REFERENCES|ON|TABLE(?:\s+IF\s+(?:NOT\s+)?EXISTS)?)\s+["`]?([A-Za-z_]\w*)|\btable_info\(\s*["'`]?([A-Za-z_]\w*)/gi;
+const NAMED =
+  /\b(?:FROM|JOIN|INTO|UPDATE|REFERENCES|ON|TABLE(?:\s+IF\s+(?:NOT\s+)?EXISTS)?)\s+["`]?([A-Za-z_]\w*)|\btable_info\(\s*["'`]?([A-Za-z_]\w*)/gi;
 
 function tablesCreatedIn(source: string): string[] {
   return [...withoutComments(source).matchAll(CREATE)].map((m) => m[1]!);
@@ -71,22 +72,33 @@ describe('table ownership in the sandbox', () => {
   it('finds the tables that SQL names, and not the same words in comments', () => {
     const cases: [string, string[]][] = [
       ["db.prepare('SELECT id FROM captains ORDER BY id')", ['captains']],
-      ['db.prepare(`SELECT c.* FROM captain_tokens t JOIN captains c ON c.id = t.captain_id`)', ['captain_tokens', 'captains', 'c']],
+      [
+        'db.prepare(`SELECT c.* FROM captain_tokens t JOIN captains c ON c.id = t.captain_id`)',
+        ['captain_tokens', 'captains', 'c'],
+      ],
       ["db.prepare('insert or ignore into captain_job_releases (job_id) values (?)')", ['captain_job_releases']],
-      ['`INSERT INTO captain_duty (captain_id) VALUES (@id) ON CONFLICT(captain_id) DO NOTHING`', ['captain_duty', 'CONFLICT']],
+      [
+        '`INSERT INTO captain_duty (captain_id) VALUES (@id) ON CONFLICT(captain_id) DO NOTHING`',
+        ['captain_duty', 'CONFLICT'],
+      ],
       ["db.prepare('UPDATE captain_tokens SET revoked_at = ?')", ['captain_tokens']],
       ["db.exec('CREATE INDEX IF NOT EXISTS k ON login_failures(phone)')", ['login_failures']],
       ["db.prepare('PRAGMA table_info(captain_faults)')", ['captain_faults']],
       ['// the position the captain service keeps from captains\n/* rows from captain_jobs */ const x = 1;', []],
     ];
     for (const [source, tables] of cases) expect([...tablesNamedIn(source)].sort(), source).toEqual([...tables].sort());
-    expect(tablesCreatedIn('CREATE TABLE IF NOT EXISTS a (x); CREATE VIRTUAL TABLE b USING rtree(id); create table c (y)'))
-      .toEqual(['a', 'b', 'c']);
+    expect(
+      tablesCreatedIn('CREATE TABLE IF NOT EXISTS a (x); CREATE VIRTUAL TABLE b USING rtree(id); create table c (y)'),
+    ).toEqual(['a', 'b', 'c']);
   });
 
-  it('reports a module that names another module\'s table, or creates one', () => {
+  it("reports a module that names another module's table, or creates one", () => {
     const { trespasses } = ownershipReport([
-      { module: 'captain', file: 'captain/accounts.ts', text: "db.exec('CREATE TABLE IF NOT EXISTS captains (id INTEGER)')" },
+      {
+        module: 'captain',
+        file: 'captain/accounts.ts',
+        text: "db.exec('CREATE TABLE IF NOT EXISTS captains (id INTEGER)')",
+      },
       { module: 'captain', file: 'captain/auth.ts', text: "db.prepare('SELECT * FROM captains')" },
       { module: 'gps', file: 'gps/desk.ts', text: "db.prepare('SELECT home_lat FROM captains WHERE id = ?')" },
       { module: 'control', file: 'control/index.ts', text: "db.exec('CREATE TABLE captains (x)')" },

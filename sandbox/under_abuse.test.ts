@@ -36,14 +36,20 @@ const json = { 'content-type': 'application/json' };
 
 async function signIn(phone = first!.phone, password = first!.password): Promise<string> {
   const res = await fetch(`${base}/captain/v1/auth/password-login`, {
-    method: 'POST', headers: json, body: JSON.stringify({ phone, password }),
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ phone, password }),
   });
   expect(res.status).toBe(200);
   return ((await res.json()) as { token: string }).token;
 }
 
 /** A JSON POST over a connection from `localAddress` (any 127.x.y.z reaches the loopback server). */
-function postFrom(localAddress: string, path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+function postFrom(
+  localAddress: string,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const url = new URL(base + path);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -62,7 +68,9 @@ function postFrom(localAddress: string, path: string, body: unknown): Promise<{ 
 
 async function call(token: string, method: string, path: string, body?: unknown) {
   const res = await fetch(`${base}/captain/v1/${path}`, {
-    method, headers: { ...json, authorization: `Bearer ${token}` }, body: body === undefined ? undefined : JSON.stringify(body),
+    method,
+    headers: { ...json, authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, headers: res.headers, body: (await res.json()) as Record<string, unknown> };
 }
@@ -71,7 +79,10 @@ const HOME = { lat: first!.home[0], lng: first!.home[1] };
 const job = (id: number) => sb!.db.prepare('SELECT * FROM captain_jobs WHERE id = ?').get(id) as JobRow;
 
 /** A raw request, so that the path reaches the server exactly as written. */
-function raw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; text: string }> {
+function raw(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string; text: string }> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
     const req = request({ host: url.hostname, port: url.port, path, headers }, (res) => {
@@ -136,10 +147,15 @@ describe('route requests', { retry: 2 }, () => {
 
   it('a hundred far-away points with unlimited radiuses are snapped at once', async () => {
     await start();
-    const far = Array.from({ length: 100 }, (_, i) => `${(74.3661 + i * 0.01).toFixed(4)},${(33.3152 - i * 0.3).toFixed(4)}`);
+    const far = Array.from(
+      { length: 100 },
+      (_, i) => `${(74.3661 + i * 0.01).toFixed(4)},${(33.3152 - i * 0.3).toFixed(4)}`,
+    );
     const token = await signIn();
     const t0 = performance.now();
-    const route = fetch(`${base}/osrm/route/v1/driving/${far.join(';')}?overview=false&radiuses=${Array(100).fill('unlimited').join(';')}`);
+    const route = fetch(
+      `${base}/osrm/route/v1/driving/${far.join(';')}?overview=false&radiuses=${Array(100).fill('unlimited').join(';')}`,
+    );
     const me = timedMe(token);
     expect(((await (await route).json()) as { code: string }).code).toBe('Ok');
     expect(performance.now() - t0).toBeLessThan(3_000);
@@ -166,22 +182,29 @@ describe('sign-in', { retry: 2 }, () => {
     await start();
     const token = await signIn();
     const rush = Array.from({ length: 200 }, (_, i) =>
-      postFrom(`127.0.1.${1 + i}`, '/captain/v1/auth/password-login', { phone: `0790${String(i).padStart(7, '0')}`, password: 'guess' })
-        .then((r) => r.status));
+      postFrom(`127.0.1.${1 + i}`, '/captain/v1/auth/password-login', {
+        phone: `0790${String(i).padStart(7, '0')}`,
+        password: 'guess',
+      }).then((r) => r.status),
+    );
     const all = Promise.all(rush);
     const times = await sampleMe(token, all);
     // Past the bound of waiting password checks the service says it is busy, at once.
     const statuses = await all;
     expect(statuses.every((s) => s === 422 || s === 503)).toBe(true);
     // Strangers' sign-ins take the bound less the part kept for captains at their known addresses.
-    expect(statuses.filter((s) => s === 422).length).toBeGreaterThanOrEqual(MAX_PENDING_SIGNINS - SIGN_IN_LIMITS.pendingKeptForKnown);
+    expect(statuses.filter((s) => s === 422).length).toBeGreaterThanOrEqual(
+      MAX_PENDING_SIGNINS - SIGN_IN_LIMITS.pendingKeptForKnown,
+    );
     expect(p95(times)).toBeLessThan(1_000);
   });
 
   it('parallel guesses share the limit, and a stranger elsewhere cannot lock the captain out', async () => {
     await start();
     const guesses = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => postFrom('127.0.0.2', '/captain/v1/auth/password-login', { phone: first!.phone, password: `guess-${i}` })),
+      Array.from({ length: 20 }, (_, i) =>
+        postFrom('127.0.0.2', '/captain/v1/auth/password-login', { phone: first!.phone, password: `guess-${i}` }),
+      ),
     );
     const statuses = guesses.map((g) => g.status);
     expect(statuses.filter((s) => s === 422)).toHaveLength(5);
@@ -200,15 +223,19 @@ describe('ride actions', () => {
     const token = await signIn();
     await call(token, 'PUT', 'captain/status', { is_online: true, ...HOME });
     const { id, delivery_code: code } = dispatcherOf(sb!.ctx).create({ kind: 'parcel', near: HOME });
-    for (const a of ['accept', 'arrived', 'start']) expect((await call(token, 'POST', `captain/rides/${id}/${a}`)).status).toBe(200);
+    for (const a of ['accept', 'arrived', 'start'])
+      expect((await call(token, 'POST', `captain/rides/${id}/${a}`)).status).toBe(200);
     const wrong = code === '0000' ? '1111' : '0000';
-    for (let i = 0; i < 5; i++) expect((await call(token, 'POST', `captain/rides/${id}/complete`, { code: wrong })).status).toBe(422);
+    for (let i = 0; i < 5; i++)
+      expect((await call(token, 'POST', `captain/rides/${id}/complete`, { code: wrong })).status).toBe(422);
     const locked = await call(token, 'POST', `captain/rides/${id}/complete`, { code });
     expect(locked.status).toBe(429);
     expect(locked.body.message).toBe(TEXT_CODE_TOO_MANY);
     expect(Number(locked.headers.get('retry-after'))).toBe(CODE_FAILURE_WINDOW_MS / 1000);
     // Kept in the database: the count is there for any process that opens it.
-    expect(sb!.db.prepare('SELECT count(*) AS n FROM captain_code_failures WHERE job_id = ?').get(id)).toEqual({ n: 5 });
+    expect(sb!.db.prepare('SELECT count(*) AS n FROM captain_code_failures WHERE job_id = ?').get(id)).toEqual({
+      n: 5,
+    });
     now += CODE_FAILURE_WINDOW_MS;
     const done = await call(token, 'POST', `captain/rides/${id}/complete`, { code });
     expect(done.status).toBe(200);
@@ -245,12 +272,21 @@ describe('ride actions', () => {
 describe('writes of several statements', () => {
   // A trigger makes the second statement of each write fail, as a crash between the two would.
   it.each([
-    ['a new offer and its code', "BEFORE UPDATE OF code ON captain_jobs BEGIN SELECT RAISE(ABORT, 'crash'); END",
+    [
+      'a new offer and its code',
+      "BEFORE UPDATE OF code ON captain_jobs BEGIN SELECT RAISE(ABORT, 'crash'); END",
       async (t: string) => call(t, 'GET', 'captain/rides/available'),
-      () => expect(sb!.db.prepare('SELECT count(*) AS n FROM captain_jobs').get()).toEqual({ n: 0 })],
-    ['a duty change', "BEFORE UPDATE ON captain_duty BEGIN SELECT RAISE(ABORT, 'crash'); END",
+      () => expect(sb!.db.prepare('SELECT count(*) AS n FROM captain_jobs').get()).toEqual({ n: 0 }),
+    ],
+    [
+      'a duty change',
+      "BEFORE UPDATE ON captain_duty BEGIN SELECT RAISE(ABORT, 'crash'); END",
       async (t: string) => call(t, 'PUT', 'captain/status', { is_online: false, ...HOME }),
-      () => expect(sb!.db.prepare('SELECT is_online FROM captains WHERE phone = ?').get(first!.phone)).toEqual({ is_online: 1 })],
+      () =>
+        expect(sb!.db.prepare('SELECT is_online FROM captains WHERE phone = ?').get(first!.phone)).toEqual({
+          is_online: 1,
+        }),
+    ],
   ])('%s: all or nothing', async (_what, trigger, act, check) => {
     await start();
     const token = await signIn();
@@ -276,7 +312,8 @@ describe('writes of several statements', () => {
 describe('rider registration', () => {
   it('is limited per client address, so fresh riders are no way round the filing limit', async () => {
     await start();
-    for (let i = 0; i < REGISTRATION_LIMIT; i++) expect((await postFrom('127.0.0.3', '/public/v1/riders', {})).status).toBe(200);
+    for (let i = 0; i < REGISTRATION_LIMIT; i++)
+      expect((await postFrom('127.0.0.3', '/public/v1/riders', {})).status).toBe(200);
     const refused = await postFrom('127.0.0.3', '/public/v1/riders', {});
     expect(refused.status).toBe(429);
     expect(refused.body).toEqual({ message: expect.any(String) });
@@ -294,7 +331,11 @@ describe('restarts', () => {
       const dbFile = join(dir, 'sandbox.db');
       const box = '44.3461,33.2952,44.3861,33.3352';
       const reports = async () =>
-        ((await (await fetch(`${base}/public/v1/reports?bbox=${box}`)).json()) as { data: { id: string; type: string; lat: number; lng: number; up: number }[] }).data;
+        (
+          (await (await fetch(`${base}/public/v1/reports?bbox=${box}`)).json()) as {
+            data: { id: string; type: string; lat: number; lng: number; up: number }[];
+          }
+        ).data;
       await start({ dbFile });
       const seeded = await reports();
       expect(seeded.length).toBeGreaterThan(0);
@@ -302,7 +343,8 @@ describe('restarts', () => {
       const rider = (await postFrom('127.0.0.1', '/public/v1/riders', {})).body.token as string;
       const target = seeded[0]!;
       const filed = await fetch(`${base}/public/v1/reports`, {
-        method: 'POST', headers: { ...json, authorization: `Bearer ${rider}` },
+        method: 'POST',
+        headers: { ...json, authorization: `Bearer ${rider}` },
         body: JSON.stringify({ type: target.type, lat: target.lat, lng: target.lng }),
       });
       expect(((await filed.json()) as { merged: boolean }).merged).toBe(true);
@@ -330,7 +372,7 @@ describe('error answers', () => {
     ['/styles/%ff.json', 400, {}],
     // The route service speaks its own protocol's shape.
     ['/osrm/route/v1/driving/%ff', 400, { code: 'InvalidUrl', message: 'URL string malformed' }],
-  ])('%s: the sandbox\'s own shape, nothing of the framework or the input', async (path, status, body) => {
+  ])("%s: the sandbox's own shape, nothing of the framework or the input", async (path, status, body) => {
     await start();
     const res = await raw(path);
     expect(res.status).toBe(status);
@@ -344,7 +386,9 @@ describe('error answers', () => {
     expect(big.status).toBe(431);
     expect(JSON.parse(big.text)).toEqual({});
     const odd = await fetch(`${base}/captain/v1/auth/password-login`, {
-      method: 'POST', headers: { 'content-type': 'application/x-evil<b>' }, body: 'a=b',
+      method: 'POST',
+      headers: { 'content-type': 'application/x-evil<b>' },
+      body: 'a=b',
     });
     expect(odd.status).toBe(415);
     expect(await odd.json()).toEqual({});
@@ -352,7 +396,7 @@ describe('error answers', () => {
 });
 
 describe('map styles', () => {
-  it('a hostile Host header does not reach the style: its tiles are at the sandbox\'s own address', async () => {
+  it("a hostile Host header does not reach the style: its tiles are at the sandbox's own address", async () => {
     await start();
     const port = new URL(base).port;
     const res = await raw('/styles/light.json', { host: 'attacker.example' });
@@ -367,12 +411,17 @@ describe('map styles', () => {
   it('or at the configured public address', async () => {
     await start({ publicUrl: 'https://maps.example.test' });
     const res = await raw('/styles/dark.json', { host: 'attacker.example' });
-    expect(JSON.parse(res.text).sources.openmaptiles.tiles).toEqual(['https://maps.example.test/tiles/{z}/{x}/{y}.pbf']);
+    expect(JSON.parse(res.text).sources.openmaptiles.tiles).toEqual([
+      'https://maps.example.test/tiles/{z}/{x}/{y}.pbf',
+    ]);
   });
 
-  it.each(['ftp://x.example', 'http://x.example/sub', 'http://x.example/?q=1'])('refuses %s as the public address', async (url) => {
-    await expect(createSandbox({ dbFile: ':memory:', publicUrl: url })).rejects.toThrow(/public address/);
-  });
+  it.each(['ftp://x.example', 'http://x.example/sub', 'http://x.example/?q=1'])(
+    'refuses %s as the public address',
+    async (url) => {
+      await expect(createSandbox({ dbFile: ':memory:', publicUrl: url })).rejects.toThrow(/public address/);
+    },
+  );
 });
 
 describe('the report area read', () => {
@@ -388,7 +437,8 @@ describe('the report area read', () => {
     const rider = (await postFrom('127.0.0.1', '/public/v1/riders', {})).body.token as string;
     const target = first.data[0]!;
     await fetch(`${base}/public/v1/reports`, {
-      method: 'POST', headers: { ...json, authorization: `Bearer ${rider}` },
+      method: 'POST',
+      headers: { ...json, authorization: `Bearer ${rider}` },
       body: JSON.stringify({ type: target.type, lat: target.lat, lng: target.lng }),
     });
     expect((await read()).data.find((r) => r.id === target.id)!.up).toBe(target.up + 1);
@@ -430,7 +480,9 @@ describe('under overload', { retry: 2 }, () => {
     const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
     // These crowds come from one address: the share of connections per address is tested on its own.
     const connections = JSON.stringify({ perAddress: 10_000 });
-    child = spawn(process.execPath, [tsx, script, JSON.stringify(shedding ?? {}), connections], { stdio: ['ignore', 'pipe', 'inherit'] });
+    child = spawn(process.execPath, [tsx, script, JSON.stringify(shedding ?? {}), connections], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     return new Promise((resolve, reject) => {
       child!.stdout!.on('data', (d: Buffer) => {
         const m = /listening on (\S+)/.exec(d.toString());
@@ -461,7 +513,11 @@ describe('under overload', { retry: 2 }, () => {
     await new Promise((r) => setTimeout(r, 150));
     // Sent while the server is busy; their clients give up before it gets to them.
     const quitters = Array.from({ length: 10 }, () =>
-      fetch(`${at}/probe/count`, { signal: AbortSignal.timeout(300) }).then(() => 'answered', () => 'gave up'));
+      fetch(`${at}/probe/count`, { signal: AbortSignal.timeout(300) }).then(
+        () => 'answered',
+        () => 'gave up',
+      ),
+    );
     expect(await Promise.all(quitters)).toEqual(Array(10).fill('gave up'));
     expect((await stall).status).toBe(200);
     expect(await stats(at)).toEqual({ worked: 0, gone: 10, shed: 0 });
@@ -481,7 +537,9 @@ describe('under overload', { retry: 2 }, () => {
   it('saturated by a crowd, it refuses a share of the requests at once and answers the rest in time', async () => {
     const at = await settledProbe({ minRequests: 20, windowMs: 200 });
     // Far more work than the thread can do at once: 600 requests of 5 ms each, all together.
-    const answers = await Promise.all(Array.from({ length: 600 }, async () => ({ status: (await fetch(`${at}/probe/stall?ms=5`)).status })));
+    const answers = await Promise.all(
+      Array.from({ length: 600 }, async () => ({ status: (await fetch(`${at}/probe/stall?ms=5`)).status })),
+    );
     // Every request answered: worked, or refused at once, none dropped or failed.
     expect([...new Set(answers.map((a) => a.status))].sort((a, b) => a - b)).toEqual([200, 503]);
     const refused = answers.filter((a) => a.status === 503).length;

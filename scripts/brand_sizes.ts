@@ -10,7 +10,12 @@ import { chromiumPath } from '../e2e/chromium';
 
 const dir = resolve(import.meta.dirname, '..', 'assets', 'brand');
 const source = readFileSync(resolve(dir, 'icon_full.png')).toString('base64');
-const sizes: [string, number][] = [['mark_104.webp', 104], ['mark_208.webp', 208], ['mark_312.webp', 312], ['favicon_32.png', 32]];
+const sizes: [string, number][] = [
+  ['mark_104.webp', 104],
+  ['mark_208.webp', 208],
+  ['mark_312.webp', 312],
+  ['favicon_32.png', 32],
+];
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {

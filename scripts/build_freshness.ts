@@ -5,9 +5,17 @@ import { join, relative } from 'node:path';
 
 /** What the build reads, relative to the project's root; folders are walked. */
 export const BUILD_INPUTS = [
-  'src', 'assets', 'index.html', 'scripts/service-worker.js', 'scripts/bundle-report.mjs', 'scripts/licence_notices.ts',
+  'src',
+  'assets',
+  'index.html',
+  'scripts/service-worker.js',
+  'scripts/bundle-report.mjs',
+  'scripts/licence_notices.ts',
   'scripts/icon_font.ts',
-  'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json',
+  'vite.config.ts',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
 ];
 
 const STAMP = '.build-stamp.json';
@@ -18,7 +26,10 @@ const ignored = (path: string) => /\.test\.tsx?$/.test(path) || /(^|\/)src\/test
 /** The build's settings: every VITE_… variable, in name order. */
 export function buildSettings(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const name of Object.keys(env).filter((n) => n.startsWith('VITE_')).sort()) out[name] = env[name] ?? '';
+  for (const name of Object.keys(env)
+    .filter((n) => n.startsWith('VITE_'))
+    .sort())
+    out[name] = env[name] ?? '';
   return out;
 }
 
@@ -36,7 +47,12 @@ export function newestInput(root: string, inputs = BUILD_INPUTS): number {
 }
 
 /** Why `outDir` must be built again, or null when it is up to date. */
-export function staleReason(root: string, outDir: string, env: NodeJS.ProcessEnv, inputs = BUILD_INPUTS): string | null {
+export function staleReason(
+  root: string,
+  outDir: string,
+  env: NodeJS.ProcessEnv,
+  inputs = BUILD_INPUTS,
+): string | null {
   const stampFile = join(outDir, STAMP);
   if (!existsSync(join(outDir, 'index.html')) || !existsSync(stampFile)) return 'no build yet';
   let stamp: { settings?: unknown; sourcesAt?: unknown };

@@ -41,7 +41,9 @@ export function schemeModule(): string {
 
 /** The Material 3 roles generated from the seed (primary, secondary and surface are the brand's own). */
 export interface SchemeRoles {
-${Object.keys(generatedRoles('light')).map((k) => `  ${k}: string;`).join('\n')}
+${Object.keys(generatedRoles('light'))
+  .map((k) => `  ${k}: string;`)
+  .join('\n')}
 }
 
 export const SCHEME_ROLES: Readonly<Record<'light' | 'dark', SchemeRoles>> = {

@@ -5,7 +5,16 @@
 // build, silently, when its install script is not allowed (package.json's allowScripts)
 // or builds it for another Node's headers (npm_config_nodedir), and the sandbox cannot start.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
@@ -65,7 +74,7 @@ try {
     console.error(opened.stderr.trim());
     console.error(
       `the sandbox's database does not open on Node ${process.versions.node}: ` +
-        'better-sqlite3 needs its native build (allowed in package.json\'s allowScripts, made ' +
+        "better-sqlite3 needs its native build (allowed in package.json's allowScripts, made " +
         "against this Node's headers: npm_config_nodedir); run npm ci again with this Node",
     );
     process.exitCode = 1;

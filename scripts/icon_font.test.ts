@@ -10,7 +10,18 @@ describe('the icon font of the build', () => {
     const full = new Uint8Array(readFileSync(FULL_ICON_FONT));
     const used = await iconNames(full, candidateNames(productSources(src)));
     // Names from the screens, the report kinds' table and the manoeuvres' table.
-    for (const n of ['phone', 'lock', 'visibility', 'menu', 'campaign', 'my_location', 'traffic', 'local_police', 'turn_right', 'roundabout_left']) {
+    for (const n of [
+      'phone',
+      'lock',
+      'visibility',
+      'menu',
+      'campaign',
+      'my_location',
+      'traffic',
+      'local_police',
+      'turn_right',
+      'roundabout_left',
+    ]) {
       expect(used).toContain(n);
     }
     const { font, names } = await appIconFont(src);
@@ -23,7 +34,9 @@ describe('the icon font of the build', () => {
 
   it('takes names from product code only, not from tests or test helpers', () => {
     const files = productSources(src);
-    expect(files.some((f) => f.endsWith('.test.ts') || f.endsWith('.test.tsx') || /[\\/]src[\\/]test[\\/]/.test(f))).toBe(false);
+    expect(
+      files.some((f) => f.endsWith('.test.ts') || f.endsWith('.test.tsx') || /[\\/]src[\\/]test[\\/]/.test(f)),
+    ).toBe(false);
     expect(files.some((f) => f.endsWith('login_screen.tsx'))).toBe(true);
   });
 });

@@ -11,7 +11,8 @@ import { join, relative } from 'node:path';
 const require = createRequire(import.meta.url);
 
 /** The source of the full font. */
-export const FULL_ICON_FONT = require.resolve('@fontsource/material-icons-round/files/material-icons-round-latin-400-normal.woff2');
+export const FULL_ICON_FONT =
+  require.resolve('@fontsource/material-icons-round/files/material-icons-round-latin-400-normal.woff2');
 
 /** Product source files: what ships, not its tests or test helpers. */
 export function productSources(srcDir: string): string[] {
@@ -91,8 +92,13 @@ export async function subsetIcons(font: Uint8Array, names: string[]): Promise<Ui
   for (const ch of letters) for (const g of s.glyphs(ch)) gids.add(g);
 
   const { readFile } = await import('node:fs/promises');
-  const { instance } = await WebAssembly.instantiate(await readFile(require.resolve('harfbuzzjs/dist/harfbuzz-subset.wasm')));
-  const hb = instance.exports as unknown as Record<string, (...a: number[]) => number> & { memory: WebAssembly.Memory; _initialize(): void };
+  const { instance } = await WebAssembly.instantiate(
+    await readFile(require.resolve('harfbuzzjs/dist/harfbuzz-subset.wasm')),
+  );
+  const hb = instance.exports as unknown as Record<string, (...a: number[]) => number> & {
+    memory: WebAssembly.Memory;
+    _initialize(): void;
+  };
   hb._initialize();
   const input = hb.hb_subset_input_create_or_fail!();
   const ptr = hb.malloc!(ttf.byteLength);

@@ -8,7 +8,10 @@ describe('packageRootOf', () => {
   it.each<[string, string | null]>([
     ['/p/node_modules/react/index.js', '/p/node_modules/react'],
     ['/p/node_modules/@mui/material/esm/Button/Button.js', '/p/node_modules/@mui/material'],
-    ['/p/node_modules/@emotion/react/node_modules/stylis/dist/stylis.mjs', '/p/node_modules/@emotion/react/node_modules/stylis'],
+    [
+      '/p/node_modules/@emotion/react/node_modules/stylis/dist/stylis.mjs',
+      '/p/node_modules/@emotion/react/node_modules/stylis',
+    ],
     ['/p/node_modules/maplibre-gl/dist/maplibre-gl-worker.mjs?url', '/p/node_modules/maplibre-gl'],
     ['\0/p/node_modules/react/index.js?commonjs-proxy', '/p/node_modules/react'],
     ['C:\\p\\node_modules\\clsx\\dist\\clsx.mjs', 'C:/p/node_modules/clsx'],
@@ -33,14 +36,22 @@ describe('collectNotices', () => {
 
   it('gives each package once, with its licence and notice files word for word, in name order', () => {
     dir = mkdtempSync(join(tmpdir(), 'notices-'));
-    const map = pkg('map-lib', { name: 'map-lib', version: '6.1.0', license: 'BSD-3-Clause' }, {
-      'LICENSE.txt': 'Copyright (c) 2020, Map People\r\nRedistribution ... is permitted\r\n\r\n',
-      'index.js': 'not a notice',
-    });
-    const ui = pkg('@ui/core', { name: '@ui/core', version: '9.0.0', license: { type: 'MIT' } }, {
-      LICENSE: 'MIT License\nCopyright (c) UI Folk',
-      NOTICE: 'Includes parts of Other Thing.',
-    });
+    const map = pkg(
+      'map-lib',
+      { name: 'map-lib', version: '6.1.0', license: 'BSD-3-Clause' },
+      {
+        'LICENSE.txt': 'Copyright (c) 2020, Map People\r\nRedistribution ... is permitted\r\n\r\n',
+        'index.js': 'not a notice',
+      },
+    );
+    const ui = pkg(
+      '@ui/core',
+      { name: '@ui/core', version: '9.0.0', license: { type: 'MIT' } },
+      {
+        LICENSE: 'MIT License\nCopyright (c) UI Folk',
+        NOTICE: 'Includes parts of Other Thing.',
+      },
+    );
     const ids = [join(map, 'dist/a.js'), join(map, 'dist/b.js'), join(ui, 'esm/x.js'), '/elsewhere/src/main.tsx'];
     const notices = collectNotices(ids);
     expect(notices).toEqual([
@@ -71,13 +82,20 @@ describe('collectNotices', () => {
     const a = pkg('stylis', { name: 'stylis', version: '4.4.0', license: 'MIT' }, { LICENSE: 'MIT, four four' });
     const b = pkg('other/node_modules/stylis', { name: 'stylis', version: '4.2.0', license: 'MIT' });
     const notices = collectNotices([join(a, 'x.js'), join(b, 'x.js')]);
-    expect(notices.map((n) => `${n.name}@${n.version}:${n.files.length}`)).toEqual(['stylis@4.2.0:0', 'stylis@4.4.0:1']);
-    expect(noticesText(notices, 't')).toContain('stylis 4.2.0\nLicence: MIT\n\n(The package ships no licence text; its package.json names the MIT licence.)');
+    expect(notices.map((n) => `${n.name}@${n.version}:${n.files.length}`)).toEqual([
+      'stylis@4.2.0:0',
+      'stylis@4.4.0:1',
+    ]);
+    expect(noticesText(notices, 't')).toContain(
+      'stylis 4.2.0\nLicence: MIT\n\n(The package ships no licence text; its package.json names the MIT licence.)',
+    );
   });
 
   it('refuses a package whose terms are unknown', () => {
     dir = mkdtempSync(join(tmpdir(), 'notices-'));
     const root = pkg('mystery', { name: 'mystery', version: '1.0.0' });
-    expect(() => collectNotices([join(root, 'index.js')])).toThrow('mystery@1.0.0 states no licence and ships no licence file');
+    expect(() => collectNotices([join(root, 'index.js')])).toThrow(
+      'mystery@1.0.0 states no licence and ships no licence file',
+    );
   });
 });

@@ -40,10 +40,13 @@ export function packageRootOf(id: string): string | null {
 function licenseOf(pkg: Record<string, unknown>): string | null {
   const l = pkg['license'];
   if (typeof l === 'string') return l;
-  if (l && typeof l === 'object' && typeof (l as { type?: unknown }).type === 'string') return (l as { type: string }).type;
+  if (l && typeof l === 'object' && typeof (l as { type?: unknown }).type === 'string')
+    return (l as { type: string }).type;
   const ls = pkg['licenses'];
   if (Array.isArray(ls)) {
-    const types = ls.map((x) => (x && typeof x === 'object' ? (x as { type?: unknown }).type : null)).filter((t) => typeof t === 'string');
+    const types = ls
+      .map((x) => (x && typeof x === 'object' ? (x as { type?: unknown }).type : null))
+      .filter((t) => typeof t === 'string');
     if (types.length > 0) return types.join(' OR ');
   }
   return null;
@@ -76,7 +79,9 @@ export function collectNotices(moduleIds: Iterable<string>, fs: NoticeFs = diskF
     if (license === null && files.length === 0) throw new Error(`${key} states no licence and ships no licence file`);
     byKey.set(key, { name, version, license, files });
   }
-  return [...byKey.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.version < b.version ? -1 : 1));
+  return [...byKey.values()].sort((a, b) =>
+    a.name < b.name ? -1 : a.name > b.name ? 1 : a.version < b.version ? -1 : 1,
+  );
 }
 
 /** The notices as one plain text file. */
@@ -90,7 +95,8 @@ export function noticesText(notices: readonly PackageNotice[], title: string): s
   ];
   for (const n of notices) {
     out.push(rule, `${n.name} ${n.version}`, `Licence: ${n.license ?? 'see below'}`, '');
-    if (n.files.length === 0) out.push(`(The package ships no licence text; its package.json names the ${n.license} licence.)`, '');
+    if (n.files.length === 0)
+      out.push(`(The package ships no licence text; its package.json names the ${n.license} licence.)`, '');
     for (const [file, text] of n.files) out.push(`${file}:`, '', text, '');
   }
   return out.join('\n') + '\n';

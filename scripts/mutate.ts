@@ -15,7 +15,11 @@ const MODULES: Record<string, { mutate: string; tests: string[] }> = {
   reports: { mutate: 'src/lurano/services/reports.ts', tests: ['src/lurano/services/reports.test.ts'] },
   captain: {
     mutate: 'src/lurano_captain/qibo_api.ts',
-    tests: ['src/lurano_captain/qibo_api.test.ts', 'src/lurano_captain/qibo_records.test.ts', 'src/lurano_captain/qibo_rides.test.ts'],
+    tests: [
+      'src/lurano_captain/qibo_api.test.ts',
+      'src/lurano_captain/qibo_records.test.ts',
+      'src/lurano_captain/qibo_rides.test.ts',
+    ],
   },
   stages: { mutate: 'src/lurano_captain/stage.ts', tests: ['src/lurano_captain/stage.test.ts'] },
   controller: {
@@ -25,16 +29,27 @@ const MODULES: Record<string, { mutate: string; tests: string[] }> = {
   },
   guidance: {
     mutate: 'src/lurano_captain/captain_home/leg_guidance.ts',
-    tests: ['src/lurano_captain/captain_home/leg_guidance*.test.ts', 'src/lurano_captain/captain_home/controller*.test.ts'],
+    tests: [
+      'src/lurano_captain/captain_home/leg_guidance*.test.ts',
+      'src/lurano_captain/captain_home/controller*.test.ts',
+    ],
   },
   transport: { mutate: 'src/lurano/services/transport.ts', tests: ['src/lurano/services/transport.test.ts'] },
   dispatcher: {
     mutate: 'sandbox/captain/dispatcher.ts',
-    tests: ['sandbox/captain/rides.test.ts', 'sandbox/captain/job_rules.test.ts', 'sandbox/captain/captain.test.ts', 'sandbox/under_abuse.test.ts'],
+    tests: [
+      'sandbox/captain/rides.test.ts',
+      'sandbox/captain/job_rules.test.ts',
+      'sandbox/captain/captain.test.ts',
+      'sandbox/under_abuse.test.ts',
+    ],
   },
   map: {
     mutate: 'src/lurano_captain/captain_home/map_camera.ts',
-    tests: ['src/lurano_captain/captain_home/map_camera.test.ts', 'src/lurano_captain/captain_home/controller*.test.ts'],
+    tests: [
+      'src/lurano_captain/captain_home/map_camera.test.ts',
+      'src/lurano_captain/captain_home/controller*.test.ts',
+    ],
   },
 };
 
@@ -69,6 +84,8 @@ for (const name of asked.length > 0 ? asked : Object.keys(MODULES)) {
   const detected = count('Killed', 'Timeout');
   const valid = detected + count('Survived', 'NoCoverage');
   const score = valid === 0 ? 100 : (100 * detected) / valid;
-  scores.push(`${name.padEnd(11)} ${score.toFixed(1).padStart(5)} %  (${detected} of ${valid} detected, ${count('Survived')} survived, ${count('NoCoverage')} uncovered)  ${mutate}`);
+  scores.push(
+    `${name.padEnd(11)} ${score.toFixed(1).padStart(5)} %  (${detected} of ${valid} detected, ${count('Survived')} survived, ${count('NoCoverage')} uncovered)  ${mutate}`,
+  );
 }
 console.log('\nmutation scores\n' + scores.join('\n'));

@@ -19,11 +19,21 @@ const outDir = join(tmpdir(), `screenshots-build-${process.pid}`);
 const sandbox = await startSandboxApp(outDir);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 try {
   mkdirSync(OUT, { recursive: true });
-  for (const [name, hour] of [['home-day', 11], ['home-night', 22]] as const) {
+  for (const [name, hour] of [
+    ['home-day', 11],
+    ['home-night', 22],
+  ] as const) {
     const context = await browser.newContext({
       viewport: SCREEN,
       deviceScaleFactor: 1,
@@ -47,7 +57,11 @@ try {
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(1500);
     await page.evaluate(() => document.fonts.ready);
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 }).catch(() => undefined);
+    await page
+      .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+        timeout: 5000,
+      })
+      .catch(() => undefined);
     const file = join(OUT, `${name}.png`);
     await page.screenshot({ path: file });
     console.log(`wrote ${file}`);

@@ -7,7 +7,12 @@ import { FILL_MESSAGE, Precache } from '../src/lurano/sw/precache';
 const PRECACHE = __PRECACHE__;
 const NAVIGATION_WAIT_MS = 4000;
 
-const precache = new Precache({ caches: self.caches, fetch: (req, init) => fetch(req, init), entries: PRECACHE, origin: self.location.origin });
+const precache = new Precache({
+  caches: self.caches,
+  fetch: (req, init) => fetch(req, init),
+  entries: PRECACHE,
+  origin: self.location.origin,
+});
 
 const tiles = new TileCache({ caches: self.caches, fetch: (req) => fetch(req) });
 
@@ -17,7 +22,9 @@ self.addEventListener('message', (event) => {
   if (isStyleTileMessage(data)) event.waitUntil(tiles.useStyle(data));
   else if (data && data.type === FILL_MESSAGE) event.waitUntil(precache.fillLater());
   else if (data && data.type === 'lurano-tile-stats' && event.ports[0]) {
-    event.waitUntil(tiles.ready().then(() => event.ports[0].postMessage({ ...tiles.stats, kept: tiles.keptUrls().length })));
+    event.waitUntil(
+      tiles.ready().then(() => event.ports[0].postMessage({ ...tiles.stats, kept: tiles.keptUrls().length })),
+    );
   }
 });
 

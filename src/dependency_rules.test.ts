@@ -31,7 +31,9 @@ describe('the library stands on its own', () => {
     const offenders = files.flatMap((file) => {
       const text = read(file);
       return [
-        ...importsOf(text).filter(({ spec }) => VIEW_PACKAGE.test(spec)).map(({ spec }) => `${rel(file)} imports ${spec}`),
+        ...importsOf(text)
+          .filter(({ spec }) => VIEW_PACKAGE.test(spec))
+          .map(({ spec }) => `${rel(file)} imports ${spec}`),
         ...domGlobalsUsed(text).map((name) => `${rel(file)} uses ${name}`),
       ];
     });
@@ -44,12 +46,12 @@ describe('the library stands on its own', () => {
       sourceFiles(resolve(LIBRARY, layer))
         .filter((file) => !/\.test\.tsx?$/.test(file))
         .flatMap((file) =>
-        importsOf(read(file))
-          .filter(({ spec }) => spec.startsWith('.'))
-          .map(({ spec }) => resolveImport(file, spec) ?? resolve(file, '..', spec))
-          .filter((target) => !may.some((m) => target.startsWith(resolve(LIBRARY, m) + '/')))
-          .map((target) => `${rel(file)} -> ${rel(target)}`),
-      ),
+          importsOf(read(file))
+            .filter(({ spec }) => spec.startsWith('.'))
+            .map(({ spec }) => resolveImport(file, spec) ?? resolve(file, '..', spec))
+            .filter((target) => !may.some((m) => target.startsWith(resolve(LIBRARY, m) + '/')))
+            .map((target) => `${rel(file)} -> ${rel(target)}`),
+        ),
     );
     expect(offenders).toEqual([]);
   });
@@ -78,14 +80,22 @@ describe('reading imports', () => {
 
   it.each<[string, string, string[]]>([
     ['a default import', "import React from 'react';", ['react']],
-    ['named imports over several lines', "import {\n  alpha,\n  createTheme,\n} from '@mui/material/styles';", ['@mui/material/styles']],
+    [
+      'named imports over several lines',
+      "import {\n  alpha,\n  createTheme,\n} from '@mui/material/styles';",
+      ['@mui/material/styles'],
+    ],
     ['a namespace import', "import * as maplibre from 'maplibre-gl';", ['maplibre-gl']],
     ['an import for its effect', "import '../icons.css';", ['../icons.css']],
     ['a re-export', "export { ltr } from './text';\nexport * from './more';", ['./text', './more']],
     ['a dynamic import', "const m = await import('../../lurano_captain/config');", ['../../lurano_captain/config']],
     ['after other code on the line', "const a = 1; import { b } from './b';", ['./b']],
     ['a commented-out import', "// import React from 'react';\n/* import '@mui/material'; */", []],
-    ['a text that reads like one', "const s = \"import x from 'react'\";\nexport const URL = 'https://x.example/';", []],
+    [
+      'a text that reads like one',
+      "const s = \"import x from 'react'\";\nexport const URL = 'https://x.example/';",
+      [],
+    ],
   ])('%s', (_, text, specs) => {
     expect(importsOf(text).map((i) => i.spec)).toEqual(specs);
   });
@@ -113,7 +123,8 @@ describe('reading imports', () => {
   it('follows runtime imports through the files to the package at the end, and not type-only ones', () => {
     // A planted file beside the real ones: it reaches MUI through the theme; the map view (React) only as a type.
     const planted = resolve(LIBRARY, 'planted.ts');
-    const text = "import { exchange } from './services/transport';\nimport { ltr } from './ui/theme';\nimport type { LuranoMap } from './ui/map_view';";
+    const text =
+      "import { exchange } from './services/transport';\nimport { ltr } from './ui/theme';\nimport type { LuranoMap } from './ui/map_view';";
     const reached = packagesLoaded(planted, (f) => (f === planted ? text : read(f)));
     const mui = reached.find(({ pkg }) => pkg.startsWith('@mui/'));
     expect(mui?.path.map(rel)).toEqual(['lurano/planted.ts', 'lurano/ui/theme.ts']);

@@ -41,7 +41,11 @@ async function pixels(png: Uint8Array) {
   c.height = bitmap.height;
   const g = c.getContext('2d', { willReadFrequently: true })!;
   g.drawImage(bitmap, 0, 0);
-  return { width: bitmap.width, height: bitmap.height, data: Array.from(g.getImageData(0, 0, bitmap.width, bitmap.height).data) };
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    data: Array.from(g.getImageData(0, 0, bitmap.width, bitmap.height).data),
+  };
 }
 
 /** The loader the next mounted map view uses, when a warm mount prepared one. */
@@ -99,7 +103,10 @@ const harness = {
         c.fillText(text, 10, 80);
       }).then(pixels);
     const [a, b] = [await draw(String.fromCodePoint(codePoint)), await draw(name)];
-    return { same: a.data.every((v, i) => v === b.data[i]), inked: a.data.filter((v, i) => i % 4 === 3 && v > 0).length };
+    return {
+      same: a.data.every((v, i) => v === b.data[i]),
+      inked: a.data.filter((v, i) => i % 4 === 3 && v > 0).length,
+    };
   },
 
   /** Puts the given icons on the page, enlarged, for a screenshot. */
@@ -161,7 +168,12 @@ const harness = {
   },
 
   showRoute(points: Array<[number, number]>) {
-    const route = new RouteResult(0, 0, points.map(([lat, lng]) => new GeoPoint(lat, lng)), []);
+    const route = new RouteResult(
+      0,
+      0,
+      points.map(([lat, lng]) => new GeoPoint(lat, lng)),
+      [],
+    );
     return harness.layers!.showRoutes(route);
   },
   showCar(lat: number, lng: number, bearing: number) {
@@ -176,7 +188,10 @@ const harness = {
   },
   /** Ids of the app's layers with a rendered feature at a screen point (CSS pixels). */
   featuresAt(x: number, y: number): string[] {
-    return harness.map!.queryRenderedFeatures([x, y]).map((f) => f.layer.id).filter((id) => id.startsWith('l-'));
+    return harness
+      .map!.queryRenderedFeatures([x, y])
+      .map((f) => f.layer.id)
+      .filter((id) => id.startsWith('l-'));
   },
   /** Resolves after the map has drawn everything it has been given. */
   idle(): Promise<void> {
@@ -220,13 +235,13 @@ const harness = {
   async replay(fixes: number) {
     const layers = harness.layers!;
     const c = harness.controller!;
-    const start = new GeoPoint(33.30, 44.36);
+    const start = new GeoPoint(33.3, 44.36);
     const frame = () => new Promise<void>((ok) => requestAnimationFrame(() => ok()));
     for (let i = 0; i < fixes; i++) {
       // 9 m/s along a loop, so the heading keeps changing.
       const a = (i / 600) * 2 * Math.PI;
       const p = new GeoPoint(start.lat + 0.0077 * Math.sin(a), start.lng + 0.0092 * (1 - Math.cos(a)));
-      const heading = ((90 - (a * 180) / Math.PI) % 360 + 360) % 360;
+      const heading = (((90 - (a * 180) / Math.PI) % 360) + 360) % 360;
       await layers.showCar(p, heading);
       c.animateCamera({ target: p, zoom: 16.5, tilt: 50, bearing: heading }, 600);
       await frame();
@@ -272,7 +287,12 @@ const harness = {
   /** A bare MapLibre map of the style at `url`, at one camera state; resolves at its first idle. */
   async bareAt(url: string, at: CameraFrame): Promise<void> {
     const style = (await (await fetch(url)).json()) as StyleSpecification;
-    const map = new MapLibreMap({ container: document.getElementById('bare')!, style, attributionControl: false, validateStyle: false });
+    const map = new MapLibreMap({
+      container: document.getElementById('bare')!,
+      style,
+      attributionControl: false,
+      validateStyle: false,
+    });
     map.jumpTo(at);
     harness.bare = map;
     await new Promise<void>((ok) => map.once('idle', () => ok()));
@@ -324,7 +344,9 @@ interface CameraFrame {
 }
 
 function MapUnderTest({ opts, dark }: { opts: MountOptions; dark: boolean }) {
-  const [loader] = useState(() => takeNextLoader() ?? new MapStyleLoader({ darkUrl: opts.darkUrl, lightUrl: opts.lightUrl }));
+  const [loader] = useState(
+    () => takeNextLoader() ?? new MapStyleLoader({ darkUrl: opts.darkUrl, lightUrl: opts.lightUrl }),
+  );
   const [center] = useState(() => new GeoPoint(...(opts.center ?? [33.3152, 44.3661])));
   return (
     <LuranoMap
@@ -339,7 +361,9 @@ function MapUnderTest({ opts, dark }: { opts: MountOptions; dark: boolean }) {
         harness.marks.created ??= performance.now();
         if (c instanceof MapLibreController) {
           c.map.once('render', () => harness.firstFrames.push(performance.now()));
-          c.map.on('movestart', (e) => harness.moves.push((e as { originalEvent?: Event }).originalEvent?.type ?? 'app'));
+          c.map.on('movestart', (e) =>
+            harness.moves.push((e as { originalEvent?: Event }).originalEvent?.type ?? 'app'),
+          );
         }
       }}
       onStyleLoaded={() => {

@@ -22,89 +22,197 @@ export interface DemoCaptain {
 // Demo accounts of the local sandbox only; a deployment's captains come from its company administration.
 export const demoCaptains: DemoCaptain[] = [
   {
-    phone: '07701234567', password: 'demo-taxi-parcel', name: 'علي حسن',
-    company: 'شركة دجلة للنقل', zone: 'الكرادة', doesTaxi: true, doesParcel: true,
-    vehicleModel: 'تويوتا كورولا', vehicleColor: 'أبيض', plate: 'بغداد 45678 أ', rating: 4.8, ratingCount: 126,
+    phone: '07701234567',
+    password: 'demo-taxi-parcel',
+    name: 'علي حسن',
+    company: 'شركة دجلة للنقل',
+    zone: 'الكرادة',
+    doesTaxi: true,
+    doesParcel: true,
+    vehicleModel: 'تويوتا كورولا',
+    vehicleColor: 'أبيض',
+    plate: 'بغداد 45678 أ',
+    rating: 4.8,
+    ratingCount: 126,
     home: [33.3152, 44.3661],
   },
   {
-    phone: '07801234567', password: 'demo-taxi-only', name: 'زينب كريم',
-    company: 'شركة دجلة للنقل', zone: null, doesTaxi: true, doesParcel: false,
-    vehicleModel: 'كيا سيراتو', vehicleColor: 'فضي', plate: 'بغداد 12345 ب', rating: 4.6, ratingCount: 58,
+    phone: '07801234567',
+    password: 'demo-taxi-only',
+    name: 'زينب كريم',
+    company: 'شركة دجلة للنقل',
+    zone: null,
+    doesTaxi: true,
+    doesParcel: false,
+    vehicleModel: 'كيا سيراتو',
+    vehicleColor: 'فضي',
+    plate: 'بغداد 12345 ب',
+    rating: 4.6,
+    ratingCount: 58,
     home: [33.3201, 44.3589],
   },
   {
-    phone: '07901234567', password: 'demo-parcel-only', name: 'مصطفى جاسم',
-    company: 'توصيل الرافدين', zone: 'المنصور', doesTaxi: false, doesParcel: true,
-    vehicleModel: 'هيونداي أكسنت', vehicleColor: '', plate: 'بغداد 77711 ج', rating: null, ratingCount: 0,
+    phone: '07901234567',
+    password: 'demo-parcel-only',
+    name: 'مصطفى جاسم',
+    company: 'توصيل الرافدين',
+    zone: 'المنصور',
+    doesTaxi: false,
+    doesParcel: true,
+    vehicleModel: 'هيونداي أكسنت',
+    vehicleColor: '',
+    plate: 'بغداد 77711 ج',
+    rating: null,
+    ratingCount: 0,
     home: [33.3105, 44.3722],
   },
   {
-    phone: '07501234567', password: 'demo-second-shift', name: 'حيدر سلمان',
-    company: 'شركة دجلة للنقل', zone: 'الجادرية', doesTaxi: true, doesParcel: true,
-    vehicleModel: 'تويوتا كامري', vehicleColor: 'أسود', plate: 'بغداد 33456 د', rating: 4.26, ratingCount: 12,
-    home: [33.3180, 44.3630],
+    phone: '07501234567',
+    password: 'demo-second-shift',
+    name: 'حيدر سلمان',
+    company: 'شركة دجلة للنقل',
+    zone: 'الجادرية',
+    doesTaxi: true,
+    doesParcel: true,
+    vehicleModel: 'تويوتا كامري',
+    vehicleColor: 'أسود',
+    plate: 'بغداد 33456 د',
+    rating: 4.26,
+    ratingCount: 12,
+    home: [33.318, 44.363],
   },
   {
     // Waits on duty at the city's north-east corner, clear of the other captains' offers
     // (the browser tests of the app in the background use it).
-    phone: '07601234567', password: 'demo-night-watch', name: 'كرار عباس',
-    company: 'شركة دجلة للنقل', zone: 'الكرادة', doesTaxi: true, doesParcel: false,
-    vehicleModel: 'هيونداي النترا', vehicleColor: 'رمادي', plate: 'بغداد 55821 هـ', rating: 4.9, ratingCount: 40,
-    home: [33.3494, 44.4070],
+    phone: '07601234567',
+    password: 'demo-night-watch',
+    name: 'كرار عباس',
+    company: 'شركة دجلة للنقل',
+    zone: 'الكرادة',
+    doesTaxi: true,
+    doesParcel: false,
+    vehicleModel: 'هيونداي النترا',
+    vehicleColor: 'رمادي',
+    plate: 'بغداد 55821 هـ',
+    rating: 4.9,
+    ratingCount: 40,
+    home: [33.3494, 44.407],
   },
   {
     // Drives its jobs with the network cut (the browser tests of the map in a dead zone).
-    phone: '07511234567', password: 'demo-dead-zone', name: 'سجاد ناصر',
-    company: 'شركة دجلة للنقل', zone: 'الجادرية', doesTaxi: true, doesParcel: false,
-    vehicleModel: 'نيسان صني', vehicleColor: 'أزرق', plate: 'بغداد 66312 و', rating: 4.7, ratingCount: 31,
-    home: [33.3180, 44.3630],
+    phone: '07511234567',
+    password: 'demo-dead-zone',
+    name: 'سجاد ناصر',
+    company: 'شركة دجلة للنقل',
+    zone: 'الجادرية',
+    doesTaxi: true,
+    doesParcel: false,
+    vehicleModel: 'نيسان صني',
+    vehicleColor: 'أزرق',
+    plate: 'بغداد 66312 و',
+    rating: 4.7,
+    ratingCount: 31,
+    home: [33.318, 44.363],
   },
   {
     // Takes one job to check where the app finds its services (the browser tests on a free port).
-    phone: '07521234567', password: 'demo-any-port', name: 'نور الهدى سامي',
-    company: 'شركة دجلة للنقل', zone: 'الكرادة', doesTaxi: true, doesParcel: true,
-    vehicleModel: 'كيا ريو', vehicleColor: 'أحمر', plate: 'بغداد 88402 ز', rating: 4.5, ratingCount: 9,
+    phone: '07521234567',
+    password: 'demo-any-port',
+    name: 'نور الهدى سامي',
+    company: 'شركة دجلة للنقل',
+    zone: 'الكرادة',
+    doesTaxi: true,
+    doesParcel: true,
+    vehicleModel: 'كيا ريو',
+    vehicleColor: 'أحمر',
+    plate: 'بغداد 88402 ز',
+    rating: 4.5,
+    ratingCount: 9,
     home: [33.3201, 44.3589],
   },
   {
     // Takes offers and a parcel job at the city's south-west corner, clear of the other
     // captains' offers (the browser tests of the offers' pins and the job's dialogs).
-    phone: '07531234567', password: 'demo-thumb-check', name: 'حسين علي',
-    company: 'شركة دجلة للنقل', zone: 'الدورة', doesTaxi: true, doesParcel: true,
-    vehicleModel: 'تويوتا يارس', vehicleColor: 'أبيض', plate: 'بغداد 99214 ح', rating: 4.4, ratingCount: 17,
-    home: [33.2860, 44.3310],
+    phone: '07531234567',
+    password: 'demo-thumb-check',
+    name: 'حسين علي',
+    company: 'شركة دجلة للنقل',
+    zone: 'الدورة',
+    doesTaxi: true,
+    doesParcel: true,
+    vehicleModel: 'تويوتا يارس',
+    vehicleColor: 'أبيض',
+    plate: 'بغداد 99214 ح',
+    rating: 4.4,
+    ratingCount: 17,
+    home: [33.286, 44.331],
   },
   {
     // Holds a job behind a captive portal, and signs in anew in a second tab, at the city's
     // south-east corner clear of the other captains' offers (the browser tests of what the
     // app believes of a network that lies).
-    phone: '07541234567', password: 'demo-portal-check', name: 'عباس فاضل',
-    company: 'شركة دجلة للنقل', zone: 'الزعفرانية', doesTaxi: true, doesParcel: false,
-    vehicleModel: 'شفروليه أوبترا', vehicleColor: 'أبيض', plate: 'بغداد 44091 ط', rating: 4.3, ratingCount: 22,
-    home: [33.2900, 44.4000],
+    phone: '07541234567',
+    password: 'demo-portal-check',
+    name: 'عباس فاضل',
+    company: 'شركة دجلة للنقل',
+    zone: 'الزعفرانية',
+    doesTaxi: true,
+    doesParcel: false,
+    vehicleModel: 'شفروليه أوبترا',
+    vehicleColor: 'أبيض',
+    plate: 'بغداد 44091 ط',
+    rating: 4.3,
+    ratingCount: 22,
+    home: [33.29, 44.4],
   },
   {
     // Works into the night at the city's south-east corner, clear of the other captains'
     // offers (the browser tests of a shift from dusk to night).
-    phone: '07551234567', password: 'demo-dusk-shift', name: 'عباس كاظم',
-    company: 'شركة دجلة للنقل', zone: 'الزعفرانية', doesTaxi: true, doesParcel: true,
-    vehicleModel: 'شيفروليه أوبترا', vehicleColor: 'أبيض', plate: 'بغداد 10203 ط', rating: 4.3, ratingCount: 22,
-    home: [33.2900, 44.4030],
+    phone: '07551234567',
+    password: 'demo-dusk-shift',
+    name: 'عباس كاظم',
+    company: 'شركة دجلة للنقل',
+    zone: 'الزعفرانية',
+    doesTaxi: true,
+    doesParcel: true,
+    vehicleModel: 'شيفروليه أوبترا',
+    vehicleColor: 'أبيض',
+    plate: 'بغداد 10203 ط',
+    rating: 4.3,
+    ratingCount: 22,
+    home: [33.29, 44.403],
   },
   {
     // Turns back on a leg's route, for the browser test of a new route asked on the move.
-    phone: '07581234567', password: 'demo-turn-back', name: 'عباس مهدي',
-    company: 'شركة دجلة للنقل', zone: 'الكرادة', doesTaxi: true, doesParcel: false,
-    vehicleModel: 'هيونداي أكسنت', vehicleColor: 'رمادي', plate: 'بغداد 77315 ط', rating: 4.6, ratingCount: 21,
-    home: [33.3080, 44.3750],
+    phone: '07581234567',
+    password: 'demo-turn-back',
+    name: 'عباس مهدي',
+    company: 'شركة دجلة للنقل',
+    zone: 'الكرادة',
+    doesTaxi: true,
+    doesParcel: false,
+    vehicleModel: 'هيونداي أكسنت',
+    vehicleColor: 'رمادي',
+    plate: 'بغداد 77315 ط',
+    rating: 4.6,
+    ratingCount: 21,
+    home: [33.308, 44.375],
   },
   {
     // Hands parcels over against their codes, on a sign-in no other test shares (the browser
     // test of the delivery code, so that it never starts from another test's duty or job).
-    phone: '07561234567', password: 'demo-code-check', name: 'مرتضى جبار',
-    company: 'شركة دجلة للنقل', zone: 'الكرادة', doesTaxi: true, doesParcel: true,
-    vehicleModel: 'كيا بيكانتو', vehicleColor: 'فضي', plate: 'بغداد 27419 ي', rating: 4.6, ratingCount: 14,
+    phone: '07561234567',
+    password: 'demo-code-check',
+    name: 'مرتضى جبار',
+    company: 'شركة دجلة للنقل',
+    zone: 'الكرادة',
+    doesTaxi: true,
+    doesParcel: true,
+    vehicleModel: 'كيا بيكانتو',
+    vehicleColor: 'فضي',
+    plate: 'بغداد 27419 ي',
+    rating: 4.6,
+    ratingCount: 14,
     home: [33.3152, 44.3661],
   },
 ];
@@ -118,7 +226,9 @@ export function hashPassword(password: string): string {
 }
 
 function scryptAsync(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(password, salt, keyLen, opts, (e, key) => (e ? reject(e) : resolve(key))));
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, keyLen, opts, (e, key) => (e ? reject(e) : resolve(key))),
+  );
 }
 
 /** Checks a password against its stored hash on the thread pool, so that sign-ins never stall the server. */
@@ -186,9 +296,14 @@ export function migrateAccounts(db: Db) {
   `);
   // Failures are counted per phone and client address together (older files lack the address).
   const cols = db.prepare('PRAGMA table_info(login_failures)').all() as { name: string }[];
-  if (!cols.some((c) => c.name === 'client')) db.exec("ALTER TABLE login_failures ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+  if (!cols.some((c) => c.name === 'client'))
+    db.exec("ALTER TABLE login_failures ADD COLUMN client TEXT NOT NULL DEFAULT ''");
   // Older files' rows are settled failures of a captain's phone from an address it did not sign in from.
-  for (const [name, type] of [['settled', 'INTEGER NOT NULL DEFAULT 1'], ['unknown', 'INTEGER NOT NULL DEFAULT 0'], ['known', 'INTEGER NOT NULL DEFAULT 0']]) {
+  for (const [name, type] of [
+    ['settled', 'INTEGER NOT NULL DEFAULT 1'],
+    ['unknown', 'INTEGER NOT NULL DEFAULT 0'],
+    ['known', 'INTEGER NOT NULL DEFAULT 0'],
+  ]) {
     if (!cols.some((c) => c.name === name)) db.exec(`ALTER TABLE login_failures ADD COLUMN ${name} ${type}`);
   }
   db.exec(`
@@ -214,9 +329,20 @@ export function migrateAccounts(db: Db) {
   for (const c of demoCaptains) {
     if (exists.get(c.phone)) continue;
     insert.run({
-      phone: c.phone, name: c.name, hash: hashPassword(c.password), company: c.company, zone: c.zone,
-      taxi: c.doesTaxi ? 1 : 0, parcel: c.doesParcel ? 1 : 0, model: c.vehicleModel, color: c.vehicleColor,
-      plate: c.plate, rating: c.rating, count: c.ratingCount, lat: c.home[0], lng: c.home[1],
+      phone: c.phone,
+      name: c.name,
+      hash: hashPassword(c.password),
+      company: c.company,
+      zone: c.zone,
+      taxi: c.doesTaxi ? 1 : 0,
+      parcel: c.doesParcel ? 1 : 0,
+      model: c.vehicleModel,
+      color: c.vehicleColor,
+      plate: c.plate,
+      rating: c.rating,
+      count: c.ratingCount,
+      lat: c.home[0],
+      lng: c.home[1],
     });
   }
 }
@@ -259,7 +385,9 @@ export function captainNames(db: Db): Map<number, string> {
 
 /** Where a captain's day starts, or null for no such captain. */
 export function captainHome(db: Db, captainId: number): LatLng | null {
-  const row = db.prepare('SELECT home_lat AS lat, home_lng AS lng FROM captains WHERE id = ?').get(captainId) as LatLng | undefined;
+  const row = db.prepare('SELECT home_lat AS lat, home_lng AS lng FROM captains WHERE id = ?').get(captainId) as
+    | LatLng
+    | undefined;
   return row ?? null;
 }
 
@@ -278,7 +406,9 @@ export function isSignedIn(db: Db, hash: string): boolean {
 
 /** Ends every sign-in of a captain; answers how many there were. */
 export function revokeSignIns(db: Db, captainId: number, at: number): number {
-  return db.prepare('UPDATE captain_tokens SET revoked_at = ? WHERE captain_id = ? AND revoked_at IS NULL').run(at, captainId).changes;
+  return db
+    .prepare('UPDATE captain_tokens SET revoked_at = ? WHERE captain_id = ? AND revoked_at IS NULL')
+    .run(at, captainId).changes;
 }
 
 /** Adds taxi-and-parcel captains at the city centre, all with one password (for load runs). */

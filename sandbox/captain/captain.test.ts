@@ -24,14 +24,25 @@ const login = (payload: unknown, raw?: string | Buffer, remoteAddress = '127.0.0
 
 describe('captain sign-in', () => {
   it('signs in with the number as typed, and the token then opens "me" until logout revokes it', async () => {
-    const res = await login({ phone: ' 0770 123 4567 ', password: taxiParcel!.password, app: 'captain', device_name: 'zuvo captain' });
+    const res = await login({
+      phone: ' 0770 123 4567 ',
+      password: taxiParcel!.password,
+      app: 'captain',
+      device_name: 'zuvo captain',
+    });
     expect(res.statusCode).toBe(200);
     const body = res.json() as { token: string; user: { name: string } };
     expect(Buffer.from(body.token, 'base64url')).toHaveLength(32);
     expect(body.user.name).toBe(taxiParcel!.name);
     const auth = { authorization: `Bearer ${body.token}` };
-    expect((await sb.app.inject({ url: '/captain/v1/me', headers: auth })).json()).toMatchObject({ user: { name: taxiParcel!.name } });
-    const out = await sb.app.inject({ method: 'POST', url: '/captain/v1/auth/logout', headers: { ...auth, 'content-type': 'application/json' } });
+    expect((await sb.app.inject({ url: '/captain/v1/me', headers: auth })).json()).toMatchObject({
+      user: { name: taxiParcel!.name },
+    });
+    const out = await sb.app.inject({
+      method: 'POST',
+      url: '/captain/v1/auth/logout',
+      headers: { ...auth, 'content-type': 'application/json' },
+    });
     expect(out.statusCode).toBe(200);
     expect((await sb.app.inject({ url: '/captain/v1/me', headers: auth })).statusCode).toBe(401);
     // Only a hash of the token is kept.
@@ -58,12 +69,15 @@ describe('captain sign-in', () => {
   });
 
   it('answers 429 after repeated failures for one number from one address, until the window passes', async () => {
-    for (let i = 0; i < LOGIN_FAILURE_LIMIT; i++) expect((await login({ phone: taxiParcel!.phone, password: 'x' })).statusCode).toBe(422);
+    for (let i = 0; i < LOGIN_FAILURE_LIMIT; i++)
+      expect((await login({ phone: taxiParcel!.phone, password: 'x' })).statusCode).toBe(422);
     const blocked = await login({ phone: '+964 770 123 4567', password: taxiParcel!.password });
     expect(blocked.statusCode).toBe(429);
     // Other numbers are not affected, nor the same number from elsewhere.
     expect((await login({ phone: demoCaptains[1]!.phone, password: demoCaptains[1]!.password })).statusCode).toBe(200);
-    expect((await login({ phone: taxiParcel!.phone, password: taxiParcel!.password }, undefined, '10.1.2.3')).statusCode).toBe(200);
+    expect(
+      (await login({ phone: taxiParcel!.phone, password: taxiParcel!.password }, undefined, '10.1.2.3')).statusCode,
+    ).toBe(200);
     now += LOGIN_FAILURE_WINDOW_MS + 1;
     expect((await login({ phone: taxiParcel!.phone, password: taxiParcel!.password })).statusCode).toBe(200);
   });
@@ -78,7 +92,11 @@ describe('captain sign-in', () => {
   });
 
   it('accepts a bodiless POST with a JSON content type', async () => {
-    const res = await sb.app.inject({ method: 'POST', url: '/captain/v1/auth/logout', headers: { 'content-type': 'application/json' } });
+    const res = await sb.app.inject({
+      method: 'POST',
+      url: '/captain/v1/auth/logout',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.statusCode).toBe(401);
   });
 

@@ -3,7 +3,15 @@ import { type LatLng, metres } from '../geo';
 import { pick } from '../random';
 import { arabicAddress, type Place, type Placer, scatterPlacer } from './places';
 
-const LANDMARKS = ['قرب الصيدلية', 'مقابل الجامع', 'جنب الفرن', 'قرب المدرسة', 'مقابل الحديقة', 'عند الإشارة', 'يم السوق'];
+const LANDMARKS = [
+  'قرب الصيدلية',
+  'مقابل الجامع',
+  'جنب الفرن',
+  'قرب المدرسة',
+  'مقابل الحديقة',
+  'عند الإشارة',
+  'يم السوق',
+];
 
 /** How far from a drawn point the nearest road may lie. */
 const SNAP_RADIUS_M = 400;

@@ -93,7 +93,9 @@ export class Dispatcher {
   }
 
   duty(captainId: number): DutyRow | null {
-    return (this.db.prepare('SELECT * FROM captain_duty WHERE captain_id = ?').get(captainId) as DutyRow | undefined) ?? null;
+    return (
+      (this.db.prepare('SELECT * FROM captain_duty WHERE captain_id = ?').get(captainId) as DutyRow | undefined) ?? null
+    );
   }
 
   position(captainId: number): LatLng | null {
@@ -129,7 +131,9 @@ export class Dispatcher {
   /** Offers whose time ran out leave the pool. */
   sweep(): void {
     this.db
-      .prepare("UPDATE captain_jobs SET status = 'expired', updated_at = @now WHERE status = 'offered' AND expires_at <= @now")
+      .prepare(
+        "UPDATE captain_jobs SET status = 'expired', updated_at = @now WHERE status = 'offered' AND expires_at <= @now",
+      )
       .run({ now: this.now() });
   }
 
@@ -137,7 +141,9 @@ export class Dispatcher {
   held(captainId: number): JobRow | null {
     return (
       (this.db
-        .prepare("SELECT * FROM captain_jobs WHERE captain_id = ? AND status IN ('accepted', 'arrived', 'started') ORDER BY id LIMIT 1")
+        .prepare(
+          "SELECT * FROM captain_jobs WHERE captain_id = ? AND status IN ('accepted', 'arrived', 'started') ORDER BY id LIMIT 1",
+        )
         .get(captainId) as JobRow | undefined) ?? null
     );
   }
@@ -174,8 +180,14 @@ export class Dispatcher {
     const kinds = [captain.does_taxi === 1 && 'taxi', captain.does_parcel === 1 && parcels && 'parcel'].filter(
       (k): k is JobKind => k !== false,
     );
-    if (at !== null && captain.is_online === 1 && due && kinds.length > 0 && open.length < this.settings.maxOpenOffers
-      && this.held(captain.id) === null) {
+    if (
+      at !== null &&
+      captain.is_online === 1 &&
+      due &&
+      kinds.length > 0 &&
+      open.length < this.settings.maxOpenOffers &&
+      this.held(captain.id) === null
+    ) {
       const kind = kinds.length === 2 ? (this.rand() < this.settings.parcelShare ? 'parcel' : 'taxi') : kinds[0]!;
       this.db.transaction(() => {
         this.create({ kind, near: at });
@@ -206,8 +218,12 @@ export class Dispatcher {
       created_at: at,
       expires_at: at + s.offerTtlMs,
       updated_at: at,
-      pickup_lat: pickup.lat, pickup_lng: pickup.lng, pickup_address: pickup.address || arabicAddress(r),
-      dropoff_lat: dropoff.lat, dropoff_lng: dropoff.lng, dropoff_address: dropoff.address || arabicAddress(r),
+      pickup_lat: pickup.lat,
+      pickup_lng: pickup.lng,
+      pickup_address: pickup.address || arabicAddress(r),
+      dropoff_lat: dropoff.lat,
+      dropoff_lng: dropoff.lng,
+      dropoff_address: dropoff.address || arabicAddress(r),
       distance_m: distanceM,
       currency: 'IQD',
       fare,
@@ -255,7 +271,10 @@ export class Dispatcher {
     const at = this.now();
     if (action === 'accept') {
       if (job.status !== 'offered') {
-        throw new Refusal(409, job.captain_id === captain.id && HELD.includes(job.status) ? 'هالمشوار صار إلك من قبل.' : TEXT_NOT_OPEN);
+        throw new Refusal(
+          409,
+          job.captain_id === captain.id && HELD.includes(job.status) ? 'هالمشوار صار إلك من قبل.' : TEXT_NOT_OPEN,
+        );
       }
       if (captain.is_online !== 1) throw new Refusal(409, 'لازم تكون متصل حتى تقبل مشوار.');
       if (job.kind === 'taxi' ? captain.does_taxi !== 1 : captain.does_parcel !== 1) {
@@ -263,21 +282,29 @@ export class Dispatcher {
       }
       if (this.held(captain.id) !== null) throw new Refusal(409, 'عندك مشوار هسه، خلّصه أول.');
       // Only an offer this captain is shown: near it, and not one it gave back.
-      if (!this.visibleTo(captain, true, ACCEPT_SLACK_M).some((j) => j.id === id)) throw new Refusal(409, TEXT_NOT_OPEN);
+      if (!this.visibleTo(captain, true, ACCEPT_SLACK_M).some((j) => j.id === id))
+        throw new Refusal(409, TEXT_NOT_OPEN);
       const changed = this.db
-        .prepare("UPDATE captain_jobs SET status = 'accepted', captain_id = ?, expires_at = NULL, updated_at = ? WHERE id = ? AND status = 'offered'")
+        .prepare(
+          "UPDATE captain_jobs SET status = 'accepted', captain_id = ?, expires_at = NULL, updated_at = ? WHERE id = ? AND status = 'offered'",
+        )
         .run(captain.id, at, id).changes;
       if (changed !== 1) throw new Refusal(409, TEXT_NOT_OPEN);
       return { job: this.job(id)!, released: false };
     }
     if (job.captain_id !== captain.id) throw new Refusal(409, 'هالمشوار مو إلك.');
     if (action === 'release') {
-      if (job.status !== 'accepted' && job.status !== 'arrived') throw new Refusal(409, 'ما تقدر تترك المشوار بهالمرحلة.');
+      if (job.status !== 'accepted' && job.status !== 'arrived')
+        throw new Refusal(409, 'ما تقدر تترك المشوار بهالمرحلة.');
       // Back to the pool for the others; this captain is not offered it again.
       this.db.transaction(() => {
-        this.db.prepare('INSERT OR IGNORE INTO captain_job_releases (job_id, captain_id) VALUES (?, ?)').run(id, captain.id);
         this.db
-          .prepare("UPDATE captain_jobs SET status = 'offered', captain_id = NULL, expires_at = ?, updated_at = ? WHERE id = ?")
+          .prepare('INSERT OR IGNORE INTO captain_job_releases (job_id, captain_id) VALUES (?, ?)')
+          .run(id, captain.id);
+        this.db
+          .prepare(
+            "UPDATE captain_jobs SET status = 'offered', captain_id = NULL, expires_at = ?, updated_at = ? WHERE id = ?",
+          )
           .run(at + this.settings.offerTtlMs, at, id);
       })();
       return { job: { ...job, updated_at: at }, released: true };
@@ -300,7 +327,9 @@ export class Dispatcher {
   private checkCodeAttempts(id: number, at: number): void {
     const since = at - CODE_FAILURE_WINDOW_MS;
     this.db.prepare('DELETE FROM captain_code_failures WHERE at <= ?').run(since);
-    const rows = this.db.prepare('SELECT at FROM captain_code_failures WHERE job_id = ? ORDER BY at').all(id) as { at: number }[];
+    const rows = this.db.prepare('SELECT at FROM captain_code_failures WHERE job_id = ? ORDER BY at').all(id) as {
+      at: number;
+    }[];
     if (rows.length < CODE_FAILURE_LIMIT) return;
     const freeAt = rows[rows.length - CODE_FAILURE_LIMIT]!.at + CODE_FAILURE_WINDOW_MS;
     throw new Refusal(429, TEXT_CODE_TOO_MANY, undefined, Math.max(1, Math.ceil((freeAt - at) / 1000)));

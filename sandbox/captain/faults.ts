@@ -43,7 +43,9 @@ interface FaultRow {
 }
 
 function faultRow(db: Db): FaultRow | null {
-  const row = db.prepare('SELECT kind, remaining, token_hash, method FROM captain_faults WHERE id = 1').get() as FaultRow | undefined;
+  const row = db.prepare('SELECT kind, remaining, token_hash, method FROM captain_faults WHERE id = 1').get() as
+    | FaultRow
+    | undefined;
   return row && row.remaining > 0 ? row : null;
 }
 
@@ -113,7 +115,9 @@ export function installFaults(app: FastifyInstance, db: Db, opts: FaultOptions =
       return reply
         .code(502)
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>');
+        .send(
+          '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>',
+        );
     }
     reply.hijack();
     if (kind === 'stall') {

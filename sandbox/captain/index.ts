@@ -3,7 +3,14 @@ import { bodyObject, fail } from '../http';
 import { TEXT_BUSY } from '../overload';
 import { seeded } from '../random';
 import {
-  type CaptainRow, demoCaptains, migrateAccounts, newToken, normalisePhone, tokenHash, verifyDecoy, verifyPassword,
+  type CaptainRow,
+  demoCaptains,
+  migrateAccounts,
+  newToken,
+  normalisePhone,
+  tokenHash,
+  verifyDecoy,
+  verifyPassword,
 } from './accounts';
 import { authenticate, bearerToken, userJson } from './auth';
 import { DEFAULT_FAULT_OPTIONS, type FaultOptions, installFaults, migrateFaults } from './faults';
@@ -16,7 +23,15 @@ import { SIGN_IN_LIMITS, SignInLimits } from './sign_in_limits';
 
 // What the other sandbox modules use of the captain service; its tables are read and written here only.
 export {
-  allCaptains, captainHome, captainIds, captainNames, type CaptainRow, isSignedIn, liveSignIns, revokeSignIns, tokenHash,
+  allCaptains,
+  captainHome,
+  captainIds,
+  captainNames,
+  type CaptainRow,
+  isSignedIn,
+  liveSignIns,
+  revokeSignIns,
+  tokenHash,
 } from './accounts';
 export { authenticate, bearerToken } from './auth';
 export { clearFaults, FAULT_KINDS, type FaultKind, getFaults, setFaults } from './faults';
@@ -106,14 +121,21 @@ export function makeCaptainModule(opts: CaptainServiceOptions = {}): SandboxModu
         }));
         if (!captain || !ok) return fail(reply, 422, WRONG_CREDENTIALS);
         const token = newToken();
-        db.prepare('INSERT INTO captain_tokens (hash, captain_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), captain.id, ctx.now());
+        db.prepare('INSERT INTO captain_tokens (hash, captain_id, created_at) VALUES (?, ?, ?)').run(
+          tokenHash(token),
+          captain.id,
+          ctx.now(),
+        );
         return { token, user: userJson(captain) };
       });
 
       app.post('/auth/logout', async (req, reply) => {
         const captain = authenticate(ctx, req, reply);
         if (!captain) return reply;
-        db.prepare('UPDATE captain_tokens SET revoked_at = ? WHERE hash = ?').run(ctx.now(), tokenHash(bearerToken(req)!));
+        db.prepare('UPDATE captain_tokens SET revoked_at = ? WHERE hash = ?').run(
+          ctx.now(),
+          tokenHash(bearerToken(req)!),
+        );
         return { ok: true };
       });
 

@@ -11,13 +11,19 @@ import { offset, type LatLng } from '../geo';
 let sb: Sandbox;
 const now = 1_800_000_000_000;
 const HOME = { lat: 33.3152, lng: 44.3661 };
-const [both, taxiOnly] = demoCaptains as [typeof demoCaptains[0], typeof demoCaptains[0]];
+const [both, taxiOnly] = demoCaptains as [(typeof demoCaptains)[0], (typeof demoCaptains)[0]];
 
 /** Every place exactly its least distance north of where it is asked for. */
-const northPlacer: Placer = { near: (from: LatLng, minM: number) => ({ ...offset(from, minM, 0), address: 'شارع الرشيد' }) };
+const northPlacer: Placer = {
+  near: (from: LatLng, minM: number) => ({ ...offset(from, minM, 0), address: 'شارع الرشيد' }),
+};
 
 async function start(placer?: Placer) {
-  sb = await createSandbox({ dbFile: ':memory:', now: () => now, modules: [makeCaptainModule({ seed: 7, ...(placer ? { placer } : {}) })] });
+  sb = await createSandbox({
+    dbFile: ':memory:',
+    now: () => now,
+    modules: [makeCaptainModule({ seed: 7, ...(placer ? { placer } : {}) })],
+  });
 }
 afterEach(async () => {
   await sb.app.close();
@@ -25,25 +31,32 @@ afterEach(async () => {
 
 async function signIn(c: { phone: string; password: string }): Promise<string> {
   const res = await sb.app.inject({
-    method: 'POST', url: '/captain/v1/auth/password-login', headers: { 'content-type': 'application/json' },
+    method: 'POST',
+    url: '/captain/v1/auth/password-login',
+    headers: { 'content-type': 'application/json' },
     payload: JSON.stringify({ phone: c.phone, password: c.password }),
   });
   return (res.json() as { token: string }).token;
 }
 
 function post(token: string, path: string) {
-  return sb.app.inject({ method: 'POST', url: '/captain/v1/' + path, headers: { authorization: `Bearer ${token}`, accept: 'application/json' } });
+  return sb.app.inject({
+    method: 'POST',
+    url: '/captain/v1/' + path,
+    headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+  });
 }
 
 async function online(token: string, at: LatLng = HOME) {
   await sb.app.inject({
-    method: 'PUT', url: '/captain/v1/captain/status',
+    method: 'PUT',
+    url: '/captain/v1/captain/status',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     payload: JSON.stringify({ is_online: true, ...at }),
   });
 }
 
-describe('the sandbox\'s job rules', () => {
+describe("the sandbox's job rules", () => {
   it('a captain may take an offer it is shown, and not one across the city while it sees another', async () => {
     await start();
     const t = await signIn(taxiOnly);
@@ -121,10 +134,18 @@ describe('the sandbox\'s job rules', () => {
       expect(parcel.partner_name).toBeNull();
     }
     // one of the two who may pay, and over ten parcels both of them
-    expect([...new Set(parcels.map((p) => p.parcel_payer))].sort((a, b) => String(a).localeCompare(String(b)))).toEqual(['recipient', 'sender']);
+    expect([...new Set(parcels.map((p) => p.parcel_payer))].sort((a, b) => String(a).localeCompare(String(b)))).toEqual(
+      ['recipient', 'sender'],
+    );
     for (let i = 0; i < 10; i++) {
       const taxi = d.create({ kind: 'taxi', near: HOME, partner: true });
-      expect(taxi).toMatchObject({ recipient_name: null, recipient_phone: null, parcel_payer: null, parcel_size: null, parcel_note: null });
+      expect(taxi).toMatchObject({
+        recipient_name: null,
+        recipient_phone: null,
+        parcel_payer: null,
+        parcel_size: null,
+        parcel_note: null,
+      });
       // through a partner, who keeps its customers' numbers
       expect(taxi.customer_phone).toBeNull();
       expect(taxi.partner_name).not.toBeNull();
@@ -139,7 +160,8 @@ describe('the sandbox\'s job rules', () => {
     const open = d.create({ kind: 'taxi', near: HOME }).id;
     expect(d.cancel(open)!.status).toBe('cancelled');
     const done = d.create({ kind: 'taxi', near: HOME }).id;
-    for (const a of ['accept', 'arrived', 'start', 'complete']) expect((await post(t, `captain/rides/${done}/${a}`)).statusCode).toBe(200);
+    for (const a of ['accept', 'arrived', 'start', 'complete'])
+      expect((await post(t, `captain/rides/${done}/${a}`)).statusCode).toBe(200);
     expect(d.cancel(done)).toBeNull();
     expect(d.job(done)!.status).toBe('completed');
     expect(d.cancel(999)).toBeNull();

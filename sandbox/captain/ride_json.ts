@@ -21,7 +21,10 @@ export function rideJson(job: JobRow, from: LatLng | null, asReleased = false) {
     kind: job.kind,
     status,
     status_label: STATUS_LABEL[status],
-    customer: job.customer_phone === null ? { name: job.customer_name } : { name: job.customer_name, phone: job.customer_phone },
+    customer:
+      job.customer_phone === null
+        ? { name: job.customer_name }
+        : { name: job.customer_name, phone: job.customer_phone },
     pickup: { lat: job.pickup_lat, lng: job.pickup_lng, address: job.pickup_address },
     dropoff: { lat: job.dropoff_lat, lng: job.dropoff_lng, address: job.dropoff_address },
     distance_m: job.distance_m,

@@ -12,12 +12,20 @@ import { CaptainProfile, CaptainRide } from '../../src/lurano_captain/qibo_api';
 
 let sb: Sandbox;
 let now = 1_800_000_000_000;
-const [both, taxiOnly, parcelOnly] = demoCaptains as [typeof demoCaptains[0], typeof demoCaptains[0], typeof demoCaptains[0]];
+const [both, taxiOnly, parcelOnly] = demoCaptains as [
+  (typeof demoCaptains)[0],
+  (typeof demoCaptains)[0],
+  (typeof demoCaptains)[0],
+];
 const HOME = { lat: 33.3152, lng: 44.3661 };
 
 beforeEach(async () => {
   now = 1_800_000_000_000;
-  sb = await createSandbox({ dbFile: ':memory:', now: () => now, modules: [makeCaptainModule({ seed: 7 }), controlModule] });
+  sb = await createSandbox({
+    dbFile: ':memory:',
+    now: () => now,
+    modules: [makeCaptainModule({ seed: 7 }), controlModule],
+  });
 });
 afterEach(async () => {
   await sb.app.close();
@@ -27,7 +35,9 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 async function signIn(c: { phone: string; password: string }): Promise<string> {
   const res = await sb.app.inject({
-    method: 'POST', url: '/captain/v1/auth/password-login', headers: { 'content-type': 'application/json' },
+    method: 'POST',
+    url: '/captain/v1/auth/password-login',
+    headers: { 'content-type': 'application/json' },
     payload: JSON.stringify({ phone: c.phone, password: c.password }),
   });
   return (res.json() as { token: string }).token;
@@ -35,7 +45,8 @@ async function signIn(c: { phone: string; password: string }): Promise<string> {
 
 function call(token: string, method: Method, path: string, body?: unknown, raw?: string) {
   return sb.app.inject({
-    method, url: '/captain/v1/' + path,
+    method,
+    url: '/captain/v1/' + path,
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', accept: 'application/json' },
     payload: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
   });
@@ -51,8 +62,13 @@ describe('profile and duty', () => {
     const t = await signIn(both);
     const p = (await call(t, 'GET', 'captain/profile')).json().profile;
     const profile = CaptainProfile.fromJson(p);
-    expect([profile.isOnline, profile.doesTaxi, profile.doesParcel, profile.vehicle, profile.rating])
-      .toEqual([false, true, true, 'تويوتا كورولا أبيض', 4.8]);
+    expect([profile.isOnline, profile.doesTaxi, profile.doesParcel, profile.vehicle, profile.rating]).toEqual([
+      false,
+      true,
+      true,
+      'تويوتا كورولا أبيض',
+      4.8,
+    ]);
     const res = await online(t, { lat: 33.32, lng: 44.37 });
     expect(res.json().profile.is_online).toBe(true);
     const id = sb.db.prepare('SELECT id FROM captains WHERE phone = ?').pluck().get(both.phone) as number;
@@ -177,7 +193,7 @@ describe('ride actions', () => {
     if (status === 409) expect(res.json().message).toMatch(/[\u0600-\u06FF]/);
   });
 
-  it('refuse an action on another captain\'s ride, and an accept already taken', async () => {
+  it("refuse an action on another captain's ride, and an accept already taken", async () => {
     const { t, id } = await withOffer('taxi');
     const other = await signIn(taxiOnly);
     await online(other, { lat: 33.316, lng: 44.367 });
@@ -190,7 +206,13 @@ describe('ride actions', () => {
     expect(job(id).status).toBe('accepted');
   });
 
-  it.each([['0', 404], ['999', 404], ['abc', 404], ['1e3', 404], ['-1', 404]])('refuse the ride id %s', async (raw, status) => {
+  it.each([
+    ['0', 404],
+    ['999', 404],
+    ['abc', 404],
+    ['1e3', 404],
+    ['-1', 404],
+  ])('refuse the ride id %s', async (raw, status) => {
     const t = await signIn(both);
     expect((await call(t, 'POST', `captain/rides/${raw}/accept`)).statusCode).toBe(status);
   });
@@ -222,7 +244,7 @@ describe('ride actions', () => {
     expect((await offers(other)).map((o) => o.id)).toContain(id);
   });
 
-  it('a job cancelled by the dispatcher is no longer the captain\'s', async () => {
+  it("a job cancelled by the dispatcher is no longer the captain's", async () => {
     const { t, id } = await withOffer('taxi');
     await call(t, 'POST', `captain/rides/${id}/accept`);
     expect(dispatcherOf(sb.ctx).cancel(id)!.status).toBe('cancelled');
@@ -257,17 +279,26 @@ describe('malformed requests', () => {
     const id = dispatcherOf(sb.ctx).create({ kind: 'parcel', near: HOME }).id;
     for (const a of ['accept', 'arrived', 'start']) await call(t, 'POST', `captain/rides/${id}/${a}`);
     await fc.assert(
-      fc.asyncProperty(fc.jsonValue(), fc.constantFrom('captain/status', `captain/rides/${id}/complete`), async (body, path) => {
-        const res = await call(t, path === 'captain/status' ? 'PUT' : 'POST', path, body);
-        expect(res.statusCode).toBeLessThan(500);
-      }),
+      fc.asyncProperty(
+        fc.jsonValue(),
+        fc.constantFrom('captain/status', `captain/rides/${id}/complete`),
+        async (body, path) => {
+          const res = await call(t, path === 'captain/status' ? 'PUT' : 'POST', path, body);
+          expect(res.statusCode).toBeLessThan(500);
+        },
+      ),
       { numRuns: 150 },
     );
   });
 
   it('every endpoint asks for a valid sign-in', async () => {
-    for (const [method, path] of [['GET', 'captain/profile'], ['PUT', 'captain/status'], ['GET', 'captain/rides/available?parcel=1'],
-      ['GET', 'captain/rides/current'], ['POST', 'captain/rides/1/accept']] as [Method, string][]) {
+    for (const [method, path] of [
+      ['GET', 'captain/profile'],
+      ['PUT', 'captain/status'],
+      ['GET', 'captain/rides/available?parcel=1'],
+      ['GET', 'captain/rides/current'],
+      ['POST', 'captain/rides/1/accept'],
+    ] as [Method, string][]) {
       expect((await call('nope', method, path, {})).statusCode).toBe(401);
     }
   });

@@ -48,8 +48,13 @@ export function rideRoutes(app: FastifyInstance, ctx: SandboxContext, dispatcher
     let position: { lat: number; lng: number } | null = null;
     if (hasLat || hasLng) {
       const { lat, lng } = body;
-      const ok = typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)
-        && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+      const ok =
+        typeof lat === 'number' &&
+        typeof lng === 'number' &&
+        Number.isFinite(lat) &&
+        Number.isFinite(lng) &&
+        Math.abs(lat) <= 90 &&
+        Math.abs(lng) <= 180;
       if (!ok) return fail(reply, 422, BAD_POSITION, { errors: { [hasLat ? 'lat' : 'lng']: [BAD_POSITION] } });
       position = { lat: lat as number, lng: lng as number };
     }

@@ -52,7 +52,10 @@ export class SignInLimits {
   private pending = 0;
   private readonly pendingBy = new Map<string, number>();
 
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
 
   /** Whether a sign-in of `phone` from `client` may be checked now; a 503 is for the pending bound. */
   admit(phone: string, client: string): Verdict {
@@ -62,13 +65,17 @@ export class SignInLimits {
     db.prepare('DELETE FROM login_failures WHERE at < ?').run(now - HOUR);
     db.prepare('DELETE FROM login_known WHERE at < ?').run(now - L.knownForMs);
 
-    const pair = db.prepare('SELECT count(*) AS n, min(at) AS first FROM login_failures WHERE phone = ? AND client = ? AND at >= ?')
+    const pair = db
+      .prepare('SELECT count(*) AS n, min(at) AS first FROM login_failures WHERE phone = ? AND client = ? AND at >= ?')
       .get(phone, client, now - L.pairWindowMs) as Window;
     if (pair.n >= L.pairFailures) return refuse(L.pairWindowMs / 1000);
 
     const known = this.isKnown(phone, client);
     if (!known) {
-      const hour = db.prepare('SELECT count(*) AS n, min(at) AS first, max(at) AS last FROM login_failures WHERE phone = ? AND known = 0')
+      const hour = db
+        .prepare(
+          'SELECT count(*) AS n, min(at) AS first, max(at) AS last FROM login_failures WHERE phone = ? AND known = 0',
+        )
         .get(phone) as Window & { last: number | null };
       if (hour.n >= L.phonePerHour) return refuse(waitS(hour.first! + HOUR, now));
       const minute = this.window('phone = ? AND known = 0', phone, now - MINUTE);
@@ -97,10 +104,15 @@ export class SignInLimits {
    * Runs the password check of an admitted sign-in, counted as a failure until it
    * succeeds; `check` answers whether the phone is a captain's and the password right.
    */
-  async check(phone: string, client: string, check: () => Promise<{ captain: boolean; ok: boolean }>): Promise<boolean> {
+  async check(
+    phone: string,
+    client: string,
+    check: () => Promise<{ captain: boolean; ok: boolean }>,
+  ): Promise<boolean> {
     const db = this.db;
     const known = this.isKnown(phone, client) ? 1 : 0;
-    const row = db.prepare('INSERT INTO login_failures (phone, client, at, settled, known) VALUES (?, ?, ?, 0, ?)')
+    const row = db
+      .prepare('INSERT INTO login_failures (phone, client, at, settled, known) VALUES (?, ?, ?, 0, ?)')
       .run(phone, client, this.now(), known).lastInsertRowid;
     this.pending++;
     this.pendingBy.set(client, (this.pendingBy.get(client) ?? 0) + 1);
@@ -112,7 +124,11 @@ export class SignInLimits {
       const left = this.pendingBy.get(client)! - 1;
       if (left === 0) this.pendingBy.delete(client);
       else this.pendingBy.set(client, left);
-      if (!result.ok) db.prepare('UPDATE login_failures SET settled = 1, unknown = ? WHERE rowid = ?').run(result.captain ? 0 : 1, row);
+      if (!result.ok)
+        db.prepare('UPDATE login_failures SET settled = 1, unknown = ? WHERE rowid = ?').run(
+          result.captain ? 0 : 1,
+          row,
+        );
     }
     if (result.ok) {
       db.transaction(() => {
@@ -130,7 +146,9 @@ export class SignInLimits {
   }
 
   private window(where: string, key: string, since: number): Window {
-    return this.db.prepare(`SELECT count(*) AS n, min(at) AS first FROM login_failures WHERE ${where} AND at >= ?`).get(key, since) as Window;
+    return this.db
+      .prepare(`SELECT count(*) AS n, min(at) AS first FROM login_failures WHERE ${where} AND at >= ?`)
+      .get(key, since) as Window;
   }
 }
 

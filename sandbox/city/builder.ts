@@ -173,11 +173,21 @@ export class Builder {
           const clean = body.filter((p, k) => k === 0 || dist(p, body[k - 1]!) > 0.05);
           if (clean.length >= 2) {
             const mid = clean[Math.floor(clean.length / 2)]!;
-            const midP: Pt = clean.length === 2 ? [(clean[0]![0] + clean[1]![0]) / 2, (clean[0]![1] + clean[1]![1]) / 2] : mid;
+            const midP: Pt =
+              clean.length === 2 ? [(clean[0]![0] + clean[1]![0]) / 2, (clean[0]![1] + clean[1]![1]) / 2] : mid;
             const overWater = st.bridgeName !== undefined && river.offside(midP, GAP - 1) === 0;
             this.addEdge({
-              a: prevNode, b: node, pts: clean, street: s, order: order++, oneway: st.oneway, kind: st.kind,
-              cls: st.cls, name: overWater ? st.bridgeName! : st.name, bridge: overWater, component: st.component,
+              a: prevNode,
+              b: node,
+              pts: clean,
+              street: s,
+              order: order++,
+              oneway: st.oneway,
+              kind: st.kind,
+              cls: st.cls,
+              name: overWater ? st.bridgeName! : st.name,
+              bridge: overWater,
+              component: st.component,
             });
           }
         }
@@ -193,7 +203,7 @@ export class Builder {
 
   /** Drops stubs past the last crossing and streets left dangling at the city's edge. */
   trim() {
-    for (let changed = true; changed; ) {
+    for (let changed = true; changed;) {
       changed = false;
       for (let id = 0; id < this.edges.length; id++) {
         const e = this.edges[id]!;
@@ -219,7 +229,10 @@ export class Builder {
       const l = dist(pts[i - 1]!, pts[i]!);
       if (acc + l >= d) {
         const f = (d - acc) / l;
-        const p: Pt = [pts[i - 1]![0] + (pts[i]![0] - pts[i - 1]![0]) * f, pts[i - 1]![1] + (pts[i]![1] - pts[i - 1]![1]) * f];
+        const p: Pt = [
+          pts[i - 1]![0] + (pts[i]![0] - pts[i - 1]![0]) * f,
+          pts[i - 1]![1] + (pts[i]![1] - pts[i - 1]![1]) * f,
+        ];
         return { p, rest: [p, ...pts.slice(i)] };
       }
       acc += l;
@@ -231,11 +244,13 @@ export class Builder {
   roundabout(n: number, name: Name) {
     const c = this.nodes[n]!;
     const centre: Pt = [c.x, c.y];
-    const arms = [...c.edges].map((id) => {
-      const e = this.edges[id]!;
-      const { p, rest } = this.cut(e, n, RING_R);
-      return { id, e, p, rest, ang: Math.atan2(p[1] - c.y, p[0] - c.x) };
-    }).sort((a, b) => a.ang - b.ang);
+    const arms = [...c.edges]
+      .map((id) => {
+        const e = this.edges[id]!;
+        const { p, rest } = this.cut(e, n, RING_R);
+        return { id, e, p, rest, ang: Math.atan2(p[1] - c.y, p[0] - c.x) };
+      })
+      .sort((a, b) => a.ang - b.ang);
     const ringNodes = arms.map((arm) => {
       const rn = this.nodeAt(arm.p);
       const far = this.other(arm.e, n);
@@ -254,11 +269,26 @@ export class Builder {
       const pts: Pt[] = [];
       for (let j = 0; j <= steps; j++) {
         const a = a0 + ((a1 - a0) * j) / steps;
-        pts.push(j === 0 ? arms[k]!.p : j === steps ? arms[(k + 1) % arms.length]!.p : add(centre, [RING_R * Math.cos(a), RING_R * Math.sin(a)]));
+        pts.push(
+          j === 0
+            ? arms[k]!.p
+            : j === steps
+              ? arms[(k + 1) % arms.length]!.p
+              : add(centre, [RING_R * Math.cos(a), RING_R * Math.sin(a)]),
+        );
       }
       this.addEdge({
-        a: ringNodes[k]!, b: ringNodes[(k + 1) % arms.length]!, pts, street: -1, order: 0, oneway: true, kind: 'ring',
-        cls: arms[0]!.e.cls, name, bridge: false, component: 0,
+        a: ringNodes[k]!,
+        b: ringNodes[(k + 1) % arms.length]!,
+        pts,
+        street: -1,
+        order: 0,
+        oneway: true,
+        kind: 'ring',
+        cls: arms[0]!.e.cls,
+        name,
+        bridge: false,
+        component: 0,
       });
     }
   }
@@ -323,7 +353,8 @@ export class Builder {
     for (;;) {
       // A one-way street must not lead into a dead end: such a street is two-way.
       for (const e of this.edges) {
-        if (e.alive && e.oneway && e.kind !== 'ring' && (this.degree(e.a) === 1 || this.degree(e.b) === 1)) e.oneway = false;
+        if (e.alive && e.oneway && e.kind !== 'ring' && (this.degree(e.a) === 1 || this.degree(e.b) === 1))
+          e.oneway = false;
       }
       const nStates = this.edges.length * 2;
       const live = new Uint8Array(nStates);
@@ -341,7 +372,7 @@ export class Builder {
         arriving[head(d)]!.push(d);
       }
       // From p (arriving at a node) to d (leaving it): no U-turn unless nothing else is allowed.
-      const canTurn = (p: number, d: number) => (p >> 1 !== d >> 1) || leaving[head(p)]!.length === 1;
+      const canTurn = (p: number, d: number) => p >> 1 !== d >> 1 || leaving[head(p)]!.length === 1;
       const reach = (forward: boolean): Uint8Array => {
         const seen = new Uint8Array(nStates);
         const queue = [seedEdge * 2];

@@ -31,36 +31,39 @@ describe('the generated city', () => {
     expect(Math.abs((s + n) / 2 - 33.3152)).toBeLessThan(0.005);
   });
 
-  it.each([1, 7, 99, 123456])('seed %i keeps its promises: bridges, roundabouts, one-way streets, dead ends, lanes', (seed) => {
-    const c = seed === DEFAULT_SEED ? g : new CityGraph(generateCity(seed));
-    const bridgeNames = new Set<string>();
-    const ringEdges: number[] = [];
-    let oneway = 0;
-    for (let e = 0; e < c.edgeCount; e++) {
-      if (c.bridge[e]) bridgeNames.add(c.name[e]!.ar);
-      if (c.kind[e] === 'ring') ringEdges.push(e);
-      if (c.oneway[e] && c.kind[e] === 'local') oneway++;
-    }
-    expect(bridgeNames.size).toBeGreaterThanOrEqual(2);
-    expect(bridgeNames.size).toBeLessThanOrEqual(3);
-    // Each roundabout is a closed loop of one-way arcs under one square's name.
-    const squares = new Set(ringEdges.map((e) => c.name[e]!.ar));
-    expect(squares.size).toBeGreaterThanOrEqual(3);
-    for (const sq of squares) {
-      const arcs = ringEdges.filter((e) => c.name[e]!.ar === sq);
-      expect(arcs.every((e) => c.oneway[e])).toBe(true);
-      const froms = new Set(arcs.map((e) => c.edgeFrom[e]));
-      expect(arcs.every((e) => froms.has(c.edgeTo[e]!))).toBe(true);
-    }
-    expect(oneway).toBeGreaterThan(50);
-    let deadEnds = 0;
-    for (let n = 0; n < c.nodeCount; n++) if (c.degree(n) === 1) deadEnds++;
-    expect(deadEnds).toBeGreaterThanOrEqual(3);
-    expect(c.lanes.size).toBeGreaterThan(10);
-    // No two junctions a few metres apart: they would make two manoeuvres in one breath.
-    const short = [...Array(c.edgeCount).keys()].filter((e) => c.kind[e] !== 'ring' && c.length[e]! < 12);
-    expect(short).toEqual([]);
-  });
+  it.each([1, 7, 99, 123456])(
+    'seed %i keeps its promises: bridges, roundabouts, one-way streets, dead ends, lanes',
+    (seed) => {
+      const c = seed === DEFAULT_SEED ? g : new CityGraph(generateCity(seed));
+      const bridgeNames = new Set<string>();
+      const ringEdges: number[] = [];
+      let oneway = 0;
+      for (let e = 0; e < c.edgeCount; e++) {
+        if (c.bridge[e]) bridgeNames.add(c.name[e]!.ar);
+        if (c.kind[e] === 'ring') ringEdges.push(e);
+        if (c.oneway[e] && c.kind[e] === 'local') oneway++;
+      }
+      expect(bridgeNames.size).toBeGreaterThanOrEqual(2);
+      expect(bridgeNames.size).toBeLessThanOrEqual(3);
+      // Each roundabout is a closed loop of one-way arcs under one square's name.
+      const squares = new Set(ringEdges.map((e) => c.name[e]!.ar));
+      expect(squares.size).toBeGreaterThanOrEqual(3);
+      for (const sq of squares) {
+        const arcs = ringEdges.filter((e) => c.name[e]!.ar === sq);
+        expect(arcs.every((e) => c.oneway[e])).toBe(true);
+        const froms = new Set(arcs.map((e) => c.edgeFrom[e]));
+        expect(arcs.every((e) => froms.has(c.edgeTo[e]!))).toBe(true);
+      }
+      expect(oneway).toBeGreaterThan(50);
+      let deadEnds = 0;
+      for (let n = 0; n < c.nodeCount; n++) if (c.degree(n) === 1) deadEnds++;
+      expect(deadEnds).toBeGreaterThanOrEqual(3);
+      expect(c.lanes.size).toBeGreaterThan(10);
+      // No two junctions a few metres apart: they would make two manoeuvres in one breath.
+      const short = [...Array(c.edgeCount).keys()].filter((e) => c.kind[e] !== 'ring' && c.length[e]! < 12);
+      expect(short).toEqual([]);
+    },
+  );
 
   it('names every road in Arabic, with a Latin transliteration', () => {
     for (let e = 0; e < g.edgeCount; e++) {

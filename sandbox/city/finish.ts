@@ -7,7 +7,13 @@ import type { Polygon, RawCity, RawEdge, RawNode, RawPlace, Pt } from './raw';
 
 /** The finished city: the live edges, their nodes numbered afresh, their points thinned. */
 export function finish(
-  b: Builder, frame: LocalFrame, seed: number, water: Polygon, riverLine: Pt[], parks: Polygon[], places: RawPlace[],
+  b: Builder,
+  frame: LocalFrame,
+  seed: number,
+  water: Polygon,
+  riverLine: Pt[],
+  parks: Polygon[],
+  places: RawPlace[],
   squareNames: Name[],
 ): RawCity {
   const map = new Map<number, number>();
@@ -26,13 +32,28 @@ export function finish(
   for (const e of b.edges) {
     if (!e.alive) continue;
     edges.push({
-      from: keep(e.a), to: keep(e.b), pts: simplify(e.pts), kind: e.kind, cls: e.cls, oneway: e.oneway, bridge: e.bridge,
-      name: e.name ?? { ar: '', latin: '' }, component: e.component,
+      from: keep(e.a),
+      to: keep(e.b),
+      pts: simplify(e.pts),
+      kind: e.kind,
+      cls: e.cls,
+      oneway: e.oneway,
+      bridge: e.bridge,
+      name: e.name ?? { ar: '', latin: '' },
+      component: e.component,
     });
   }
   return {
-    seed, frame, nodes, edges, water, riverLine, parks, places,
-    bridgeNames: [...names.bridges], squareNames,
+    seed,
+    frame,
+    nodes,
+    edges,
+    water,
+    riverLine,
+    parks,
+    places,
+    bridgeNames: [...names.bridges],
+    squareNames,
   };
 }
 

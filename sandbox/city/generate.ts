@@ -66,28 +66,51 @@ export function generateCity(seed: number = DEFAULT_SEED): RawCity {
     const be: Pt = [river.x(y) + river.hw(y, GAP), y];
     vC.push(dot(be, n1));
     streets.push({
-      pts: clipToBox([[-lim - OVERSHOOT, y], bw, be, add(be, mul(d1, 6000))]), kind: 'avenue', cls: 'primary',
-      oneway: false, name: names.crossAvenues[k]!, bridgeName: names.bridges[k]!, component: 0,
+      pts: clipToBox([[-lim - OVERSHOOT, y], bw, be, add(be, mul(d1, 6000))]),
+      kind: 'avenue',
+      cls: 'primary',
+      oneway: false,
+      name: names.crossAvenues[k]!,
+      bridgeName: names.bridges[k]!,
+      component: 0,
     });
   });
 
   // North–south avenues; the eastern one forks into two roads past the northern cross avenue.
   streets.push({
-    pts: [[xWA, -lim - OVERSHOOT], [xWA, lim + OVERSHOOT]], kind: 'avenue', cls: 'primary', oneway: false,
-    name: names.longAvenues[0]!, component: 0,
+    pts: [
+      [xWA, -lim - OVERSHOOT],
+      [xWA, lim + OVERSHOOT],
+    ],
+    kind: 'avenue',
+    cls: 'primary',
+    oneway: false,
+    name: names.longAvenues[0]!,
+    component: 0,
   });
   const vF = vC[2]! + 480 + r() * 100;
   const fork = add(mul(d1, uE), mul(n1, vF));
   streets.push({
-    pts: clipToBox([add(mul(d1, uE), mul(n1, -6000)), fork]), kind: 'avenue', cls: 'primary', oneway: false,
-    name: names.longAvenues[1]!, component: 0,
+    pts: clipToBox([add(mul(d1, uE), mul(n1, -6000)), fork]),
+    kind: 'avenue',
+    cls: 'primary',
+    oneway: false,
+    name: names.longAvenues[1]!,
+    component: 0,
   });
   const spread = 20 + r() * 6;
-  for (const [k, sgn] of [[0, 1], [1, -1]] as const) {
+  for (const [k, sgn] of [
+    [0, 1],
+    [1, -1],
+  ] as const) {
     const bend = add(fork, mul(rot(n1, sgn * spread), 520));
     streets.push({
-      pts: clipToBox([fork, bend, add(bend, mul(n1, 3000))]), kind: 'branch', cls: 'secondary', oneway: false,
-      name: names.forkBranches[k]!, component: 0,
+      pts: clipToBox([fork, bend, add(bend, mul(n1, 3000))]),
+      kind: 'branch',
+      cls: 'secondary',
+      oneway: false,
+      name: names.forkBranches[k]!,
+      component: 0,
     });
   }
 
@@ -96,7 +119,12 @@ export function generateCity(seed: number = DEFAULT_SEED): RawCity {
     const pts: Pt[] = [];
     for (let y = -CITY_HALF_M + 2; y <= CITY_HALF_M - 2; y += 20) pts.push([river.x(y) + side * river.hw(y, GAP), y]);
     streets.push({
-      pts, kind: 'corniche', cls: 'secondary', oneway: false, name: names.corniches[side < 0 ? 0 : 1]!, component: 0,
+      pts,
+      kind: 'corniche',
+      cls: 'secondary',
+      oneway: false,
+      name: names.corniches[side < 0 ? 0 : 1]!,
+      component: 0,
     });
   }
 
@@ -267,15 +295,27 @@ export function generateCity(seed: number = DEFAULT_SEED): RawCity {
     const tip = b.nodeAt(end);
     segGrid.add(mid, end);
     b.addEdge({
-      a: m, b: tip, pts: [mid, end], street: -1, order: 0, oneway: false, kind: 'alley', cls: 'minor',
-      name: { ar: `زقاق ${alleyNo}`, latin: `Zuqaq ${alleyNo}` }, bridge: false, component: 0,
+      a: m,
+      b: tip,
+      pts: [mid, end],
+      street: -1,
+      order: 0,
+      oneway: false,
+      kind: 'alley',
+      cls: 'minor',
+      name: { ar: `زقاق ${alleyNo}`, latin: `Zuqaq ${alleyNo}` },
+      bridge: false,
+      component: 0,
     });
     alleyNo++;
   }
 
   b.contractShort(12);
   b.contractShort(12);
-  b.pruneToStronglyConnected(0, b.edges.findIndex((e) => e.alive && e.kind === 'avenue' && !e.bridge));
+  b.pruneToStronglyConnected(
+    0,
+    b.edges.findIndex((e) => e.alive && e.kind === 'avenue' && !e.bridge),
+  );
 
   nameLocalStreets(b, localStart, lineOfStreet, r);
 
@@ -309,7 +349,11 @@ export function generateCity(seed: number = DEFAULT_SEED): RawCity {
       const x = side < 0 ? (edge - lim) / 2 : (edge + lim) / 2;
       const p: Pt = [x + jitter(150), yy];
       if (places.length < districtNames.length && river.offside(p, GAP + 150) === side) {
-        places.push({ at: p, name: districtNames[places.length]!, cls: places.length % 3 === 0 ? 'suburb' : 'neighbourhood' });
+        places.push({
+          at: p,
+          name: districtNames[places.length]!,
+          cls: places.length % 3 === 0 ? 'suburb' : 'neighbourhood',
+        });
       }
     }
   }

@@ -18,24 +18,42 @@ const names = (n: Name | null) => (n ? { name: n.ar, 'name:ar': n.ar, 'name:lati
 export function cityLayers(g: CityGraph): CityLayers {
   const f = g.raw.frame;
   const ll = (p: Pt): LngLat => f.toLngLat(p[0], p[1]);
-  const feature = (geometry: Geometry, properties: Record<string, unknown>): Feature => ({ type: 'Feature', geometry, properties });
+  const feature = (geometry: Geometry, properties: Record<string, unknown>): Feature => ({
+    type: 'Feature',
+    geometry,
+    properties,
+  });
   return {
-    transportation: { type: 'FeatureCollection', features: roadLines(g).map((r) => feature({ type: 'LineString', coordinates: r.coords }, r.props)) },
+    transportation: {
+      type: 'FeatureCollection',
+      features: roadLines(g).map((r) => feature({ type: 'LineString', coordinates: r.coords }, r.props)),
+    },
     water: {
       type: 'FeatureCollection',
-      features: [feature({ type: 'Polygon', coordinates: g.raw.water.rings.map((r) => r.map(ll)) }, { class: 'river' })],
+      features: [
+        feature({ type: 'Polygon', coordinates: g.raw.water.rings.map((r) => r.map(ll)) }, { class: 'river' }),
+      ],
     },
     waterway: {
       type: 'FeatureCollection',
-      features: [feature({ type: 'LineString', coordinates: g.raw.riverLine.map(ll) }, { class: 'river', ...names(g.raw.water.name) })],
+      features: [
+        feature(
+          { type: 'LineString', coordinates: g.raw.riverLine.map(ll) },
+          { class: 'river', ...names(g.raw.water.name) },
+        ),
+      ],
     },
     park: {
       type: 'FeatureCollection',
-      features: g.raw.parks.map((p) => feature({ type: 'Polygon', coordinates: p.rings.map((r) => r.map(ll)) }, { class: p.cls, ...names(p.name) })),
+      features: g.raw.parks.map((p) =>
+        feature({ type: 'Polygon', coordinates: p.rings.map((r) => r.map(ll)) }, { class: p.cls, ...names(p.name) }),
+      ),
     },
     place: {
       type: 'FeatureCollection',
-      features: g.raw.places.map((p) => feature({ type: 'Point', coordinates: ll(p.at) }, { class: p.cls, ...names(p.name) })),
+      features: g.raw.places.map((p) =>
+        feature({ type: 'Point', coordinates: ll(p.at) }, { class: p.cls, ...names(p.name) }),
+      ),
     },
   };
 }
@@ -72,7 +90,7 @@ function roadLines(g: CityGraph): { coords: LngLat[]; props: Record<string, unkn
     if (used[e0]) continue;
     used[e0] = 1;
     let coords = [...g.coords[e0]!];
-    for (let n = g.edgeTo[e0]!, e = e0; ; ) {
+    for (let n = g.edgeTo[e0]!, e = e0; ;) {
       const o = carryOn(n, e, true);
       if (o === null) break;
       used[o] = 1;
@@ -81,7 +99,7 @@ function roadLines(g: CityGraph): { coords: LngLat[]; props: Record<string, unkn
       n = g.edgeFrom[o] === n ? g.edgeTo[o]! : g.edgeFrom[o]!;
       e = o;
     }
-    for (let n = g.edgeFrom[e0]!, e = e0; ; ) {
+    for (let n = g.edgeFrom[e0]!, e = e0; ;) {
       const o = carryOn(n, e, false);
       if (o === null) break;
       used[o] = 1;

@@ -109,7 +109,8 @@ export class CityGraph {
       this.edgeTo[i] = e.to;
       const c: LngLat[] = [];
       for (const [k, p] of e.pts.entries()) {
-        const q = k === 0 ? this.nodeLngLat[e.from]! : k === e.pts.length - 1 ? this.nodeLngLat[e.to]! : f.toLngLat(p[0], p[1]);
+        const q =
+          k === 0 ? this.nodeLngLat[e.from]! : k === e.pts.length - 1 ? this.nodeLngLat[e.to]! : f.toLngLat(p[0], p[1]);
         const last = c[c.length - 1];
         if (last && last[0] === q[0] && last[1] === q[1]) {
           if (k === e.pts.length - 1) c[c.length - 1] = q;

@@ -26,12 +26,17 @@ export class River {
     this.p2 = r() * this.l2;
   }
   x(y: number): number {
-    return this.x0 + this.a1 * Math.sin((2 * Math.PI * (y + this.p1)) / this.l1) +
-      this.a2 * Math.sin((2 * Math.PI * (y + this.p2)) / this.l2);
+    return (
+      this.x0 +
+      this.a1 * Math.sin((2 * Math.PI * (y + this.p1)) / this.l1) +
+      this.a2 * Math.sin((2 * Math.PI * (y + this.p2)) / this.l2)
+    );
   }
   slope(y: number): number {
-    return ((2 * Math.PI * this.a1) / this.l1) * Math.cos((2 * Math.PI * (y + this.p1)) / this.l1) +
-      ((2 * Math.PI * this.a2) / this.l2) * Math.cos((2 * Math.PI * (y + this.p2)) / this.l2);
+    return (
+      ((2 * Math.PI * this.a1) / this.l1) * Math.cos((2 * Math.PI * (y + this.p1)) / this.l1) +
+      ((2 * Math.PI * this.a2) / this.l2) * Math.cos((2 * Math.PI * (y + this.p2)) / this.l2)
+    );
   }
   /** Half width of the water, measured across the stream. */
   halfW(y: number): number {

@@ -37,7 +37,8 @@ export function nameLocalStreets(b: Builder, localStart: number, lineOfStreet: n
     for (const e of es) {
       const joined = prev !== null && (prev.b === e.a || prev.a === e.b || prev.a === e.a || prev.b === e.b);
       const at = prev ? [prev.a, prev.b].find((n) => n === e.a || n === e.b) : undefined;
-      const crossesMajor = at !== undefined &&
+      const crossesMajor =
+        at !== undefined &&
         [...b.nodes[at]!.edges].some((i) => b.edges[i]!.kind === 'avenue' || b.edges[i]!.kind === 'corniche');
       if (current === null || (prev !== null && !joined) || (crossesMajor && r() < 0.25)) current = fresh();
       e.name = current;

@@ -31,7 +31,12 @@ export function clipToBox(pts: Pt[]): Pt[] {
     let t1 = 1;
     const d: Pt = [b[0] - a[0], b[1] - a[1]];
     let ok = true;
-    for (const [p, q] of [[-d[0], a[0] + lim], [d[0], lim - a[0]], [-d[1], a[1] + lim], [d[1], lim - a[1]]] as const) {
+    for (const [p, q] of [
+      [-d[0], a[0] + lim],
+      [d[0], lim - a[0]],
+      [-d[1], a[1] + lim],
+      [d[1], lim - a[1]],
+    ] as const) {
       if (p === 0) {
         if (q < 0) ok = false;
         continue;
@@ -55,7 +60,13 @@ export function clipToBox(pts: Pt[]): Pt[] {
  * it meets it within 90 m, and otherwise ends there as a dead end.
  */
 export function clipLine(
-  river: River, side: -1 | 1, origin: Pt, dir: Pt, t0: number, t1: number, extra: (p: Pt) => boolean,
+  river: River,
+  side: -1 | 1,
+  origin: Pt,
+  dir: Pt,
+  t0: number,
+  t1: number,
+  extra: (p: Pt) => boolean,
 ): Pt[][] {
   const at = (t: number): Pt => add(origin, mul(dir, t));
   const bankOk = (p: Pt) => river.offside(p, GAP + BUFFER) === side;

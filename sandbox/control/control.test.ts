@@ -16,10 +16,7 @@ beforeEach(async () => {
   sb = await createSandbox({
     dbFile: ':memory:',
     now: () => now,
-    modules: [
-      makeCaptainModule({ seed: 3, faults: { holdMs: 20_000, wait: () => (heldNow(), gate) } }),
-      controlModule,
-    ],
+    modules: [makeCaptainModule({ seed: 3, faults: { holdMs: 20_000, wait: () => (heldNow(), gate) } }), controlModule],
   });
 });
 afterEach(async () => {
@@ -27,9 +24,17 @@ afterEach(async () => {
   await sb.app.close();
 });
 
-const desk = (method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown, extra: Record<string, string> = {}, remoteAddress?: string) =>
+const desk = (
+  method: 'GET' | 'POST' | 'DELETE',
+  url: string,
+  body?: unknown,
+  extra: Record<string, string> = {},
+  remoteAddress?: string,
+) =>
   sb.app.inject({
-    method, url: '/sandbox' + url, remoteAddress,
+    method,
+    url: '/sandbox' + url,
+    remoteAddress,
     headers: { host: 'localhost:8080', 'content-type': 'application/json', ...extra },
     payload: body === undefined ? undefined : JSON.stringify(body),
   });
@@ -37,14 +42,18 @@ const desk = (method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown, ex
 async function signIn(i = 0) {
   const c = demoCaptains[i]!;
   const res = await sb.app.inject({
-    method: 'POST', url: '/captain/v1/auth/password-login', headers: { 'content-type': 'application/json' },
+    method: 'POST',
+    url: '/captain/v1/auth/password-login',
+    headers: { 'content-type': 'application/json' },
     payload: JSON.stringify({ phone: c.phone, password: c.password }),
   });
-  return (res.json() as { token: string; user: { id: number } });
+  return res.json() as { token: string; user: { id: number } };
 }
 const captain = (token: string, method: 'GET' | 'PUT' | 'POST', url: string, body?: unknown) =>
   sb.app.inject({
-    method, url: '/captain/v1/' + url, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    method,
+    url: '/captain/v1/' + url,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     payload: body === undefined ? undefined : JSON.stringify(body),
   });
 
@@ -54,7 +63,11 @@ describe('who may use the desk', () => {
     ['a foreign Host (DNS rebinding)', { host: 'sandbox.attacker.example' }, undefined],
     ['a page of another site', { origin: 'https://attacker.example' }, undefined],
   ])('refuses %s', async (_what, headers, peer) => {
-    for (const [method, url] of [['GET', '/api/state'], ['POST', '/api/faults'], ['GET', '/']] as const) {
+    for (const [method, url] of [
+      ['GET', '/api/state'],
+      ['POST', '/api/faults'],
+      ['GET', '/'],
+    ] as const) {
       const res = await desk(method, url, method === 'POST' ? { kind: '500', count: 5 } : undefined, headers, peer);
       expect(res.statusCode).toBe(403);
     }
@@ -110,7 +123,7 @@ describe('the desk', () => {
     expect((await desk('POST', '/api/jobs/abc/cancel')).statusCode).toBe(409);
   });
 
-  it('revokes a captain\'s sign-in: the next request is a 401', async () => {
+  it("revokes a captain's sign-in: the next request is a 401", async () => {
     const { token, user } = await signIn();
     expect((await captain(token, 'GET', 'me')).statusCode).toBe(200);
     expect((await desk('POST', `/api/captains/${user.id}/revoke`)).json()).toEqual({ revoked: 1 });
@@ -128,7 +141,10 @@ describe('the desk', () => {
 
   it('sets and clears faults', async () => {
     const { token } = await signIn();
-    expect((await desk('POST', '/api/faults', { kind: '500', count: 3 })).json().faults).toEqual({ kind: '500', remaining: 3 });
+    expect((await desk('POST', '/api/faults', { kind: '500', count: 3 })).json().faults).toEqual({
+      kind: '500',
+      remaining: 3,
+    });
     expect((await captain(token, 'GET', 'me')).statusCode).toBe(500);
     expect((await desk('GET', '/api/state')).json().faults.remaining).toBe(2);
     await desk('DELETE', '/api/faults');
@@ -139,7 +155,9 @@ describe('the desk', () => {
 it('a time-out fault holds the request without an answer, then drops the connection', async () => {
   const base = await sb.app.listen({ host: '127.0.0.1', port: 0 });
   await fetch(base + '/sandbox/api/faults', {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ kind: 'timeout', count: 1 }),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ kind: 'timeout', count: 1 }),
   });
   let settled = false;
   const answer = fetch(base + '/captain/v1/me').then(
@@ -164,7 +182,10 @@ it('a stall fault sends the head and a first byte, then nothing until it drops t
   expect(res.status).toBe(200);
   const reader = res.body!.getReader();
   expect(new TextDecoder().decode((await reader.read()).value)).toBe('{');
-  const rest = reader.read().then((chunk) => chunk, (e: unknown) => e);
+  const rest = reader.read().then(
+    (chunk) => chunk,
+    (e: unknown) => e,
+  );
   await held;
   // The stall ends by dropping the connection: the body never completes.
   released();

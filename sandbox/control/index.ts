@@ -2,8 +2,18 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxModule } from '../module';
 import { bodyObject, fail } from '../http';
 import {
-  allCaptains, captainNames, clearFaults, dispatcherOf, FAULT_KINDS, type FaultKind, getFaults, type JobKind, type JobRow,
-  liveSignIns, revokeSignIns, setFaults,
+  allCaptains,
+  captainNames,
+  clearFaults,
+  dispatcherOf,
+  FAULT_KINDS,
+  type FaultKind,
+  getFaults,
+  type JobKind,
+  type JobRow,
+  liveSignIns,
+  revokeSignIns,
+  setFaults,
 } from '../captain';
 import { driveControlRoutes } from '../gps/control';
 import { CONTROL_PAGE } from './page';
@@ -66,7 +76,10 @@ export const controlModule: SandboxModule = {
     const page = async (_req: FastifyRequest, reply: FastifyReply) =>
       reply
         .type('text/html; charset=utf-8')
-        .header('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+        .header(
+          'Content-Security-Policy',
+          "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+        )
         .header('X-Frame-Options', 'DENY')
         .send(CONTROL_PAGE);
     // Under a prefix this answers both "/sandbox" and "/sandbox/".
@@ -135,8 +148,10 @@ export const controlModule: SandboxModule = {
         return fail(reply, 422, 'token: the bearer token of one sign-in');
       }
       const method = body.method ?? null;
-      if (method !== null && !['GET', 'POST', 'PUT'].includes(method as string)) return fail(reply, 422, 'method: GET, POST or PUT');
-      if (!(FAULT_KINDS as readonly unknown[]).includes(kind)) return fail(reply, 422, `kind: one of ${FAULT_KINDS.join(', ')}`);
+      if (method !== null && !['GET', 'POST', 'PUT'].includes(method as string))
+        return fail(reply, 422, 'method: GET, POST or PUT');
+      if (!(FAULT_KINDS as readonly unknown[]).includes(kind))
+        return fail(reply, 422, `kind: one of ${FAULT_KINDS.join(', ')}`);
       if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > 1000) {
         return fail(reply, 422, 'count: a whole number from 0 to 1000');
       }

@@ -169,8 +169,10 @@ export class DriveDesk {
   private legOf(captainId: number): Leg | null {
     const job = dispatcherOf(this.ctx).held(captainId);
     if (job === null) return null;
-    if (job.status === 'accepted') return { key: `${job.id}:pickup`, target: { lat: job.pickup_lat, lng: job.pickup_lng } };
-    if (job.status === 'started') return { key: `${job.id}:dropoff`, target: { lat: job.dropoff_lat, lng: job.dropoff_lng } };
+    if (job.status === 'accepted')
+      return { key: `${job.id}:pickup`, target: { lat: job.pickup_lat, lng: job.pickup_lng } };
+    if (job.status === 'started')
+      return { key: `${job.id}:dropoff`, target: { lat: job.dropoff_lat, lng: job.dropoff_lng } };
     return null; // arrived: waiting for the customer
   }
 

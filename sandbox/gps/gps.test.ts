@@ -32,7 +32,11 @@ beforeEach(async () => {
   sb = await createSandbox({
     dbFile: ':memory:',
     now: () => now,
-    modules: [makeCaptainModule({ seed: 5, placer: cityPlacer(() => city) }), makeGpsModule({ ticker, seed: 9 }), controlModule],
+    modules: [
+      makeCaptainModule({ seed: 5, placer: cityPlacer(() => city) }),
+      makeGpsModule({ ticker, seed: 9 }),
+      controlModule,
+    ],
   });
   await sb.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(sb.app.server.address() as AddressInfo).port}`;
@@ -48,14 +52,18 @@ const at = (p: ProviderPosition): LatLng => ({ lat: p.latitude, lng: p.longitude
 
 function control(method: 'GET' | 'POST', url: string, body?: unknown) {
   return box().app.inject({
-    method, url: '/sandbox/api' + url, headers: { host: 'localhost', 'content-type': 'application/json' },
+    method,
+    url: '/sandbox/api' + url,
+    headers: { host: 'localhost', 'content-type': 'application/json' },
     payload: body === undefined ? undefined : JSON.stringify(body),
   });
 }
 
 function captain(token: string, method: 'GET' | 'PUT' | 'POST', url: string, body?: unknown) {
   return box().app.inject({
-    method, url: '/captain/v1/' + url, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    method,
+    url: '/captain/v1/' + url,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     payload: body === undefined ? undefined : JSON.stringify(body),
   });
 }
@@ -64,7 +72,9 @@ function captain(token: string, method: 'GET' | 'PUT' | 'POST', url: string, bod
 async function onDuty(i = 0): Promise<{ token: string; id: number; start: LatLng }> {
   const c = demoCaptains[i]!;
   const res = await box().app.inject({
-    method: 'POST', url: '/captain/v1/auth/password-login', headers: { 'content-type': 'application/json' },
+    method: 'POST',
+    url: '/captain/v1/auth/password-login',
+    headers: { 'content-type': 'application/json' },
     payload: JSON.stringify({ phone: c.phone, password: c.password }),
   });
   const { token, user } = res.json() as { token: string; user: { id: number } };
@@ -76,7 +86,11 @@ async function onDuty(i = 0): Promise<{ token: string; id: number; start: LatLng
 async function acceptedJob(token: string, id: number) {
   const job = dispatcherOf(box().ctx).create({ kind: 'taxi', near: dispatcherOf(box().ctx).position(id)! });
   expect((await captain(token, 'POST', `captain/rides/${job.id}/accept`)).statusCode).toBe(200);
-  return { id: job.id, pickup: { lat: job.pickup_lat, lng: job.pickup_lng }, dropoff: { lat: job.dropoff_lat, lng: job.dropoff_lng } };
+  return {
+    id: job.id,
+    pickup: { lat: job.pickup_lat, lng: job.pickup_lng },
+    dropoff: { lat: job.dropoff_lat, lng: job.dropoff_lng },
+  };
 }
 
 /** The app's own provider reading the feed over a real connection, every fix let through. */
@@ -100,7 +114,8 @@ function openFeed(token: string) {
   );
   cancels.push(cancel);
   return {
-    next: (): Promise<ProviderPosition> => (got.length > 0 ? Promise.resolve(got.shift()!) : new Promise((r) => waiting.push(r))),
+    next: (): Promise<ProviderPosition> =>
+      got.length > 0 ? Promise.resolve(got.shift()!) : new Promise((r) => waiting.push(r)),
     /** The errors the feed ended with, once it has ended. */
     ended: () => new Promise<unknown[]>((r) => (errors.length > 0 ? r(errors) : (onError = () => r(errors)))),
   };
@@ -124,7 +139,11 @@ async function tickFix(id: number, feed: ReturnType<typeof openFeed>): Promise<P
 }
 
 /** Ticks and reads one fix a tick until the car stands. */
-async function driveUntilStill(id: number, feed: ReturnType<typeof openFeed>, during?: (tick: number) => Promise<void> | void) {
+async function driveUntilStill(
+  id: number,
+  feed: ReturnType<typeof openFeed>,
+  during?: (tick: number) => Promise<void> | void,
+) {
   const fixes: ProviderPosition[] = [];
   for (let t = 0; t < MAX_TICKS; t++) {
     const f = await tickFix(id, feed);
@@ -273,8 +292,17 @@ describe('the demo drive', () => {
     for (let i = 0; i < 20; i++) await tickFix(a.id, feed);
     // Captain b's app is not reading the feed: that car stays where it was.
     expect(dispatcherOf(box().ctx).position(b.id)).toEqual(b.start);
-    const cars = (await control('GET', '/drive')).json().cars as { captain_id: number; driving: boolean; feeds: number; leg: string }[];
-    expect(cars.find((c) => c.captain_id === a.id)).toMatchObject({ driving: true, feeds: 1, leg: `${jobA.id}:pickup` });
+    const cars = (await control('GET', '/drive')).json().cars as {
+      captain_id: number;
+      driving: boolean;
+      feeds: number;
+      leg: string;
+    }[];
+    expect(cars.find((c) => c.captain_id === a.id)).toMatchObject({
+      driving: true,
+      feeds: 1,
+      leg: `${jobA.id}:pickup`,
+    });
     expect(cars.find((c) => c.captain_id === b.id)).toMatchObject({ driving: false, feeds: 0 });
 
     expect((await control('POST', `/captains/${a.id}/drive/stop`)).statusCode).toBe(200);
@@ -306,7 +334,11 @@ describe('the demo drive', () => {
     expect((await control('POST', `/captains/${id}/revoke`)).statusCode).toBe(200);
     ticker.fire(HEARTBEAT_MS);
     await feed.ended();
-    const res = await box().app.inject({ method: 'GET', url: '/sandbox-gps/feed', headers: { authorization: `Bearer ${token}` } });
+    const res = await box().app.inject({
+      method: 'GET',
+      url: '/sandbox-gps/feed',
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(res.statusCode).toBe(401);
   });
 
@@ -317,7 +349,9 @@ describe('the demo drive', () => {
     const d = desk();
     expect(d.state([id])[0]!.feeds).toBe(1);
     expect(ticker.running(HEARTBEAT_MS)).toBe(1);
-    const closing = box().app.close().then(() => 'closed');
+    const closing = box()
+      .app.close()
+      .then(() => 'closed');
     const late = new Promise((r) => setTimeout(() => r('still open after 2 s'), 2_000));
     expect(await Promise.race([closing, late])).toBe('closed');
     sb = null;
@@ -330,7 +364,10 @@ describe('the demo drive', () => {
   it('keeps the control of the drive to this machine', async () => {
     const { id } = await onDuty();
     const res = await box().app.inject({
-      method: 'POST', url: `/sandbox/api/captains/${id}/drive/start`, remoteAddress: '192.168.1.20', headers: { host: 'localhost' },
+      method: 'POST',
+      url: `/sandbox/api/captains/${id}/drive/start`,
+      remoteAddress: '192.168.1.20',
+      headers: { host: 'localhost' },
     });
     expect(res.statusCode).toBe(403);
     expect(desk().isDriving(id)).toBe(false);

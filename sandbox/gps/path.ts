@@ -70,7 +70,10 @@ export class Path {
       const inM = this.cum[i]! - s;
       if (inM > aheadM) break;
       if (inM < 0) continue;
-      const deg = turnAngle(bearing(this.points[i - 1]!, this.points[i]!), bearing(this.points[i]!, this.points[i + 1]!));
+      const deg = turnAngle(
+        bearing(this.points[i - 1]!, this.points[i]!),
+        bearing(this.points[i]!, this.points[i + 1]!),
+      );
       if (deg >= minDeg && (best === null || deg > best.deg)) best = { deg, inM };
     }
     return best;

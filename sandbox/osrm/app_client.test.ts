@@ -11,8 +11,10 @@ import { osrmModule } from './index';
 const g = sandboxCity();
 let sb: Sandbox;
 let base = '';
-let last: { waypoints: { location: [number, number] }[]; routes: { geometry: { coordinates: [number, number][] } }[] } | null =
-  null;
+let last: {
+  waypoints: { location: [number, number] }[];
+  routes: { geometry: { coordinates: [number, number][] } }[];
+} | null = null;
 let router: OsrmRouter;
 
 beforeAll(async () => {

@@ -146,9 +146,7 @@ function decide(g: CityGraph, p: number, o: number): { type: string; modifier: s
  * Turns a leg's pieces into the route service's steps: depart, the manoeuvres where they
  * happen, intersections passed in between, arrive.
  */
-export function buildLeg(
-  g: CityGraph, raw: Piece[], origin: Snap, dest: Snap, originIn: LngLat, destIn: LngLat,
-): Leg {
+export function buildLeg(g: CityGraph, raw: Piece[], origin: Snap, dest: Snap, originIn: LngLat, destIn: LngLat): Leg {
   let pieces = raw.map((pc, i) => {
     const coords = pieceCoords(g, pc, i === 0 ? origin.point : null, i === raw.length - 1 ? dest.point : null);
     const distance = pathLength(coords);
@@ -164,7 +162,10 @@ export function buildLeg(
   const steps: Step[] = [];
   let cur: Step = {
     maneuver: {
-      type: 'depart', modifier: sideOf(bAfter0, startAt, originIn), location: startAt, bearingBefore: 0,
+      type: 'depart',
+      modifier: sideOf(bAfter0, startAt, originIn),
+      location: startAt,
+      bearingBefore: 0,
       bearingAfter: bAfter0,
     },
     name: g.name[first.d >> 1]!.ar,
@@ -178,10 +179,23 @@ export function buildLeg(
   let ringApproach = 0;
   let ringExits = 0;
 
-  const startStep = (m: Omit<Maneuver, 'location' | 'bearingBefore' | 'bearingAfter'>, at: LngLat, before: number,
-    after: number, name: string, it: Intersection): Step => {
+  const startStep = (
+    m: Omit<Maneuver, 'location' | 'bearingBefore' | 'bearingAfter'>,
+    at: LngLat,
+    before: number,
+    after: number,
+    name: string,
+    it: Intersection,
+  ): Step => {
     steps.push(cur);
-    cur = { maneuver: { ...m, location: at, bearingBefore: before, bearingAfter: after }, name, coords: [at], distance: 0, duration: 0, intersections: [it] };
+    cur = {
+      maneuver: { ...m, location: at, bearingBefore: before, bearingAfter: after },
+      name,
+      coords: [at],
+      distance: 0,
+      duration: 0,
+      intersections: [it],
+    };
     return cur;
   };
 
@@ -220,8 +234,14 @@ export function buildLeg(
         ringStep.maneuver.modifier = modifierOf(deviation(ringApproach, after));
         ringStep.name = oName;
       }
-      startStep({ type: 'exit roundabout', modifier: modifierOf(deviation(before, after)), exit: ringExits }, at, before,
-        after, oName, it);
+      startStep(
+        { type: 'exit roundabout', modifier: modifierOf(deviation(before, after)), exit: ringExits },
+        at,
+        before,
+        after,
+        oName,
+        it,
+      );
       ringStep = null;
     } else if (pr && or) {
       for (const h of g.leaving(v)) if (g.allowed[h] && !g.isRing(h)) ringExits++;
@@ -239,7 +259,13 @@ export function buildLeg(
   const endAt = last.coords[last.coords.length - 1]!;
   const bBefore = lastBearing(last.coords);
   steps.push({
-    maneuver: { type: 'arrive', modifier: sideOf(bBefore, endAt, destIn), location: endAt, bearingBefore: bBefore, bearingAfter: 0 },
+    maneuver: {
+      type: 'arrive',
+      modifier: sideOf(bBefore, endAt, destIn),
+      location: endAt,
+      bearingBefore: bBefore,
+      bearingAfter: 0,
+    },
     name: g.name[last.d >> 1]!.ar,
     coords: [endAt, endAt],
     distance: 0,
@@ -253,7 +279,13 @@ export function buildLeg(
   }
   const distance = round1(steps.reduce((a, s) => a + s.distance, 0));
   const duration = round1(steps.reduce((a, s) => a + s.duration, 0));
-  return { steps, coords: allCoords.length > 1 ? allCoords : [allCoords[0]!, allCoords[0]!], distance, duration, summary: summary(steps) };
+  return {
+    steps,
+    coords: allCoords.length > 1 ? allCoords : [allCoords[0]!, allCoords[0]!],
+    distance,
+    duration,
+    summary: summary(steps),
+  };
 }
 
 /** The two roads that carry most of the leg, in the order they are driven. */

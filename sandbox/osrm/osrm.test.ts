@@ -7,7 +7,8 @@ import { decodePolyline } from './polyline';
 import { osrmModule } from './index';
 
 const g = sandboxCity();
-const fixture = (name: string) => JSON.parse(readFileSync(new URL(`../../test/fixtures/osrm/${name}`, import.meta.url), 'utf8'));
+const fixture = (name: string) =>
+  JSON.parse(readFileSync(new URL(`../../test/fixtures/osrm/${name}`, import.meta.url), 'utf8'));
 const APP_QUERY = 'alternatives=false&steps=true&overview=full&geometries=geojson';
 
 let sb: Sandbox;
@@ -17,17 +18,36 @@ beforeAll(async () => {
 afterAll(async () => sb.app.close());
 
 interface Step {
-  maneuver: { type: string; modifier?: string; exit?: number; location: LngLat; bearing_before: number; bearing_after: number };
+  maneuver: {
+    type: string;
+    modifier?: string;
+    exit?: number;
+    location: LngLat;
+    bearing_before: number;
+    bearing_after: number;
+  };
   name: string;
   distance: number;
   duration: number;
   geometry: { coordinates: LngLat[] };
-  intersections: { location: LngLat; bearings: number[]; entry: boolean[]; in?: number; out?: number; lanes?: { indications: string[]; valid: boolean }[] }[];
+  intersections: {
+    location: LngLat;
+    bearings: number[];
+    entry: boolean[];
+    in?: number;
+    out?: number;
+    lanes?: { indications: string[]; valid: boolean }[];
+  }[];
 }
 interface Answer {
   code: string;
   message?: string;
-  routes: { distance: number; duration: number; geometry: { coordinates: LngLat[] }; legs: { steps: Step[]; distance: number }[] }[];
+  routes: {
+    distance: number;
+    duration: number;
+    geometry: { coordinates: LngLat[] };
+    legs: { steps: Step[]; distance: number }[];
+  }[];
   waypoints: { location: LngLat; name: string; distance: number }[];
 }
 
@@ -36,7 +56,8 @@ async function get(path: string): Promise<{ status: number; body: Answer }> {
   expect(r.headers['content-type']).toMatch(/^application\/json/);
   return { status: r.statusCode, body: r.json() as Answer };
 }
-const route = (pts: LngLat[], query = APP_QUERY) => get(`/route/v1/driving/${pts.map((p) => p.join(',')).join(';')}?${query}`);
+const route = (pts: LngLat[], query = APP_QUERY) =>
+  get(`/route/v1/driving/${pts.map((p) => p.join(',')).join(';')}?${query}`);
 
 /** A point on an edge, `f` of the way along it. */
 function along(e: number, f: number): LngLat {
@@ -89,11 +110,14 @@ describe('route answers', () => {
   it('gives the same route as an encoded polyline of six decimals', async () => {
     const pts: LngLat[] = [along(10, 0.5), along(2000, 0.5)];
     const plain = (await route(pts)).body;
-    const enc = (await route(pts, 'alternatives=false&steps=true&overview=full&geometries=polyline6')).body as unknown as {
+    const enc = (await route(pts, 'alternatives=false&steps=true&overview=full&geometries=polyline6'))
+      .body as unknown as {
       routes: { geometry: string; legs: { steps: { geometry: string }[] }[] }[];
     };
     expect(decodePolyline(enc.routes[0]!.geometry, 6)).toEqual(plain.routes[0]!.geometry.coordinates);
-    expect(decodePolyline(enc.routes[0]!.legs[0]!.steps[1]!.geometry, 6)).toEqual(steps(plain)[1]!.geometry.coordinates);
+    expect(decodePolyline(enc.routes[0]!.legs[0]!.steps[1]!.geometry, 6)).toEqual(
+      steps(plain)[1]!.geometry.coordinates,
+    );
   });
 
   it('snaps to the nearest road and says how far it was', async () => {
@@ -111,8 +135,12 @@ describe('route answers', () => {
     // Opposite each other on the corniches, beside the island: no bridge there.
     const islandPts = g.raw.edges.filter((e) => e.component === 1).flatMap((e) => e.pts);
     const islandY = islandPts.reduce((s, p) => s + p[1], 0) / islandPts.length;
-    const west = g.raw.edges.findIndex((e) => e.kind === 'corniche' && e.name.latin.includes('Gharbiya') && near(e, islandY));
-    const east = g.raw.edges.findIndex((e) => e.kind === 'corniche' && e.name.latin.includes('Sharqiya') && near(e, islandY));
+    const west = g.raw.edges.findIndex(
+      (e) => e.kind === 'corniche' && e.name.latin.includes('Gharbiya') && near(e, islandY),
+    );
+    const east = g.raw.edges.findIndex(
+      (e) => e.kind === 'corniche' && e.name.latin.includes('Sharqiya') && near(e, islandY),
+    );
     const a = along(west, 0.5);
     const b = along(east, 0.5);
     const { body } = await route([a, b]);
@@ -124,13 +152,16 @@ describe('route answers', () => {
 
   it('names the exit of a roundabout and leaves it by the same number', async () => {
     // Through a roundabout straight on: in on one arm, out on the opposite one.
-    const ring = [...Array(g.edgeCount).keys()].filter((e) => g.kind[e] === 'ring' && g.name[e]!.ar === g.raw.squareNames[0]!.ar);
+    const ring = [...Array(g.edgeCount).keys()].filter(
+      (e) => g.kind[e] === 'ring' && g.name[e]!.ar === g.raw.squareNames[0]!.ar,
+    );
     const ringNodes = new Set(ring.flatMap((e) => [g.edgeFrom[e]!, g.edgeTo[e]!]));
     const arms = [...Array(g.edgeCount).keys()].filter(
       (e) => g.kind[e] !== 'ring' && (ringNodes.has(g.edgeFrom[e]!) || ringNodes.has(g.edgeTo[e]!)),
     );
     expect(arms.length).toBe(4);
-    const outward = (e: number, m: number): LngLat => along(e, ringNodes.has(g.edgeFrom[e]!) ? m / g.length[e]! : 1 - m / g.length[e]!);
+    const outward = (e: number, m: number): LngLat =>
+      along(e, ringNodes.has(g.edgeFrom[e]!) ? m / g.length[e]! : 1 - m / g.length[e]!);
     const name0 = g.name[arms[0]!]!.ar;
     const opposite = arms.find((e) => e !== arms[0] && g.name[e]!.ar === name0)!;
     const { body } = await route([outward(arms[0]!, 60), outward(opposite, 60)]);
@@ -186,7 +217,9 @@ describe('route answers', () => {
 
 describe('bearings', () => {
   // A long two-way road of the main network, asked from its middle to a far junction.
-  const e = [...Array(g.edgeCount).keys()].find((k) => !g.oneway[k] && g.component[k] === 0 && g.length[k]! > 300 && g.allowed[2 * k] && g.allowed[2 * k + 1])!;
+  const e = [...Array(g.edgeCount).keys()].find(
+    (k) => !g.oneway[k] && g.component[k] === 0 && g.length[k]! > 300 && g.allowed[2 * k] && g.allowed[2 * k + 1],
+  )!;
   const mid = along(e, 0.5);
   const ahead = along(e, 0.55);
   const forward = bearingDeg(mid, ahead);
@@ -252,7 +285,11 @@ describe('failures, with the real service’s codes', () => {
 
   it.each([
     ['no coordinates', '/route/v1/driving', 'invalid-url.json'],
-    ['a latitude that is no number', `/route/v1/driving/7.41,abc;7.42,43.73?${APP_QUERY}`, 'invalid-query-coordinate.json'],
+    [
+      'a latitude that is no number',
+      `/route/v1/driving/7.41,abc;7.42,43.73?${APP_QUERY}`,
+      'invalid-query-coordinate.json',
+    ],
     ['a latitude out of range', `/route/v1/driving/7.41,95.0;7.42,43.73?${APP_QUERY}`, 'invalid-value-latitude.json'],
   ])('answers %s as the real service does', async (_what, path, file) => {
     const { status, body } = await get(path);

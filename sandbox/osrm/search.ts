@@ -21,9 +21,10 @@ export function turnCost(g: CityGraph, p: number, o: number): number {
   if (g.degree(v) <= 2) return c;
   const dev = deviation(g.endBearing[p]!, g.startBearing[o]!);
   const a = Math.abs(dev) / 180;
-  c += dev >= 0
-    ? TURN_PENALTY / (1 + Math.exp(-((13 / TURN_BIAS) * a - 6.5 * TURN_BIAS)))
-    : TURN_PENALTY / (1 + Math.exp(-(13 * TURN_BIAS * a - 6.5 / TURN_BIAS)));
+  c +=
+    dev >= 0
+      ? TURN_PENALTY / (1 + Math.exp(-((13 / TURN_BIAS) * a - 6.5 * TURN_BIAS)))
+      : TURN_PENALTY / (1 + Math.exp(-(13 * TURN_BIAS * a - 6.5 / TURN_BIAS)));
   return c;
 }
 
@@ -162,7 +163,9 @@ export class RouteSearch {
     for (let s = bestLast; s >= 0; s = this.parent[s]!) chain.push(s);
     chain.reverse();
     const pieces: Piece[] = chain.map((d, i) => ({
-      d, from: i === 0 ? offsetOn(G, d, origin) : 0, to: G.length[d >> 1]!,
+      d,
+      from: i === 0 ? offsetOn(G, d, origin) : 0,
+      to: G.length[d >> 1]!,
     }));
     pieces.push({ d: bestTarget, from: 0, to: end });
     return pieces;

@@ -65,8 +65,14 @@ export class OsrmService {
 
   private parse(url: string): RouteQuery {
     const urlError = (pos: number) =>
-      new Malformed(error('InvalidUrl', `URL string malformed close to position ${pos}: "${url.slice(Math.max(0, pos - 3), pos + 3)}"`));
-    const queryError = (pos: number) => new Malformed(error('InvalidQuery', `Query string malformed close to position ${pos}`));
+      new Malformed(
+        error(
+          'InvalidUrl',
+          `URL string malformed close to position ${pos}: "${url.slice(Math.max(0, pos - 3), pos + 3)}"`,
+        ),
+      );
+    const queryError = (pos: number) =>
+      new Malformed(error('InvalidQuery', `Query string malformed close to position ${pos}`));
     const qmark = url.indexOf('?');
     const path = qmark < 0 ? url : url.slice(0, qmark);
     const m = /^\/([^/?]+)\/([^/?]+)\/([^/?]+)\//.exec(path);
@@ -84,12 +90,21 @@ export class OsrmService {
     if (rest.endsWith('.json')) rest = rest.slice(0, -5);
     if (rest.includes('/')) throw urlError(base + rest.indexOf('/'));
     const coords = parseCoordinates(rest, base, queryError);
-    if (coords.length < 2) throw new Malformed(error('InvalidOptions', 'Number of coordinates needs to be at least two.'));
+    if (coords.length < 2)
+      throw new Malformed(error('InvalidOptions', 'Number of coordinates needs to be at least two.'));
     if (coords.length > MAX_COORDINATES) throw new Malformed(error('TooBig', 'Too many trace coordinates'));
     for (const [lng, lat] of coords) {
-      if (!(Math.abs(lng) <= 180 && Math.abs(lat) <= 90)) throw new Malformed(error('InvalidValue', 'Invalid coordinate value.'));
+      if (!(Math.abs(lng) <= 180 && Math.abs(lat) <= 90))
+        throw new Malformed(error('InvalidValue', 'Invalid coordinate value.'));
     }
-    const out: RouteQuery = { coords, steps: false, geometries: 'polyline', overview: 'simplified', radiuses: null, bearings: null };
+    const out: RouteQuery = {
+      coords,
+      steps: false,
+      geometries: 'polyline',
+      overview: 'simplified',
+      radiuses: null,
+      bearings: null,
+    };
     if (qmark < 0) return out;
     let pos = qmark + 1;
     for (const pair of url.slice(qmark + 1).split('&')) {
@@ -296,7 +311,14 @@ function directionWithin(g: CityGraph, s: Snap, [deg, range]: [number, number]):
  * bearing's range, searched over every segment (a request with a bearing is rare: one per
  * reroute of a moving car), with the directed edge to leave it by.
  */
-function snapWithin(g: CityGraph, lng: number, lat: number, radiusM: number, b: [number, number], component: number): { snap: Snap; d: number } | null {
+function snapWithin(
+  g: CityGraph,
+  lng: number,
+  lat: number,
+  radiusM: number,
+  b: [number, number],
+  component: number,
+): { snap: Snap; d: number } | null {
   const [px, py] = g.raw.frame.toXY(lng, lat);
   let best: { dist: number; e: number; seg: number; t: number; d: number } | null = null;
   for (let e = 0; e < g.edgeCount; e++) {
@@ -328,9 +350,13 @@ function snapWithin(g: CityGraph, lng: number, lat: number, radiusM: number, b: 
   const c = g.coords[best.e]!;
   const a = c[best.seg]!;
   const z = c[best.seg + 1]!;
-  const point: LngLat = best.t === 0 ? a : best.t === 1 ? z : [a[0] + best.t * (z[0] - a[0]), a[1] + best.t * (z[1] - a[1])];
+  const point: LngLat =
+    best.t === 0 ? a : best.t === 1 ? z : [a[0] + best.t * (z[0] - a[0]), a[1] + best.t * (z[1] - a[1])];
   const offsetM = Math.min(g.length[best.e]!, g.cum[best.e]![best.seg]! + haversineM(a, point));
-  return { snap: { edge: best.e, offsetM, point, distanceM: haversineM([lng, lat], point), component: g.component[best.e]! }, d: best.d };
+  return {
+    snap: { edge: best.e, offsetM, point, distanceM: haversineM([lng, lat], point), component: g.component[best.e]! },
+    d: best.d,
+  };
 }
 
 function parseCoordinates(text: string, base: number, fail: (pos: number) => Malformed): LngLat[] {

@@ -65,7 +65,10 @@ const requests = [
   `/route/v1/driving/${at(10)};${at(2000)}?alternatives=false&steps=true&overview=full&geometries=geojson`,
   `/route/v1/driving/${at(laneEdge)};${at(ringArm)};${at(1500)}?alternatives=false&steps=true&overview=full&geometries=geojson`,
   `/route/v1/driving/${at(300)};${at(1700)}?alternatives=false&steps=true&overview=full&geometries=polyline6`,
-  ...[...Array(20).keys()].map((i) => `/route/v1/driving/${at(i * 97)};${at(g.edgeCount - 1 - i * 89)}?steps=true&overview=full&geometries=geojson`),
+  ...[...Array(20).keys()].map(
+    (i) =>
+      `/route/v1/driving/${at(i * 97)};${at(g.edgeCount - 1 - i * 89)}?steps=true&overview=full&geometries=geojson`,
+  ),
 ];
 const ours = requests.map((r) => service.handle(r).body);
 

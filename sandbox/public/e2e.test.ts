@@ -59,7 +59,7 @@ describe('road reports end to end', () => {
     expect(api.token).toBe(newToken);
     expect((sb.db.prepare('SELECT count(*) AS n FROM public_riders').get() as { n: number }).n).toBe(1);
 
-    const box = await api.reportsIn({ west: 44.34, south: 33.29, east: 44.35, north: 33.30 });
+    const box = await api.reportsIn({ west: 44.34, south: 33.29, east: 44.35, north: 33.3 });
     expect(box.map((r) => r.type)).toContain(ReportType.pothole);
   });
 });

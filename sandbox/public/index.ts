@@ -2,9 +2,26 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxContext, SandboxModule } from '../module';
 import { bodyObject, fail } from '../http';
 import {
-  allRegistrationsSince, type Box, confirmReport, filingsFromSince, filingsSince, insertReport, isKind, markSpammer, migratePublic,
-  nearbySameKind, pruneExpired, recordFiling, registerRider, registrationsSince, REPORT_TTL_MS, reportJson, reportsBodyIn, riderOf,
-  SEED_CENTRE, seedReports,
+  allRegistrationsSince,
+  type Box,
+  confirmReport,
+  filingsFromSince,
+  filingsSince,
+  insertReport,
+  isKind,
+  markSpammer,
+  migratePublic,
+  nearbySameKind,
+  pruneExpired,
+  recordFiling,
+  registerRider,
+  registrationsSince,
+  REPORT_TTL_MS,
+  reportJson,
+  reportsBodyIn,
+  riderOf,
+  SEED_CENTRE,
+  seedReports,
 } from './store';
 
 /**
@@ -108,8 +125,10 @@ export const publicModule: SandboxModule = {
       const { type, lat, lng } = body;
       if (!isKind(type)) return fail(reply, 422, TEXT_BAD_KIND);
       if (
-        typeof lat !== 'number' || typeof lng !== 'number' ||
-        !(lat >= -90 && lat <= 90) || !(lng >= -180 && lng <= 180)
+        typeof lat !== 'number' ||
+        typeof lng !== 'number' ||
+        !(lat >= -90 && lat <= 90) ||
+        !(lng >= -180 && lng <= 180)
       ) {
         return fail(reply, 422, TEXT_BAD_PLACE);
       }
@@ -124,7 +143,14 @@ export const publicModule: SandboxModule = {
         recordFiling(db, riderHash, now, req.ip);
         const near = nearbySameKind(db, type, lat, lng, now);
         if (near) return { merged: true, report: confirmReport(db, near, now) };
-        const created = insertReport(db, { type, lat, lng, createdAt: now, expiresAt: now + REPORT_TTL_MS[type]!, filer: riderHash });
+        const created = insertReport(db, {
+          type,
+          lat,
+          lng,
+          createdAt: now,
+          expiresAt: now + REPORT_TTL_MS[type]!,
+          filer: riderHash,
+        });
         return { merged: false, report: created };
       })();
       reply.code(result.merged ? 200 : 201);

@@ -162,7 +162,11 @@ describe('filing', () => {
   it.each<[string, Record<string, unknown>, () => void]>([
     ['another kind at the same place', { type: 'hazard', lat: 33.4, lng: 44.5 }, () => {}],
     ['the same kind 200 m away', { type: 'closure', lat: 33.4018, lng: 44.5 }, () => {}],
-    ['the same kind after the first expired', { type: 'closure', lat: 33.4, lng: 44.5 }, () => (now += REPORT_TTL_MS.closure!)],
+    [
+      'the same kind after the first expired',
+      { type: 'closure', lat: 33.4, lng: 44.5 },
+      () => (now += REPORT_TTL_MS.closure!),
+    ],
   ])('does not merge %s', async (_what, second, between) => {
     const first = (await file(token, { type: 'closure', lat: 33.4, lng: 44.5 })).json();
     between();

@@ -89,7 +89,8 @@ export function migratePublic(db: Db) {
     (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
   if (!has('public_reports', 'filer')) db.exec('ALTER TABLE public_reports ADD COLUMN filer TEXT');
   if (!has('public_riders', 'spam')) db.exec('ALTER TABLE public_riders ADD COLUMN spam INTEGER NOT NULL DEFAULT 0');
-  if (!has('public_filings', 'client')) db.exec("ALTER TABLE public_filings ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+  if (!has('public_filings', 'client'))
+    db.exec("ALTER TABLE public_filings ADD COLUMN client TEXT NOT NULL DEFAULT ''");
   db.exec('CREATE INDEX IF NOT EXISTS public_filings_client ON public_filings(client, at)');
 }
 
@@ -120,7 +121,8 @@ export function allRegistrationsSince(db: Db, since: number): number {
 
 /** Takes a rider for a spammer: none of its reports is answered again. */
 export function markSpammer(db: Db, riderHash: string) {
-  if (db.prepare('UPDATE public_riders SET spam = 1 WHERE hash = ? AND spam = 0').run(riderHash).changes > 0) reportsChanged(db);
+  if (db.prepare('UPDATE public_riders SET spam = 1 WHERE hash = ? AND spam = 0').run(riderHash).changes > 0)
+    reportsChanged(db);
 }
 
 /** The stored hash of a known rider's token, or null. */
@@ -294,9 +296,24 @@ export function insertReport(db: Db, r: NewReport): ReportRow {
         `INSERT INTO public_reports (public_id, type, lat, lng, created_at, expires_at, up, down, seeded, filer)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(randomBytes(9).toString('base64url'), r.type, r.lat, r.lng, r.createdAt, r.expiresAt, r.up ?? 1, r.down ?? 0, r.seeded ? 1 : 0, r.filer ?? null);
+      .run(
+        randomBytes(9).toString('base64url'),
+        r.type,
+        r.lat,
+        r.lng,
+        r.createdAt,
+        r.expiresAt,
+        r.up ?? 1,
+        r.down ?? 0,
+        r.seeded ? 1 : 0,
+        r.filer ?? null,
+      );
     db.prepare('INSERT INTO public_reports_index (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
-      info.lastInsertRowid, r.lat, r.lat, r.lng, r.lng,
+      info.lastInsertRowid,
+      r.lat,
+      r.lat,
+      r.lng,
+      r.lng,
     );
     return info.lastInsertRowid;
   })();
@@ -315,7 +332,9 @@ export function confirmReport(db: Db, r: ReportRow, now: number): ReportRow {
 /** Filings of a rider since `since`, after dropping the ones older than that. */
 export function filingsSince(db: Db, riderHash: string, since: number): number {
   db.prepare('DELETE FROM public_filings WHERE at < ?').run(since);
-  const row = db.prepare('SELECT count(*) AS n FROM public_filings WHERE rider_hash = ? AND at >= ?').get(riderHash, since) as {
+  const row = db
+    .prepare('SELECT count(*) AS n FROM public_filings WHERE rider_hash = ? AND at >= ?')
+    .get(riderHash, since) as {
     n: number;
   };
   return row.n;
@@ -327,14 +346,20 @@ export function recordFiling(db: Db, riderHash: string, now: number, client = ''
 
 /** Filings from a client address since `since` (older ones are dropped by `filingsSince`). */
 export function filingsFromSince(db: Db, client: string, since: number): number {
-  return (db.prepare('SELECT count(*) AS n FROM public_filings WHERE client = ? AND at >= ?').get(client, since) as { n: number }).n;
+  return (
+    db.prepare('SELECT count(*) AS n FROM public_filings WHERE client = ? AND at >= ?').get(client, since) as {
+      n: number;
+    }
+  ).n;
 }
 
 /** Removes reports that ended more than `keepMs` ago, with their index entries. */
 export function pruneExpired(db: Db, now: number, keepMs: number) {
   const cutoff = now - keepMs;
   db.transaction(() => {
-    db.prepare('DELETE FROM public_reports_index WHERE id IN (SELECT rowid FROM public_reports WHERE expires_at < ?)').run(cutoff);
+    db.prepare(
+      'DELETE FROM public_reports_index WHERE id IN (SELECT rowid FROM public_reports WHERE expires_at < ?)',
+    ).run(cutoff);
     db.prepare('DELETE FROM public_reports WHERE expires_at < ?').run(cutoff);
   })();
   reportsChanged(db);

@@ -24,8 +24,16 @@ export const stylesModule: SandboxModule = {
   routes(app, ctx) {
     const send = (theme: 'light' | 'dark') => async (_req: unknown, reply: FastifyReply) => {
       // Absolute, from the sandbox's public address: never from the Host a client sent.
-      const style = cityStyle(theme, `${ctx.publicOrigin()}/tiles/{z}/{x}/{y}.pbf`, [CITY_CENTRE.lng, CITY_CENTRE.lat], cityBounds());
-      return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').send(JSON.stringify(style));
+      const style = cityStyle(
+        theme,
+        `${ctx.publicOrigin()}/tiles/{z}/{x}/{y}.pbf`,
+        [CITY_CENTRE.lng, CITY_CENTRE.lat],
+        cityBounds(),
+      );
+      return reply
+        .type('application/json; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(JSON.stringify(style));
     };
     app.get('/light.json', send('light'));
     app.get('/dark.json', send('dark'));
@@ -55,8 +63,11 @@ export const tilesModule: SandboxModule = {
     app.get('/city.geojson', async (_req, reply) => {
       const l = cityLayers(sandboxCity());
       const features = Object.entries(l).flatMap(([layer, fc]: [string, FeatureCollection]) =>
-        fc.features.map((f) => ({ ...f, properties: { ...f.properties, layer } })));
-      return reply.type('application/geo+json; charset=utf-8').send(JSON.stringify({ type: 'FeatureCollection', features }));
+        fc.features.map((f) => ({ ...f, properties: { ...f.properties, layer } })),
+      );
+      return reply
+        .type('application/geo+json; charset=utf-8')
+        .send(JSON.stringify({ type: 'FeatureCollection', features }));
     });
   },
 };

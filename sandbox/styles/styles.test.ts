@@ -8,7 +8,11 @@ import { stylesModule, tilesModule } from './index';
 
 let sb: Sandbox;
 beforeAll(async () => {
-  sb = await createSandbox({ dbFile: ':memory:', modules: [stylesModule, tilesModule], publicUrl: 'http://192.168.1.20:8080/' });
+  sb = await createSandbox({
+    dbFile: ':memory:',
+    modules: [stylesModule, tilesModule],
+    publicUrl: 'http://192.168.1.20:8080/',
+  });
 });
 afterAll(async () => sb.app.close());
 
@@ -17,7 +21,9 @@ const fetchStyle = async (theme: string, host = '127.0.0.1:43210') => {
   return { status: r.statusCode, style: r.statusCode === 200 ? (r.json() as JsonObject) : null };
 };
 type Layer = { id: string; type: string; 'source-layer'?: string; layout?: Record<string, unknown> };
-const production = JSON.parse(readFileSync(new URL('../../test/fixtures/styles/liberty.json', import.meta.url), 'utf8'));
+const production = JSON.parse(
+  readFileSync(new URL('../../test/fixtures/styles/liberty.json', import.meta.url), 'utf8'),
+);
 
 describe.each(['light', 'dark'])('the %s style', (theme) => {
   it('passes the style-spec validator, as served and after the app rewrites its labels', async () => {
@@ -30,8 +36,9 @@ describe.each(['light', 'dark'])('the %s style', (theme) => {
   it('points at the tiles through the public address, whatever the Host header says', async () => {
     for (const host of ['localhost:8123', 'attacker.example', 'evil.example/"x']) {
       const { style } = await fetchStyle(theme, host);
-      expect((style as { sources: { openmaptiles: { tiles: string[] } } }).sources.openmaptiles.tiles)
-        .toEqual(['http://192.168.1.20:8080/tiles/{z}/{x}/{y}.pbf']);
+      expect((style as { sources: { openmaptiles: { tiles: string[] } } }).sources.openmaptiles.tiles).toEqual([
+        'http://192.168.1.20:8080/tiles/{z}/{x}/{y}.pbf',
+      ]);
     }
   });
 
@@ -42,7 +49,9 @@ describe.each(['light', 'dark'])('the %s style', (theme) => {
     // The same layer names the production styles read.
     const productionLayers = new Set(production.layers.map((l: Layer) => l['source-layer']));
     for (const l of ['transportation', 'water', 'park', 'place', 'waterway']) expect(productionLayers).toContain(l);
-    expect(layers.filter((l) => l.type === 'line' && l['source-layer'] === 'transportation').length).toBeGreaterThanOrEqual(3);
+    expect(
+      layers.filter((l) => l.type === 'line' && l['source-layer'] === 'transportation').length,
+    ).toBeGreaterThanOrEqual(3);
   });
 
   it('has street and place labels that name "name", so the app rewrites them to Arabic first', async () => {
@@ -52,9 +61,12 @@ describe.each(['light', 'dark'])('the %s style', (theme) => {
     expect(named.map((l) => l['source-layer'])).toEqual(expect.arrayContaining(['transportation', 'place']));
     const rewritten = (preferArabicLabels(style) as { layers: Layer[] }).layers;
     for (const l of named) {
-      expect(rewritten.find((x) => x.id === l.id)!.layout!['text-field']).toEqual(
-        ['coalesce', ['get', 'name:ar'], ['get', 'name'], ['get', 'name:latin']],
-      );
+      expect(rewritten.find((x) => x.id === l.id)!.layout!['text-field']).toEqual([
+        'coalesce',
+        ['get', 'name:ar'],
+        ['get', 'name'],
+        ['get', 'name:latin'],
+      ]);
     }
   });
 });
@@ -76,7 +88,10 @@ describe('the tiles', () => {
     expect(far.rawPayload.length).toBe(0);
   });
 
-  it.each(['/tiles/3/8/1.pbf', '/tiles/a/0/0.pbf', '/tiles/2/0/0.png', '/tiles/30/0/0.pbf'])('has no tile at %s', async (url) => {
-    expect((await sb.app.inject({ url })).statusCode).toBe(404);
-  });
+  it.each(['/tiles/3/8/1.pbf', '/tiles/a/0/0.pbf', '/tiles/2/0/0.png', '/tiles/30/0/0.pbf'])(
+    'has no tile at %s',
+    async (url) => {
+      expect((await sb.app.inject({ url })).statusCode).toBe(404);
+    },
+  );
 });

@@ -13,7 +13,7 @@ afterEach(() => {
 const api = () => new QiboApi({ baseUrl: 'http://captain.test:9000/captain/v1', store: new MemorySecureStore() });
 
 describe('createLocationProvider', () => {
-  it('reads the sandbox drive from the captain service\'s host, with the token the captain holds then', async () => {
+  it("reads the sandbox drive from the captain service's host, with the token the captain holds then", async () => {
     const fetch = vi.fn(async (_url: string, _init: RequestInit) => json(200, { fix: { lat: 33.3, lng: 44.4 } }));
     vi.stubGlobal('fetch', fetch);
     const a = api();
@@ -26,7 +26,7 @@ describe('createLocationProvider', () => {
     expect((init.headers as Record<string, string>).Authorization).toBe('Bearer signed-in-later');
   });
 
-  it('uses the browser\'s geolocation otherwise', () => {
+  it("uses the browser's geolocation otherwise", () => {
     expect(createLocationProvider(api(), 'browser')).toBeInstanceOf(BrowserLocationProvider);
   });
 });

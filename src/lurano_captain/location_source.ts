@@ -8,7 +8,10 @@ import type { QiboApi } from './qibo_api';
  * for desk demos) the sandbox's simulated drive of the signed-in captain, read from
  * the captain service's own host with the captain's token.
  */
-export function createLocationProvider(api: QiboApi, location: 'browser' | 'sandbox' = ServiceConfig.location): LocationProvider {
+export function createLocationProvider(
+  api: QiboApi,
+  location: 'browser' | 'sandbox' = ServiceConfig.location,
+): LocationProvider {
   if (location === 'sandbox') {
     return new SandboxLocationProvider({ baseUrl: new URL(api.baseUrl).origin, token: () => api.token });
   }

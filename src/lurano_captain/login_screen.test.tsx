@@ -12,7 +12,11 @@ afterEach(cleanup);
 
 function setup(opts: { isLocal?: boolean } = {}) {
   const f = new FakeFetch();
-  const api = new QiboApi({ baseUrl: 'https://api.example.iq/captain/v1', store: new MemorySecureStore(), fetch: f.fetch });
+  const api = new QiboApi({
+    baseUrl: 'https://api.example.iq/captain/v1',
+    store: new MemorySecureStore(),
+    fetch: f.fetch,
+  });
   const onSignedIn = vi.fn();
   const onRequest = vi.fn();
   const view = render(

@@ -1,5 +1,14 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { BrandMark, MIcon } from '../lurano/ui/widgets';
 import { CaptainConfig } from './config';
 import { QiboError, type QiboApi } from './qibo_api';
@@ -23,7 +32,12 @@ export interface LoginScreenProps {
 
 /** Sign-in with the number and password that the company administration issued. */
 export function LoginScreen({
-  api, onSignedIn, onRequest, isLocal = CaptainConfig.isLocal, notice = null, phone: kept = null,
+  api,
+  onSignedIn,
+  onRequest,
+  isLocal = CaptainConfig.isLocal,
+  notice = null,
+  phone: kept = null,
 }: LoginScreenProps) {
   const [phone, setPhone] = useState(kept ?? '07');
   const [password, setPassword] = useState('');
@@ -187,7 +201,11 @@ export function LoginScreen({
         {/* Two lines' place is kept (the time-out text takes two), so the form does not jump when an error appears. */}
         <Box sx={{ minHeight: 48 }}>
           {error !== null && (
-            <Typography role="alert" data-testid="loginError" sx={{ fontSize: 15, lineHeight: 1.6, color: 'error.main' }}>
+            <Typography
+              role="alert"
+              data-testid="loginError"
+              sx={{ fontSize: 15, lineHeight: 1.6, color: 'error.main' }}
+            >
               {error}
             </Typography>
           )}

@@ -118,37 +118,40 @@ describe('CaptainApp', () => {
   it.each([
     ['17:58', '18:00', 'rgb(255, 248, 236)', 'rgb(13, 26, 28)', 'true'],
     ['05:59', '06:00', 'rgb(13, 26, 28)', 'rgb(255, 248, 236)', 'false'],
-  ])('signed in at %s, the theme and the home turn at %s by themselves, with the same home', async (from, to, before, after, nightAfter) => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    try {
-      const at = (hhmm: string, s = 0) => {
-        const [h, m] = hhmm.split(':').map(Number);
-        return new Date(2026, 0, 1, h, m, s);
-      };
-      let now = at(from);
-      const { f } = app({ token: 't', clock: () => now });
-      f.reply(json(200, { user: { name: 'علي حسن' } }));
-      expect((await screen.findByText('علي حسن')).dataset.testid).toBe('captainName');
-      expect(getComputedStyle(document.body).backgroundColor).toBe(before);
-      const untilTurn = at(to).getTime() - now.getTime();
-      await act(async () => {
-        now = new Date(at(to).getTime() - 1_000);
-        vi.advanceTimersByTime(untilTurn - 1_000);
-      });
-      expect(getComputedStyle(document.body).backgroundColor).toBe(before);
-      await act(async () => {
-        now = at(to, 1);
-        vi.advanceTimersByTime(2_000);
-      });
-      expect(getComputedStyle(document.body).backgroundColor).toBe(after);
-      expect(screen.getByTestId('night').textContent).toBe(nightAfter);
-      // The same home: no new sign-in check.
-      expect(screen.getByTestId('captainName').textContent).toBe('علي حسن');
-      expect(f.sent).toHaveLength(1);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  ])(
+    'signed in at %s, the theme and the home turn at %s by themselves, with the same home',
+    async (from, to, before, after, nightAfter) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        const at = (hhmm: string, s = 0) => {
+          const [h, m] = hhmm.split(':').map(Number);
+          return new Date(2026, 0, 1, h, m, s);
+        };
+        let now = at(from);
+        const { f } = app({ token: 't', clock: () => now });
+        f.reply(json(200, { user: { name: 'علي حسن' } }));
+        expect((await screen.findByText('علي حسن')).dataset.testid).toBe('captainName');
+        expect(getComputedStyle(document.body).backgroundColor).toBe(before);
+        const untilTurn = at(to).getTime() - now.getTime();
+        await act(async () => {
+          now = new Date(at(to).getTime() - 1_000);
+          vi.advanceTimersByTime(untilTurn - 1_000);
+        });
+        expect(getComputedStyle(document.body).backgroundColor).toBe(before);
+        await act(async () => {
+          now = at(to, 1);
+          vi.advanceTimersByTime(2_000);
+        });
+        expect(getComputedStyle(document.body).backgroundColor).toBe(after);
+        expect(screen.getByTestId('night').textContent).toBe(nightAfter);
+        // The same home: no new sign-in check.
+        expect(screen.getByTestId('captainName').textContent).toBe('علي حسن');
+        expect(f.sent).toHaveLength(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });
 
 describe('_msToNightTurn', () => {
@@ -171,7 +174,12 @@ describe('two tabs of one device', () => {
     const hub = new TabHub();
     const made = [0, 1].map(() => {
       const f = new FakeFetch();
-      const api = new QiboApi({ baseUrl: 'https://api.example.iq/captain/v1', store, fetch: f.fetch, tabs: hub.channel() });
+      const api = new QiboApi({
+        baseUrl: 'https://api.example.iq/captain/v1',
+        store,
+        fetch: f.fetch,
+        tabs: hub.channel(),
+      });
       const { container } = render(<CaptainApp api={api} clock={() => new Date(2026, 0, 1, 10, 0)} />);
       return { f, api, tab: within(container) };
     });

@@ -38,7 +38,8 @@ function service(routes: Record<string, Handler>) {
   return { fetch, sent };
 }
 
-const profile = (online: boolean) => () => json(200, { profile: { is_online: online, does_taxi: true, does_parcel: true } });
+const profile = (online: boolean) => () =>
+  json(200, { profile: { is_online: online, does_taxi: true, does_parcel: true } });
 
 function app(routes: Record<string, Handler>, { signedIn = true } = {}) {
   const store = new MemorySecureStore();
@@ -111,7 +112,10 @@ describe('leaving the home', () => {
       },
     ],
   ])('a 401 found by %s after a sign-in: the login says why and keeps the number', async (_what, routes, run) => {
-    app({ 'POST auth/password-login': () => json(200, { token: 'new', user: { name: 'علي حسن' } }), ...routes }, { signedIn: false });
+    app(
+      { 'POST auth/password-login': () => json(200, { token: 'new', user: { name: 'علي حسن' } }), ...routes },
+      { signedIn: false },
+    );
     fireEvent.change(await screen.findByTestId('phone'), { target: { value: '٠٧٧٠١٢٣٤٥٦٧' } });
     fireEvent.change(screen.getByTestId('secret'), { target: { value: 'pw' } });
     await act(async () => fireEvent.click(screen.getByTestId('login')));

@@ -108,7 +108,14 @@ describe('answers that are not what they should be', () => {
     ['HTML', raw(200, '<html>ok</html>')],
     ['invalid UTF-8', raw(200, new Uint8Array([0x7b, 0x22, 0x74, 0xff, 0x22, 0x7d]), 'application/json')],
     // Valid JSON around a broken byte: the token would be stored with a replacement character.
-    ['invalid UTF-8 inside the token', raw(200, new Uint8Array([...new TextEncoder().encode('{"token":"ab'), 0xff, ...new TextEncoder().encode('c"}')]), 'application/json')],
+    [
+      'invalid UTF-8 inside the token',
+      raw(
+        200,
+        new Uint8Array([...new TextEncoder().encode('{"token":"ab'), 0xff, ...new TextEncoder().encode('c"}')]),
+        'application/json',
+      ),
+    ],
     ['a truncated body', raw(200, '{"token":"abc', 'application/json')],
     ['an empty body', raw(200, null)],
   ])('a sign-in answered with %s fails with a FormatError and stores nothing', async (_what, response) => {
@@ -178,9 +185,19 @@ describe('answers that are not what they should be', () => {
 
 describe('refusals', () => {
   it.each<[string, number, string, string]>([
-    ['errors list wins over message', 422, '{"message":"m","errors":{"phone":["first","second"],"password":["p"]}}', 'first'],
+    [
+      'errors list wins over message',
+      422,
+      '{"message":"m","errors":{"phone":["first","second"],"password":["p"]}}',
+      'first',
+    ],
     ['errors in document order, not JS order', 422, '{"errors":{"phone":["by phone"],"7":["by seven"]}}', 'by phone'],
-    ['an empty first list falls to the message', 422, '{"message":"the message","errors":{"phone":[],"password":["p"]}}', 'the message'],
+    [
+      'an empty first list falls to the message',
+      422,
+      '{"message":"the message","errors":{"phone":[],"password":["p"]}}',
+      'the message',
+    ],
     ['a number element becomes its decimal text', 422, '{"errors":{"code":[12.5]}}', '12.5'],
     ['errors not an object', 422, '{"errors":["x"],"message":"m"}', 'm'],
     ['the service text wins on 429', 429, '{"message":"slow down"}', 'slow down'],
@@ -291,15 +308,18 @@ describe('transport failures', () => {
 
   it.each<[string, () => Response | Error]>([
     ['refused connection', () => new TypeError('fetch failed')],
-    ['a body cut off mid-way', () => {
-      const stream = new ReadableStream({
-        start(c) {
-          c.enqueue(new TextEncoder().encode('{"a":'));
-          c.error(new TypeError('terminated'));
-        },
-      });
-      return new Response(stream, { status: 200 });
-    }],
+    [
+      'a body cut off mid-way',
+      () => {
+        const stream = new ReadableStream({
+          start(c) {
+            c.enqueue(new TextEncoder().encode('{"a":'));
+            c.error(new TypeError('terminated'));
+          },
+        });
+        return new Response(stream, { status: 200 });
+      },
+    ],
   ])('%s gives the no-connection text', async (_what, make) => {
     const { api, f } = client();
     f.reply(make());
@@ -336,15 +356,18 @@ describe('answers the client does not take', () => {
     return { pulled, response: new Response(stream, { status: 200, headers }) };
   }
 
-  it.each([true, false])('a 50 MB answer (length declared: %s) is refused without being read whole', async (declare) => {
-    const { api, f } = client({ token: 't' });
-    const { pulled, response } = big(50 * 1024 * 1024, declare);
-    f.reply(response);
-    await expect(api.current()).rejects.toBeInstanceOf(FormatError);
-    expect(pulled.bytes).toBeLessThanOrEqual(MAX_ANSWER_BYTES + 2 * 64 * 1024);
-    expect(pulled.cancelled).toBe(true);
-    expect(api.token).toBe('t');
-  });
+  it.each([true, false])(
+    'a 50 MB answer (length declared: %s) is refused without being read whole',
+    async (declare) => {
+      const { api, f } = client({ token: 't' });
+      const { pulled, response } = big(50 * 1024 * 1024, declare);
+      f.reply(response);
+      await expect(api.current()).rejects.toBeInstanceOf(FormatError);
+      expect(pulled.bytes).toBeLessThanOrEqual(MAX_ANSWER_BYTES + 2 * 64 * 1024);
+      expect(pulled.cancelled).toBe(true);
+      expect(api.token).toBe('t');
+    },
+  );
 
   it('an answer just under the cap is read', async () => {
     const { api, f } = client({ token: 't' });
@@ -393,7 +416,7 @@ describe('one sign-in per device, whatever the tabs do', () => {
   }
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
-  it("a 401 to a call made with an old token leaves the newer sign-in stored and held", async () => {
+  it('a 401 to a call made with an old token leaves the newer sign-in stored and held', async () => {
     const { store, one, two, a, b } = tabs();
     a.reply(json(200, { token: 'A' }));
     await one.passwordLogin('07701234567', 'x');

@@ -1,6 +1,19 @@
 import {
-  asObject, flag, FormatError, isObject, type JsonObject, type JsonValue, keysInDocumentOrder, optInt, optList, optNum,
-  optObject, optText, reqInt, reqObject, textOr,
+  asObject,
+  flag,
+  FormatError,
+  isObject,
+  type JsonObject,
+  type JsonValue,
+  keysInDocumentOrder,
+  optInt,
+  optList,
+  optNum,
+  optObject,
+  optText,
+  reqInt,
+  reqObject,
+  textOr,
 } from '../lurano/models/json';
 import { GeoPoint } from '../lurano/models/geo';
 import { platformFetch, type FetchFn } from '../lurano/platform/http';
@@ -161,8 +174,21 @@ export class CaptainRide {
     const pickupDistanceM = optInt(o, 'pickup_distance_m');
     const parcel = o.kind === 'parcel' && isObject(o.parcel) ? ParcelJob.fromJson(o.parcel) : null;
     return new CaptainRide(
-      id, code, status, statusLabel, pickup, dropoff, distanceM, currency, fare, notes,
-      customerName, customerPhone, partnerName, pickupDistanceM, parcel,
+      id,
+      code,
+      status,
+      statusLabel,
+      pickup,
+      dropoff,
+      distanceM,
+      currency,
+      fare,
+      notes,
+      customerName,
+      customerPhone,
+      partnerName,
+      pickupDistanceM,
+      parcel,
     );
   }
 
@@ -228,7 +254,8 @@ export class QiboApi {
     this.baseUrl = (opts.baseUrl ?? CaptainConfig.baseUrl).replace(/\/+$/, '');
     this.store = opts.store ?? new BrowserSecureStore();
     this.fetchFn = opts.fetch ?? platformFetch;
-    this.tabs = opts.tabs !== undefined ? opts.tabs : opts.store === undefined ? new BrowserTabChannel(SESSION_CHANNEL) : null;
+    this.tabs =
+      opts.tabs !== undefined ? opts.tabs : opts.store === undefined ? new BrowserTabChannel(SESSION_CHANNEL) : null;
     this.tabs?.subscribe(() => void this.sync());
   }
 

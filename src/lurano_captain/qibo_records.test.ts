@@ -7,18 +7,39 @@ const ride = (o: JsonObject) => CaptainRide.fromJson({ id: 1, ...o });
 
 describe('CaptainProfile.fromJson', () => {
   it.each<[string, JsonObject, Partial<CaptainProfile>]>([
-    ['an empty object', {}, {
-      isOnline: false, doesTaxi: false, doesParcel: false, vehicle: '', plateNumber: null, zoneName: null,
-      companyName: null, rating: null, ratingCount: 0,
-    }],
-    ['flags only from the literal true', { is_online: 'true', does_taxi: 1, does_parcel: true }, {
-      isOnline: false, doesTaxi: false, doesParcel: true,
-    }],
+    [
+      'an empty object',
+      {},
+      {
+        isOnline: false,
+        doesTaxi: false,
+        doesParcel: false,
+        vehicle: '',
+        plateNumber: null,
+        zoneName: null,
+        companyName: null,
+        rating: null,
+        ratingCount: 0,
+      },
+    ],
+    [
+      'flags only from the literal true',
+      { is_online: 'true', does_taxi: 1, does_parcel: true },
+      {
+        isOnline: false,
+        doesTaxi: false,
+        doesParcel: true,
+      },
+    ],
     ['model and colour joined', { vehicle_model: 'كيا', vehicle_color: 'فضي' }, { vehicle: 'كيا فضي' }],
     ['an empty colour dropped', { vehicle_model: 'كيا', vehicle_color: '' }, { vehicle: 'كيا' }],
     ['a number model dropped', { vehicle_model: 7, vehicle_color: 'فضي' }, { vehicle: 'فضي' }],
     ['null model', { vehicle_model: null, vehicle_color: null }, { vehicle: '' }],
-    ['texts', { plate_number: 'P', zone_name: 'Z', company_name: 'C' }, { plateNumber: 'P', zoneName: 'Z', companyName: 'C' }],
+    [
+      'texts',
+      { plate_number: 'P', zone_name: 'Z', company_name: 'C' },
+      { plateNumber: 'P', zoneName: 'Z', companyName: 'C' },
+    ],
     ['an integer rating widened', { rating: 4 }, { rating: 4 }],
     ['a rating count cut toward zero', { rating: 4.75, rating_count: 12.9 }, { rating: 4.75, ratingCount: 12 }],
     ['null rating', { rating: null, rating_count: null }, { rating: null, ratingCount: 0 }],
@@ -40,8 +61,19 @@ describe('CaptainRide.fromJson', () => {
   it('reads a ride with only an id with every default', () => {
     const r = CaptainRide.fromJson({ id: 5 });
     expect(r).toMatchObject({
-      id: 5, code: '', status: '', statusLabel: '', distanceM: 0, currency: '', fare: null, notes: null,
-      customerName: null, customerPhone: null, partnerName: null, pickupDistanceM: null, parcel: null,
+      id: 5,
+      code: '',
+      status: '',
+      statusLabel: '',
+      distanceM: 0,
+      currency: '',
+      fare: null,
+      notes: null,
+      customerName: null,
+      customerPhone: null,
+      partnerName: null,
+      pickupDistanceM: null,
+      parcel: null,
     });
     for (const stop of [r.pickup, r.dropoff]) {
       expect([stop.point.lat, stop.point.lng, stop.address]).toEqual([0, 0, '']);
@@ -53,14 +85,34 @@ describe('CaptainRide.fromJson', () => {
   it('reads a full parcel job', () => {
     const r = CaptainRide.fromJson({
       customer: { name: 'سارة', phone: '9647701112233' },
-      id: 42, code: 'ZV-1042', status: 'accepted', status_label: 'مقبول',
-      pickup: { lat: 33.31, lng: 44.36, address: 'أ' }, dropoff: { lat: 33.32, lng: 44.37, address: 'ب' },
-      distance_m: 2500.7, currency: 'IQD', fare: 6000, notes: 'هش', partner_name: 'P', pickup_distance_m: 800,
-      kind: 'parcel', parcel: { size_label: 'صغير', note: 'n', payer: 'recipient', recipient_name: 'R', recipient_phone: '964' },
+      id: 42,
+      code: 'ZV-1042',
+      status: 'accepted',
+      status_label: 'مقبول',
+      pickup: { lat: 33.31, lng: 44.36, address: 'أ' },
+      dropoff: { lat: 33.32, lng: 44.37, address: 'ب' },
+      distance_m: 2500.7,
+      currency: 'IQD',
+      fare: 6000,
+      notes: 'هش',
+      partner_name: 'P',
+      pickup_distance_m: 800,
+      kind: 'parcel',
+      parcel: { size_label: 'صغير', note: 'n', payer: 'recipient', recipient_name: 'R', recipient_phone: '964' },
     });
     expect(r).toMatchObject({
-      id: 42, code: 'ZV-1042', status: 'accepted', statusLabel: 'مقبول', distanceM: 2500, currency: 'IQD', fare: 6000,
-      notes: 'هش', customerName: 'سارة', customerPhone: '9647701112233', partnerName: 'P', pickupDistanceM: 800,
+      id: 42,
+      code: 'ZV-1042',
+      status: 'accepted',
+      statusLabel: 'مقبول',
+      distanceM: 2500,
+      currency: 'IQD',
+      fare: 6000,
+      notes: 'هش',
+      customerName: 'سارة',
+      customerPhone: '9647701112233',
+      partnerName: 'P',
+      pickupDistanceM: 800,
     });
     expect(r.pickup.point.lat).toBe(33.31);
     expect(r.dropoff.address).toBe('ب');
@@ -75,12 +127,32 @@ describe('CaptainRide.fromJson', () => {
     ['"kind": "parcel" without a parcel object is a taxi ride', { kind: 'parcel' }, (r) => r.parcel, null],
     ['a parcel object without the kind is ignored', { parcel: { size_label: 'x' } }, (r) => r.parcel, null],
     ['a parcel of another JSON kind is ignored', { kind: 'parcel', parcel: 'big' }, (r) => r.parcel, null],
-    ['"payer" capitalised is not the recipient', { kind: 'parcel', parcel: { payer: 'Recipient' } }, (r) => r.parcel!.recipientPays, false],
+    [
+      '"payer" capitalised is not the recipient',
+      { kind: 'parcel', parcel: { payer: 'Recipient' } },
+      (r) => r.parcel!.recipientPays,
+      false,
+    ],
     ['"pickup": null gives the empty stop', { pickup: null }, (r) => r.pickup, RideStop.empty],
-    ['a stop with one coordinate', { dropoff: { lat: 33.3 } }, (r) => [r.dropoff.point.lat, r.dropoff.point.lng], [33.3, 0]],
+    [
+      'a stop with one coordinate',
+      { dropoff: { lat: 33.3 } },
+      (r) => [r.dropoff.point.lat, r.dropoff.point.lng],
+      [33.3, 0],
+    ],
     ['a stop without an address', { pickup: { lat: 33.3, lng: 44.4 } }, (r) => r.pickup.address, ''],
-    ['a parcel without size or note', { kind: 'parcel', parcel: { payer: 'sender' } }, (r) => [r.parcel!.sizeLabel, r.parcel!.note], ['', '']],
-    ['no customer object: no name, no phone', { customer: null }, (r) => [r.customerName, r.customerPhone], [null, null]],
+    [
+      'a parcel without size or note',
+      { kind: 'parcel', parcel: { payer: 'sender' } },
+      (r) => [r.parcel!.sizeLabel, r.parcel!.note],
+      ['', ''],
+    ],
+    [
+      'no customer object: no name, no phone',
+      { customer: null },
+      (r) => [r.customerName, r.customerPhone],
+      [null, null],
+    ],
     ['"started" is not on the way to the pickup', { status: 'started' }, (r) => r.toPickup, false],
     ['"Accepted" is not either', { status: 'Accepted' }, (r) => r.toPickup, false],
     ['"arrived" still is', { status: 'arrived' }, (r) => r.toPickup, true],
@@ -109,13 +181,31 @@ describe('CaptainRide.fromJson', () => {
     {
       customer: fc.oneof(field, fc.record({ name: field, phone: field }, { requiredKeys: [] })),
       id: fc.oneof(field, fc.integer(), fc.double({ noNaN: true })),
-      code: field, status: field, status_label: field,
+      code: field,
+      status: field,
+      status_label: field,
       pickup: fc.oneof(field, fc.record({ lat: field, lng: field, address: field }, { requiredKeys: [] })),
-      dropoff: field, distance_m: field, currency: field, fare: field, notes: field, partner_name: field,
-      pickup_distance_m: field, kind: fc.oneof(field, fc.constant('parcel')),
-      parcel: fc.oneof(field, fc.record({
-        size_label: field, note: field, payer: field, recipient_name: field, recipient_phone: field,
-      }, { requiredKeys: [] })),
+      dropoff: field,
+      distance_m: field,
+      currency: field,
+      fare: field,
+      notes: field,
+      partner_name: field,
+      pickup_distance_m: field,
+      kind: fc.oneof(field, fc.constant('parcel')),
+      parcel: fc.oneof(
+        field,
+        fc.record(
+          {
+            size_label: field,
+            note: field,
+            payer: field,
+            recipient_name: field,
+            recipient_phone: field,
+          },
+          { requiredKeys: [] },
+        ),
+      ),
     },
     { requiredKeys: [] },
   );

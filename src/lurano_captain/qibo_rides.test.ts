@@ -61,7 +61,11 @@ describe('offers', () => {
     const { api, f } = client();
     f.reply(json(200, body));
     expect(await api.available()).toEqual([]);
-    expect(f.sent[0]).toMatchObject({ method: 'GET', url: `${BASE}/captain/rides/available?parcel=1`, body: undefined });
+    expect(f.sent[0]).toMatchObject({
+      method: 'GET',
+      url: `${BASE}/captain/rides/available?parcel=1`,
+      body: undefined,
+    });
   });
 
   it.each<[string, unknown]>([

@@ -20,12 +20,22 @@ export class Stage {
 const TAXI_ACCEPTED = new Stage('روح لعند الراكب', 'arrived', 'وصلت لعند الراكب', true, true, null);
 const TAXI_ARRIVED = new Stage('ناطر الراكب يركب', 'start', 'الراكب ركب، بلّش المشوار', false, true, null);
 const TAXI_STARTED = new Stage(
-  'بالطريق للوجهة', 'complete', 'وصلنا، خلّص المشوار', true, false, 'أكيد وصلتوا وخلص المشوار؟',
+  'بالطريق للوجهة',
+  'complete',
+  'وصلنا، خلّص المشوار',
+  true,
+  false,
+  'أكيد وصلتوا وخلص المشوار؟',
 );
 
 const PARCEL_ACCEPTED = new Stage('روح استلم الطرد', 'arrived', 'وصلت لمكان الاستلام', true, true, null);
 const PARCEL_ARRIVED = new Stage(
-  'استلم الطرد من المرسل', 'start', 'استلمت الطرد، بلّش التوصيل', false, true, 'أكيد استلمت الطرد وتأكدت منه؟',
+  'استلم الطرد من المرسل',
+  'start',
+  'استلمت الطرد، بلّش التوصيل',
+  false,
+  true,
+  'أكيد استلمت الطرد وتأكدت منه؟',
 );
 // Completing asks for the recipient's delivery code instead of a yes/no question.
 const PARCEL_STARTED = new Stage('وصّل الطرد للمستلم', 'complete', 'سلّم الطرد (برمز التسليم)', true, false, null);

@@ -16,7 +16,10 @@ afterEach(() => _resetWarmUp());
 
 describe('warmUpHome', () => {
   it("once idle, downloads the home's code (neither compiled nor run), MapLibre's worker and the style of the hour", async () => {
-    const doc = page({ home: ['/assets/screen-x.js', '/assets/screen-x.css'], worker: '/assets/maplibre-gl-worker-y.mjs' });
+    const doc = page({
+      home: ['/assets/screen-x.js', '/assets/screen-x.css'],
+      worker: '/assets/maplibre-gl-worker-y.mjs',
+    });
     let idle: (() => void) | null = null;
     const loadStyle = vi.fn(async (_dark: boolean) => 'style');
     const done = vi.fn();
@@ -25,7 +28,11 @@ describe('warmUpHome', () => {
     expect(doc.head.querySelectorAll('link')).toHaveLength(0);
     expect(loadStyle).not.toHaveBeenCalled();
     idle!();
-    const links = [...doc.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href'), l.getAttribute('as')]);
+    const links = [...doc.head.querySelectorAll('link')].map((l) => [
+      l.rel,
+      l.getAttribute('href'),
+      l.getAttribute('as'),
+    ]);
     expect(links).toEqual([
       ['prefetch', '/assets/screen-x.js', 'script'],
       ['prefetch', '/assets/screen-x.css', 'style'],

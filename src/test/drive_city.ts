@@ -17,9 +17,26 @@ import { OsrmService } from '../../sandbox/osrm/service';
 import { CityError, offsetBy, seeded } from './drive';
 import { pointAt, replayRoute, replayRoutes, type ReplayRoute } from './drive_replay';
 
-export type CityScenario = 'city' | 'carpark' | 'frontage' | 'tunnel' | 'doorjump' | 'pickupwait' | 'missedturn' | 'wrongway';
+export type CityScenario =
+  | 'city'
+  | 'carpark'
+  | 'frontage'
+  | 'tunnel'
+  | 'doorjump'
+  | 'pickupwait'
+  | 'missedturn'
+  | 'wrongway';
 
-export const CITY_SCENARIOS: readonly CityScenario[] = ['city', 'carpark', 'frontage', 'tunnel', 'doorjump', 'pickupwait', 'missedturn', 'wrongway'];
+export const CITY_SCENARIOS: readonly CityScenario[] = [
+  'city',
+  'carpark',
+  'frontage',
+  'tunnel',
+  'doorjump',
+  'pickupwait',
+  'missedturn',
+  'wrongway',
+];
 
 /** What the car really does in one second. */
 interface Truth {
@@ -65,7 +82,13 @@ const CRUISE_MPS = 12;
 const TURN_MPS = 5;
 
 /** Seconds of the car along `r` from `from` to the end: braking for manoeuvres, stopping at `stops`, standing at the end. */
-function profile(r: ReplayRoute, from: number, stops: { at: number; waitS: number }[], endWaitS: number, v0 = 0): Truth[] {
+function profile(
+  r: ReplayRoute,
+  from: number,
+  stops: { at: number; waitS: number }[],
+  endWaitS: number,
+  v0 = 0,
+): Truth[] {
   const L = r.lineM;
   const slows = r.stepAt.slice(1, -1).filter((x) => x > from);
   const all = [...stops.filter((x) => x.at > from).sort((a, b) => a.at - b.at), { at: L, waitS: endWaitS }];
@@ -77,7 +100,8 @@ function profile(r: ReplayRoute, from: number, stops: { at: number; waitS: numbe
   for (const stop of all) {
     for (let guard = 0; guard < 100_000; guard++) {
       let vmax = Math.min(CRUISE_MPS, Math.sqrt(2 * BRAKE * Math.max(0, stop.at - s)));
-      for (const at of slows) if (at > s && at - s < 250) vmax = Math.min(vmax, Math.sqrt(TURN_MPS * TURN_MPS + 2 * BRAKE * (at - s)));
+      for (const at of slows)
+        if (at > s && at - s < 250) vmax = Math.min(vmax, Math.sqrt(TURN_MPS * TURN_MPS + 2 * BRAKE * (at - s)));
       v = Math.min(v + ACCEL, vmax);
       if (s + v >= stop.at - 0.5 || (v < 0.5 && stop.at - s < 2)) {
         s = stop.at;
@@ -101,7 +125,11 @@ function direction(r: ReplayRoute, s: number): [number, number] {
 }
 
 /** The scenario's truth, or null when the route does not suit it. */
-function truthOf(r: ReplayRoute, scenario: CityScenario, random: () => number): { truth: Truth[]; unseen: [number, number] | null } | null {
+function truthOf(
+  r: ReplayRoute,
+  scenario: CityScenario,
+  random: () => number,
+): { truth: Truth[]; unseen: [number, number] | null } | null {
   const L = r.lineM;
   if (L < 300) return null;
   const lights = () => {
@@ -122,14 +150,32 @@ function truthOf(r: ReplayRoute, scenario: CityScenario, random: () => number): 
       // A car park that lies by another stretch of the route would have had its route start there.
       if (nearestOnLine(r.route.geometry, side(100)).offsetM < 60) return null;
       const head: Truth[] = [];
-      for (let k = 0; k < 20; k++) head.push({ pos: side(100), s: null, speedMps: 0, offRoad: false, leftM: null, standing: true, dark: false });
-      for (let m = 0; m <= 30; m += 3) head.push({ pos: offsetBy(side(100), ex * m, ey * m), s: null, speedMps: 3, offRoad: false, leftM: null, standing: false, dark: false });
+      for (let k = 0; k < 20; k++)
+        head.push({ pos: side(100), s: null, speedMps: 0, offRoad: false, leftM: null, standing: true, dark: false });
+      for (let m = 0; m <= 30; m += 3)
+        head.push({
+          pos: offsetBy(side(100), ex * m, ey * m),
+          s: null,
+          speedMps: 3,
+          offRoad: false,
+          leftM: null,
+          standing: false,
+          dark: false,
+        });
       const join = pointAt(r, 40);
       const from = head[head.length - 1]!.pos;
       const n = Math.ceil(distanceM(from, join) / 3);
       for (let k = 1; k < n; k++) {
         const t = k / n;
-        head.push({ pos: new GeoPoint(from.lat + t * (join.lat - from.lat), from.lng + t * (join.lng - from.lng)), s: null, speedMps: 3, offRoad: false, leftM: null, standing: false, dark: false });
+        head.push({
+          pos: new GeoPoint(from.lat + t * (join.lat - from.lat), from.lng + t * (join.lng - from.lng)),
+          s: null,
+          speedMps: 3,
+          offRoad: false,
+          leftM: null,
+          standing: false,
+          dark: false,
+        });
       }
       return { truth: [...head, ...profile(r, 40, lights(), 20)], unseen: null };
     }
@@ -184,7 +230,15 @@ function truthOf(r: ReplayRoute, scenario: CityScenario, random: () => number): 
       const p = pointAt(r, at);
       const tail: Truth[] = [];
       for (let m = TURN_MPS; m <= 300; m += 8) {
-        tail.push({ pos: offsetBy(p, ex * m, ey * m), s: null, speedMps: 8, offRoad: m > 15, leftM: m, standing: false, dark: false });
+        tail.push({
+          pos: offsetBy(p, ex * m, ey * m),
+          s: null,
+          speedMps: 8,
+          offRoad: m > 15,
+          leftM: m,
+          standing: false,
+          dark: false,
+        });
       }
       return { truth: [...head, ...tail], unseen: null };
     }
@@ -194,7 +248,16 @@ function truthOf(r: ReplayRoute, scenario: CityScenario, random: () => number): 
       const a = Math.max(450, L * 0.5);
       const head = profile(r, 0, [{ at: a, waitS: 3 }], 0).filter((t) => t.s! <= a);
       const tail: Truth[] = [];
-      for (let m = 5; m <= 400; m += 8) tail.push({ pos: pointAt(r, a - m), s: a - m, speedMps: 8, offRoad: m > 15, leftM: m, standing: false, dark: false });
+      for (let m = 5; m <= 400; m += 8)
+        tail.push({
+          pos: pointAt(r, a - m),
+          s: a - m,
+          speedMps: 8,
+          offRoad: m > 15,
+          leftM: m,
+          standing: false,
+          dark: false,
+        });
       return { truth: [...head, ...tail], unseen: null };
     }
   }
@@ -224,12 +287,23 @@ export function makeCityDrive(r: ReplayRoute, scenario: CityScenario, seed: numb
       const s = t.s ?? 0;
       const [ex, ey] = direction(r, Math.min(r.lineM, s));
       const side = random() < 0.5 ? 90 : -90;
-      err.burst(20 + 20 * random(), ((Math.atan2(ex, ey) * 180) / Math.PI + side + 360) % 360, 5 + Math.floor(random() * 11));
+      err.burst(
+        20 + 20 * random(),
+        ((Math.atan2(ex, ey) * 180) / Math.PI + side + 360) % 360,
+        5 + Math.floor(random() * 11),
+      );
     }
     const e = err.next();
     if (random() < 0.1) acc = Math.min(15, Math.max(8, acc + (random() < 0.5 ? -1 : 1)));
     const speedMps = speeds ? Math.max(0, t.speedMps + 0.3 * (random() - 0.5)) : 0;
-    fixes.push({ point: offsetBy(t.pos, e.eastM, e.northM), accuracyM: acc, speedMps, timeMs: 1000 * k, truth: t, afterDark });
+    fixes.push({
+      point: offsetBy(t.pos, e.eastM, e.northM),
+      accuracyM: acc,
+      speedMps,
+      timeMs: 1000 * k,
+      truth: t,
+      afterDark,
+    });
   }
   // A bump 20 m behind the start, and a report every 350 m along the route, up to 15 m beside it.
   const reports: { report: RoadReport; s: number }[] = [];
@@ -240,7 +314,10 @@ export function makeCityDrive(r: ReplayRoute, scenario: CityScenario, seed: numb
   for (let s = 200, k = 0; s < r.lineM - 50; s += 350, k++) {
     const [dx, dy] = direction(r, s);
     const side = 15 * (2 * random() - 1);
-    reports.push({ report: report(`r${k}`, kinds[k % kinds.length]!, offsetBy(pointAt(r, s), dy * side, -dx * side)), s });
+    reports.push({
+      report: report(`r${k}`, kinds[k % kinds.length]!, offsetBy(pointAt(r, s), dy * side, -dx * side)),
+      s,
+    });
   }
   return { route: r, scenario, seed, speeds, fixes, unseen: made.unseen, reports };
 }
@@ -276,7 +353,9 @@ export function sandboxRoutes(count: number, seed = 1): ReplayRoute[] {
     const b = g.nodeLngLat[Math.floor(random() * g.nodeCount)]!;
     const d = distanceM(new GeoPoint(a[1], a[0]), new GeoPoint(b[1], b[0]));
     if (d < 1500 || d > 6000) continue;
-    const answer = service.handle(`/route/v1/driving/${a[0]},${a[1]};${b[0]},${b[1]}?alternatives=false&steps=true&overview=full&geometries=geojson`);
+    const answer = service.handle(
+      `/route/v1/driving/${a[0]},${a[1]};${b[0]},${b[1]}?alternatives=false&steps=true&overview=full&geometries=geojson`,
+    );
     if (answer.status !== 200) continue;
     const raw = (answer.body['routes'] as JsonObject[])[0]!;
     out.push(replayRoute(`sandbox-${out.length + 1}`, raw));
@@ -364,7 +443,8 @@ export function runCityDrive(d: CityDrive): CityResult {
       arrivedEarlyM = t.s === null ? null : Math.max(0, r.lineM - t.s) * r.scale;
     }
     if (s.needsReroute && !t.offRoad) falseReroutes++;
-    if (t.leftM !== null && leftNoticedAfterM === null && (engine.offCount > 0 || s.needsReroute)) leftNoticedAfterM = t.leftM;
+    if (t.leftM !== null && leftNoticedAfterM === null && (engine.offCount > 0 || s.needsReroute))
+      leftNoticedAfterM = t.leftM;
     // A stop is measured from its first fix; one that began without fixes (the jump to the
     // door) from the first fix after them, which is the catch-up itself.
     if (t.standing && t.s !== null && !(stop === null && f.afterDark)) {
@@ -380,10 +460,16 @@ export function runCityDrive(d: CityDrive): CityResult {
       said.push({ text: s.speech, step: idx, s: t.s });
       const m = /^بعد (\d+) متر، (.*)$/s.exec(s.speech);
       if (m && idx > 0 && t.s !== null && !t.offRoad) {
-        const of = idx + 1 < steps.length && m[2]!.startsWith(steps[idx + 1]!.instruction) && !m[2]!.startsWith(steps[idx]!.instruction) ? idx + 1 : idx;
+        const of =
+          idx + 1 < steps.length &&
+          m[2]!.startsWith(steps[idx + 1]!.instruction) &&
+          !m[2]!.startsWith(steps[idx]!.instruction)
+            ? idx + 1
+            : idx;
         const truth = (r.stepAt[of]! - t.s) * r.scale;
         const spoken = Number(m[1]);
-        if (Math.abs(spoken - truth) > Math.max(15, 0.1 * truth)) spokenFaults.push(`"بعد ${spoken} متر" with ${truth.toFixed(0)} m left`);
+        if (Math.abs(spoken - truth) > Math.max(15, 0.1 * truth))
+          spokenFaults.push(`"بعد ${spoken} متر" with ${truth.toFixed(0)} m left`);
       }
     }
     const tick = alerter.update(r.route.geometry, s.displayPoint, reports, engine);
@@ -391,8 +477,11 @@ export function runCityDrive(d: CityDrive): CityResult {
       const id = [...alerter.announcedIds].at(-1)!;
       const at = placeOf.get(id)!;
       // Behind: before the start, or passed and not on the route again ahead of the car.
-      const again = t.s !== null && nearestOnLine(r.route.geometry, reports.find((x) => x.id === id)!.position, { fromM: t.s }).offsetM <= 40;
-      if (at < 0 || (t.s !== null && at < t.s - 10 && !again)) warnedBehind.push(`${tick.speech} (${id} at ${at.toFixed(0)} m, car at ${t.s?.toFixed(0) ?? 'off'})`);
+      const again =
+        t.s !== null &&
+        nearestOnLine(r.route.geometry, reports.find((x) => x.id === id)!.position, { fromM: t.s }).offsetM <= 40;
+      if (at < 0 || (t.s !== null && at < t.s - 10 && !again))
+        warnedBehind.push(`${tick.speech} (${id} at ${at.toFixed(0)} m, car at ${t.s?.toFixed(0) ?? 'off'})`);
     }
   }
   if (stop !== null && stop.n >= 10) creepM.push(stop.worst);
@@ -479,7 +568,16 @@ export function runRerouteDrive(r: ReplayRoute, seed: number, bearings: boolean)
     const f = made.fixes[k]!;
     asked = engine.update(f.point, f.accuracyM, 0, f.timeMs).needsReroute;
   }
-  const out: RerouteResult = { route: r, seed, bearings, asked, startsBehind: false, firstSaid: false, againAsked: 0, arrived: false };
+  const out: RerouteResult = {
+    route: r,
+    seed,
+    bearings,
+    asked,
+    startsBehind: false,
+    firstSaid: false,
+    againAsked: 0,
+    arrived: false,
+  };
   if (!asked) return out;
   const heading = engine.headingDeg;
   const at = made.fixes[k - 1]!;
@@ -514,12 +612,14 @@ export const endsAtDoor = (s: CityScenario) => s !== 'missedturn' && s !== 'wron
 export function cityFaults(x: CityResult): string[] {
   const d = x.drive;
   const out: string[] = [];
-  if (x.arrivedEarlyM !== null && x.arrivedEarlyM > EARLY_LIMIT_M) out.push(`arrived ${x.arrivedEarlyM.toFixed(0)} m early`);
+  if (x.arrivedEarlyM !== null && x.arrivedEarlyM > EARLY_LIMIT_M)
+    out.push(`arrived ${x.arrivedEarlyM.toFixed(0)} m early`);
   if (endsAtDoor(d.scenario) && !x.arrived) out.push('never arrived');
   if (x.falseReroutes > 0) out.push(`${x.falseReroutes} reroute(s) on the road`);
   if (!endsAtDoor(d.scenario)) {
     const limit = d.scenario === 'wrongway' ? WRONG_WAY_LIMIT_M : LEAVING_LIMIT_M;
-    if (x.leftNoticedAfterM === null || x.leftNoticedAfterM > limit) out.push(`leaving noticed after ${x.leftNoticedAfterM?.toFixed(0) ?? 'never'}`);
+    if (x.leftNoticedAfterM === null || x.leftNoticedAfterM > limit)
+      out.push(`leaving noticed after ${x.leftNoticedAfterM?.toFixed(0) ?? 'never'}`);
   }
   if (x.unsaid.length > 0) out.push(`unsaid steps ${x.unsaid.join(',')}`);
   if (x.repeats.length > 0) out.push(`said twice: ${x.repeats.join(' | ')}`);
@@ -539,7 +639,22 @@ function quantile(xs: number[], q: number): number {
 
 /** The city drives' report: per scenario, drives, passes and each fault's count, and the creep while standing. */
 export function cityTable(results: readonly CityResult[]): string {
-  const head = ['scenario', 'drives', 'pass', 'early', 'no arrival', 'false reroute', 'leaving late', 'unsaid', 'twice', 'dist err', 'warned behind', 'silent start', 'creep ≥3 m', 'creep med/p90/worst'];
+  const head = [
+    'scenario',
+    'drives',
+    'pass',
+    'early',
+    'no arrival',
+    'false reroute',
+    'leaving late',
+    'unsaid',
+    'twice',
+    'dist err',
+    'warned behind',
+    'silent start',
+    'creep ≥3 m',
+    'creep med/p90/worst',
+  ];
   const rows: string[][] = [];
   for (const scenario of [...CITY_SCENARIOS, 'all'] as const) {
     const rs = results.filter((x) => scenario === 'all' || x.drive.scenario === scenario);
@@ -553,14 +668,21 @@ export function cityTable(results: readonly CityResult[]): string {
       n((x) => x.arrivedEarlyM !== null && x.arrivedEarlyM > EARLY_LIMIT_M),
       n((x) => endsAtDoor(x.drive.scenario) && !x.arrived),
       n((x) => x.falseReroutes > 0),
-      n((x) => !endsAtDoor(x.drive.scenario) && (x.leftNoticedAfterM === null || x.leftNoticedAfterM > (x.drive.scenario === 'wrongway' ? WRONG_WAY_LIMIT_M : LEAVING_LIMIT_M))),
+      n(
+        (x) =>
+          !endsAtDoor(x.drive.scenario) &&
+          (x.leftNoticedAfterM === null ||
+            x.leftNoticedAfterM > (x.drive.scenario === 'wrongway' ? WRONG_WAY_LIMIT_M : LEAVING_LIMIT_M)),
+      ),
       n((x) => x.unsaid.length > 0),
       n((x) => x.repeats.length > 0),
       n((x) => x.spokenFaults.length > 0),
       n((x) => x.warnedBehind.length > 0),
       n((x) => !x.firstSaid),
       n((x) => Math.max(0, ...x.creepM) >= CREEP_LIMIT_M),
-      creeps.length > 0 ? `${quantile(creeps, 0.5).toFixed(1)}/${quantile(creeps, 0.9).toFixed(1)}/${Math.max(...creeps).toFixed(1)} m (${creeps.length})` : '-',
+      creeps.length > 0
+        ? `${quantile(creeps, 0.5).toFixed(1)}/${quantile(creeps, 0.9).toFixed(1)}/${Math.max(...creeps).toFixed(1)} m (${creeps.length})`
+        : '-',
     ]);
   }
   const w = head.map((h, i) => Math.max(h.length, ...rows.map((b) => b[i]!.length)));

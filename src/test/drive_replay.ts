@@ -42,7 +42,10 @@ function otherAnswers(): { name: string; body: JsonObject }[] {
     .sort()
     .map((f) => {
       if (!listed.includes('`' + f + '`')) throw new Error(`${f} is not listed in its README`);
-      return { name: f.replace(/\.json$/, ''), body: JSON.parse(readFileSync(OTHER_FIXTURES_DIR + f, 'utf8')) as JsonObject };
+      return {
+        name: f.replace(/\.json$/, ''),
+        body: JSON.parse(readFileSync(OTHER_FIXTURES_DIR + f, 'utf8')) as JsonObject,
+      };
     });
 }
 
@@ -132,7 +135,16 @@ interface SimFix {
 
 export type ScenarioName = 'clean' | 'noise' | 'gap' | 'outlier' | 'jump' | 'light' | 'uturn' | 'wrongstart';
 
-export const SCENARIOS: readonly ScenarioName[] = ['clean', 'noise', 'gap', 'outlier', 'jump', 'light', 'uturn', 'wrongstart'];
+export const SCENARIOS: readonly ScenarioName[] = [
+  'clean',
+  'noise',
+  'gap',
+  'outlier',
+  'jump',
+  'light',
+  'uturn',
+  'wrongstart',
+];
 
 export const SPEED_MPS = 10;
 const SEEDS = [1, 2, 3, 4, 5, 6];
@@ -156,7 +168,14 @@ function noiseOf(seed: number): number {
   return 5 + 2 * (seed - 1); // 5, 7, … 15 m
 }
 
-function along(r: ReplayRoute, from: number, to: number, accuracyM: number, noise: (p: GeoPoint) => GeoPoint, wrongWay = false): SimFix[] {
+function along(
+  r: ReplayRoute,
+  from: number,
+  to: number,
+  accuracyM: number,
+  noise: (p: GeoPoint) => GeoPoint,
+  wrongWay = false,
+): SimFix[] {
   const out: SimFix[] = [];
   const dir = to >= from ? 1 : -1;
   const n = Math.floor(Math.abs(to - from) / SPEED_MPS);
@@ -170,7 +189,8 @@ function along(r: ReplayRoute, from: number, to: number, accuracyM: number, nois
 /** The car stands at the destination for a few seconds. */
 function atEnd(r: ReplayRoute, accuracyM: number, noise: (p: GeoPoint) => GeoPoint): SimFix[] {
   const out: SimFix[] = [];
-  for (let k = 0; k < 5; k++) out.push({ point: noise(pointAt(r, r.lineM)), accuracyM, trueS: r.lineM, wrongWay: false, offRoad: false });
+  for (let k = 0; k < 5; k++)
+    out.push({ point: noise(pointAt(r, r.lineM)), accuracyM, trueS: r.lineM, wrongWay: false, offRoad: false });
   return out;
 }
 
@@ -213,14 +233,18 @@ export function makeDrive(r: ReplayRoute, scenario: ScenarioName, seed = 0): Dri
       // The provider's position leaps 300 m forward between two fixes (the car itself was there).
       if (L < 450) return null;
       const a = Math.min(L * 0.3, L - 400);
-      return drive([...along(r, 0, a, acc, noise), ...along(r, a + 300, L, acc, noise), ...atEnd(r, acc, noise)], [a, a + 300]);
+      return drive(
+        [...along(r, 0, a, acc, noise), ...along(r, a + 300, L, acc, noise), ...atEnd(r, acc, noise)],
+        [a, a + 300],
+      );
     }
     case 'light': {
       // 90 s waiting at a light halfway, with the fixes wandering around the car.
       if (L < 100) return null;
       const a = Math.floor(L / 2 / SPEED_MPS) * SPEED_MPS;
       const wait: SimFix[] = [];
-      for (let k = 0; k < 90; k++) wait.push({ point: noise(pointAt(r, a)), accuracyM: acc, trueS: a, wrongWay: false, offRoad: false });
+      for (let k = 0; k < 90; k++)
+        wait.push({ point: noise(pointAt(r, a)), accuracyM: acc, trueS: a, wrongWay: false, offRoad: false });
       return drive([...along(r, 0, a, acc, noise), ...wait, ...along(r, a, L, acc, noise), ...atEnd(r, acc, noise)]);
     }
     case 'uturn': {
@@ -242,7 +266,13 @@ export function makeDrive(r: ReplayRoute, scenario: ScenarioName, seed = 0): Dri
       const uy = (p0.lat - ahead.lat) / d;
       const fixes: SimFix[] = [];
       for (let s = 0; s <= 400; s += SPEED_MPS) {
-        fixes.push({ point: noise(new GeoPoint(p0.lat + uy * s, p0.lng + ux * s)), accuracyM: acc, trueS: null, wrongWay: true, offRoad: s > 0 });
+        fixes.push({
+          point: noise(new GeoPoint(p0.lat + uy * s, p0.lng + ux * s)),
+          accuracyM: acc,
+          trueS: null,
+          wrongWay: true,
+          offRoad: s > 0,
+        });
       }
       return drive(fixes);
     }
@@ -294,7 +324,12 @@ export interface DriveResult {
 
 /** Anything that follows a route as the navigation engine does. */
 export interface EngineLike {
-  update(point: GeoPoint, accuracyM: number, speedMps?: number, timeMs?: number): {
+  update(
+    point: GeoPoint,
+    accuracyM: number,
+    speedMps?: number,
+    timeMs?: number,
+  ): {
     nextStep: unknown;
     needsReroute: boolean;
     arrived: boolean;
@@ -334,7 +369,12 @@ export function runDrive(d: Drive, make: (r: RouteResult) => EngineLike = (r) =>
       const m = /^بعد (\d+) متر، (.*)$/s.exec(s.speech);
       if (m && idx > 0 && f.trueS !== null && d.scenario === 'clean') {
         // A step said already with the one before it is looked through to the one after it.
-        const of = idx + 1 < steps.length && m[2]!.startsWith(steps[idx + 1]!.instruction) && !m[2]!.startsWith(steps[idx]!.instruction) ? idx + 1 : idx;
+        const of =
+          idx + 1 < steps.length &&
+          m[2]!.startsWith(steps[idx + 1]!.instruction) &&
+          !m[2]!.startsWith(steps[idx]!.instruction)
+            ? idx + 1
+            : idx;
         const truth = (r.stepAt[of]! - f.trueS) * r.scale;
         spokenErrorM = Math.max(spokenErrorM, Math.abs(Number(m[1]) - truth));
       }
@@ -371,7 +411,18 @@ export function runDrive(d: Drive, make: (r: RouteResult) => EngineLike = (r) =>
     if (seen.has(key)) repeats.add(x.step);
     seen.add(key);
   }
-  return { drive: d, arrivedEarlyM, arrived, falseReroutes, wrongWayNoticedAfterM, manoeuvres, unsaid, repeats: [...repeats], spokenErrorM, said };
+  return {
+    drive: d,
+    arrivedEarlyM,
+    arrived,
+    falseReroutes,
+    wrongWayNoticedAfterM,
+    manoeuvres,
+    unsaid,
+    repeats: [...repeats],
+    spokenErrorM,
+    said,
+  };
 }
 
 /** The rows of the drive report: per scenario, how many drives and manoeuvres went wrong, and how badly. */
@@ -408,7 +459,9 @@ export function summarise(results: readonly DriveResult[]): ScenarioRow[] {
       missedArrivals: ends.filter((x) => !x.arrived).length,
       falseReroutes: rs.filter((x) => x.falseReroutes > 0).length,
       wrongWayDrives: wrong.length,
-      wrongWayMissed: wrong.filter((x) => x.wrongWayNoticedAfterM === null || x.wrongWayNoticedAfterM > WRONG_WAY_LIMIT_M).length,
+      wrongWayMissed: wrong.filter(
+        (x) => x.wrongWayNoticedAfterM === null || x.wrongWayNoticedAfterM > WRONG_WAY_LIMIT_M,
+      ).length,
       worstWrongWayM: Math.max(0, ...wrong.map((x) => x.wrongWayNoticedAfterM ?? Infinity)),
       manoeuvres: rs.reduce((a, x) => a + x.manoeuvres, 0),
       unsaid: rs.reduce((a, x) => a + x.unsaid.length, 0),
@@ -420,7 +473,20 @@ export function summarise(results: readonly DriveResult[]): ScenarioRow[] {
 
 /** The report as a text table. */
 export function formatTable(rows: readonly ScenarioRow[]): string {
-  const head = ['scenario', 'drives', 'early >40 m', 'worst early', 'no arrival', 'false reroute', 'wrong way missed', 'worst wrong way', 'manoeuvres', 'unsaid', 'said twice', 'spoken dist err'];
+  const head = [
+    'scenario',
+    'drives',
+    'early >40 m',
+    'worst early',
+    'no arrival',
+    'false reroute',
+    'wrong way missed',
+    'worst wrong way',
+    'manoeuvres',
+    'unsaid',
+    'said twice',
+    'spoken dist err',
+  ];
   const m = (x: number) => (Number.isFinite(x) ? `${x.toFixed(0)} m` : 'never');
   const body = rows.map((r) => [
     r.scenario,

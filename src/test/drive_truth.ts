@@ -25,7 +25,11 @@ type Engine = Pick<EngineLike, 'update'>;
  * judged only where the car is more than `clearM` from every manoeuvre, where the step
  * the engine counts from cannot be argued either way.
  */
-export function truthMiss(d: Drive, clearM: number, make: (r: RouteResult) => Engine = (r) => new NavigationEngine(r)): TruthMiss {
+export function truthMiss(
+  d: Drive,
+  clearM: number,
+  make: (r: RouteResult) => Engine = (r) => new NavigationEngine(r),
+): TruthMiss {
   const r = d.route;
   const steps = r.route.steps;
   const engine = make(r.route);

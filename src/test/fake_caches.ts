@@ -12,7 +12,10 @@ class MemoryCache implements Pick<Cache, 'match' | 'put' | 'delete' | 'keys'> {
   async put(req: RequestInfo | URL, res: Response): Promise<void> {
     // As the platform: the body is read in full before the entry is there.
     const body = await res.arrayBuffer();
-    this.entries.set(urlOf(req), new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers }));
+    this.entries.set(
+      urlOf(req),
+      new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers }),
+    );
   }
 
   async delete(req: RequestInfo | URL): Promise<boolean> {

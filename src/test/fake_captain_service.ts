@@ -15,8 +15,14 @@ type Script = { kind: 'fail'; error: unknown } | { kind: 'hold'; gate: Promise<u
 
 export function rideJson(id: number, status: string, extra: JsonObject = {}): JsonObject {
   return {
-    id, code: `ZV-${id}`, status, status_label: status, currency: 'IQD', fare: 5000,
-    pickup: { lat: 33.31, lng: 44.36, address: 'أ' }, dropoff: { lat: 33.32, lng: 44.37, address: 'ب' },
+    id,
+    code: `ZV-${id}`,
+    status,
+    status_label: status,
+    currency: 'IQD',
+    fare: 5000,
+    pickup: { lat: 33.31, lng: 44.36, address: 'أ' },
+    dropoff: { lat: 33.32, lng: 44.37, address: 'ب' },
     ...extra,
   };
 }

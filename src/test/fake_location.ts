@@ -1,5 +1,9 @@
 import type {
-  CancelWatch, LocationPermission, LocationProvider, PositionSettings, ProviderPosition,
+  CancelWatch,
+  LocationPermission,
+  LocationProvider,
+  PositionSettings,
+  ProviderPosition,
 } from '../lurano/platform/location_provider';
 
 export function position(latitude: number, longitude: number, extra: Partial<ProviderPosition> = {}): ProviderPosition {

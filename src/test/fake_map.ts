@@ -1,5 +1,12 @@
 import type { GeoPoint } from '../lurano/models/geo';
-import type { AppLayer, CameraPosition, GeoJsonData, MapController, MapFrame, MapPadding } from '../lurano/ui/map_controller';
+import type {
+  AppLayer,
+  CameraPosition,
+  GeoJsonData,
+  MapController,
+  MapFrame,
+  MapPadding,
+} from '../lurano/ui/map_controller';
 
 export type CameraMove =
   | { kind: 'to'; target: GeoPoint; zoom: number }

@@ -49,6 +49,12 @@ export class FakeReportsApi implements ReportsApi {
 export const T0 = Date.UTC(2026, 4, 1, 9, 0, 0);
 
 /** A report that expires at `expiresAtMs` (an hour after T0 by default). */
-export function report(id: string, lat: number, lng: number, type = ReportType.jam, expiresAtMs = T0 + 3_600_000): RoadReport {
+export function report(
+  id: string,
+  lat: number,
+  lng: number,
+  type = ReportType.jam,
+  expiresAtMs = T0 + 3_600_000,
+): RoadReport {
   return new RoadReport(id, type, new GeoPoint(lat, lng), new Date(expiresAtMs));
 }

@@ -29,7 +29,21 @@ export type SpiedOps = { [K in keyof HomeOps]: HomeOps[K] & ReturnType<typeof vi
 
 /** Every operation of the home view as a spy; `over` replaces some. */
 export function spiedOps(over: Partial<HomeOps> = {}): SpiedOps {
-  const names: (keyof HomeOps)[] = ['menu', 'setOnline', 'act', 'load', 'startLocation', 'openSettings', 'report',
-    'toggleVoice', 'startLeg', 'recenter', 'dial', 'mapCreated', 'styleLoaded', 'userMove'];
+  const names: (keyof HomeOps)[] = [
+    'menu',
+    'setOnline',
+    'act',
+    'load',
+    'startLocation',
+    'openSettings',
+    'report',
+    'toggleVoice',
+    'startLeg',
+    'recenter',
+    'dial',
+    'mapCreated',
+    'styleLoaded',
+    'userMove',
+  ];
   return { ...Object.fromEntries(names.map((n) => [n, vi.fn()])), ...over } as SpiedOps;
 }

@@ -57,7 +57,11 @@ export function importsOf(text: string): ImportLine[] {
     const onlyTypeNames =
       names !== undefined &&
       !/^[\w$]/.test(clause.trim()) &&
-      names.split(',').map((n) => n.trim()).filter((n) => n.length > 0).every((n) => n.startsWith('type '));
+      names
+        .split(',')
+        .map((n) => n.trim())
+        .filter((n) => n.length > 0)
+        .every((n) => n.startsWith('type '));
     out.push({ spec: spec!, typeOnly: typeWord !== undefined || (onlyTypeNames && names.trim().length > 0) });
   }
   for (const m of code.matchAll(DYNAMIC)) out.push({ spec: m[2]!, typeOnly: false });
@@ -70,7 +74,9 @@ const DOM_GLOBALS = ['document', 'window', 'navigator'] as const;
 export function domGlobalsUsed(text: string): string[] {
   const code = withoutComments(text).replace(/'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`/g, "''");
   return DOM_GLOBALS.filter((name) => {
-    const declared = new RegExp(`(?:\\b(?:const|let|var|function|class)\\s+|[(,]\\s*)${name}\\s*[?:,)=]|\\b(?:const|let|var)\\s+${name}\\b`).test(code);
+    const declared = new RegExp(
+      `(?:\\b(?:const|let|var|function|class)\\s+|[(,]\\s*)${name}\\s*[?:,)=]|\\b(?:const|let|var)\\s+${name}\\b`,
+    ).test(code);
     const onGlobal = new RegExp(`\\bglobalThis\\s*\\??\\.\\s*${name}(?![\\w$])`).test(code);
     const free = new RegExp(`(?<![\\w$.])${name}(?![\\w$])`).test(code);
     return onGlobal || (free && !declared);
@@ -106,7 +112,10 @@ export interface Reach {
 }
 
 /** The packages that loading `entry` loads, each with one chain of files that gets there; type-only imports load nothing. */
-export function packagesLoaded(entry: string, read: (file: string) => string = (f) => readFileSync(f, 'utf8')): Reach[] {
+export function packagesLoaded(
+  entry: string,
+  read: (file: string) => string = (f) => readFileSync(f, 'utf8'),
+): Reach[] {
   const found = new Map<string, readonly string[]>();
   const seen = new Set<string>([entry]);
   const queue: (readonly string[])[] = [[entry]];

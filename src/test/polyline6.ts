@@ -6,5 +6,8 @@ import { encodePolyline } from '../../sandbox/osrm/polyline';
 
 /** Encodes points rounded to six decimals, as a route service would. */
 export function encodePolyline6(points: readonly GeoPoint[]): string {
-  return encodePolyline(points.map((p) => [p.lng, p.lat]), 6);
+  return encodePolyline(
+    points.map((p) => [p.lng, p.lat]),
+    6,
+  );
 }

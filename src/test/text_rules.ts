@@ -36,8 +36,35 @@ function words(list: readonly string[]): RegExp {
   return new RegExp(`(?<!${LETTER})[وفبلك]?(${list.join('|')})(?!${LETTER})`, 'u');
 }
 
-const STANDARD_WORDS = words(['هذا', 'هذه', 'هذي', 'هؤلاء', 'ذلك', 'تلك', 'الذي', 'التي', 'الذين', 'سوف', 'ليس', 'لماذا']);
-const COLLOQUIAL_WORDS = words(['بعدين', 'هسه', 'هلق', 'عم', 'رح', 'بدك', 'شو', 'مو', 'هيك', 'هون', 'لهون', 'اللي', 'شلون']);
+const STANDARD_WORDS = words([
+  'هذا',
+  'هذه',
+  'هذي',
+  'هؤلاء',
+  'ذلك',
+  'تلك',
+  'الذي',
+  'التي',
+  'الذين',
+  'سوف',
+  'ليس',
+  'لماذا',
+]);
+const COLLOQUIAL_WORDS = words([
+  'بعدين',
+  'هسه',
+  'هلق',
+  'عم',
+  'رح',
+  'بدك',
+  'شو',
+  'مو',
+  'هيك',
+  'هون',
+  'لهون',
+  'اللي',
+  'شلون',
+]);
 const HAMZA_ANT = words(['إنت', 'إنتي', 'إنتو']);
 const ARABIC_INDIC_DIGIT = /[\u0660-\u0669\u06F0-\u06F9]/u;
 // An ASCII comma, semicolon or question mark with an Arabic letter next to it (spaces aside).
@@ -45,8 +72,16 @@ const ASCII_MARK_BESIDE_ARABIC = /(?=\p{Script=Arabic})\p{L}\p{M}*\s*[,;?]|[,;?]
 
 /** Attributes and properties whose text a captain reads or a screen reader says. */
 const SHOWN_NAMES = new Set([
-  'aria-label', 'aria-valuetext', 'aria-description', 'aria-roledescription', 'aria-placeholder',
-  'title', 'label', 'alt', 'placeholder', 'helperText',
+  'aria-label',
+  'aria-valuetext',
+  'aria-description',
+  'aria-roledescription',
+  'aria-placeholder',
+  'title',
+  'label',
+  'alt',
+  'placeholder',
+  'helperText',
   // A map source's credits, which the map shows.
   'attribution',
 ]);
@@ -60,7 +95,8 @@ function arabicFaults(text: string, register: Register): string[] {
   const out: string[] = [];
   if (ARABIC_INDIC_DIGIT.test(text)) out.push('Arabic-Indic digits (the app writes 0-9)');
   if (!ARABIC_LETTER.test(text)) return out;
-  if (ASCII_MARK_BESIDE_ARABIC.test(text)) out.push('an ASCII comma, semicolon or question mark beside an Arabic word (the app writes ، ؛ ؟)');
+  if (ASCII_MARK_BESIDE_ARABIC.test(text))
+    out.push('an ASCII comma, semicolon or question mark beside an Arabic word (the app writes ، ؛ ؟)');
   if (register === 'colloquial') {
     const standard = STANDARD_WORDS.exec(text);
     if (standard) out.push(`the Standard word "${standard[1]}" in a colloquial text (the app writes هال… and اللي)`);
@@ -203,12 +239,13 @@ export function textFaults(file: string, source: string, scope: TextScope, fixed
       case 'Property': {
         const name = nameOf(n['key']);
         if (name !== null && SHOWN_NAMES.has(name)) shown(n['value'], `in "${name}"`);
-        if (name === 'message' && scope.serviceMessages) shown(n['value'], 'as a service\'s message');
+        if (name === 'message' && scope.serviceMessages) shown(n['value'], "as a service's message");
         break;
       }
       case 'AssignmentExpression': {
         const target = n['left'];
-        if (isNode(target) && target.type === 'MemberExpression' && nameOf(target) === 'title') shown(n['right'], 'as the page title');
+        if (isNode(target) && target.type === 'MemberExpression' && nameOf(target) === 'title')
+          shown(n['right'], 'as the page title');
         break;
       }
       case 'NewExpression': {
@@ -220,13 +257,14 @@ export function textFaults(file: string, source: string, scope: TextScope, fixed
         const name = nameOf(n['callee']);
         const args = n['arguments'] as Node[];
         if (name !== null && SHOWN_CALLS.has(name)) for (const a of args) shown(a, `in ${name}()`);
-        if (scope.serviceMessages && name === 'fail') shown(args[2], 'as a service\'s message');
-        if (scope.serviceMessages && name === 'clientError') shown(args[1], 'as a service\'s message');
+        if (scope.serviceMessages && name === 'fail') shown(args[2], "as a service's message");
+        if (scope.serviceMessages && name === 'clientError') shown(args[1], "as a service's message");
         break;
       }
     }
     for (const [key, child] of Object.entries(n)) {
-      if (key !== 'type' && key !== 'start' && key !== 'end' && child !== null && typeof child === 'object') visit(child);
+      if (key !== 'type' && key !== 'start' && key !== 'end' && child !== null && typeof child === 'object')
+        visit(child);
     }
   };
 

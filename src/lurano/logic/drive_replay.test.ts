@@ -17,7 +17,8 @@ import {
 
 const drives = allDrives();
 const cityDrives = allCityDrives(cityRoutes(), [1, 2]);
-const label = (d: Drive) => `${d.route.name}${d.seed > 0 && (d.scenario === 'noise' || d.scenario === 'uturn') ? ' #' + d.seed : ''}`;
+const label = (d: Drive) =>
+  `${d.route.name}${d.seed > 0 && (d.scenario === 'noise' || d.scenario === 'uturn') ? ' #' + d.seed : ''}`;
 
 describe.each(SCENARIOS.map((s) => [s]))('drive replay: %s', (scenario) => {
   const mine = drives.filter((d) => d.scenario === scenario).map((d) => [label(d), d] as const);

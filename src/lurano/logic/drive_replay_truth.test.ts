@@ -7,7 +7,8 @@ import { truthMiss } from '../../test/drive_truth';
 
 const drives = allDrives();
 const label = (d: Drive) => `${d.route.name}${d.seed > 0 ? ' #' + d.seed : ''}`;
-const of = (...s: ScenarioName[]) => drives.filter((d) => s.includes(d.scenario)).map((d) => [`${d.scenario} ${label(d)}`, d] as const);
+const of = (...s: ScenarioName[]) =>
+  drives.filter((d) => s.includes(d.scenario)).map((d) => [`${d.scenario} ${label(d)}`, d] as const);
 
 describe('drive replay, fix by fix', () => {
   it.each(of('clean'))('%s: the distance left within 10 m of the truth, and the true next manoeuvre', (_, d) => {
@@ -21,7 +22,7 @@ describe('drive replay, fix by fix', () => {
   });
 
   // Driving on, the distance left goes down: a fix may put it back by its own error, no more.
-  it.each(of('clean', 'noise', 'gap', 'jump'))('%s: the distance left never grows beyond the fix\'s error', (_, d) => {
+  it.each(of('clean', 'noise', 'gap', 'jump'))("%s: the distance left never grows beyond the fix's error", (_, d) => {
     expect(truthMiss(d, 40).grewM).toBe(0);
   });
 });

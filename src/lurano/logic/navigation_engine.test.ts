@@ -178,7 +178,18 @@ describe('NavigationEngine on a synthetic route', () => {
     ];
     const said = plan.map(([along]) => e.update(at(along), 5).speech);
     expect(said).toEqual(plan.map(([, speech]) => speech));
-    expect([...e.spoken]).toEqual(['1:800', '1:300', '1:60', '2:800', '2:300', '2:60', '3:800', '3:300', '3:60', 'arrive']);
+    expect([...e.spoken]).toEqual([
+      '1:800',
+      '1:300',
+      '1:60',
+      '2:800',
+      '2:300',
+      '2:60',
+      '3:800',
+      '3:300',
+      '3:60',
+      'arrive',
+    ]);
   });
 
   // The left turn is at 1000 m: each band starts exactly at its distance.
@@ -208,7 +219,12 @@ describe('NavigationEngine on a synthetic route', () => {
 
   it('says a manoeuvre close behind the next one together with it, and not again at a distance', () => {
     // the left turn at 1000 m, then a right turn 60 m on
-    const geometry = [A, B, new GeoPoint(B.lat, B.lng - 60 / kx(B.lat)), new GeoPoint(B.lat + 300 / KY, B.lng - 60 / kx(B.lat))];
+    const geometry = [
+      A,
+      B,
+      new GeoPoint(B.lat, B.lng - 60 / kx(B.lat)),
+      new GeoPoint(B.lat + 300 / KY, B.lng - 60 / kx(B.lat)),
+    ];
     const steps = [
       new RouteStep('depart', 1000, 'انطلق', []),
       new RouteStep('turn', 60, LEFT, []),
@@ -355,7 +371,10 @@ describe('NavigationEngine on a synthetic route', () => {
   it('guides a car out of a car park beside the start onto the route, without a new route', () => {
     // 100 m east of the start, down an aisle parallel to the road for 60 m, then across to it.
     const e = new NavigationEngine(ROUTE);
-    const fixes = [...[0, 10, 20, 30, 40, 50, 60].map((m) => at(m, 100)), ...[80, 60, 40, 20, 5].map((side) => at(60 + (100 - side) / 5, side))];
+    const fixes = [
+      ...[0, 10, 20, 30, 40, 50, 60].map((m) => at(m, 100)),
+      ...[80, 60, 40, 20, 5].map((side) => at(60 + (100 - side) / 5, side)),
+    ];
     for (const fix of fixes) {
       const s = e.update(fix, 10);
       expect(s.needsReroute).toBe(false);
@@ -368,20 +387,28 @@ describe('NavigationEngine on a synthetic route', () => {
     expect(isOn(e.update(away, 5), away)).toBe(false);
   });
 
-  it('starts a car in a car park at the route\'s start, though the route\'s end passes nearer', () => {
+  it("starts a car in a car park at the route's start, though the route's end passes nearer", () => {
     // A block round, north, east, south and back west to the start; the car park lies 60 m
     // south of the last stretch, 100 m east of the start.
     const ne = new GeoPoint(B.lat, A.lng + 200 / kx(B.lat));
     const se = new GeoPoint(A.lat, ne.lng);
-    const loop = new RouteResult(2400, 240, [A, B, ne, se, A], [
-      new RouteStep('depart', 1000, 'انطلق', []),
-      new RouteStep('turn', 200, RIGHT, []),
-      new RouteStep('turn', 1000, RIGHT, []),
-      new RouteStep('turn', 200, RIGHT, []),
-      new RouteStep('arrive', 0, ARRIVED, []),
-    ]);
+    const loop = new RouteResult(
+      2400,
+      240,
+      [A, B, ne, se, A],
+      [
+        new RouteStep('depart', 1000, 'انطلق', []),
+        new RouteStep('turn', 200, RIGHT, []),
+        new RouteStep('turn', 1000, RIGHT, []),
+        new RouteStep('turn', 200, RIGHT, []),
+        new RouteStep('arrive', 0, ARRIVED, []),
+      ],
+    );
     const e = new NavigationEngine(loop);
-    const path = [...[100, 90, 80, 60, 40, 20, 0].map((east) => offsetBy(A, east, -60)), ...[-40, -20, 0, 20, 40].map((north) => offsetBy(A, 0, north))];
+    const path = [
+      ...[100, 90, 80, 60, 40, 20, 0].map((east) => offsetBy(A, east, -60)),
+      ...[-40, -20, 0, 20, 40].map((north) => offsetBy(A, 0, north)),
+    ];
     const first = e.update(path[0]!, 10);
     expect(first.nextStep).toBe(loop.steps[1]);
     expect(first.remainingM).toBeGreaterThan(2390);
@@ -439,13 +466,18 @@ describe('NavigationEngine on a synthetic route', () => {
     // A block round: north, east, south and back west to the start.
     const ne = new GeoPoint(B.lat, A.lng + 200 / kx(B.lat));
     const se = new GeoPoint(A.lat, ne.lng);
-    const loop = new RouteResult(2400, 240, [A, B, ne, se, A], [
-      new RouteStep('depart', 1000, 'انطلق', []),
-      new RouteStep('turn', 200, RIGHT, []),
-      new RouteStep('turn', 1000, RIGHT, []),
-      new RouteStep('turn', 200, RIGHT, []),
-      new RouteStep('arrive', 0, ARRIVED, []),
-    ]);
+    const loop = new RouteResult(
+      2400,
+      240,
+      [A, B, ne, se, A],
+      [
+        new RouteStep('depart', 1000, 'انطلق', []),
+        new RouteStep('turn', 200, RIGHT, []),
+        new RouteStep('turn', 1000, RIGHT, []),
+        new RouteStep('turn', 200, RIGHT, []),
+        new RouteStep('arrive', 0, ARRIVED, []),
+      ],
+    );
     // 2 m east and 3 m south of the start: nearer the last stretch than the first.
     const e = new NavigationEngine(loop);
     const s = e.update(offsetBy(A, 2, -3), 5);
@@ -459,12 +491,17 @@ describe('NavigationEngine on a synthetic route', () => {
     const p1 = new GeoPoint(A.lat + 500 / KY, A.lng);
     const p2 = new GeoPoint(p1.lat, A.lng + 40 / kx(p1.lat));
     const door = new GeoPoint(A.lat + 200 / KY, p2.lng);
-    const loop = new RouteResult(840, 84, [A, p1, p2, door], [
-      new RouteStep('depart', 500, 'انطلق', []),
-      new RouteStep('turn', 40, RIGHT, []),
-      new RouteStep('turn', 300, RIGHT, []),
-      new RouteStep('arrive', 0, ARRIVED, []),
-    ]);
+    const loop = new RouteResult(
+      840,
+      84,
+      [A, p1, p2, door],
+      [
+        new RouteStep('depart', 500, 'انطلق', []),
+        new RouteStep('turn', 40, RIGHT, []),
+        new RouteStep('turn', 300, RIGHT, []),
+        new RouteStep('arrive', 0, ARRIVED, []),
+      ],
+    );
     const north = (m: number, eastM = 0) => offsetBy(new GeoPoint(A.lat + m / KY, A.lng), eastM, 0);
     const passing = new NavigationEngine(loop);
     for (let m = 0; m <= 300; m += 10) expect(passing.update(north(m, m === 200 ? 10 : 0), 10).arrived).toBe(false);
@@ -496,29 +533,37 @@ describe('NavigationEngine on a synthetic route', () => {
     expect(last.aheadSentence()).toBe(IN + '290' + METRES + ARRIVING);
   });
 
-  it.each([50, 60, 75])('takes a burst that puts the fixes %d m to one side for 12 s, with the usual accuracy, for no new route', (size) => {
-    const e = new NavigationEngine(ROUTE);
-    let asked = false;
-    for (let m = 0; m <= 800; m += 10) {
-      const burst = m >= 300 && m < 420;
-      const s = e.update(at(m, burst ? size : 0), 10);
-      asked ||= s.needsReroute;
-    }
-    expect(asked).toBe(false);
-    expect(e.update(at(810), 10).remainingM).toBeCloseTo(690, 0);
-  });
+  it.each([50, 60, 75])(
+    'takes a burst that puts the fixes %d m to one side for 12 s, with the usual accuracy, for no new route',
+    (size) => {
+      const e = new NavigationEngine(ROUTE);
+      let asked = false;
+      for (let m = 0; m <= 800; m += 10) {
+        const burst = m >= 300 && m < 420;
+        const s = e.update(at(m, burst ? size : 0), 10);
+        asked ||= s.needsReroute;
+      }
+      expect(asked).toBe(false);
+      expect(e.update(at(810), 10).remainingM).toBeCloseTo(690, 0);
+    },
+  );
 
   it('does not jump to the return pass of an out-and-back road on a burst towards it', () => {
     // North 1000 m, 15 m east, back south 1000 m; a burst puts the fixes 50 m east of the
     // car, 35 m beyond the return pass, for 10 s on the way out.
     const n = new GeoPoint(A.lat + 1000 / KY, A.lng);
     const ne = offsetBy(n, 15, 0);
-    const back = new RouteResult(2015, 201, [A, n, ne, offsetBy(A, 15, 0)], [
-      new RouteStep('depart', 1000, 'انطلق', []),
-      new RouteStep('turn', 15, RIGHT, []),
-      new RouteStep('turn', 1000, RIGHT, []),
-      new RouteStep('arrive', 0, ARRIVED, []),
-    ]);
+    const back = new RouteResult(
+      2015,
+      201,
+      [A, n, ne, offsetBy(A, 15, 0)],
+      [
+        new RouteStep('depart', 1000, 'انطلق', []),
+        new RouteStep('turn', 15, RIGHT, []),
+        new RouteStep('turn', 1000, RIGHT, []),
+        new RouteStep('arrive', 0, ARRIVED, []),
+      ],
+    );
     const e = new NavigationEngine(back);
     const said: string[] = [];
     for (let m = 0; m <= 800; m += 10) {
@@ -527,13 +572,21 @@ describe('NavigationEngine on a synthetic route', () => {
       if (s.speech !== null) said.push(s.speech);
       if (m === 500) expect(s.remainingM).toBeCloseTo(1515, -1);
     }
-    expect(said.some((x) => /^بعد (300|290) متر، /.test(x) && x.endsWith(RIGHT)), said.join(' / ')).toBe(true);
+    expect(
+      said.some((x) => /^بعد (300|290) متر، /.test(x) && x.endsWith(RIGHT)),
+      said.join(' / '),
+    ).toBe(true);
   });
 
   it('follows the first clean fixes far ahead after a tunnel', () => {
     const north = (m: number) => new GeoPoint(A.lat + m / KY, A.lng);
     const line = Array.from({ length: 61 }, (_, i) => north(i * 50));
-    const e = new NavigationEngine(new RouteResult(3000, 300, line, [new RouteStep('depart', 3000, 'انطلق', []), new RouteStep('arrive', 0, ARRIVED, [])]));
+    const e = new NavigationEngine(
+      new RouteResult(3000, 300, line, [
+        new RouteStep('depart', 3000, 'انطلق', []),
+        new RouteStep('arrive', 0, ARRIVED, []),
+      ]),
+    );
     for (let m = 0; m <= 500; m += 10) e.update(north(m), 5);
     // 60 s without fixes, then the car is 900 m on.
     const after = [1400, 1412, 1424].map((m) => e.update(north(m), 10));
@@ -552,7 +605,10 @@ describe('NavigationEngine on a synthetic route', () => {
     expect(at1!).toBeLessThanOrEqual(100);
     const jumped = new NavigationEngine(ROUTE);
     for (let m = 300; m <= 400; m += 10) jumped.update(at(m), 10);
-    expect([jumped.update(at(410, 150), 10).needsReroute, jumped.update(at(420, 150), 10).needsReroute]).toEqual([false, true]);
+    expect([jumped.update(at(410, 150), 10).needsReroute, jumped.update(at(420, 150), 10).needsReroute]).toEqual([
+      false,
+      true,
+    ]);
   });
 
   it('speaks the manoeuvres in order along a replayed drive with GPS noise', () => {
@@ -625,46 +681,51 @@ const recorded = routeFixtures().flatMap((f) =>
 );
 
 describe('NavigationEngine on the recorded routes', () => {
-  it.each(recorded)('$name: driven along its line at 1 fix per second, it arrives without a reroute', ({ name, route }) => {
-    const speedMps = Math.min(25, Math.max(5, route.durationS > 0 ? route.distanceM / route.durationS : 10));
-    const fixes = pointsAlong(route.geometry, speedMps);
-    const e = new NavigationEngine(route);
-    const said: { text: string; step: number }[] = [];
-    let arrivedAt = -1;
-    let lastNext = 0; // the farthest step that came next before arrival
-    fixes.forEach((fix, i) => {
-      const s = e.update(fix, 5);
-      expect(s.needsReroute).toBe(false);
-      if (s.arrived && arrivedAt < 0) arrivedAt = i;
-      if (!s.arrived && s.nextStep) lastNext = Math.max(lastNext, route.steps.indexOf(s.nextStep));
-      if (s.speech !== null) said.push({ text: s.speech, step: s.nextStep ? route.steps.indexOf(s.nextStep) : -1 });
-    });
-    expect(e.arrived).toBe(true);
-    expect(said.filter((x) => x.text === ARRIVED)).toHaveLength(1);
-    expect(said.at(-1)!.text).toBe(ARRIVED);
+  it.each(recorded)(
+    '$name: driven along its line at 1 fix per second, it arrives without a reroute',
+    ({ name, route }) => {
+      const speedMps = Math.min(25, Math.max(5, route.durationS > 0 ? route.distanceM / route.durationS : 10));
+      const fixes = pointsAlong(route.geometry, speedMps);
+      const e = new NavigationEngine(route);
+      const said: { text: string; step: number }[] = [];
+      let arrivedAt = -1;
+      let lastNext = 0; // the farthest step that came next before arrival
+      fixes.forEach((fix, i) => {
+        const s = e.update(fix, 5);
+        expect(s.needsReroute).toBe(false);
+        if (s.arrived && arrivedAt < 0) arrivedAt = i;
+        if (!s.arrived && s.nextStep) lastNext = Math.max(lastNext, route.steps.indexOf(s.nextStep));
+        if (s.speech !== null) said.push({ text: s.speech, step: s.nextStep ? route.steps.indexOf(s.nextStep) : -1 });
+      });
+      expect(e.arrived).toBe(true);
+      expect(said.filter((x) => x.text === ARRIVED)).toHaveLength(1);
+      expect(said.at(-1)!.text).toBe(ARRIVED);
 
-    if (name === 'two-legs-out-and-back.json') {
-      // It ends where it starts: the start is within the arrival radius in a straight line,
-      // but with the whole route ahead it arrives only at its end.
-      expect(arrivedAt).toBeGreaterThan(fixes.length * 0.9);
-    }
-    if (retraces(route.geometry)) {
-      // Where the line runs back over itself, both passes are equally near every fix and
-      // rounding picks one, so the order of what is said there is not defined.
-      return;
-    }
-    const steps = said.slice(0, -1);
-    // A step said already with the one before it is looked through to the step after it.
-    const about = steps.map(({ text, step }) => (saysStep(text, route.steps[step]!) ? step : step + 1));
-    steps.forEach(({ text }, k) => expect(saysStep(text, route.steps[about[k]!]!), text).toBe(true));
-    const order = about;
-    expect(order).toEqual([...order].sort((a, b) => a - b));
-    // Every manoeuvre before the arrival is announced (the arrival itself is said when it
-    // comes), unless the stretch before it is shorter than one fix's travel.
-    // A manoeuvre close behind another is said with it ("…، ثم …").
-    const chained = (i: number) => steps.some((x, k) => about[k] === i - 1 && x.text.endsWith(AND_THEN + route.steps[i]!.instruction));
-    for (let i = 1; i < lastNext; i++) {
-      if (Math.min(route.steps[i - 1]!.distanceM, 799) >= speedMps && !chained(i)) expect(order, `step ${i}`).toContain(i);
-    }
-  });
+      if (name === 'two-legs-out-and-back.json') {
+        // It ends where it starts: the start is within the arrival radius in a straight line,
+        // but with the whole route ahead it arrives only at its end.
+        expect(arrivedAt).toBeGreaterThan(fixes.length * 0.9);
+      }
+      if (retraces(route.geometry)) {
+        // Where the line runs back over itself, both passes are equally near every fix and
+        // rounding picks one, so the order of what is said there is not defined.
+        return;
+      }
+      const steps = said.slice(0, -1);
+      // A step said already with the one before it is looked through to the step after it.
+      const about = steps.map(({ text, step }) => (saysStep(text, route.steps[step]!) ? step : step + 1));
+      steps.forEach(({ text }, k) => expect(saysStep(text, route.steps[about[k]!]!), text).toBe(true));
+      const order = about;
+      expect(order).toEqual([...order].sort((a, b) => a - b));
+      // Every manoeuvre before the arrival is announced (the arrival itself is said when it
+      // comes), unless the stretch before it is shorter than one fix's travel.
+      // A manoeuvre close behind another is said with it ("…، ثم …").
+      const chained = (i: number) =>
+        steps.some((x, k) => about[k] === i - 1 && x.text.endsWith(AND_THEN + route.steps[i]!.instruction));
+      for (let i = 1; i < lastNext; i++) {
+        if (Math.min(route.steps[i - 1]!.distanceM, 799) >= speedMps && !chained(i))
+          expect(order, `step ${i}`).toContain(i);
+      }
+    },
+  );
 });

@@ -317,7 +317,9 @@ export class NavigationEngine {
       const near = (this.joined ? this.offRouteM : this.startOffRouteM) + acc;
       // Without the times of this fix and the last match, progress is not bounded.
       const sinceS = (timeMs - this._goodAtMs) / 1000;
-      const reach = Number.isNaN(sinceS) ? Infinity : last + (sinceS > 0 ? REACH_MPS * sinceS : 0) + acc + REACH_SLACK_M;
+      const reach = Number.isNaN(sinceS)
+        ? Infinity
+        : last + (sinceS > 0 ? REACH_MPS * sinceS : 0) + acc + REACH_SLACK_M;
       const cap = reach < last + AHEAD_M ? reach : last + AHEAD_M;
       const nearTo = last + NEAR_AHEAD_M < cap ? last + NEAR_AHEAD_M : cap;
       this._scan(point, wasHeld ? Math.max(0, last - BACK_AFTER_STOP_M) : last, nearTo);
@@ -412,7 +414,12 @@ export class NavigationEngine {
     }
     this._prevOffM = offsetM;
     const evident =
-      !away || wrongWay || !this._burst || this._awayM >= AWAY_EVIDENCE_M || this.offCount >= BURST_FIXES || offsetM > BURST_MAX_M + acc + tolerance;
+      !away ||
+      wrongWay ||
+      !this._burst ||
+      this._awayM >= AWAY_EVIDENCE_M ||
+      this.offCount >= BURST_FIXES ||
+      offsetM > BURST_MAX_M + acc + tolerance;
     const needsReroute = !this.arrived && !this.rerouteAsked && this.offCount >= this.offRouteFixes && evident;
     if (needsReroute) this.rerouteAsked = true;
 
@@ -477,7 +484,8 @@ export class NavigationEngine {
       if (this._pendFix === fixNo - 1) {
         const sinceS = (timeMs - this._pendAtMs) / 1000;
         const ahead = this._s - this._pendS;
-        confirmed = ahead >= -(acc + CONFIRM_BACK_M) && ahead <= (sinceS > 0 ? REACH_MPS * sinceS : 0) + acc + REACH_SLACK_M;
+        confirmed =
+          ahead >= -(acc + CONFIRM_BACK_M) && ahead <= (sinceS > 0 ? REACH_MPS * sinceS : 0) + acc + REACH_SLACK_M;
         if (confirmed) {
           // Not back along the line against the way the fixes went.
           const g = this.route.geometry;
@@ -486,7 +494,8 @@ export class NavigationEngine {
           const kx = Math.cos((point.lat * Math.PI) / 180) * KY;
           const mx = (point.lng - this._pendLng) * kx;
           const my = (point.lat - this._pendLat) * KY;
-          if (mx * mx + my * my > MOVED_M * MOVED_M && mx * (b.lng - a.lng) * kx + my * (b.lat - a.lat) * KY < 0) confirmed = false;
+          if (mx * mx + my * my > MOVED_M * MOVED_M && mx * (b.lng - a.lng) * kx + my * (b.lat - a.lat) * KY < 0)
+            confirmed = false;
         }
       }
       if (confirmed) {
@@ -520,7 +529,16 @@ export class NavigationEngine {
     }
     // The very same answer while nothing changes; nothing is said twice.
     if (speech === null && h.speech === null && !h.needsReroute && h.arrived === this.arrived) return h;
-    return (this._lastState = new NavState(h.nextStep, h.stepDistanceM, h.remainingM, h.remainingS, false, this.arrived, h.displayPoint, speech));
+    return (this._lastState = new NavState(
+      h.nextStep,
+      h.stepDistanceM,
+      h.remainingM,
+      h.remainingS,
+      false,
+      this.arrived,
+      h.displayPoint,
+      speech,
+    ));
   }
 
   /**
@@ -638,7 +656,8 @@ export class NavigationEngine {
       // Bit 0: this fix is beyond; bit 1: it is seen going; above: fixes beyond in a row.
       this._moveOff = beyond ? 1 | (going ? 2 : 0) | (((was >> 2) + 1) << 2) : 0;
       const release =
-        (beyond && (was & 1) === 1 && going && (was & 2) === 2) || (trusted === 1 && this._moveOff >> 2 >= SETTLED_FIXES);
+        (beyond && (was & 1) === 1 && going && (was & 2) === 2) ||
+        (trusted === 1 && this._moveOff >> 2 >= SETTLED_FIXES);
       if (release) {
         this._still = false;
         return false;

@@ -27,7 +27,10 @@ describe('NavigationEngine arrival on a last stretch that winds back', () => {
   const line = [A, B, C, D];
 
   it.each<[string, RouteStep[]]>([
-    ['one stretch to the destination', [new RouteStep('depart', 720, 'انطلق', []), new RouteStep('arrive', 0, ARRIVED, [])]],
+    [
+      'one stretch to the destination',
+      [new RouteStep('depart', 720, 'انطلق', []), new RouteStep('arrive', 0, ARRIVED, [])],
+    ],
     [
       'the last stretch after a stop',
       [
@@ -53,7 +56,12 @@ describe('NavigationEngine on a route of two points', () => {
   it('counts down the distance as the car drives, and arrives at its end', () => {
     const B = move(A, 0, 1000);
     const states = drive(
-      new RouteResult(1000, 100, [A, B], [new RouteStep('depart', 1000, 'انطلق', []), new RouteStep('arrive', 0, ARRIVED, [])]),
+      new RouteResult(
+        1000,
+        100,
+        [A, B],
+        [new RouteStep('depart', 1000, 'انطلق', []), new RouteStep('arrive', 0, ARRIVED, [])],
+      ),
     );
     expect([10, 50, 90].map((i) => Math.round(states[i]!.remainingM))).toEqual([900, 500, 100]);
     expect(states[50]!.remainingS).toBeCloseTo(50, 0);

@@ -10,7 +10,10 @@ const kx = (lat: number) => KY * Math.cos((lat * Math.PI) / 180);
 const move = (p: GeoPoint, e: number, n: number) => new GeoPoint(p.lat + n / KY, p.lng + e / kx(p.lat));
 
 const A = new GeoPoint(33.3, 44.36);
-const steps = (m: number) => [new RouteStep('depart', m, 'انطلق', []), new RouteStep('arrive', 0, 'وصلت إلى وجهتك', [])];
+const steps = (m: number) => [
+  new RouteStep('depart', m, 'انطلق', []),
+  new RouteStep('arrive', 0, 'وصلت إلى وجهتك', []),
+];
 
 describe('NavigationEngine draws the car on the road', () => {
   // Each road is 1000 m long; the car drives 10 m a fix from its start and is then 12 m to
@@ -41,7 +44,7 @@ describe('NavigationEngine draws the car on the road', () => {
     expect(last.remainingM).toBeCloseTo(700, 0);
   });
 
-  it('draws the first fix of a route on the segment it is matched to, not at that segment\'s end', () => {
+  it("draws the first fix of a route on the segment it is matched to, not at that segment's end", () => {
     // three segments: 400 m east, 400 m north, 400 m east; the first fix is 150 m into the second
     const B = move(A, 400, 0);
     const C = move(B, 0, 400);

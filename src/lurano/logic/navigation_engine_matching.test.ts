@@ -37,26 +37,36 @@ describe('NavigationEngine after a gap at a U-turn on the same road', () => {
 describe('NavigationEngine leaving the pickup sideways', () => {
   // 1000 m north from the pickup; the car leaves it eastward, 10 m a fix
   const B = move(A, 0, 1000);
-  const route = new RouteResult(1000, 100, [A, B], [new RouteStep('depart', 1000, 'انطلق', []), new RouteStep('arrive', 0, ARRIVED, [])]);
+  const route = new RouteResult(
+    1000,
+    100,
+    [A, B],
+    [new RouteStep('depart', 1000, 'انطلق', []), new RouteStep('arrive', 0, ARRIVED, [])],
+  );
 
-  it.each([0, 20])('waiting %d m beside the pickup, it is off the route once 40 m farther, long before 150 m', (waitM) => {
-    const e = new NavigationEngine(route);
-    const waiting = move(A, waitM, 0);
-    const held = e.update(waiting, 5);
-    expect(distanceM(held.displayPoint, A)).toBeLessThan(0.5);
-    const states = [];
-    for (let side = waitM + 10; side <= 140; side += 10) {
-      const fix = move(A, side, 0);
-      states.push({ side, s: e.update(fix, 5), fix });
-    }
-    // still drawn at the pickup 30 m on, drawn at the fix itself 70 m on
-    expect(states.find((x) => x.side === waitM + 30)!.s.displayPoint).not.toBe(states.find((x) => x.side === waitM + 30)!.fix);
-    const far = states.find((x) => x.side === waitM + 70)!;
-    expect(far.s.displayPoint).toBe(far.fix);
-    const asked = states.find((x) => x.s.needsReroute);
-    expect(asked).toBeDefined();
-    expect(asked!.side).toBeLessThanOrEqual(waitM + 80);
-  });
+  it.each([0, 20])(
+    'waiting %d m beside the pickup, it is off the route once 40 m farther, long before 150 m',
+    (waitM) => {
+      const e = new NavigationEngine(route);
+      const waiting = move(A, waitM, 0);
+      const held = e.update(waiting, 5);
+      expect(distanceM(held.displayPoint, A)).toBeLessThan(0.5);
+      const states = [];
+      for (let side = waitM + 10; side <= 140; side += 10) {
+        const fix = move(A, side, 0);
+        states.push({ side, s: e.update(fix, 5), fix });
+      }
+      // still drawn at the pickup 30 m on, drawn at the fix itself 70 m on
+      expect(states.find((x) => x.side === waitM + 30)!.s.displayPoint).not.toBe(
+        states.find((x) => x.side === waitM + 30)!.fix,
+      );
+      const far = states.find((x) => x.side === waitM + 70)!;
+      expect(far.s.displayPoint).toBe(far.fix);
+      const asked = states.find((x) => x.s.needsReroute);
+      expect(asked).toBeDefined();
+      expect(asked!.side).toBeLessThanOrEqual(waitM + 80);
+    },
+  );
 });
 
 describe('NavigationEngine driving back along the route', () => {
@@ -65,10 +75,12 @@ describe('NavigationEngine driving back along the route', () => {
     ['an east–west road', 1, 0],
     ['a north–south road', 0, 1],
   ])('on %s, 35 m back is still on the road, 100 m back is off it', (_name, ue, un) => {
-    const route = new RouteResult(1000, 100, [A, move(A, 1000 * ue, 1000 * un)], [
-      new RouteStep('depart', 1000, 'انطلق', []),
-      new RouteStep('arrive', 0, ARRIVED, []),
-    ]);
+    const route = new RouteResult(
+      1000,
+      100,
+      [A, move(A, 1000 * ue, 1000 * un)],
+      [new RouteStep('depart', 1000, 'انطلق', []), new RouteStep('arrive', 0, ARRIVED, [])],
+    );
     const e = new NavigationEngine(route);
     const at = (m: number) => move(A, m * ue, m * un);
     for (let m = 0; m <= 500; m += 10) e.update(at(m), 0);
@@ -81,4 +93,3 @@ describe('NavigationEngine driving back along the route', () => {
     expect(back.get(100)!.drawn).toBe(back.get(100)!.fix);
   });
 });
-

@@ -15,12 +15,17 @@ const ARRIVED = 'وصلت إلى وجهتك';
 /** North `outM`, east `acrossM`, back south `outM`: a hairpin, or a divided road out and back. */
 function outAndBack(outM: number, acrossM: number): RouteResult {
   const n = move(A, 0, outM);
-  return new RouteResult(2 * outM + acrossM, 200, [A, n, move(n, acrossM, 0), move(A, acrossM, 0)], [
-    new RouteStep('depart', outM, 'انطلق', []),
-    new RouteStep('turn', acrossM, RIGHT, []),
-    new RouteStep('turn', outM, RIGHT, []),
-    new RouteStep('arrive', 0, ARRIVED, []),
-  ]);
+  return new RouteResult(
+    2 * outM + acrossM,
+    200,
+    [A, n, move(n, acrossM, 0), move(A, acrossM, 0)],
+    [
+      new RouteStep('depart', outM, 'انطلق', []),
+      new RouteStep('turn', acrossM, RIGHT, []),
+      new RouteStep('turn', outM, RIGHT, []),
+      new RouteStep('arrive', 0, ARRIVED, []),
+    ],
+  );
 }
 
 describe('NavigationEngine progress bounded by the time since the last match', () => {
@@ -59,7 +64,10 @@ describe('NavigationEngine progress bounded by the time since the last match', (
       expect(Math.abs(s.remainingM - (2030 - m)), `at ${m} m`).toBeLessThan(50);
       if (s.speech !== null) said.push(s.speech);
     }
-    expect(said.some((x) => /^بعد (300|290) متر، /.test(x) && x.endsWith(RIGHT)), said.join(' / ')).toBe(true);
+    expect(
+      said.some((x) => /^بعد (300|290) متر، /.test(x) && x.endsWith(RIGHT)),
+      said.join(' / '),
+    ).toBe(true);
   });
 
   it('still arrives when a catch-up jump lands at the door a second after the last fix', () => {
@@ -67,12 +75,17 @@ describe('NavigationEngine progress bounded by the time since the last match', (
     const p1 = move(A, 0, 500);
     const p2 = move(p1, 40, 0);
     const door = move(A, 40, 200);
-    const loop = new RouteResult(840, 84, [A, p1, p2, door], [
-      new RouteStep('depart', 500, 'انطلق', []),
-      new RouteStep('turn', 40, RIGHT, []),
-      new RouteStep('turn', 300, RIGHT, []),
-      new RouteStep('arrive', 0, ARRIVED, []),
-    ]);
+    const loop = new RouteResult(
+      840,
+      84,
+      [A, p1, p2, door],
+      [
+        new RouteStep('depart', 500, 'انطلق', []),
+        new RouteStep('turn', 40, RIGHT, []),
+        new RouteStep('turn', 300, RIGHT, []),
+        new RouteStep('arrive', 0, ARRIVED, []),
+      ],
+    );
     const e = new NavigationEngine(loop);
     let t = 0;
     for (let m = 0; m <= 160; m += 10, t += 1000) e.update(out(m), 10, 0, t);

@@ -8,7 +8,12 @@ const KY = 111_194.926_644_558_73;
 const A = new GeoPoint(33.3, 44.36);
 const north = (m: number) => new GeoPoint(A.lat + m / KY, A.lng);
 // 3 km north, a fix a second, on a platform that gives no speed (Chromium: 0).
-const ROUTE = new RouteResult(3000, 300, [A, north(3000)], [new RouteStep('depart', 3000, 'انطلق', []), new RouteStep('arrive', 0, 'وصلت إلى وجهتك', [])]);
+const ROUTE = new RouteResult(
+  3000,
+  300,
+  [A, north(3000)],
+  [new RouteStep('depart', 3000, 'انطلق', []), new RouteStep('arrive', 0, 'وصلت إلى وجهتك', [])],
+);
 
 /** The car's metres along the route, a second apart: at 10 m/s, braking at 2.5 m/s² to stand at 500 m for `standS`, then `after`. */
 function drive(standS: number, after: number[] = []): number[] {
@@ -21,21 +26,24 @@ function drive(standS: number, after: number[] = []): number[] {
 
 describe('NavigationEngine standing without a platform speed', () => {
   // A city's GPS: error wandering 4.5 m per axis with a memory of 10 s, accuracy 10 m.
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('keeps the place of a car that has braked to a stop for 90 s (seed %i)', (seed) => {
-    const err = new CityError(seeded(seed));
-    const e = new NavigationEngine(ROUTE);
-    const truth = drive(90);
-    let from = NaN;
-    let worst = 0;
-    truth.forEach((m, k) => {
-      const n = err.next();
-      const s = e.update(offsetBy(north(m), n.eastM, n.northM), 10, 0, 1000 * k);
-      if (m < 500) return;
-      if (Number.isNaN(from)) from = s.remainingM;
-      worst = Math.max(worst, Math.abs(s.remainingM - from));
-    });
-    expect(worst).toBeLessThan(3);
-  });
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])(
+    'keeps the place of a car that has braked to a stop for 90 s (seed %i)',
+    (seed) => {
+      const err = new CityError(seeded(seed));
+      const e = new NavigationEngine(ROUTE);
+      const truth = drive(90);
+      let from = NaN;
+      let worst = 0;
+      truth.forEach((m, k) => {
+        const n = err.next();
+        const s = e.update(offsetBy(north(m), n.eastM, n.northM), 10, 0, 1000 * k);
+        if (m < 500) return;
+        if (Number.isNaN(from)) from = s.remainingM;
+        worst = Math.max(worst, Math.abs(s.remainingM - from));
+      });
+      expect(worst).toBeLessThan(3);
+    },
+  );
 
   it.each([1, 2, 3, 4])('follows a car that moves 10 m on from a wait and stands again (seed %i)', (seed) => {
     const err = new CityError(seeded(seed));

@@ -183,7 +183,10 @@ describe('ReportAlerter', () => {
       for (const [id, along] of kept.alongById) fresh.alongById.set(id, along);
       const want = fresh.update(LINE, at(m), reports);
       const got = kept.update(LINE, at(m), reports);
-      expect(got.ahead.map((x) => [x.report, x.aheadM]), `at ${m} m`).toEqual(want.ahead.map((x) => [x.report, x.aheadM]));
+      expect(
+        got.ahead.map((x) => [x.report, x.aheadM]),
+        `at ${m} m`,
+      ).toEqual(want.ahead.map((x) => [x.report, x.aheadM]));
       expect(got.speech).toBe(want.speech);
     }
     expect(kept.alongById.has('far')).toBe(false);
@@ -208,7 +211,10 @@ describe('ReportAlerter', () => {
     expect(moved.ahead.map((x) => Math.round(x.aheadM))).toEqual([399, 499]);
     const fewer = a.update(LINE, at(1001), [bump], car(1001));
     expect(fewer.ahead.map((x) => x.report.id)).toEqual(['bump']);
-    expect(still.ahead.map((x) => [x.report.id, Math.round(x.aheadM)])).toEqual([['jam', 400], ['bump', 500]]);
+    expect(still.ahead.map((x) => [x.report.id, Math.round(x.aheadM)])).toEqual([
+      ['jam', 400],
+      ['bump', 500],
+    ]);
     expect(Object.isFrozen(still) && Object.isFrozen(still.ahead) && still.ahead.every(Object.isFrozen)).toBe(true);
   });
 
@@ -278,7 +284,9 @@ describe('ReportAlerter', () => {
       const reports = [report('jam', ReportType.jam, at(1450, 10))];
       const given = car();
       const fed = new ReportAlerter().update(LINE, at(1000, 60), reports, given);
-      expect(fed.ahead.map((x) => x.aheadM)).toEqual(new ReportAlerter().update(LINE, at(1000, 60), reports).ahead.map((x) => x.aheadM));
+      expect(fed.ahead.map((x) => x.aheadM)).toEqual(
+        new ReportAlerter().update(LINE, at(1000, 60), reports).ahead.map((x) => x.aheadM),
+      );
       expect(fed.ahead[0]!.aheadM).toBeCloseTo(450, 6);
     });
 
@@ -286,7 +294,10 @@ describe('ReportAlerter', () => {
       // 120 km north-east in 100 m segments; the car and a camera on vertices 1.5 km apart
       // near the far end. A flat projection centred on each of them disagrees here by metres.
       const step = 100 / KY / Math.SQRT2;
-      const line = Array.from({ length: 1201 }, (_, i) => new GeoPoint(33 + i * step, 44 + (i * step) / Math.cos((33.6 * Math.PI) / 180)));
+      const line = Array.from(
+        { length: 1201 },
+        (_, i) => new GeoPoint(33 + i * step, 44 + (i * step) / Math.cos((33.6 * Math.PI) / 180)),
+      );
       let gap = 0;
       for (let i = 1000; i < 1015; i++) gap += distanceM(line[i]!, line[i + 1]!);
       const flat = nearestOnLine(line, line[1015]!).alongM - nearestOnLine(line, line[1000]!).alongM;
@@ -328,7 +339,11 @@ describe('ReportAlerter', () => {
         for (let s = 120, k = 0; s < r.lineM; s += 170, k++) {
           const p = pointAt(r, s);
           const eastM = ((k * 7) % 37) - 18;
-          const rep = report(`r${k}`, KINDS[k % 8]!, new GeoPoint(p.lat, p.lng + eastM / (KY * Math.cos((p.lat * Math.PI) / 180))));
+          const rep = report(
+            `r${k}`,
+            KINDS[k % 8]!,
+            new GeoPoint(p.lat, p.lng + eastM / (KY * Math.cos((p.lat * Math.PI) / 180))),
+          );
           const hit = nearestOnLine(line, rep.position);
           if (Math.abs(r.cum[hit.index]! + distanceM(line[hit.index]!, hit.point) - s) > 1) continue;
           placed.set(rep.id, s);
@@ -341,7 +356,10 @@ describe('ReportAlerter', () => {
           const nav = engine.update(f.point, f.accuracyM);
           const tick = alerter.update(line, nav.displayPoint, reports, engine);
           for (const a of tick.ahead) {
-            expect(Math.abs(a.aheadM - (placed.get(a.report.id)! - f.trueS!)), `${r.name} ${a.report.id} at ${f.trueS}`).toBeLessThan(5);
+            expect(
+              Math.abs(a.aheadM - (placed.get(a.report.id)! - f.trueS!)),
+              `${r.name} ${a.report.id} at ${f.trueS}`,
+            ).toBeLessThan(5);
           }
           if (tick.speech !== null) {
             const id = [...alerter.announcedIds].at(-1)!;

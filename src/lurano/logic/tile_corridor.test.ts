@@ -21,17 +21,22 @@ describe('corridorTiles', () => {
     const tiles = corridorTiles(route, { halfWidthM: 300, zooms: [16], maxTiles: 10_000 });
     const keys = new Set(tiles.map((t) => `${t.z}/${t.x}/${t.y}`));
     fc.assert(
-      fc.property(fc.double({ min: 0, max: 1, noNaN: true }), fc.double({ min: -1, max: 1, noNaN: true }), fc.double({ min: -1, max: 1, noNaN: true }), (along, dx, dy) => {
-        // A point on the line, then up to 300 m off it (a box of ±300/√2 stays inside the circle).
-        const seg = along < 0.5 ? 0 : 1;
-        const t = along < 0.5 ? along * 2 : (along - 0.5) * 2;
-        const a = route[seg]!;
-        const b = route[seg + 1]!;
-        const lat = a.lat + (b.lat - a.lat) * t + (dy * 212) / 111_320;
-        const lng = a.lng + (b.lng - a.lng) * t + (dx * 212) / (111_320 * Math.cos((lat * Math.PI) / 180));
-        const p = tileOf(lat, lng, 16);
-        return keys.has(`16/${p.x}/${p.y}`);
-      }),
+      fc.property(
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        fc.double({ min: -1, max: 1, noNaN: true }),
+        fc.double({ min: -1, max: 1, noNaN: true }),
+        (along, dx, dy) => {
+          // A point on the line, then up to 300 m off it (a box of ±300/√2 stays inside the circle).
+          const seg = along < 0.5 ? 0 : 1;
+          const t = along < 0.5 ? along * 2 : (along - 0.5) * 2;
+          const a = route[seg]!;
+          const b = route[seg + 1]!;
+          const lat = a.lat + (b.lat - a.lat) * t + (dy * 212) / 111_320;
+          const lng = a.lng + (b.lng - a.lng) * t + (dx * 212) / (111_320 * Math.cos((lat * Math.PI) / 180));
+          const p = tileOf(lat, lng, 16);
+          return keys.has(`16/${p.x}/${p.y}`);
+        },
+      ),
     );
   });
 

@@ -101,7 +101,13 @@ describe('nearestOnLine', () => {
   const line = [P(0, 0), P(0, 0.01)];
   const len = 0.01 * KY;
 
-  const hit = (h: LineHit) => ({ offsetM: h.offsetM, alongM: h.alongM, index: h.index, lat: h.point.lat, lng: h.point.lng });
+  const hit = (h: LineHit) => ({
+    offsetM: h.offsetM,
+    alongM: h.alongM,
+    index: h.index,
+    lat: h.point.lat,
+    lng: h.point.lng,
+  });
 
   it('of an empty line finds nothing and returns the query position', () => {
     const p = P(1, 2);
@@ -135,19 +141,19 @@ describe('nearestOnLine', () => {
     expect(nearestOnLine(line, p).offsetM).toBeCloseTo(0.0001 * KY, 9);
   });
 
-  it.each([
-    [{ fromM: len + 1, toM: len + 100 }],
-    [{ fromM: -100, toM: -50 }],
-  ])('finds nothing when the window %j excludes every segment', (w) => {
-    const p = P(0.001, 0.005);
-    expect(hit(nearestOnLine(line, p, w))).toEqual({
-      offsetM: Infinity,
-      alongM: 0,
-      index: 0,
-      lat: p.lat,
-      lng: p.lng,
-    });
-  });
+  it.each([[{ fromM: len + 1, toM: len + 100 }], [{ fromM: -100, toM: -50 }]])(
+    'finds nothing when the window %j excludes every segment',
+    (w) => {
+      const p = P(0.001, 0.005);
+      expect(hit(nearestOnLine(line, p, w))).toEqual({
+        offsetM: Infinity,
+        alongM: 0,
+        index: 0,
+        lat: p.lat,
+        lng: p.lng,
+      });
+    },
+  );
 
   it.each([
     // the true nearest point is at len/2; the window holds it back
@@ -203,11 +209,16 @@ describe('nearestOnLine', () => {
 describe('nearestOnLine properties', () => {
   const R = 6_371_000;
   // Short city-sized lines around a random place, and a query near them.
-  const place = fc.record({ lat: fc.double({ min: -70, max: 70, noNaN: true }), lng: fc.double({ min: -179, max: 179, noNaN: true }) });
+  const place = fc.record({
+    lat: fc.double({ min: -70, max: 70, noNaN: true }),
+    lng: fc.double({ min: -179, max: 179, noNaN: true }),
+  });
   const nudge = fc.double({ min: -0.02, max: 0.02, noNaN: true });
   const line = fc.array(fc.tuple(nudge, nudge), { minLength: 2, maxLength: 12 });
   const windowArb = fc.option(
-    fc.tuple(fc.double({ min: -100, max: 6000, noNaN: true }), fc.double({ min: 0, max: 6000, noNaN: true })).map(([a, b]) => ({ fromM: a, toM: a + b })),
+    fc
+      .tuple(fc.double({ min: -100, max: 6000, noNaN: true }), fc.double({ min: 0, max: 6000, noNaN: true }))
+      .map(([a, b]) => ({ fromM: a, toM: a + b })),
     { nil: undefined },
   );
 

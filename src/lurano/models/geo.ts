@@ -33,7 +33,7 @@ export class GeoPoint {
   }
 
   get hashCode(): number {
-    return Math.imul(Math.imul(17, 31) + hashDouble(this.lat), 31) + hashDouble(this.lng) | 0;
+    return (Math.imul(Math.imul(17, 31) + hashDouble(this.lat), 31) + hashDouble(this.lng)) | 0;
   }
 
   toJSON(): { lat: number; lng: number } {

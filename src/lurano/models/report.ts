@@ -8,9 +8,25 @@ import { type JsonObject, optNum, optText, reqDateTime, reqNum, reqText } from '
 export class ReportType {
   static readonly jam = new ReportType(0, 'jam', 'ازدحام', 'ازدحام', 'traffic', 0xffe8572a, 500);
   static readonly accident = new ReportType(1, 'accident', 'حادث', 'حادث', 'car_crash', 0xffd32f2f, 500);
-  static readonly police = new ReportType(2, 'police', 'شرطة / سيطرة', 'سيطرة أو شرطة', 'local_police', 0xff1565c0, 500);
+  static readonly police = new ReportType(
+    2,
+    'police',
+    'شرطة / سيطرة',
+    'سيطرة أو شرطة',
+    'local_police',
+    0xff1565c0,
+    500,
+  );
   static readonly closure = new ReportType(3, 'closure', 'إغلاق طريق', 'طريق مسكّر', 'block', 0xff6a1b9a, 600);
-  static readonly hazard = new ReportType(4, 'hazard', 'خطر على الطريق', 'خطر على الطريق', 'warning_amber', 0xfff9a825, 400);
+  static readonly hazard = new ReportType(
+    4,
+    'hazard',
+    'خطر على الطريق',
+    'خطر على الطريق',
+    'warning_amber',
+    0xfff9a825,
+    400,
+  );
   static readonly pothole = new ReportType(5, 'pothole', 'حفرة', 'حفرة', 'report_problem', 0xff6d4c41, 250);
   static readonly bump = new ReportType(6, 'bump', 'طسة / مطب', 'مطب', 'speed', 0xff00897b, 250);
   static readonly camera = new ReportType(7, 'camera', 'كاميرا سرعة', 'كاميرا سرعة', 'camera_alt', 0xff37474f, 700);

@@ -50,9 +50,24 @@ describe('TaxiRequest.fromJson', () => {
     rating: 4.6,
     can_rate: true,
     updated_at: '2026-05-01T12:00:00Z',
-    captain: { lat: 33.31, lng: 44.39, name: 'Ali', vehicle_model: 'Corolla', vehicle_color: 'white', plate_number: '1234', rating: 4.8 },
+    captain: {
+      lat: 33.31,
+      lng: 44.39,
+      name: 'Ali',
+      vehicle_model: 'Corolla',
+      vehicle_color: 'white',
+      plate_number: '1234',
+      rating: 4.8,
+    },
     kind: 'parcel',
-    parcel: { size_label: 'S', note: null, recipient_name: 'Zaid', recipient_phone: '0770', payer: 'recipient', delivery_code: '4821' },
+    parcel: {
+      size_label: 'S',
+      note: null,
+      recipient_name: 'Zaid',
+      recipient_phone: '0770',
+      payer: 'recipient',
+      delivery_code: '4821',
+    },
   };
   const read = (patch: Record<string, unknown>, drop: string[] = []) => {
     const o: Record<string, unknown> = { ...full, ...patch };
@@ -77,7 +92,14 @@ describe('TaxiRequest.fromJson', () => {
   it('reads a minimal request with its defaults', () => {
     const r = TaxiRequest.fromJson({ reference: 'R' });
     expect(r.status).toBe(TaxiStatus.unknown);
-    expect([r.qiboCode, r.fare, r.pickupAddress, r.updatedAt, r.captain, r.parcel]).toEqual([null, null, null, null, null, null]);
+    expect([r.qiboCode, r.fare, r.pickupAddress, r.updatedAt, r.captain, r.parcel]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect([r.pickup.lat, r.pickup.lng, r.dropoff.lat, r.dropoff.lng]).toEqual([0, 0, 0, 0]);
     expect(r.canRate).toBe(false);
   });
@@ -119,7 +141,11 @@ describe('TaxiRequest.fromJson', () => {
     const maybe = <T>(a: fc.Arbitrary<T>) =>
       fc.oneof({ arbitrary: a, weight: 3 }, { arbitrary: fc.jsonValue(), weight: 1 });
     const place = fc.record(
-      { address: maybe(fc.string()), lat: maybe(fc.double({ noNaN: true, noDefaultInfinity: true })), lng: fc.jsonValue() },
+      {
+        address: maybe(fc.string()),
+        lat: maybe(fc.double({ noNaN: true, noDefaultInfinity: true })),
+        lng: fc.jsonValue(),
+      },
       { requiredKeys: [] },
     );
     const anyRequest = fc.record(
@@ -136,7 +162,9 @@ describe('TaxiRequest.fromJson', () => {
       },
       { requiredKeys: ['reference', 'kind'] },
     );
-    const anyObject = fc.jsonValue().filter((v): v is JsonObject => v !== null && typeof v === 'object' && !Array.isArray(v));
+    const anyObject = fc
+      .jsonValue()
+      .filter((v): v is JsonObject => v !== null && typeof v === 'object' && !Array.isArray(v));
     let read = 0;
     fc.assert(
       fc.property(fc.oneof(anyRequest as fc.Arbitrary<JsonObject>, anyObject), (o) => {

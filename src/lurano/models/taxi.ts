@@ -1,19 +1,41 @@
 import { GeoPoint } from './geo';
-import {
-  type JsonObject, optInt, optNum, optObject, optText, parseDateTime, reqText,
-} from './json';
+import { type JsonObject, optInt, optNum, optObject, optText, parseDateTime, reqText } from './json';
 
 /** The states of a rider's request, with the rider-facing texts. */
 export class TaxiStatus {
   static readonly received = new TaxiStatus(0, 'received', 'received', 'وصل الطلب', 'وصل طلبك لفريق zuvo');
-  static readonly underReview = new TaxiStatus(1, 'underReview', 'under_review', 'قيد المراجعة', 'فريق العمليات عم يراجع طلبك');
-  static readonly searching = new TaxiStatus(2, 'searching', 'searching', 'عم ندوّر على كابتن', 'طلبك عند الكباتن القريبين، أول واحد بيقبل بيجي لعندك');
-  static readonly accepted = new TaxiStatus(3, 'accepted', 'accepted', 'الكابتن جاي لعندك', 'كابتن zuvo قبل طلبك وهو بالطريق لعندك');
+  static readonly underReview = new TaxiStatus(
+    1,
+    'underReview',
+    'under_review',
+    'قيد المراجعة',
+    'فريق العمليات عم يراجع طلبك',
+  );
+  static readonly searching = new TaxiStatus(
+    2,
+    'searching',
+    'searching',
+    'عم ندوّر على كابتن',
+    'طلبك عند الكباتن القريبين، أول واحد بيقبل بيجي لعندك',
+  );
+  static readonly accepted = new TaxiStatus(
+    3,
+    'accepted',
+    'accepted',
+    'الكابتن جاي لعندك',
+    'كابتن zuvo قبل طلبك وهو بالطريق لعندك',
+  );
   static readonly arrived = new TaxiStatus(4, 'arrived', 'arrived', 'الكابتن وصل', 'الكابتن ناطرك بمكان الانطلاق');
   static readonly started = new TaxiStatus(5, 'started', 'started', 'بالطريق', 'المشوار بلّش، توصل بالسلامة');
   static readonly completed = new TaxiStatus(6, 'completed', 'completed', 'وصلت بالسلامة', 'خلص المشوار');
   static readonly cancelled = new TaxiStatus(7, 'cancelled', 'cancelled', 'ملغى', 'انلغى الطلب');
-  static readonly unknown = new TaxiStatus(8, 'unknown', 'unknown', 'حالة غير معروفة', 'وصلتنا حالة ما منعرفها من الخادم');
+  static readonly unknown = new TaxiStatus(
+    8,
+    'unknown',
+    'unknown',
+    'حالة غير معروفة',
+    'وصلتنا حالة ما منعرفها من الخادم',
+  );
 
   static readonly values: readonly TaxiStatus[] = Object.freeze([
     TaxiStatus.received,
@@ -153,9 +175,25 @@ export class TaxiRequest {
     const captain = TaxiCaptain.fromJson(optObject(o, 'captain'));
     const parcel = o.kind === 'parcel' ? ParcelInfo.fromJson(optObject(o, 'parcel')) : null;
     return new TaxiRequest(
-      reference, qiboCode, status, statusLabel, country, currency, fare, distanceM,
-      pickupAddress, dropoffAddress, pickupPoint, dropoffPoint, cancelReason, cancelledBy,
-      rating, canRate, updatedAt, captain, parcel,
+      reference,
+      qiboCode,
+      status,
+      statusLabel,
+      country,
+      currency,
+      fare,
+      distanceM,
+      pickupAddress,
+      dropoffAddress,
+      pickupPoint,
+      dropoffPoint,
+      cancelReason,
+      cancelledBy,
+      rating,
+      canRate,
+      updatedAt,
+      captain,
+      parcel,
     );
   }
 }

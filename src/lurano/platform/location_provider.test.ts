@@ -6,7 +6,11 @@ afterEach(() => {
 });
 
 const at = (latitude: number, longitude = 44.3661): ProviderPosition => ({
-  latitude, longitude, accuracy: 5, heading: 0, speed: 5,
+  latitude,
+  longitude,
+  accuracy: 5,
+  heading: 0,
+  speed: 5,
 });
 // About 1.1 m of latitude.
 const STEP = 0.00001;
@@ -79,7 +83,13 @@ function fakeNavigator(opts: { permission: PermissionAnswer; afterAsk?: Permissi
   return { nav, geo, watchers, errors };
 }
 
-function browserPosition(lat: number, lng: number, heading: number | null, speed: number | null, timestamp = 0): GeolocationPosition {
+function browserPosition(
+  lat: number,
+  lng: number,
+  heading: number | null,
+  speed: number | null,
+  timestamp = 0,
+): GeolocationPosition {
   return {
     coords: { latitude: lat, longitude: lng, accuracy: 12, heading, speed, altitude: null, altitudeAccuracy: null },
     timestamp,
@@ -150,7 +160,7 @@ describe('BrowserLocationProvider.watchPermission', () => {
     return { status, doc: doc as unknown as Document & { visibilityState: DocumentVisibilityState }, nav };
   }
 
-  it('reports the permission\'s change event and the page coming back into view, until stopped', async () => {
+  it("reports the permission's change event and the page coming back into view, until stopped", async () => {
     const { status, doc, nav } = page(true);
     const seen = vi.fn();
     const stop = new BrowserLocationProvider(nav).watchPermission(seen, doc);

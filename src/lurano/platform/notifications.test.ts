@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BrowserNotifier, type SystemNotice } from './notifications';
 
-const NOTICE: SystemNotice = { title: 'في مشوار جديد قريب منك', body: '5,000 د.ع', tag: 'offer', vibrate: [200, 100, 200] };
+const NOTICE: SystemNotice = {
+  title: 'في مشوار جديد قريب منك',
+  body: '5,000 د.ع',
+  tag: 'offer',
+  vibrate: [200, 100, 200],
+};
 
 /** The page's Notification constructor, recording what it made. */
 function fakeCtor(permission: NotificationPermission, answer: NotificationPermission = 'granted') {
@@ -31,7 +36,12 @@ describe('BrowserNotifier', () => {
     await n.show(NOTICE);
     expect(made).toHaveLength(1);
     expect(made[0]!.title).toBe(NOTICE.title);
-    expect(made[0]!.options).toMatchObject({ body: NOTICE.body, tag: 'offer', vibrate: [200, 100, 200], renotify: true });
+    expect(made[0]!.options).toMatchObject({
+      body: NOTICE.body,
+      tag: 'offer',
+      vibrate: [200, 100, 200],
+      renotify: true,
+    });
     made[0]!.onclick!();
     expect(win.focus).toHaveBeenCalledTimes(1);
     expect(made[0]!.close).toHaveBeenCalled();

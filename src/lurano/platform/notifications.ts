@@ -33,7 +33,8 @@ type NotificationCtor = {
  */
 export class BrowserNotifier implements Notifier {
   constructor(
-    private readonly ctor: NotificationCtor | undefined = (globalThis as { Notification?: NotificationCtor }).Notification,
+    private readonly ctor: NotificationCtor | undefined = (globalThis as { Notification?: NotificationCtor })
+      .Notification,
     private readonly workers: Pick<ServiceWorkerContainer, 'getRegistration'> | undefined = globalThis.navigator
       ?.serviceWorker,
     private readonly win: Pick<Window, 'focus'> | undefined = globalThis.window,

@@ -6,7 +6,12 @@ import { ScriptedBody, sse } from '../../test/scripted_stream';
 
 const BASE = 'http://localhost:8080';
 const fix = (lat: number, lng: number, extra: Record<string, unknown> = {}) => ({
-  lat, lng, accuracy_m: 4.2, heading_deg: 87.5, speed_mps: 9.4, ...extra,
+  lat,
+  lng,
+  accuracy_m: 4.2,
+  heading_deg: 87.5,
+  speed_mps: 9.4,
+  ...extra,
 });
 
 let fetch: FakeFetch;
@@ -91,7 +96,7 @@ describe('SandboxLocationProvider', () => {
     stop();
   });
 
-  it('keeps the phone\'s distance filter: a car standing still sends nothing new', async () => {
+  it("keeps the phone's distance filter: a car standing still sends nothing new", async () => {
     feeds(1);
     const { fixes, stop } = watch();
     await settle();
@@ -166,7 +171,9 @@ describe('SandboxLocationProvider', () => {
     let signal: AbortSignal | null = null;
     const inner = fetch.fetch;
     const p = new SandboxLocationProvider({
-      baseUrl: BASE, token: () => token, fetch: (url, init) => ((signal = init.signal ?? null), inner(url, init)),
+      baseUrl: BASE,
+      token: () => token,
+      fetch: (url, init) => ((signal = init.signal ?? null), inner(url, init)),
     });
     const { fixes, errors, stop } = watch(p);
     await settle();
@@ -194,14 +201,19 @@ describe('SandboxLocationProvider', () => {
     ['an answer without a position', () => fetch.reply(json(200, { fix: null }))],
   ])('fails the current position on %s', async (_what, arrange) => {
     arrange();
-    await expect(provider().getCurrentPosition({ accuracy: 'high', distanceFilterM: 0, timeLimitMs: 15_000 })).rejects.toThrow();
+    await expect(
+      provider().getCurrentPosition({ accuracy: 'high', distanceFilterM: 0, timeLimitMs: 15_000 }),
+    ).rejects.toThrow();
     if (token === null) expect(fetch.sent).toEqual([]);
   });
 
   it('gives up on the current position at the time limit', async () => {
     fetch.reply(never);
     const asked = provider().getCurrentPosition({ accuracy: 'high', distanceFilterM: 0, timeLimitMs: 15_000 });
-    const outcome = asked.then(() => 'answered', () => 'failed');
+    const outcome = asked.then(
+      () => 'answered',
+      () => 'failed',
+    );
     await vi.advanceTimersByTimeAsync(14_999);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('failed');
@@ -216,6 +228,9 @@ describe('readEvents', () => {
     body.send('data: a\ndata: b\n\nevent: fix\ndata:c\r\rdata: cut');
     body.end();
     await done;
-    expect(seen).toEqual([['message', 'a\nb'], ['fix', 'c']]);
+    expect(seen).toEqual([
+      ['message', 'a\nb'],
+      ['fix', 'c'],
+    ]);
   });
 });

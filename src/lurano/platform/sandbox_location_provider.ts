@@ -1,5 +1,9 @@
 import {
-  type CancelWatch, type LocationPermission, type LocationProvider, PositionFilter, type PositionSettings,
+  type CancelWatch,
+  type LocationPermission,
+  type LocationProvider,
+  PositionFilter,
+  type PositionSettings,
   type ProviderPosition,
 } from './location_provider';
 import { platformFetch, type FetchFn } from './http';
@@ -58,9 +62,14 @@ export class SandboxLocationProvider implements LocationProvider {
     const token = this.token();
     if (token === null) throw new Error('not signed in');
     const abort = new AbortController();
-    const timer = settings.timeLimitMs === undefined ? undefined : setTimeout(() => abort.abort(), settings.timeLimitMs);
+    const timer =
+      settings.timeLimitMs === undefined ? undefined : setTimeout(() => abort.abort(), settings.timeLimitMs);
     try {
-      const res = await this.fetchFn(this.positionUrl, { method: 'GET', headers: headers(token, 'application/json'), signal: abort.signal });
+      const res = await this.fetchFn(this.positionUrl, {
+        method: 'GET',
+        headers: headers(token, 'application/json'),
+        signal: abort.signal,
+      });
       if (!res.ok) throw new FeedRefused(res.status);
       const body: unknown = await res.json();
       const p = positionOf(body !== null && typeof body === 'object' ? (body as { fix?: unknown }).fix : null);
@@ -81,7 +90,9 @@ export class SandboxLocationProvider implements LocationProvider {
     onError: (e: unknown) => void,
   ): CancelWatch {
     // The feed sends about a fix a second; the settings' filter applies as on a phone.
-    const filter = new PositionFilter(settings.distanceFilterM, settings.intervalMs ?? 0, (p) => onPosition(this.seen(p)));
+    const filter = new PositionFilter(settings.distanceFilterM, settings.intervalMs ?? 0, (p) =>
+      onPosition(this.seen(p)),
+    );
     let stopped = false;
     let abort: AbortController | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -109,7 +120,11 @@ export class SandboxLocationProvider implements LocationProvider {
       const mine = new AbortController();
       abort = mine;
       try {
-        const res = await this.fetchFn(this.feedUrl, { method: 'GET', headers: headers(token, 'text/event-stream'), signal: mine.signal });
+        const res = await this.fetchFn(this.feedUrl, {
+          method: 'GET',
+          headers: headers(token, 'text/event-stream'),
+          signal: mine.signal,
+        });
         if (!res.ok || res.body === null) {
           void res.body?.cancel().catch(() => undefined);
           throw new FeedRefused(res.status);
@@ -160,7 +175,10 @@ function headers(token: string, accept: string): Record<string, string> {
  * Reads a Server-Sent Events body to its end, handing over each event's type and
  * data. Lines may end in CR, LF or CRLF, split anywhere across chunks.
  */
-export async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (type: string, data: string) => void): Promise<void> {
+export async function readEvents(
+  body: ReadableStream<Uint8Array>,
+  onEvent: (type: string, data: string) => void,
+): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let buffer = '';

@@ -26,9 +26,13 @@ describe('BrowserSecureStore', () => {
     const s = new BrowserSecureStore(name);
     const secret = 'very-secret-token-value';
     await s.write('t', secret);
-    const [[, first]] = (await entries(createStore(name, 'values'))) as [[string, { iv: Uint8Array; data: ArrayBuffer }]];
+    const [[, first]] = (await entries(createStore(name, 'values'))) as [
+      [string, { iv: Uint8Array; data: ArrayBuffer }],
+    ];
     await s.write('t', secret);
-    const [[, second]] = (await entries(createStore(name, 'values'))) as [[string, { iv: Uint8Array; data: ArrayBuffer }]];
+    const [[, second]] = (await entries(createStore(name, 'values'))) as [
+      [string, { iv: Uint8Array; data: ArrayBuffer }],
+    ];
     const bytes = Buffer.from(first!.data);
     expect(bytes.includes(Buffer.from(secret))).toBe(false);
     expect(JSON.stringify([...bytes])).not.toContain(secret);
@@ -41,22 +45,37 @@ describe('BrowserSecureStore', () => {
   type Spoil = (name: string) => Promise<void>;
   const values = (name: string) => createStore(name, 'values');
   it.each<[string, Spoil]>([
-    ['damaged ciphertext', async (name) => {
-      const [, sealed] = (await entries(values(name))).find(([k]) => k === 't') as [string, { v: 1; iv: Uint8Array; data: ArrayBuffer }];
-      const data = new Uint8Array(sealed!.data.slice(0));
-      data[0] = data[0]! ^ 0xff;
-      await set('t', { ...sealed, data: data.buffer }, values(name));
-    }],
-    ['a ciphertext moved to another entry', async (name) => {
-      const [, sealed] = (await entries(values(name))).find(([k]) => k === 'other')!;
-      await set('t', sealed, values(name));
-    }],
-    ['an entry of unknown shape', async (name) => {
-      await set('t', 'plain text', values(name));
-    }],
-    ['the key lost (its database deleted)', async (name) => {
-      await clear(createStore(`${name}-key`, 'keys'));
-    }],
+    [
+      'damaged ciphertext',
+      async (name) => {
+        const [, sealed] = (await entries(values(name))).find(([k]) => k === 't') as [
+          string,
+          { v: 1; iv: Uint8Array; data: ArrayBuffer },
+        ];
+        const data = new Uint8Array(sealed!.data.slice(0));
+        data[0] = data[0]! ^ 0xff;
+        await set('t', { ...sealed, data: data.buffer }, values(name));
+      },
+    ],
+    [
+      'a ciphertext moved to another entry',
+      async (name) => {
+        const [, sealed] = (await entries(values(name))).find(([k]) => k === 'other')!;
+        await set('t', sealed, values(name));
+      },
+    ],
+    [
+      'an entry of unknown shape',
+      async (name) => {
+        await set('t', 'plain text', values(name));
+      },
+    ],
+    [
+      'the key lost (its database deleted)',
+      async (name) => {
+        await clear(createStore(`${name}-key`, 'keys'));
+      },
+    ],
   ])('resets itself and reads as empty after %s', async (_what, spoil) => {
     const name = fresh();
     await new BrowserSecureStore(name).write('other', 'o');

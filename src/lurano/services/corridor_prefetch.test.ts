@@ -1,9 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../models/geo';
-import { corridorZooms, type NetworkInfo, prefetchAllowed, TilePrefetch, type TilePrefetchDeps } from './corridor_prefetch';
+import {
+  corridorZooms,
+  type NetworkInfo,
+  prefetchAllowed,
+  TilePrefetch,
+  type TilePrefetchDeps,
+} from './corridor_prefetch';
 import type { VectorSourceRef } from './tile_sources';
 
-const inline: VectorSourceRef = { tiles: ['https://t.example/tiles/{z}/{x}/{y}.pbf'], tileJson: null, minzoom: 0, maxzoom: 14 };
+const inline: VectorSourceRef = {
+  tiles: ['https://t.example/tiles/{z}/{x}/{y}.pbf'],
+  tileJson: null,
+  minzoom: 0,
+  maxzoom: 14,
+};
 const leg = [new GeoPoint(33.3152, 44.3661), new GeoPoint(33.33, 44.39)];
 
 function prefetch(o: Partial<TilePrefetchDeps> = {}) {
@@ -12,7 +23,14 @@ function prefetch(o: Partial<TilePrefetchDeps> = {}) {
     fetched.push(url);
     return new Response(new Uint8Array(4));
   });
-  const p = new TilePrefetch({ fetch, sources: () => [inline], network: () => undefined, kept: () => true, has: async () => false, ...o });
+  const p = new TilePrefetch({
+    fetch,
+    sources: () => [inline],
+    network: () => undefined,
+    kept: () => true,
+    has: async () => false,
+    ...o,
+  });
   return { p, fetched, fetch };
 }
 
@@ -75,7 +93,8 @@ describe('the corridor fetch', () => {
     const asked: string[] = [];
     const fetch = vi.fn(async (url: string) => {
       asked.push(url);
-      if (url === 'https://t.example/planet') return Response.json({ tiles: ['https://t.example/v9/{z}/{x}/{y}.pbf'], maxzoom: 13 });
+      if (url === 'https://t.example/planet')
+        return Response.json({ tiles: ['https://t.example/v9/{z}/{x}/{y}.pbf'], maxzoom: 13 });
       return new Response('');
     });
     const { p } = prefetch({ fetch, sources: () => [tileJson] });
@@ -88,7 +107,9 @@ describe('the corridor fetch', () => {
     const signals: AbortSignal[] = [];
     const fetch = vi.fn((_url: string, init?: RequestInit) => {
       signals.push(init!.signal!);
-      return new Promise<Response>((_, reject) => init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      return new Promise<Response>((_, reject) =>
+        init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
     });
     const deep: VectorSourceRef = { ...inline, maxzoom: 20 };
     const { p } = prefetch({ fetch, sources: () => [deep] });

@@ -75,7 +75,12 @@ export class TilePrefetch implements CorridorPrefetch {
     return { cancel: () => abort.abort(), done };
   }
 
-  private async _run(line: readonly GeoPoint[], guideZoom: number, refs: readonly VectorSourceRef[], signal: AbortSignal): Promise<number> {
+  private async _run(
+    line: readonly GeoPoint[],
+    guideZoom: number,
+    refs: readonly VectorSourceRef[],
+    signal: AbortSignal,
+  ): Promise<number> {
     const urls: string[] = [];
     for (const ref of refs) {
       const source = await resolveVectorTiles(ref, this.deps.fetch, signal).catch(() => null);

@@ -14,16 +14,62 @@ function setup() {
 
 describe('request', () => {
   it.each<[string, boolean, LocationPermission, LocationPermission, LocationAccess, string[]]>([
-    ['service off, whatever the permission', false, 'denied', 'whileInUse', LocationAccess.serviceOff, ['isServiceEnabled']],
-    ['already granted while in use', true, 'whileInUse', 'denied', LocationAccess.granted, ['isServiceEnabled', 'checkPermission']],
-    ['already granted always', true, 'always', 'denied', LocationAccess.granted, ['isServiceEnabled', 'checkPermission']],
-    ['denied forever: no dialog', true, 'deniedForever', 'whileInUse', LocationAccess.deniedForever, ['isServiceEnabled', 'checkPermission']],
-    ['denied, refused again in the dialog', true, 'denied', 'denied', LocationAccess.denied,
-      ['isServiceEnabled', 'checkPermission', 'requestPermission']],
-    ['denied, allowed while in use in the dialog', true, 'denied', 'whileInUse', LocationAccess.granted,
-      ['isServiceEnabled', 'checkPermission', 'requestPermission']],
-    ['denied, then denied forever in the dialog', true, 'denied', 'deniedForever', LocationAccess.deniedForever,
-      ['isServiceEnabled', 'checkPermission', 'requestPermission']],
+    [
+      'service off, whatever the permission',
+      false,
+      'denied',
+      'whileInUse',
+      LocationAccess.serviceOff,
+      ['isServiceEnabled'],
+    ],
+    [
+      'already granted while in use',
+      true,
+      'whileInUse',
+      'denied',
+      LocationAccess.granted,
+      ['isServiceEnabled', 'checkPermission'],
+    ],
+    [
+      'already granted always',
+      true,
+      'always',
+      'denied',
+      LocationAccess.granted,
+      ['isServiceEnabled', 'checkPermission'],
+    ],
+    [
+      'denied forever: no dialog',
+      true,
+      'deniedForever',
+      'whileInUse',
+      LocationAccess.deniedForever,
+      ['isServiceEnabled', 'checkPermission'],
+    ],
+    [
+      'denied, refused again in the dialog',
+      true,
+      'denied',
+      'denied',
+      LocationAccess.denied,
+      ['isServiceEnabled', 'checkPermission', 'requestPermission'],
+    ],
+    [
+      'denied, allowed while in use in the dialog',
+      true,
+      'denied',
+      'whileInUse',
+      LocationAccess.granted,
+      ['isServiceEnabled', 'checkPermission', 'requestPermission'],
+    ],
+    [
+      'denied, then denied forever in the dialog',
+      true,
+      'denied',
+      'deniedForever',
+      LocationAccess.deniedForever,
+      ['isServiceEnabled', 'checkPermission', 'requestPermission'],
+    ],
   ])('%s', async (_what, enabled, permission, answer, access, calls) => {
     const { provider, service } = setup();
     provider.serviceEnabled = enabled;
@@ -41,7 +87,10 @@ describe('request', () => {
 
   it('names its members for diagnostics', () => {
     expect(LocationAccess.values.map(String)).toEqual([
-      'LocationAccess.granted', 'LocationAccess.denied', 'LocationAccess.deniedForever', 'LocationAccess.serviceOff',
+      'LocationAccess.granted',
+      'LocationAccess.denied',
+      'LocationAccess.deniedForever',
+      'LocationAccess.serviceOff',
     ]);
   });
 });
@@ -103,12 +152,18 @@ describe('watch', () => {
     const errors: unknown[] = [];
     const unsubscribe = stream.subscribe((f) => fixes.push(f), { onError: (e) => errors.push(e) });
     expect(provider.settingsSeen[0]).toEqual({
-      accuracy: 'bestForNavigation', distanceFilterM: 3, intervalMs: 1000, forceLegacyManager: false,
+      accuracy: 'bestForNavigation',
+      distanceFilterM: 3,
+      intervalMs: 1000,
+      forceLegacyManager: false,
     });
     provider.emit(position(33.3, 44.3, { heading: -1, speed: 0 }));
     provider.emitError(new Error('no signal'));
     provider.emit(position(33.31, 44.3));
-    expect(fixes.map((f) => [f.point.lat, f.headingDeg, f.speedMps])).toEqual([[33.3, -1, 0], [33.31, 90, 8]]);
+    expect(fixes.map((f) => [f.point.lat, f.headingDeg, f.speedMps])).toEqual([
+      [33.3, -1, 0],
+      [33.31, 90, 8],
+    ]);
     expect(errors).toHaveLength(1);
     unsubscribe();
     expect(provider.watchers.size).toBe(0);
@@ -119,7 +174,9 @@ describe('_fix', () => {
   it('copies everything unchanged, heading -1 and speed 0 included', () => {
     const { service } = setup();
     const fix = service._fix(position(-91, 200, { accuracy: 1200, heading: -1, speed: 0 }));
-    expect([fix.point.lat, fix.point.lng, fix.accuracyM, fix.headingDeg, fix.speedMps]).toEqual([-91, 200, 1200, -1, 0]);
+    expect([fix.point.lat, fix.point.lng, fix.accuracyM, fix.headingDeg, fix.speedMps]).toEqual([
+      -91, 200, 1200, -1, 0,
+    ]);
   });
 
   it.each<[string, number | undefined, number]>([

@@ -1,5 +1,10 @@
 import { GeoPoint } from '../models/geo';
-import type { LocationPermission, LocationProvider, PositionSettings, ProviderPosition } from '../platform/location_provider';
+import type {
+  LocationPermission,
+  LocationProvider,
+  PositionSettings,
+  ProviderPosition,
+} from '../platform/location_provider';
 
 /** One position fix. */
 export class Fix {
@@ -24,7 +29,10 @@ export class LocationAccess {
   static readonly serviceOff = new LocationAccess('serviceOff');
 
   static readonly values: readonly LocationAccess[] = [
-    LocationAccess.granted, LocationAccess.denied, LocationAccess.deniedForever, LocationAccess.serviceOff,
+    LocationAccess.granted,
+    LocationAccess.denied,
+    LocationAccess.deniedForever,
+    LocationAccess.serviceOff,
   ];
 
   toString(): string {

@@ -82,7 +82,11 @@ describe('requests', () => {
     await api.addReport(ReportType.closure, new GeoPoint(33.5, 44));
     const [get, register, file] = f.sent;
     expect([get!.method, get!.headers, get!.body]).toEqual(['GET', { Accept: 'application/json' }, undefined]);
-    expect([register!.method, register!.headers, register!.body]).toEqual(['POST', { Accept: 'application/json' }, undefined]);
+    expect([register!.method, register!.headers, register!.body]).toEqual([
+      'POST',
+      { Accept: 'application/json' },
+      undefined,
+    ]);
     expect(file!.method).toBe('POST');
     expect(file!.headers).toEqual({
       Authorization: 'Bearer tok-1',
@@ -106,11 +110,18 @@ describe('answers', () => {
     const { api, f } = client();
     f.reply(
       json(200, {
-        data: [wireReport({ id: 'a' }), wireReport({ id: 'b', type: 'flood', lat: 'x' }), wireReport({ id: 'c', type: 'camera' })],
+        data: [
+          wireReport({ id: 'a' }),
+          wireReport({ id: 'b', type: 'flood', lat: 'x' }),
+          wireReport({ id: 'c', type: 'camera' }),
+        ],
       }),
     );
     const got = await api.reportsIn(BOX);
-    expect(got.map((r) => [r.id, r.type.name])).toEqual([['a', 'jam'], ['c', 'camera']]);
+    expect(got.map((r) => [r.id, r.type.name])).toEqual([
+      ['a', 'jam'],
+      ['c', 'camera'],
+    ]);
   });
 
   it.each<[string, Response]>([
@@ -193,7 +204,11 @@ describe('failures', () => {
     ['503 without a body', new Response(null, { status: 503 }), TEXT_DEGRADED],
     ['503 with an HTML page', raw(503, '<h1>down</h1>'), TEXT_DEGRADED],
     ['502 with a null message', json(502, { message: null }), TEXT_DEGRADED],
-    ['504 with a message and a last known request', json(504, { message: 'بطيء', last_known: { reference: 'R1' } }), 'بطيء'],
+    [
+      '504 with a message and a last known request',
+      json(504, { message: 'بطيء', last_known: { reference: 'R1' } }),
+      'بطيء',
+    ],
     ['503 with a "last_known" that is no object', json(503, { last_known: ['R1'] }), TEXT_DEGRADED],
     ['500 with a message', json(500, { message: 'boom' }), TEXT_SERVER_ERROR],
     ['501', new Response(null, { status: 501 }), TEXT_SERVER_ERROR],
@@ -261,13 +276,18 @@ describe('failures', () => {
 
 describe('time limit', () => {
   it.each<[string, (ms: number) => (req: SentRequest, signal: AbortSignal) => Promise<Response>]>([
-    ['an answer that comes after the limit', (ms) => () => new Promise((r) => setTimeout(() => r(json(200, { data: [] })), ms))],
+    [
+      'an answer that comes after the limit',
+      (ms) => () => new Promise((r) => setTimeout(() => r(json(200, { data: [] })), ms)),
+    ],
     ['a server that never answers', () => never],
     [
       'a body that stops half way',
       () => () =>
         Promise.resolve(
-          new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"data":[')) }), { status: 200 }),
+          new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"data":[')) }), {
+            status: 200,
+          }),
         ),
     ],
   ])('%s gives the time-out message at 12 s', async (_what, answer) => {
@@ -321,7 +341,11 @@ describe('rider token', () => {
 
   it('a rejected token is renewed once and the filing sent again', async () => {
     const { api, f, store } = client({ stored: 'old' });
-    f.reply(json(401, { message: 'Unauthenticated.' }), json(200, { token: 'new' }), json(200, { merged: true, report: wireReport() }));
+    f.reply(
+      json(401, { message: 'Unauthenticated.' }),
+      json(200, { token: 'new' }),
+      json(200, { merged: true, report: wireReport() }),
+    );
     const got = await api.addReport(ReportType.jam, HERE);
     expect(got.merged).toBe(true);
     expect(f.sent.map((r) => [r.url.slice(BASE.length), r.headers.Authorization])).toEqual([
@@ -330,7 +354,12 @@ describe('rider token', () => {
       ['/v1/reports', 'Bearer new'],
     ]);
     expect(f.sent[0]!.body).toBe(f.sent[2]!.body);
-    expect(store.log).toEqual(['read rider_token_v1', 'delete rider_token_v1', 'read rider_token_v1', 'write rider_token_v1']);
+    expect(store.log).toEqual([
+      'read rider_token_v1',
+      'delete rider_token_v1',
+      'read rider_token_v1',
+      'write rider_token_v1',
+    ]);
     expect(store.data.get(RIDER_TOKEN_KEY)).toBe('new');
   });
 
@@ -356,7 +385,12 @@ describe('rider token', () => {
 describe('answers the client does not take', () => {
   it('an answer larger than the cap fails as unreadable, read no further', async () => {
     const { api, f } = client();
-    f.reply(new Response(new Uint8Array(MAX_ANSWER_BYTES + 1).fill(0x20), { status: 200, headers: { 'Content-Type': 'application/json' } }));
+    f.reply(
+      new Response(new Uint8Array(MAX_ANSWER_BYTES + 1).fill(0x20), {
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+      }),
+    );
     await expect(api.reportsIn(BOX)).rejects.toBeInstanceOf(FormatError);
   });
 
@@ -370,4 +404,3 @@ describe('answers the client does not take', () => {
     expect(e).toBeInstanceOf(ApiUnavailable);
   });
 });
-

@@ -148,7 +148,9 @@ describe('MapStyleLoader.load', () => {
     const { net, prefs, loader } = setup(json(200, small()));
     const text = await loader.load(true);
     expect(JSON.parse(text!)).toEqual(preferArabicLabels(small()));
-    expect(net.sent).toEqual([{ url: DARK, method: 'GET', headers: { 'User-Agent': 'zuvo/1.8 (android)' }, body: undefined }]);
+    expect(net.sent).toEqual([
+      { url: DARK, method: 'GET', headers: { 'User-Agent': 'zuvo/1.8 (android)' }, body: undefined },
+    ]);
     await settle();
     expect(prefs.data.get('map_style_dark_v1')).toBe(text);
 
@@ -267,4 +269,3 @@ it('a style larger than the cap is not taken: the stored copy answers', async ()
   prefs.data.set('map_style_dark_v1', STORED);
   expect(await loader.load(true)).toBe(STORED);
 });
-

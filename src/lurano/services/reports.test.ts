@@ -182,7 +182,8 @@ describe('RoadReport.fromJson', () => {
         // Years past 9999 print with a sign and six digits, which no service sends; they fail
         // the read, so the whole date range would seldom reach the successful path.
         expires_at: maybe(
-          fc.date({ min: new Date('2000-01-01T00:00:00Z'), max: new Date('2100-01-01T00:00:00Z'), noInvalidDate: true })
+          fc
+            .date({ min: new Date('2000-01-01T00:00:00Z'), max: new Date('2100-01-01T00:00:00Z'), noInvalidDate: true })
             .map((d) => d.toISOString()),
         ),
         up: maybe(fc.double({ noNaN: true, noDefaultInfinity: true })),
@@ -195,7 +196,9 @@ describe('RoadReport.fromJson', () => {
           return copy as JsonObject;
         }),
       );
-    const anyObject = fc.jsonValue().filter((v): v is JsonObject => v !== null && typeof v === 'object' && !Array.isArray(v));
+    const anyObject = fc
+      .jsonValue()
+      .filter((v): v is JsonObject => v !== null && typeof v === 'object' && !Array.isArray(v));
     let read = 0;
     fc.assert(
       fc.property(fc.oneof(anyReport, anyObject), (o) => {
@@ -252,7 +255,10 @@ describe('ReportsService', () => {
     await fetched(at(33.3, 44.4), []);
     const b = api.boxes[0]!;
     expect([b.west, b.south, b.east, b.north].map((v) => v.toFixed(6))).toEqual([
-      '44.340000', '33.240000', '44.460000', '33.360000',
+      '44.340000',
+      '33.240000',
+      '44.460000',
+      '33.360000',
     ]);
     expect(service.lastBox).toBe(b);
     expect(service.lastFetchAt).toBe(T0);
@@ -335,12 +341,16 @@ describe('ReportsService', () => {
       report('inside', 33.31, 44.41),
       report('kept', 33.3, 44.4),
     ]);
-    await fetched(at(33.3, 44.4), [
-      report('new2', 33.32, 44.39),
-      report('kept', 33.3, 44.4, ReportType.camera),
-      report('new1', 33.33, 44.38),
-      report('new2', 33.34, 44.37, ReportType.hazard),
-    ], { force: true });
+    await fetched(
+      at(33.3, 44.4),
+      [
+        report('new2', 33.32, 44.39),
+        report('kept', 33.3, 44.4, ReportType.camera),
+        report('new1', 33.33, 44.38),
+        report('new2', 33.34, 44.37, ReportType.hazard),
+      ],
+      { force: true },
+    );
     // "kept" was removed and put back: it goes among the new ids, in the answer's order.
     expect(service.items.map((r) => [r.id, r.type.name])).toEqual([
       ['aside', 'jam'],
@@ -353,7 +363,9 @@ describe('ReportsService', () => {
   it('an id still cached keeps its place when the answer repeats it', async () => {
     await fetched(at(33.0, 44.0), [report('a', 33.0, 44.0), report('b', 33.01, 44.01), report('c', 33.02, 44.02)]);
     // A box that does not hold "b" any more, whose answer still lists it.
-    await fetched(at(33.1, 44.1), [report('d', 33.1, 44.1), report('b', 33.01, 44.01, ReportType.bump)], { force: true });
+    await fetched(at(33.1, 44.1), [report('d', 33.1, 44.1), report('b', 33.01, 44.01, ReportType.bump)], {
+      force: true,
+    });
     expect(service.items.map((r) => [r.id, r.type.name])).toEqual([
       ['a', 'jam'],
       ['b', 'bump'],
@@ -405,10 +417,42 @@ describe('ReportsService', () => {
   // The captain files at 33.3, 44.4 just after a fetch there that could not list it;
   // then come fetches around these centres, each listing the filed report or not.
   it.each<[string, [number, number, boolean][], number, boolean]>([
-    ['stays while no fetch covers its place, however far the car goes', [[33.3, 45.0, false], [33.3, 45.6, false]], 0, true],
-    ['goes when a fetch covers its place and does not list it', [[33.3, 45.0, false], [33.32, 44.42, false]], 0, false],
-    ['once listed, stays while the car is near', [[33.32, 44.42, true], [33.3, 44.55, false]], 0, true],
-    ['once listed, goes like any report when the car is far', [[33.32, 44.42, true], [33.3, 45.0, false]], 0, false],
+    [
+      'stays while no fetch covers its place, however far the car goes',
+      [
+        [33.3, 45.0, false],
+        [33.3, 45.6, false],
+      ],
+      0,
+      true,
+    ],
+    [
+      'goes when a fetch covers its place and does not list it',
+      [
+        [33.3, 45.0, false],
+        [33.32, 44.42, false],
+      ],
+      0,
+      false,
+    ],
+    [
+      'once listed, stays while the car is near',
+      [
+        [33.32, 44.42, true],
+        [33.3, 44.55, false],
+      ],
+      0,
+      true,
+    ],
+    [
+      'once listed, goes like any report when the car is far',
+      [
+        [33.32, 44.42, true],
+        [33.3, 45.0, false],
+      ],
+      0,
+      false,
+    ],
     ['goes, expired, at the next fetch', [[33.3, 45.0, false]], 7_200_000, false],
   ])('a filed report %s', async (_what, later, ageMs, held) => {
     await fetched(at(33.3, 44.4), []);
@@ -492,10 +536,20 @@ describe('ReportsService', () => {
     ['an HTML error page', raw(502, '<h1>Bad gateway</h1>')],
   ])('over the real client, %s leaves the previous reports in place', async (_what, answer) => {
     const f = new FakeFetch();
-    const real = new ReportsService(new LuranoApi({ baseUrl: 'https://p.example', store: new MemorySecureStore(), fetch: f.fetch }), {
-      now: () => now,
-    });
-    const wire = { type: 'bump', id: 'b1', lat: 33.3, lng: 44.4, created_at: '2026-05-01T08:00:00Z', expires_at: '2026-05-01T12:00:00Z' };
+    const real = new ReportsService(
+      new LuranoApi({ baseUrl: 'https://p.example', store: new MemorySecureStore(), fetch: f.fetch }),
+      {
+        now: () => now,
+      },
+    );
+    const wire = {
+      type: 'bump',
+      id: 'b1',
+      lat: 33.3,
+      lng: 44.4,
+      created_at: '2026-05-01T08:00:00Z',
+      expires_at: '2026-05-01T12:00:00Z',
+    };
     f.reply(json(200, { data: [wire] }), answer);
     await real.refresh(at(33.3, 44.4));
     const heard = vi.fn<() => void>();
@@ -550,7 +604,8 @@ describe('ReportsService over an eight-hour drive east at 15 km/h', () => {
     north: b.north + 0.12,
   });
   const ids = (rs: Iterable<RoadReport>) => [...rs].map((r) => r.id).join(' ');
-  const hourly: { held: number; unexpired: number; heldIds: string[]; liveAround: Set<string>; fetched: string[] }[] = [];
+  const hourly: { held: number; unexpired: number; heldIds: string[]; liveAround: Set<string>; fetched: string[] }[] =
+    [];
   let fixes = 0;
   let differing = 0;
   let unprunedSize = 0;

@@ -88,8 +88,16 @@ const step = (over: Json = {}, man: Json = {}): Json => ({
 });
 
 const route = (over: Json = {}): Json => ({
-  geometry: { type: 'LineString', coordinates: [[44.36, 33.31], [44.37, 33.32]] },
-  legs: [{ steps: [step({}, { type: 'depart', modifier: 'right' }), step(), step({ distance: 0 }, { type: 'arrive' })] }],
+  geometry: {
+    type: 'LineString',
+    coordinates: [
+      [44.36, 33.31],
+      [44.37, 33.32],
+    ],
+  },
+  legs: [
+    { steps: [step({}, { type: 'depart', modifier: 'right' }), step(), step({ distance: 0 }, { type: 'arrive' })] },
+  ],
   distance: 240.5,
   duration: 20.2,
   ...over,
@@ -173,8 +181,16 @@ describe('parseOsrmRoute', () => {
   });
 
   it.each<[string, JsonValue | undefined, boolean[]]>([
-    ['non-objects skipped, only the value true is valid', [{ lanes: [{ valid: true }, { valid: 'true' }, 'x'] }], [true, false]],
-    ['indications read', [{ lanes: [{ indications: ['left'], valid: true }, { indications: null, valid: false }, {}] }], [true, false, false]],
+    [
+      'non-objects skipped, only the value true is valid',
+      [{ lanes: [{ valid: true }, { valid: 'true' }, 'x'] }],
+      [true, false],
+    ],
+    [
+      'indications read',
+      [{ lanes: [{ indications: ['left'], valid: true }, { indications: null, valid: false }, {}] }],
+      [true, false, false],
+    ],
     ['the first intersection only', [{}, { lanes: [{ valid: true }] }], []],
     ['no intersections', undefined, []],
     ['null intersections', null, []],
@@ -188,12 +204,20 @@ describe('parseOsrmRoute', () => {
   });
 
   it("keeps each lane's arrows in the service's order, and the manoeuvre's modifier", () => {
-    const lanes: JsonValue = [{ indications: ['left', 'straight'], valid: false }, { indications: ['straight', 7], valid: true }, { valid: true }];
-    const r = parseOsrmRoute(route({ legs: [{ steps: [step({ intersections: [{ lanes }] }, { type: 'turn', modifier: 'slight left' })] }] }));
+    const lanes: JsonValue = [
+      { indications: ['left', 'straight'], valid: false },
+      { indications: ['straight', 7], valid: true },
+      { valid: true },
+    ];
+    const r = parseOsrmRoute(
+      route({ legs: [{ steps: [step({ intersections: [{ lanes }] }, { type: 'turn', modifier: 'slight left' })] }] }),
+    );
     expect(r.steps[0]!.lanes.map((l) => l.indications)).toEqual([['left', 'straight'], ['straight'], []]);
     expect(r.steps[0]!.modifier).toBe('slight left');
     // a later leg's departure goes on straight, and says so
-    const two = parseOsrmRoute(route({ legs: [{ steps: [step()] }, { steps: [step({}, { type: 'depart', modifier: 'left' })] }] }));
+    const two = parseOsrmRoute(
+      route({ legs: [{ steps: [step()] }, { steps: [step({}, { type: 'depart', modifier: 'left' })] }] }),
+    );
     expect(two.steps[1]).toMatchObject({ type: 'continue', modifier: 'straight' });
   });
 
@@ -257,37 +281,50 @@ describe('parseOsrmRoute', () => {
 
 /** A recorded file's routes as their golden text: per route, each step's type, length and spoken line, in order. */
 function spokenLines(routes: RouteResult[]): string {
-  return routes
-    .map((r, i) => [`route ${i}`, ...r.steps.map((s) => `${s.type}\t${s.distanceM}\t${s.instruction}`)].join('\n'))
-    .join('\n\n') + '\n';
+  return (
+    routes
+      .map((r, i) => [`route ${i}`, ...r.steps.map((s) => `${s.type}\t${s.distanceM}\t${s.instruction}`)].join('\n'))
+      .join('\n\n') + '\n'
+  );
 }
 
 describe('recorded answers', () => {
   it('are all here', () => {
     expect(routeFixtures().length).toBeGreaterThanOrEqual(30);
-    expect(errorFixtures().map((f) => f.body['code'] as string).sort()).toEqual(['InvalidQuery', 'InvalidUrl', 'InvalidValue', 'NoRoute', 'NoSegment']);
+    expect(
+      errorFixtures()
+        .map((f) => f.body['code'] as string)
+        .sort(),
+    ).toEqual(['InvalidQuery', 'InvalidUrl', 'InvalidValue', 'NoRoute', 'NoSegment']);
   });
 
-  it.each(routeFixtures())('$file parses, with its steps adding up and spoken as its golden file says', ({ file, body }) => {
-    const routes = (body['routes'] as Json[]).map((r) => {
-      const got = parseOsrmRoute(r);
-      const g = r['geometry'];
-      if (typeof g !== 'string') expect(got.geometry.length).toBe(((g as Json)['coordinates'] as unknown[]).length);
-      expect(got.geometry.length).toBeGreaterThanOrEqual(2);
-      expect(got.distanceM).toBe(r['distance']);
-      expect(got.durationS).toBe(r['duration']);
-      // the service rounds every distance to 0.1 m
-      const sum = got.steps.reduce((s, x) => s + x.distanceM, 0);
-      expect(Math.abs(sum - got.distanceM)).toBeLessThanOrEqual(0.05 * (got.steps.length + 1) + 1e-9);
-      expect(got.steps.map((s) => s.distanceM)).toEqual((r['legs'] as Json[]).flatMap((l) => (l['steps'] as Json[]).map((s) => s['distance'])));
-      expect(got.steps.every((s) => s.lanes.length === 0)).toBe(true);
-      return got;
-    });
-    expectGolden('osrm/' + file.replace(/\.json$/, '.txt'), spokenLines(routes));
-  });
+  it.each(routeFixtures())(
+    '$file parses, with its steps adding up and spoken as its golden file says',
+    ({ file, body }) => {
+      const routes = (body['routes'] as Json[]).map((r) => {
+        const got = parseOsrmRoute(r);
+        const g = r['geometry'];
+        if (typeof g !== 'string') expect(got.geometry.length).toBe(((g as Json)['coordinates'] as unknown[]).length);
+        expect(got.geometry.length).toBeGreaterThanOrEqual(2);
+        expect(got.distanceM).toBe(r['distance']);
+        expect(got.durationS).toBe(r['duration']);
+        // the service rounds every distance to 0.1 m
+        const sum = got.steps.reduce((s, x) => s + x.distanceM, 0);
+        expect(Math.abs(sum - got.distanceM)).toBeLessThanOrEqual(0.05 * (got.steps.length + 1) + 1e-9);
+        expect(got.steps.map((s) => s.distanceM)).toEqual(
+          (r['legs'] as Json[]).flatMap((l) => (l['steps'] as Json[]).map((s) => s['distance'])),
+        );
+        expect(got.steps.every((s) => s.lanes.length === 0)).toBe(true);
+        return got;
+      });
+      expectGolden('osrm/' + file.replace(/\.json$/, '.txt'), spokenLines(routes));
+    },
+  );
 
   it('has a golden file for every recorded route answer and none for another', () => {
-    const golden = readdirSync(GOLDEN_DIR + 'osrm').filter((f) => f.endsWith('.txt')).sort();
+    const golden = readdirSync(GOLDEN_DIR + 'osrm')
+      .filter((f) => f.endsWith('.txt'))
+      .sort();
     expect(golden).toEqual(routeFixtures().map((f) => f.file.replace(/\.json$/, '.txt')));
   });
 
@@ -310,7 +347,9 @@ describe('recorded answers', () => {
   });
 
   it('fails with a FormatError on a polyline6 line cut inside a value', () => {
-    const route = (routeFixtures().find((f) => f.file === 'polyline6-rotary-exit-2.json')!.body['routes'] as Json[])[0] as JsonObject;
+    const route = (
+      routeFixtures().find((f) => f.file === 'polyline6-rotary-exit-2.json')!.body['routes'] as Json[]
+    )[0] as JsonObject;
     const line = route['geometry'] as string;
     // The last character of a value is below 0x5f; cut just after one that is not.
     const cut = [...line].findLastIndex((c, i) => i < line.length - 1 && c.charCodeAt(0) - 63 >= 0x20);
@@ -319,7 +358,8 @@ describe('recorded answers', () => {
   });
 
   it('phrases the roundabout of roundabout-exit-3 and the stop of two-legs', () => {
-    const get = (file: string) => parseOsrmRoute((osrmFixtures().find((f) => f.file === file)!.body['routes'] as Json[])[0]!);
+    const get = (file: string) =>
+      parseOsrmRoute((osrmFixtures().find((f) => f.file === file)!.body['routes'] as Json[])[0]!);
     const round = get('roundabout-exit-3.json').steps[1]!;
     expect(round.type).toBe('roundabout');
     expect(round.instruction.startsWith('عند الدوّار، اسلك المخرج ' + 'الثالث' + ' إلى ')).toBe(true);
@@ -363,8 +403,7 @@ async function failure(p: Promise<unknown>): Promise<Error> {
   throw new Error('expected a failure');
 }
 
-const okRoute = (steps = 1) =>
-  route({ legs: [{ steps: Array.from({ length: steps }, () => step()) }] });
+const okRoute = (steps = 1) => route({ legs: [{ steps: Array.from({ length: steps }, () => step()) }] });
 
 describe('OsrmRouter.drive', () => {
   afterEach(() => {
@@ -392,14 +431,25 @@ describe('OsrmRouter.drive', () => {
     const { sent, router } = client(jsonAnswer(200, { code: 'Ok', routes: [okRoute()] }));
     await router.drive(FROM, TO, headingDeg === undefined ? undefined : { headingDeg });
     expect(sent[0]!.url).toBe(
-      'https://osrm.example.net/route/v1/driving/44.3661,33.3152;44.4,33.3?alternatives=false&steps=true&overview=full&geometries=geojson' + bearings,
+      'https://osrm.example.net/route/v1/driving/44.3661,33.3152;44.4,33.3?alternatives=false&steps=true&overview=full&geometries=geojson' +
+        bearings,
     );
   });
 
   it.each<[string, GeoPoint, GeoPoint, string]>([
     ['whole degrees get ".0"', new GeoPoint(33, 44), new GeoPoint(-0, 0), '44.0,33.0;0.0,-0.0'],
-    ['shortest round-trip decimals', new GeoPoint(0.1 + 0.2, 1 / 3), new GeoPoint(43.7384, 7.4246), '0.3333333333333333,0.30000000000000004;7.4246,43.7384'],
-    ['tiny and huge numbers', new GeoPoint(1e-7, 1e21), new GeoPoint(-1e20, 180), '1e+21,1e-7;180.0,-100000000000000000000.0'],
+    [
+      'shortest round-trip decimals',
+      new GeoPoint(0.1 + 0.2, 1 / 3),
+      new GeoPoint(43.7384, 7.4246),
+      '0.3333333333333333,0.30000000000000004;7.4246,43.7384',
+    ],
+    [
+      'tiny and huge numbers',
+      new GeoPoint(1e-7, 1e21),
+      new GeoPoint(-1e20, 180),
+      '1e+21,1e-7;180.0,-100000000000000000000.0',
+    ],
   ])('writes coordinates: %s', async (_, from, to, coords) => {
     const { sent, router } = client(jsonAnswer(200, { code: 'Ok', routes: [okRoute()] }));
     await router.drive(from, to);
@@ -427,16 +477,40 @@ describe('OsrmRouter.drive', () => {
   it.each<[string, () => Response | Promise<Response>, string]>([
     ['a refused connection', () => Promise.reject(new TypeError('fetch failed')), NO_CONNECTION],
     ['any other failure to start', () => Promise.reject(new Error('boom')), NO_CONNECTION],
-    ['a body that breaks off', () => new Response(new ReadableStream({ pull: (c) => c.error(new TypeError('terminated')) })), NO_CONNECTION],
-    ['an HTML 502', () => new Response('<html><body>Bad Gateway</body></html>', { status: 502 }), NOT_UNDERSTOOD + '502)'],
+    [
+      'a body that breaks off',
+      () => new Response(new ReadableStream({ pull: (c) => c.error(new TypeError('terminated')) })),
+      NO_CONNECTION,
+    ],
+    [
+      'an HTML 502',
+      () => new Response('<html><body>Bad Gateway</body></html>', { status: 502 }),
+      NOT_UNDERSTOOD + '502)',
+    ],
     ['a JSON array', jsonAnswer(200, [{ code: 'Ok' }]), NOT_UNDERSTOOD + '200)'],
     ['a JSON text', jsonAnswer(200, '"Ok"'), NOT_UNDERSTOOD + '200)'],
     ['an empty body', jsonAnswer(503, ''), NOT_UNDERSTOOD + '503)'],
-    ['a body that is not UTF-8', () => new Response(new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), { status: 200 }), NOT_UNDERSTOOD + '200)'],
-    ['a byte-order mark before the JSON', () => new Response(new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0x7d]), { status: 200 }), NOT_UNDERSTOOD + '200)'],
-    ['NoSegment with 400', jsonAnswer(400, { code: 'NoSegment', message: 'Could not find a matching segment for coordinate 0' }), NO_ROUTE],
+    [
+      'a body that is not UTF-8',
+      () => new Response(new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), { status: 200 }),
+      NOT_UNDERSTOOD + '200)',
+    ],
+    [
+      'a byte-order mark before the JSON',
+      () => new Response(new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0x7d]), { status: 200 }),
+      NOT_UNDERSTOOD + '200)',
+    ],
+    [
+      'NoSegment with 400',
+      jsonAnswer(400, { code: 'NoSegment', message: 'Could not find a matching segment for coordinate 0' }),
+      NO_ROUTE,
+    ],
     ['NoRoute with 200', jsonAnswer(200, { code: 'NoRoute' }), NO_ROUTE],
-    ['a 400 with a message', jsonAnswer(400, { code: 'InvalidQuery', message: 'Query string malformed close to position 23' }), FAILED + 'Query string malformed close to position 23)'],
+    [
+      'a 400 with a message',
+      jsonAnswer(400, { code: 'InvalidQuery', message: 'Query string malformed close to position 23' }),
+      FAILED + 'Query string malformed close to position 23)',
+    ],
     ['a 200 with no code and no message', jsonAnswer(200, {}), FAILED + '200)'],
     ['a 500 that says Ok', jsonAnswer(500, { code: 'Ok', routes: [] }), FAILED + '500)'],
     ['a null message', jsonAnswer(429, { code: 'TooBig', message: null }), FAILED + '429)'],
@@ -470,8 +544,20 @@ describe('OsrmRouter.drive', () => {
   });
 
   it.each([
-    ['a server that never answers', (s: Sent) => new Promise<Response>((_, reject) => s.init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))],
-    ['a server that answers after 20 seconds', () => new Promise<Response>((resolve) => setTimeout(() => resolve(new Response('{"code":"Ok","routes":[]}')), 20_000))],
+    [
+      'a server that never answers',
+      (s: Sent) =>
+        new Promise<Response>((_, reject) =>
+          s.init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+    ],
+    [
+      'a server that answers after 20 seconds',
+      () =>
+        new Promise<Response>((resolve) =>
+          setTimeout(() => resolve(new Response('{"code":"Ok","routes":[]}')), 20_000),
+        ),
+    ],
     ['a body that never ends', () => new Response(new ReadableStream({ start: () => {} }))],
   ])('times out after 15 seconds on %s', async (_, answer) => {
     vi.useFakeTimers();
@@ -494,7 +580,10 @@ describe('OsrmRouter.drive', () => {
   it('does not time out a slow answer that completes within 15 seconds', async () => {
     vi.useFakeTimers();
     const { router } = client(
-      () => new Promise<Response>((resolve) => setTimeout(() => resolve(new Response(JSON.stringify({ code: 'Ok', routes: [okRoute()] }))), 14_000)),
+      () =>
+        new Promise<Response>((resolve) =>
+          setTimeout(() => resolve(new Response(JSON.stringify({ code: 'Ok', routes: [okRoute()] }))), 14_000),
+        ),
     );
     const p = router.drive(FROM, TO);
     await vi.advanceTimersByTimeAsync(14_000);
@@ -519,17 +608,22 @@ describe('OsrmRouter over HTTP', () => {
     if (!m) return undefined;
     const asked = m[1]!.split(';').map((c) => c.split(',').map(Number));
     return routeFixtures().find(
-      (f) => f.coords.length === asked.length && f.coords.every(([lng, lat], i) => near(lng, asked[i]![0]!) && near(lat, asked[i]![1]!)) && f.request.endsWith('geometries=geojson'),
+      (f) =>
+        f.coords.length === asked.length &&
+        f.coords.every(([lng, lat], i) => near(lng, asked[i]![0]!) && near(lat, asked[i]![1]!)) &&
+        f.request.endsWith('geometries=geojson'),
     );
   };
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       seen.push({ url: req.url!, method: req.method!, headers: req.headers });
-      const answer = next ?? (() => {
-        const f = recordingFor(req.url!);
-        return f ? { status: f.status, body: f.bytes } : { status: 404, body: 'not found', type: 'text/plain' };
-      })();
+      const answer =
+        next ??
+        (() => {
+          const f = recordingFor(req.url!);
+          return f ? { status: f.status, body: f.bytes } : { status: 404, body: 'not found', type: 'text/plain' };
+        })();
       res.writeHead(answer.status, { 'Content-Type': answer.type ?? 'application/json; charset=UTF-8' });
       res.end(answer.body);
     });
@@ -547,19 +641,24 @@ describe('OsrmRouter over HTTP', () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
-  const twoPointRecordings = routeFixtures().filter((f) => f.coords.length === 2 && f.request.endsWith('geometries=geojson'));
+  const twoPointRecordings = routeFixtures().filter(
+    (f) => f.coords.length === 2 && f.request.endsWith('geometries=geojson'),
+  );
 
-  it.each(twoPointRecordings.map((f) => [f.file, f] as const))('fetches %s with the request the server was asked', async (_, f) => {
-    const router = new OsrmRouter(base);
-    const [[lng1, lat1], [lng2, lat2]] = f.coords as [[number, number], [number, number]];
-    const routes = await router.drive(new GeoPoint(lat1, lng1), new GeoPoint(lat2, lng2));
-    expect(routes).toHaveLength(1);
-    expect(routes[0]!.distanceM).toBe((f.body['routes'] as Json[])[0]!['distance']);
-    expect(seen).toHaveLength(1);
-    expect(seen[0]!.method).toBe('GET');
-    expect(seen[0]!.headers['user-agent']).toBe('zuvo/1.8 (android)');
-    expect(seen[0]!.url.split('?')[1]).toBe(f.request.split('?')[1]);
-  });
+  it.each(twoPointRecordings.map((f) => [f.file, f] as const))(
+    'fetches %s with the request the server was asked',
+    async (_, f) => {
+      const router = new OsrmRouter(base);
+      const [[lng1, lat1], [lng2, lat2]] = f.coords as [[number, number], [number, number]];
+      const routes = await router.drive(new GeoPoint(lat1, lng1), new GeoPoint(lat2, lng2));
+      expect(routes).toHaveLength(1);
+      expect(routes[0]!.distanceM).toBe((f.body['routes'] as Json[])[0]!['distance']);
+      expect(seen).toHaveLength(1);
+      expect(seen[0]!.method).toBe('GET');
+      expect(seen[0]!.headers['user-agent']).toBe('zuvo/1.8 (android)');
+      expect(seen[0]!.url.split('?')[1]).toBe(f.request.split('?')[1]);
+    },
+  );
 
   it.each<[string, string]>([
     ['noroute.json', NO_ROUTE],
@@ -635,12 +734,16 @@ describe('properties', () => {
   const or = <T>(arb: fc.Arbitrary<T>) => fc.oneof({ weight: 12, arbitrary: arb }, { weight: 1, arbitrary: anyJson });
   const opt = <T>(arb: fc.Arbitrary<T>) => fc.option(or(arb), { nil: undefined, freq: 12 });
   const num = fc.double({ noNaN: true, noDefaultInfinity: true });
-  const lane = or(fc.record({ valid: opt(fc.oneof(fc.boolean(), fc.constant('true'))), indications: opt(fc.array(fc.string())) }));
+  const lane = or(
+    fc.record({ valid: opt(fc.oneof(fc.boolean(), fc.constant('true'))), indications: opt(fc.array(fc.string())) }),
+  );
   const intersection = or(fc.record({ lanes: opt(fc.array(lane, { maxLength: 4 })) }));
   const maneuver = or(
     fc.record({
       location: or(fc.array(num, { maxLength: 3 })),
-      type: opt(fc.constantFrom('depart', 'arrive', 'turn', 'roundabout', 'rotary', 'fork', 'continue', 'new name', 'x')),
+      type: opt(
+        fc.constantFrom('depart', 'arrive', 'turn', 'roundabout', 'rotary', 'fork', 'continue', 'new name', 'x'),
+      ),
       modifier: opt(fc.constantFrom('left', 'right', 'straight', 'slight left', 'uturn', '')),
       exit: opt(fc.oneof(fc.integer({ min: -2, max: 12 }), num)),
     }),
@@ -692,7 +795,9 @@ describe('properties', () => {
 describe('answers the route client does not take', () => {
   it('one larger than the cap is not understood, and one from another host after a redirect is no connection', async () => {
     const huge = client(() => new Response(new Uint8Array(MAX_ROUTE_BYTES + 1).fill(0x20), { status: 200 }));
-    await expect(huge.router.drive(FROM, TO)).rejects.toMatchObject({ message: 'خدمة المسارات ردّت بشي غير مفهوم (200)' });
+    await expect(huge.router.drive(FROM, TO)).rejects.toMatchObject({
+      message: 'خدمة المسارات ردّت بشي غير مفهوم (200)',
+    });
     const moved = client(() => {
       const res = new Response(JSON.stringify({ code: 'Ok', routes: [] }), { status: 200 });
       Object.defineProperty(res, 'url', { value: 'https://portal.example.org/' });
@@ -702,4 +807,3 @@ describe('answers the route client does not take', () => {
     await expect(moved.router.drive(FROM, TO)).rejects.toMatchObject({ message: 'ما في اتصال بخدمة المسارات' });
   });
 });
-

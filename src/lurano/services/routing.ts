@@ -258,7 +258,8 @@ export class OsrmRouter {
    */
   async drive(from: GeoPoint, to: GeoPoint, options?: { headingDeg?: number }): Promise<RouteResult[]> {
     const h = options?.headingDeg;
-    const bearings = h !== undefined && h >= 0 && h < 360 ? `&bearings=${Math.round(h) % 360},${BEARING_RANGE_DEG};` : '';
+    const bearings =
+      h !== undefined && h >= 0 && h < 360 ? `&bearings=${Math.round(h) % 360},${BEARING_RANGE_DEG};` : '';
     const url =
       `${this.baseUrl}/route/v1/driving/` +
       `${coord(from.lng)},${coord(from.lat)};${coord(to.lng)},${coord(to.lat)}` +
@@ -293,9 +294,14 @@ export class OsrmRouter {
     let bytes: Uint8Array;
     try {
       // The limit covers the whole body; a response after it is dropped.
-      ({ status, bytes } = await exchange(start, { timeoutMs: LIMIT_MS, maxBytes: MAX_ROUTE_BYTES, origin: this.baseUrl }));
+      ({ status, bytes } = await exchange(start, {
+        timeoutMs: LIMIT_MS,
+        maxBytes: MAX_ROUTE_BYTES,
+        origin: this.baseUrl,
+      }));
     } catch (e) {
-      if (e instanceof TransportFailure && e.kind === 'oversize') throw new RoutingException(NOT_UNDERSTOOD + e.status + ')');
+      if (e instanceof TransportFailure && e.kind === 'oversize')
+        throw new RoutingException(NOT_UNDERSTOOD + e.status + ')');
       throw new RoutingException(e instanceof TransportFailure && e.kind === 'timeout' ? TIMED_OUT : NO_CONNECTION, {
         noAnswer: true,
       });

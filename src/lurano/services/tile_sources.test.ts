@@ -11,7 +11,9 @@ import { styleTileMessage, styleTileUrls } from './tile_sources';
 const FIXTURES = resolve(import.meta.dirname, '../../../test/fixtures/styles');
 // As served: the placeholder is the style service's host.
 const served = (name: string) =>
-  JSON.parse(readFileSync(resolve(FIXTURES, name), 'utf8').replaceAll('__TILEJSON_DOMAIN__', 'tiles.openfreemap.org')) as JsonObject;
+  JSON.parse(
+    readFileSync(resolve(FIXTURES, name), 'utf8').replaceAll('__TILEJSON_DOMAIN__', 'tiles.openfreemap.org'),
+  ) as JsonObject;
 
 describe('the tile hosts of a style', () => {
   it('a production style: its TileJSON, raster tiles, glyphs and sprite', () => {
@@ -23,14 +25,27 @@ describe('the tile hosts of a style', () => {
       'https://tiles.openfreemap.org/sprites/ofm_f384/ofm',
     ]);
     // The road tiles are the vector source's; the raster relief is not prefetched.
-    expect(urls.vector).toEqual([{ tiles: [], tileJson: 'https://tiles.openfreemap.org/planet', minzoom: 0, maxzoom: 14 }]);
+    expect(urls.vector).toEqual([
+      { tiles: [], tileJson: 'https://tiles.openfreemap.org/planet', minzoom: 0, maxzoom: 14 },
+    ]);
   });
 
   it("the sandbox's style, served from the page's own origin: only its tiles, never the services beside them", () => {
-    const style = cityStyle('light', 'http://127.0.0.1:4321/tiles/{z}/{x}/{y}.pbf', [44.36, 33.31], [44, 33, 45, 34]) as unknown as JsonObject;
-    const message = styleTileMessage(styleTileUrls(style), ['http://127.0.0.1:4321/captain/v1', 'http://127.0.0.1:4321/public']);
+    const style = cityStyle(
+      'light',
+      'http://127.0.0.1:4321/tiles/{z}/{x}/{y}.pbf',
+      [44.36, 33.31],
+      [44, 33, 45, 34],
+    ) as unknown as JsonObject;
+    const message = styleTileMessage(styleTileUrls(style), [
+      'http://127.0.0.1:4321/captain/v1',
+      'http://127.0.0.1:4321/public',
+    ]);
     expect(message.prefixes).toEqual(['http://127.0.0.1:4321/tiles/']);
-    expect(styleTileUrls(style).vector[0]).toMatchObject({ tiles: ['http://127.0.0.1:4321/tiles/{z}/{x}/{y}.pbf'], maxzoom: 14 });
+    expect(styleTileUrls(style).vector[0]).toMatchObject({
+      tiles: ['http://127.0.0.1:4321/tiles/{z}/{x}/{y}.pbf'],
+      maxzoom: 14,
+    });
   });
 
   it('the stored copy of a style names the same tiles as the one fetched', async () => {
@@ -48,7 +63,11 @@ describe('the tile hosts of a style', () => {
 
   it('a style with odd sources names nothing it cannot use', () => {
     const style = {
-      sources: { a: { type: 'vector', url: 'mapbox://x' }, b: 'junk', c: { type: 'geojson', data: 'https://x.example/d.json' } },
+      sources: {
+        a: { type: 'vector', url: 'mapbox://x' },
+        b: 'junk',
+        c: { type: 'geojson', data: 'https://x.example/d.json' },
+      },
       glyphs: 7,
       sprite: [{ id: 'x', url: 'https://s.example/sprite' }],
     } as unknown as JsonObject;
@@ -63,7 +82,9 @@ describe('telling the worker', () => {
     const sw = { controller: { postMessage: (m: unknown) => posted.push(m) }, ready: new Promise(() => undefined) };
     vi.stubGlobal('navigator', { serviceWorker: sw });
     try {
-      const text = JSON.stringify({ sources: { o: { type: 'vector', tiles: ['https://t.example/v/{z}/{x}/{y}.pbf'] } } });
+      const text = JSON.stringify({
+        sources: { o: { type: 'vector', tiles: ['https://t.example/v/{z}/{x}/{y}.pbf'] } },
+      });
       noteStyleText(text);
       noteStyleText(text);
       noteStyleText('not json');

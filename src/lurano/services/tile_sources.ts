@@ -49,7 +49,12 @@ export function styleTileUrls(style: JsonObject): StyleTileUrls {
     const url = typeof source.url === 'string' && templatePrefix(source.url) === source.url ? source.url : null;
     if (url !== null && !tileJson.includes(url)) tileJson.push(url);
     if (source.type === 'vector' && (tiles.length > 0 || url !== null)) {
-      vector.push({ tiles, tileJson: tiles.length > 0 ? null : url, minzoom: zoomOr(source.minzoom, 0), maxzoom: zoomOr(source.maxzoom, 14) });
+      vector.push({
+        tiles,
+        tileJson: tiles.length > 0 ? null : url,
+        minzoom: zoomOr(source.minzoom, 0),
+        maxzoom: zoomOr(source.maxzoom, 14),
+      });
     }
   }
   if (typeof style.glyphs === 'string') add(style.glyphs);
@@ -71,14 +76,20 @@ export function styleTileMessage(urls: StyleTileUrls, exclude: string[] = servic
 }
 
 /** The tiles of one vector source, reading its TileJSON where the style names one. */
-export async function resolveVectorTiles(ref: VectorSourceRef, fetchFn: FetchFn, signal?: AbortSignal): Promise<VectorTiles | null> {
+export async function resolveVectorTiles(
+  ref: VectorSourceRef,
+  fetchFn: FetchFn,
+  signal?: AbortSignal,
+): Promise<VectorTiles | null> {
   if (ref.tileJson === null) return { tiles: ref.tiles, minzoom: ref.minzoom, maxzoom: ref.maxzoom };
   const res = await fetchFn(ref.tileJson, { signal });
   if (!res.ok) return null;
   const doc: unknown = await res.json();
   if (!isObject(doc)) return null;
   const tiles = texts(doc.tiles);
-  return tiles.length === 0 ? null : { tiles, minzoom: zoomOr(doc.minzoom, ref.minzoom), maxzoom: zoomOr(doc.maxzoom, ref.maxzoom) };
+  return tiles.length === 0
+    ? null
+    : { tiles, minzoom: zoomOr(doc.minzoom, ref.minzoom), maxzoom: zoomOr(doc.maxzoom, ref.maxzoom) };
 }
 
 let lastText: string | null = null;

@@ -42,10 +42,13 @@ describe('the time limit', () => {
     let signal: AbortSignal | undefined;
     const response = stalling(utf8('{"partial":'));
     const o = outcome(
-      exchange((s) => {
-        signal = s;
-        return Promise.resolve(response);
-      }, { timeoutMs: LIMIT }),
+      exchange(
+        (s) => {
+          signal = s;
+          return Promise.resolve(response);
+        },
+        { timeoutMs: LIMIT },
+      ),
     );
     await vi.advanceTimersByTimeAsync(LIMIT - 1);
     expect(o.settled).toBe(false);
@@ -59,14 +62,18 @@ describe('the time limit', () => {
 
   it('a server that never answers: the fetch, rejected by the abort, leaves nothing unhandled', async () => {
     const never: Start = (signal) =>
-      new Promise((_, reject) => signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      new Promise((_, reject) =>
+        signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
     const o = outcome(exchange(never, { timeoutMs: LIMIT }));
     await vi.advanceTimersByTimeAsync(LIMIT);
     expect((o.error as TransportFailure).kind).toBe('timeout');
   });
 
   it('an answer whole inside the limit is returned with its status and bytes, and no timer is left', async () => {
-    const reply = await exchange(() => Promise.resolve(new Response(utf8('{"a":1}'), { status: 418 })), { timeoutMs: LIMIT });
+    const reply = await exchange(() => Promise.resolve(new Response(utf8('{"a":1}'), { status: 418 })), {
+      timeoutMs: LIMIT,
+    });
     expect(reply.status).toBe(418);
     expect(new TextDecoder().decode(reply.bytes)).toBe('{"a":1}');
     expect(vi.getTimerCount()).toBe(0);
@@ -170,10 +177,13 @@ describe('what a caller takes', () => {
   it('a body past `maxBytes` fails as oversize after about that much, and the request is aborted', async () => {
     const { pulled, response } = big(50 * 1024 * 1024);
     let signal: AbortSignal | undefined;
-    const e = await exchange((s) => {
-      signal = s;
-      return Promise.resolve(response);
-    }, { timeoutMs: LIMIT, maxBytes: 1024 * 1024 }).catch((x: unknown) => x);
+    const e = await exchange(
+      (s) => {
+        signal = s;
+        return Promise.resolve(response);
+      },
+      { timeoutMs: LIMIT, maxBytes: 1024 * 1024 },
+    ).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(TransportFailure);
     expect((e as TransportFailure).kind).toBe('oversize');
     expect((e as TransportFailure).status).toBe(200);
@@ -183,7 +193,10 @@ describe('what a caller takes', () => {
   });
 
   it('a body of exactly `maxBytes` is read whole', async () => {
-    const reply = await exchange(() => Promise.resolve(new Response(new Uint8Array(1000))), { timeoutMs: LIMIT, maxBytes: 1000 });
+    const reply = await exchange(() => Promise.resolve(new Response(new Uint8Array(1000))), {
+      timeoutMs: LIMIT,
+      maxBytes: 1000,
+    });
     expect(reply.bytes.byteLength).toBe(1000);
   });
 

@@ -119,7 +119,9 @@ export async function exchange(start: Start, opts: ExchangeOptions): Promise<Rep
     }
     if (opts.wantsBody !== undefined && !opts.wantsBody(status)) return { status, bytes: new Uint8Array(0), type };
     const bytes =
-      opts.maxBytes === undefined ? new Uint8Array(await response.arrayBuffer()) : await readCapped(response, opts.maxBytes);
+      opts.maxBytes === undefined
+        ? new Uint8Array(await response.arrayBuffer())
+        : await readCapped(response, opts.maxBytes);
     return { status, bytes, type };
   })();
   // After a time-out the request may still fail; nobody listens then.

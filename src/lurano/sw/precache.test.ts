@@ -14,14 +14,19 @@ function net(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   asked.push({ url: url.replace(ORIGIN, ''), init });
   if (init?.cache === 'only-if-cached') {
-    return Promise.resolve(browserCached.has(url.replace(ORIGIN, '')) ? new Response(`body of ${url.replace(ORIGIN, '')}`) : new Response('', { status: 504 }));
+    return Promise.resolve(
+      browserCached.has(url.replace(ORIGIN, ''))
+        ? new Response(`body of ${url.replace(ORIGIN, '')}`)
+        : new Response('', { status: 504 }),
+    );
   }
   if (down) return Promise.reject(new TypeError('offline'));
   if (missing.has(url.replace(ORIGIN, ''))) return Promise.resolve(new Response('no', { status: 404 }));
   return Promise.resolve(new Response(`body of ${url.replace(ORIGIN, '')}`, { status: 200 }));
 }
 
-const made = (entries: PrecacheEntry[]) => new Precache({ caches: caches.storage, fetch: net, entries, origin: ORIGIN });
+const made = (entries: PrecacheEntry[]) =>
+  new Precache({ caches: caches.storage, fetch: net, entries, origin: ORIGIN });
 
 const V1: PrecacheEntry[] = [
   { url: '/index.html', revision: 'h1' },
@@ -68,7 +73,12 @@ describe('Precache', () => {
     await next.fillLater();
     expect(asked.map((a) => a.url)).toEqual(['/index.html', '/assets/index-a2.js']);
     await next.activate();
-    expect(caches.urls(PRECACHE_NAME).map((u) => u.replace(ORIGIN, '')).sort()).toEqual([
+    expect(
+      caches
+        .urls(PRECACHE_NAME)
+        .map((u) => u.replace(ORIGIN, ''))
+        .sort(),
+    ).toEqual([
       '/assets/font-d.woff2?__rev=d',
       '/assets/index-a2.js?__rev=a2',
       '/assets/lib-b.js?__rev=b',
@@ -123,13 +133,15 @@ describe('Precache', () => {
     expect(await caches.keys()).toEqual(['lurano-tiles', PRECACHE_NAME]);
   });
 
-  it("answers from the kept copy, else from the network, keeping a hashed file the page fetched itself", async () => {
+  it('answers from the kept copy, else from the network, keeping a hashed file the page fetched itself', async () => {
     const p = made(V1);
     await p.install();
     const later: Promise<unknown>[] = [];
     const bg = (w: Promise<unknown>) => void later.push(w);
     asked = [];
-    expect(await (await p.respond(new Request(ORIGIN + '/assets/lib-b.js'), bg)).text()).toBe('body of /assets/lib-b.js');
+    expect(await (await p.respond(new Request(ORIGIN + '/assets/lib-b.js'), bg)).text()).toBe(
+      'body of /assets/lib-b.js',
+    );
     expect(asked).toEqual([]);
     await p.respond(new Request(ORIGIN + '/assets/screen-c.js'), bg);
     await Promise.all(later);

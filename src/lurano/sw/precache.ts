@@ -57,7 +57,10 @@ export class Precache {
   private async take(cache: Cache, e: PrecacheEntry, low: boolean): Promise<boolean> {
     if ((await cache.match(this.key(e), { ignoreVary: true })) !== undefined) return false;
     // Hashed names never change content, so the browser's own copy serves; other files are checked.
-    const init: RequestInit & { priority?: string } = { cache: e.url.startsWith('/assets/') ? 'default' : 'no-cache', credentials: 'same-origin' };
+    const init: RequestInit & { priority?: string } = {
+      cache: e.url.startsWith('/assets/') ? 'default' : 'no-cache',
+      credentials: 'same-origin',
+    };
     if (low) init.priority = 'low';
     if (e.onUse) {
       init.cache = 'only-if-cached';
@@ -132,7 +135,12 @@ export class Precache {
     // Only a hashed name is sure to be this version's content; the others come with the install.
     if (e !== undefined && e.url.startsWith('/assets/') && res.status === 200 && !res.redirected) {
       const copy = res.clone();
-      background(this.deps.caches.open(this.cacheName).then((c) => c.put(this.key(e), copy)).catch(() => undefined));
+      background(
+        this.deps.caches
+          .open(this.cacheName)
+          .then((c) => c.put(this.key(e), copy))
+          .catch(() => undefined),
+      );
     }
     return res;
   }

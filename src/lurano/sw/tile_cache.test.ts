@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCacheStorage } from '../../test/fake_caches';
-import { TILE_CACHE, TILE_CACHE_MAX_BYTES, TILE_MAX_SHARE, TILE_NETWORK_WAIT_MS, TileCache, type StyleTileMessage, templatePrefix } from './tile_cache';
+import {
+  TILE_CACHE,
+  TILE_CACHE_MAX_BYTES,
+  TILE_MAX_SHARE,
+  TILE_NETWORK_WAIT_MS,
+  TileCache,
+  type StyleTileMessage,
+  templatePrefix,
+} from './tile_cache';
 
 const TILES = 'https://tiles.example/planet/v2/';
 const style: StyleTileMessage = {
@@ -197,8 +205,20 @@ describe('only tiles are kept', () => {
 
   it.each<[string, string, () => Response]>([
     ['an empty tile', T, () => new Response(new Uint8Array(0), { status: 200, headers: PBF })],
-    ['a gzipped tile', T, () => new Response(new Uint8Array([0x1f, 0x8b, 8, 0]), { status: 200, headers: { 'Content-Type': 'application/vnd.mapbox-vector-tile' } })],
-    ['a glyph range', 'https://tiles.example/fonts/Noto/0-255.pbf', () => new Response(new Uint8Array([0x0a, 3, 0x0a, 1, 0x41]), { status: 200, headers: PBF })],
+    [
+      'a gzipped tile',
+      T,
+      () =>
+        new Response(new Uint8Array([0x1f, 0x8b, 8, 0]), {
+          status: 200,
+          headers: { 'Content-Type': 'application/vnd.mapbox-vector-tile' },
+        }),
+    ],
+    [
+      'a glyph range',
+      'https://tiles.example/fonts/Noto/0-255.pbf',
+      () => new Response(new Uint8Array([0x0a, 3, 0x0a, 1, 0x41]), { status: 200, headers: PBF }),
+    ],
     ['a tile from the same origin after a redirect', T, () => redirected(TILES + '9/1/1.pbf?v=2', tile(4))],
   ])('%s is kept', async (_what, url, answer) => {
     const c = await made();
@@ -219,11 +239,17 @@ describe('only tiles are kept', () => {
     await c.useStyle({ ...style, prefixes: ['https://tiles.example/sprites/ofm'] });
     const png = 'https://tiles.example/sprites/ofm@2x.png';
     const index = 'https://tiles.example/sprites/ofm@2x.json';
-    net.mockResolvedValueOnce(new Response(new Uint8Array([0x89, 0x50]), { status: 200, headers: { 'Content-Type': 'image/png' } }));
+    net.mockResolvedValueOnce(
+      new Response(new Uint8Array([0x89, 0x50]), { status: 200, headers: { 'Content-Type': 'image/png' } }),
+    );
     await ask(c, png);
-    net.mockResolvedValueOnce(new Response('{"car":{"x":0}}', { status: 200, headers: { 'Content-Type': 'application/json' } }));
+    net.mockResolvedValueOnce(
+      new Response('{"car":{"x":0}}', { status: 200, headers: { 'Content-Type': 'application/json' } }),
+    );
     await ask(c, index);
-    net.mockResolvedValueOnce(new Response('{"car":', { status: 200, headers: { 'Content-Type': 'application/json' } }));
+    net.mockResolvedValueOnce(
+      new Response('{"car":', { status: 200, headers: { 'Content-Type': 'application/json' } }),
+    );
     await ask(c, 'https://tiles.example/sprites/ofm.json');
     net.mockResolvedValueOnce(new Response(PORTAL, { status: 200, headers: { 'Content-Type': 'text/html' } }));
     await ask(c, 'https://tiles.example/sprites/ofm.png');
@@ -265,7 +291,9 @@ describe('the bound', () => {
     net.mockResolvedValueOnce(tile(1));
     await ask(first, `${TILES}6/1/0.pbf`);
     // An answer kept by a worker stopped before its bookkeeping was written.
-    await (await caches.storage.open(TILE_CACHE)).put(`${TILES}6/2/0.pbf`, new Response(new Uint8Array(10), { headers: { 'X-Lurano-Bytes': '10' } }));
+    await (
+      await caches.storage.open(TILE_CACHE)
+    ).put(`${TILES}6/2/0.pbf`, new Response(new Uint8Array(10), { headers: { 'X-Lurano-Bytes': '10' } }));
 
     const again = new TileCache({ caches: caches.storage, fetch: (r) => net(r), maxBytes: 30, maxEntryBytes: 10 });
     await again.ready();

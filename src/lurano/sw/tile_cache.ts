@@ -243,7 +243,10 @@ export class TileCache {
    * browsers do after a while idle): a tile is answered by this cache once its prefixes
    * are known, anything else goes to the network unchanged.
    */
-  async respondOnceReady(request: Request, background: (work: Promise<unknown>) => void = () => undefined): Promise<Response> {
+  async respondOnceReady(
+    request: Request,
+    background: (work: Promise<unknown>) => void = () => undefined,
+  ): Promise<Response> {
     await this.ready();
     return this.handles(request) ? this.respond(request, background) : this.deps.fetch(request);
   }
@@ -385,10 +388,17 @@ export class TileCache {
     const stored = await meta.match(META_URL);
     const data = (stored ? await stored.json() : null) as Partial<Meta> | null;
     const texts = (v: unknown) => (Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : []);
-    const normal = (v: unknown) => texts(v).map(normalUrl).filter((u): u is string => u !== null);
+    const normal = (v: unknown) =>
+      texts(v)
+        .map(normalUrl)
+        .filter((u): u is string => u !== null);
     this.prefixes = normal(data?.prefixes).slice(0, MAX_PREFIXES);
     this.tileJson = new Set(normal(data?.tileJson));
-    this.exclude = unique(texts(data?.exclude).map(excludedPrefix).filter((u): u is string => u !== null));
+    this.exclude = unique(
+      texts(data?.exclude)
+        .map(excludedPrefix)
+        .filter((u): u is string => u !== null),
+    );
     const { lru, evicted } = TileLru.fromJSON(data?.lru, this.maxBytes);
     this.lru = lru;
     const cache = await this.deps.caches.open(TILE_CACHE);
@@ -413,9 +423,17 @@ export class TileCache {
     const run = async (): Promise<void> => {
       do {
         this.saveAgain = false;
-        const meta: Meta = { prefixes: this.prefixes, tileJson: [...this.tileJson], exclude: this.exclude, lru: this.lru.toJSON() };
+        const meta: Meta = {
+          prefixes: this.prefixes,
+          tileJson: [...this.tileJson],
+          exclude: this.exclude,
+          lru: this.lru.toJSON(),
+        };
         const cache = await this.deps.caches.open(META_CACHE);
-        await cache.put(META_URL, new Response(JSON.stringify(meta), { headers: { 'Content-Type': 'application/json' } }));
+        await cache.put(
+          META_URL,
+          new Response(JSON.stringify(meta), { headers: { 'Content-Type': 'application/json' } }),
+        );
       } while (this.saveAgain);
     };
     this.saving = run()

@@ -38,7 +38,12 @@ describe('TileLru', () => {
 
   it('reads back what it wrote, skipping rows of another shape and applying a smaller bound', () => {
     const lru = new TileLru(1000);
-    for (const [k, b] of [['a', 10], ['b', 20], ['c', 30]] as const) lru.add(k, b);
+    for (const [k, b] of [
+      ['a', 10],
+      ['b', 20],
+      ['c', 30],
+    ] as const)
+      lru.add(k, b);
     lru.touch('a');
     const rows = JSON.parse(JSON.stringify(lru));
     expect(TileLru.fromJSON(rows, 1000).lru.keys()).toEqual(['b', 'c', 'a']);

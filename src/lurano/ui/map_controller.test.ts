@@ -65,7 +65,7 @@ const make = (size?: { clientWidth: number; clientHeight: number }, shown = true
 const P = new GeoPoint(33.3, 44.4);
 
 describe('MapLibreController padding', () => {
-  it('before any padding is set, moves leave the map\'s own and the frame reads it', () => {
+  it("before any padding is set, moves leave the map's own and the frame reads it", () => {
     const { map, c } = make();
     c.animateTo(P, 15);
     expect(map.eases[0]).toEqual({ center: [44.4, 33.3], zoom: 15 });
@@ -132,23 +132,30 @@ describe('MapLibreController before the first complete view', () => {
   const moves: Array<[string, (c: MapLibreController) => void, Record<string, unknown>]> = [
     ['padding', (c) => c.setPadding(padding), { padding }],
     ['to a point', (c) => c.animateTo(P, 15), { center: [44.4, 33.3], zoom: 15 }],
-    ['a whole camera', (c) => c.animateCamera({ target: P, zoom: 16.5, tilt: 50, bearing: 90 }, 600), { center: [44.4, 33.3], zoom: 16.5, pitch: 50, bearing: 90 }],
+    [
+      'a whole camera',
+      (c) => c.animateCamera({ target: P, zoom: 16.5, tilt: 50, bearing: 90 }, 600),
+      { center: [44.4, 33.3], zoom: 16.5, pitch: 50, bearing: 90 },
+    ],
     ['a tilt', (c) => c.animateTilt(0), { pitch: 0 }],
   ];
 
-  it.each(moves)('a move (%s) jumps to where it would end, and animates once the map has drawn its view', (_name, move, end) => {
-    const { map, c } = make(undefined, false);
-    move(c);
-    expect(map.eases[0]).toMatchObject({ ...end, duration: 0 });
-    map.settle();
-    move(c);
-    expect(map.eases[1]).toMatchObject(end);
-    expect(map.eases[1]!.duration).not.toBe(0);
-  });
+  it.each(moves)(
+    'a move (%s) jumps to where it would end, and animates once the map has drawn its view',
+    (_name, move, end) => {
+      const { map, c } = make(undefined, false);
+      move(c);
+      expect(map.eases[0]).toMatchObject({ ...end, duration: 0 });
+      map.settle();
+      move(c);
+      expect(map.eases[1]).toMatchObject(end);
+      expect(map.eases[1]!.duration).not.toBe(0);
+    },
+  );
 });
 
 describe('MapLibreController.onTap', () => {
-  it('hands over the properties of the layer\'s feature under a finger-wide box, and stops when told', () => {
+  it("hands over the properties of the layer's feature under a finger-wide box, and stops when told", () => {
     const { map, c } = make();
     const got: Array<Record<string, unknown>> = [];
     const stop = c.onTap('l-offers-pin', (p) => got.push(p));
@@ -159,7 +166,15 @@ describe('MapLibreController.onTap', () => {
     map.layers.add('l-offers-pin');
     map.hits = [{ properties: { id: 7, n: 2 } }, { properties: { id: 9, n: 1 } }];
     map.clicks[0]!({ point: { x: 100, y: 200 } });
-    expect(map.queried).toEqual([{ box: [[92, 192], [108, 208]], layers: ['l-offers-pin'] }]);
+    expect(map.queried).toEqual([
+      {
+        box: [
+          [92, 192],
+          [108, 208],
+        ],
+        layers: ['l-offers-pin'],
+      },
+    ]);
     expect(got).toEqual([{ id: 7, n: 2 }]);
 
     map.hits = [];

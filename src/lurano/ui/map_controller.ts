@@ -23,7 +23,9 @@ export interface CameraPosition {
 }
 
 /** The kinds of layer the app draws over a style, as MapLibre specifies them (so the compiler checks every property). */
-export type AppLayer = (LineLayerSpecification | CircleLayerSpecification | SymbolLayerSpecification) & { source: string };
+export type AppLayer = (LineLayerSpecification | CircleLayerSpecification | SymbolLayerSpecification) & {
+  source: string;
+};
 
 /** What the app asks of a map. The asynchronous operations may fail; camera moves never do. */
 export interface MapController {
@@ -103,7 +105,11 @@ export class MapLibreController implements MapController {
   }
 
   async addGeoJsonSource(id: string, data: GeoJsonData, maxzoom?: number): Promise<void> {
-    this.map.addSource(id, { type: 'geojson', data: data as FeatureCollection, ...(maxzoom === undefined ? {} : { maxzoom }) });
+    this.map.addSource(id, {
+      type: 'geojson',
+      data: data as FeatureCollection,
+      ...(maxzoom === undefined ? {} : { maxzoom }),
+    });
   }
 
   async setGeoJsonSource(id: string, data: GeoJsonData): Promise<void> {
@@ -123,7 +129,12 @@ export class MapLibreController implements MapController {
 
   // Made on every fix while following: one options object, no closure.
   animateCamera(p: CameraPosition, durationMs?: number): void {
-    const options: EaseToOptions = { center: [p.target.lng, p.target.lat], zoom: p.zoom, pitch: p.tilt, bearing: p.bearing };
+    const options: EaseToOptions = {
+      center: [p.target.lng, p.target.lat],
+      zoom: p.zoom,
+      pitch: p.tilt,
+      bearing: p.bearing,
+    };
     this.aim = options;
     if (this.padding !== null) options.padding = this.padding;
     if (durationMs !== undefined) options.duration = durationMs;

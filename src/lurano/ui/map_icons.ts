@@ -66,7 +66,17 @@ export function scaleLightness(argb: number, factor: number): number {
   const hp = (((h % 360) + 360) % 360) / 60;
   const x = c2 * (1 - Math.abs((hp % 2) - 1));
   const [r1, g1, b1] =
-    hp < 1 ? [c2, x, 0] : hp < 2 ? [x, c2, 0] : hp < 3 ? [0, c2, x] : hp < 4 ? [0, x, c2] : hp < 5 ? [x, 0, c2] : [c2, 0, x];
+    hp < 1
+      ? [c2, x, 0]
+      : hp < 2
+        ? [x, c2, 0]
+        : hp < 3
+          ? [0, c2, x]
+          : hp < 4
+            ? [0, x, c2]
+            : hp < 5
+              ? [x, 0, c2]
+              : [c2, 0, x];
   const m = l2 - c2 / 2;
   const to8 = (v: number) => Math.round(Math.min(1, Math.max(0, v + m)) * 255);
   return ((argb & 0xff000000) | (to8(r1) << 16) | (to8(g1) << 8) | to8(b1)) >>> 0;
@@ -139,7 +149,9 @@ export class MapIcons {
 
   /** The captain's car with its taxi sign. */
   static vehicle(): Promise<Uint8Array> {
-    return once('vehicle', () => MapIcons._render((c, size) => MapIcons._car(c, size, VEHICLE_COLOR, { taxiSign: true })));
+    return once('vehicle', () =>
+      MapIcons._render((c, size) => MapIcons._car(c, size, VEHICLE_COLOR, { taxiSign: true })),
+    );
   }
 
   /** The badge of one report kind: its colour and its Material icon. */

@@ -32,7 +32,12 @@ async function installed() {
 }
 
 const route = (...pts: Array<[number, number]>) =>
-  new RouteResult(1000, 120, pts.map(([lat, lng]) => new GeoPoint(lat, lng)), []);
+  new RouteResult(
+    1000,
+    120,
+    pts.map(([lat, lng]) => new GeoPoint(lat, lng)),
+    [],
+  );
 
 describe('MapLayers.install', () => {
   it('adds the images, then the empty sources, then the layers, in order', async () => {
@@ -144,7 +149,8 @@ const STYLES_DIR = new URL('../../../test/fixtures/styles/', import.meta.url);
 function over(file: string, map: RecordingMap): StyleSpecification {
   const base = JSON.parse(readFileSync(new URL(file, STYLES_DIR), 'utf8')) as StyleSpecification;
   const sources = { ...base.sources };
-  for (const [id, data] of map.sources) sources[id] = { type: 'geojson', data: data as never, maxzoom: map.sourceMaxzoom.get(id) };
+  for (const [id, data] of map.sources)
+    sources[id] = { type: 'geojson', data: data as never, maxzoom: map.sourceMaxzoom.get(id) };
   return { ...base, sources, layers: [...base.layers, ...(map.layers as unknown as StyleSpecification['layers'])] };
 }
 
@@ -161,7 +167,14 @@ const layer = (map: RecordingMap, id: string) => {
 };
 
 /** Evaluates a layout or paint value the way the map does, at `zoom` for a feature with `properties`. */
-function evaluate(kind: 'layout' | 'paint', type: string, name: string, value: unknown, zoom: number, properties = {}): unknown {
+function evaluate(
+  kind: 'layout' | 'paint',
+  type: string,
+  name: string,
+  value: unknown,
+  zoom: number,
+  properties = {},
+): unknown {
   const spec = (latest as unknown as Record<string, Record<string, unknown>>)[`${kind}_${type}`]![name];
   const parsed = expression.createPropertyExpression(value, `layers[0].${kind}.${name}`, spec as never);
   if (parsed.result !== 'success') throw new Error(`${name}: ${parsed.value.map((e) => e.message).join('; ')}`);
@@ -172,15 +185,21 @@ function evaluate(kind: 'layout' | 'paint', type: string, name: string, value: u
 describe('MapLayers: what install puts on the map', () => {
   it('is the content of its golden file', async () => {
     const { map } = await installed();
-    const drawn = { sources: [...map.sources.keys()].map((id) => ({ id, maxzoom: map.sourceMaxzoom.get(id) })), layers: map.layers };
+    const drawn = {
+      sources: [...map.sources.keys()].map((id) => ({ id, maxzoom: map.sourceMaxzoom.get(id) })),
+      layers: map.layers,
+    };
     expectGolden('map_layers.json', JSON.stringify(drawn, null, 2) + '\n');
   });
 
-  it.each(['liberty.json', 'dark.json'])('validates against the style specification over the %s style', async (file) => {
-    const { map } = await installed();
-    expect(map.layers.map((l) => l.id)).toEqual(LAYERS);
-    expect(validateStyleMin(over(file, map))).toEqual([]);
-  });
+  it.each(['liberty.json', 'dark.json'])(
+    'validates against the style specification over the %s style',
+    async (file) => {
+      const { map } = await installed();
+      expect(map.layers.map((l) => l.id)).toEqual(LAYERS);
+      expect(validateStyleMin(over(file, map))).toEqual([]);
+    },
+  );
 
   it('draws every layer from a source that was added before it', async () => {
     const map = new RecordingMap();
@@ -212,7 +231,12 @@ describe('MapLayers: what install puts on the map', () => {
     expect(layer(map, 'l-car-halo').at).toBe(icon.at - 1);
     expect(layer(map, 'l-car-halo').source).toBe(icon.source);
     const at = (name: string) => evaluate('layout', 'symbol', name, icon.layout[name], 14, { bearing: 90 });
-    expect(['icon-rotate', 'icon-rotation-alignment', 'icon-pitch-alignment', 'icon-image'].map(at)).toEqual([90, 'map', 'map', 'l-vehicle']);
+    expect(['icon-rotate', 'icon-rotation-alignment', 'icon-pitch-alignment', 'icon-image'].map(at)).toEqual([
+      90,
+      'map',
+      'map',
+      'l-vehicle',
+    ]);
     expect(map.images.has('l-vehicle')).toBe(true);
   });
 
@@ -244,18 +268,29 @@ describe('MapLayers: what install puts on the map', () => {
     const { map } = await installed();
     const color = { color: '#123456' };
     const slow = evaluate('paint', 'line', 'line-color', layer(map, 'l-slow-line').paint['line-color'], 14, color);
-    const stop = evaluate('paint', 'circle', 'circle-color', layer(map, 'l-markers-dot').paint['circle-color'], 14, color);
+    const stop = evaluate(
+      'paint',
+      'circle',
+      'circle-color',
+      layer(map, 'l-markers-dot').paint['circle-color'],
+      14,
+      color,
+    );
     expect([String(slow), String(stop)]).toEqual(['rgba(18,52,86,1)', 'rgba(18,52,86,1)']);
   });
 
   it('cuts the sources drawn while guiding into tiles no deeper than zoom 14, so that a guiding view holds a few of them', async () => {
     const { map } = await installed();
-    expect(SOURCES.map((id) => map.sourceMaxzoom.get(id))).toEqual(SOURCES.map((id) => (id === 'l-offers' ? undefined : 14)));
+    expect(SOURCES.map((id) => map.sourceMaxzoom.get(id))).toEqual(
+      SOURCES.map((id) => (id === 'l-offers' ? undefined : 14)),
+    );
   });
 
   it('hides the alternative and slow lines, which this app leaves empty, and nothing that it fills', async () => {
     const { map } = await installed();
-    const hidden = map.layers.filter((l) => (l.layout as Record<string, unknown> | undefined)?.visibility === 'none').map((l) => l.id);
+    const hidden = map.layers
+      .filter((l) => (l.layout as Record<string, unknown> | undefined)?.visibility === 'none')
+      .map((l) => l.id);
     expect(hidden).toEqual(['l-alt-line', 'l-slow-line']);
   });
 });
@@ -272,7 +307,14 @@ describe('MapLayers show operations', () => {
           {
             type: 'Feature',
             properties: {},
-            geometry: { type: 'LineString', coordinates: [[44.4, 33.3], [44.41, 33.31], [44.43, 33.32]] },
+            geometry: {
+              type: 'LineString',
+              coordinates: [
+                [44.4, 33.3],
+                [44.41, 33.31],
+                [44.43, 33.32],
+              ],
+            },
           },
         ],
       }),
@@ -302,7 +344,15 @@ describe('MapLayers show operations', () => {
   });
 
   it.each([
-    ['both', new GeoPoint(33.2, 44.2), new GeoPoint(33.1, 44.1), [[44.1, 33.1, '#0B4F4D'], [44.2, 33.2, '#F5A623']]],
+    [
+      'both',
+      new GeoPoint(33.2, 44.2),
+      new GeoPoint(33.1, 44.1),
+      [
+        [44.1, 33.1, '#0B4F4D'],
+        [44.2, 33.2, '#F5A623'],
+      ],
+    ],
     ['the drop-off only', new GeoPoint(33.2, 44.2), null, [[44.2, 33.2, '#F5A623']]],
     ['the pickup only', null, new GeoPoint(33.1, 44.1), [[44.1, 33.1, '#0B4F4D']]],
     ['neither', null, null, []],
@@ -341,7 +391,8 @@ describe('MapLayers show operations', () => {
     expect(b).toBe(a);
     expect(new Set([a, c, d]).size).toBe(3);
     // What was handed over earlier is never changed afterwards.
-    const point = (x: unknown) => (x as { features: Array<{ properties: unknown; geometry: { coordinates: unknown } }> }).features[0]!;
+    const point = (x: unknown) =>
+      (x as { features: Array<{ properties: unknown; geometry: { coordinates: unknown } }> }).features[0]!;
     expect([a, c, d].map((x) => [point(x).properties, point(x).geometry.coordinates])).toEqual([
       [{ bearing: 90 }, [44.4, 33.3]],
       [{ bearing: 91 }, [44.4, 33.3]],
@@ -349,15 +400,18 @@ describe('MapLayers show operations', () => {
     ]);
   });
 
-  it.each(['throwing', 'rejecting'] as const)('showCar resolves when the car\'s update fails (%s) and draws on the next', async (how) => {
-    const { map, layers } = await installed();
-    map[how].add('set l-car');
-    await expect(layers.showCar(new GeoPoint(33.3, 44.4), 0)).resolves.toBeUndefined();
-    expect(map.sources.get('l-car')).toEqual(EMPTY);
-    map[how].delete('set l-car');
-    await layers.showCar(new GeoPoint(33.3, 44.4), 0);
-    expect((map.sources.get('l-car')!.features as unknown[]).length).toBe(1);
-  });
+  it.each(['throwing', 'rejecting'] as const)(
+    "showCar resolves when the car's update fails (%s) and draws on the next",
+    async (how) => {
+      const { map, layers } = await installed();
+      map[how].add('set l-car');
+      await expect(layers.showCar(new GeoPoint(33.3, 44.4), 0)).resolves.toBeUndefined();
+      expect(map.sources.get('l-car')).toEqual(EMPTY);
+      map[how].delete('set l-car');
+      await layers.showCar(new GeoPoint(33.3, 44.4), 0);
+      expect((map.sources.get('l-car')!.features as unknown[]).length).toBe(1);
+    },
+  );
 
   it('showReports hands the collection over as it is', async () => {
     const { map, layers } = await installed();
@@ -375,7 +429,7 @@ describe('MapLayers show operations', () => {
     expect(map.sources.get('l-reports')).toBe(reports);
   });
 
-  it('showOffers puts one numbered pin per offer and registers each number\'s image once', async () => {
+  it("showOffers puts one numbered pin per offer and registers each number's image once", async () => {
     const { map, layers } = await installed();
     const a = new GeoPoint(33.31, 44.37);
     const b = new GeoPoint(33.32, 44.38);
@@ -408,8 +462,13 @@ describe('MapLayers show operations', () => {
       { id: 7, number: 1, point: a, offsetPx: [0, 0] },
       { id: 9, number: 2, point: a, offsetPx: [0, -45] },
     ]);
-    const props = (map.sources.get('l-offers') as { features: { properties: object }[] }).features.map((f) => f.properties);
-    expect(props).toEqual([{ id: 7, n: 1 }, { id: 9, n: 2, o: [0, -50] }]);
+    const props = (map.sources.get('l-offers') as { features: { properties: object }[] }).features.map(
+      (f) => f.properties,
+    );
+    expect(props).toEqual([
+      { id: 7, n: 1 },
+      { id: 9, n: 2, o: [0, -50] },
+    ]);
   });
 
   it('showOffers draws the pins even when a pin image fails, and tries that image again next time', async () => {

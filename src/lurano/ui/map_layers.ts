@@ -54,7 +54,14 @@ const SOURCES = ['l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-offe
  * guiding, and their tap test stays as it was.
  */
 const SOURCE_MAXZOOM = 14;
-const TILED_TO_SOURCE_MAXZOOM: ReadonlySet<string> = new Set(['l-alt', 'l-route', 'l-slow', 'l-reports', 'l-markers', 'l-car']);
+const TILED_TO_SOURCE_MAXZOOM: ReadonlySet<string> = new Set([
+  'l-alt',
+  'l-route',
+  'l-slow',
+  'l-reports',
+  'l-markers',
+  'l-car',
+]);
 
 const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
 
@@ -265,7 +272,12 @@ export class MapLayers {
   showCar(position: GeoPoint, bearing: number): Promise<void> {
     if (!this.ready) return DONE;
     let car = this.car;
-    if (car === null || !Object.is(car.lat, position.lat) || !Object.is(car.lng, position.lng) || !Object.is(car.bearing, bearing)) {
+    if (
+      car === null ||
+      !Object.is(car.lat, position.lat) ||
+      !Object.is(car.lng, position.lng) ||
+      !Object.is(car.bearing, bearing)
+    ) {
       car = { lat: position.lat, lng: position.lng, bearing, data: collection([this._pt(position, { bearing })]) };
       this.car = car;
     }

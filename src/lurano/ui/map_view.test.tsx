@@ -43,7 +43,10 @@ vi.mock('maplibre-gl', () => {
     }
     once(type: string, fn: (e: unknown) => void) {
       const once = (e: unknown) => {
-        this.handlers.set(type, (this.handlers.get(type) ?? []).filter((f) => f !== once));
+        this.handlers.set(
+          type,
+          (this.handlers.get(type) ?? []).filter((f) => f !== once),
+        );
         fn(e);
       };
       this.on(type, once);
@@ -197,9 +200,11 @@ describe('LuranoMap', () => {
     expect(performance.getEntriesByName('map-ready')).toHaveLength(1);
   });
 
-  it('hands the map the loader\'s own decoded document when it has one', async () => {
+  it("hands the map the loader's own decoded document when it has one", async () => {
     const doc = JSON.parse(DAY);
-    const given = Object.assign(new ScriptedLoader(), { takeDocument: vi.fn((text: string) => (text === DAY ? doc : undefined)) });
+    const given = Object.assign(new ScriptedLoader(), {
+      takeDocument: vi.fn((text: string) => (text === DAY ? doc : undefined)),
+    });
     setup(false, given);
     expect(given.asked).toEqual([false]);
     await given.answer(DAY);
@@ -252,7 +257,9 @@ describe('LuranoMap', () => {
     setDark(true);
     await loader.answer(NIGHT);
     expect(maps).toHaveLength(2);
-    expect(maps[1]!.styles).toEqual([{ style: JSON.parse(NIGHT), center: [44.41, 33.29], zoom: 16.5, bearing: 72, pitch: 50, padding }]);
+    expect(maps[1]!.styles).toEqual([
+      { style: JSON.parse(NIGHT), center: [44.41, 33.29], zoom: 16.5, bearing: 72, pitch: 50, padding },
+    ]);
   });
 
   it('reports only the moves that a gesture started', async () => {

@@ -192,7 +192,10 @@ export function LuranoMap(props: LuranoMapProps) {
  * recalculation per frame while the camera follows the car. Turned only when the bearing,
  * tilt or roll has moved by a whole degree, it looks the same and is written a few times a turn.
  */
-export function steadyCompass(control: NavigationControl, map: Pick<MapLibreMap, 'getBearing' | 'getPitch' | 'getRoll'>): void {
+export function steadyCompass(
+  control: NavigationControl,
+  map: Pick<MapLibreMap, 'getBearing' | 'getPitch' | 'getRoll'>,
+): void {
   const c = control as unknown as { _rotateCompassArrow?: () => void };
   const turn = c._rotateCompassArrow;
   if (typeof turn !== 'function') return;

@@ -34,12 +34,15 @@ describe('buildTheme', () => {
     expect(light.onPrimary).toBe('#ffffff');
   });
 
-  it.each(['light', 'dark'] as const)('%s: the shipped roles are what the colour library makes of the seed (npm run gen:scheme)', (b) => {
-    expect(SCHEME_ROLES[b]).toEqual(generatedRoles(b));
-    expect(Object.keys(colorScheme(b)).sort()).toEqual(
-      [...Object.keys(generatedRoles(b)), 'primary', 'secondary', 'surface'].sort(),
-    );
-  });
+  it.each(['light', 'dark'] as const)(
+    '%s: the shipped roles are what the colour library makes of the seed (npm run gen:scheme)',
+    (b) => {
+      expect(SCHEME_ROLES[b]).toEqual(generatedRoles(b));
+      expect(Object.keys(colorScheme(b)).sort()).toEqual(
+        [...Object.keys(generatedRoles(b)), 'primary', 'secondary', 'surface'].sort(),
+      );
+    },
+  );
 
   it('writes 0xAARRGGBB colours as CSS hex', () => {
     expect(hex(0xff0b4f4d)).toBe('#0b4f4d');

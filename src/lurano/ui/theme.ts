@@ -47,74 +47,69 @@ export function buildTheme(brightness: Brightness): Theme {
   const p = palette[brightness];
   const text = hex(p.text);
   const page = hex(p.page);
-  return createTheme(
-    {
-      direction: 'rtl',
-      lurano: { brightness, scheme, pageBackground: page },
-      palette: {
-        mode: brightness,
-        primary: { main: scheme.primary, contrastText: scheme.onPrimary },
-        secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
-        error: { main: scheme.error, contrastText: scheme.onError },
-        background: { default: page, paper: scheme.surface },
-        text: { primary: text, secondary: scheme.onSurfaceVariant },
-        divider: scheme.outlineVariant,
+  return createTheme({
+    direction: 'rtl',
+    lurano: { brightness, scheme, pageBackground: page },
+    palette: {
+      mode: brightness,
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: page, paper: scheme.surface },
+      text: { primary: text, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: FONT_FAMILY,
+      allVariants: { color: text },
+      button: { textTransform: 'none', fontWeight: 700 },
+    },
+    transitions: { duration: { standard: 200 } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: page, color: text, transition: 'background-color 200ms, color 200ms' },
+        },
       },
-      shape: { borderRadius: 12 },
-      typography: {
-        fontFamily: FONT_FAMILY,
-        allVariants: { color: text },
-        button: { textTransform: 'none', fontWeight: 700 },
+      // Every control a captain taps is at least a thumb wide and tall (48 px).
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { borderRadius: 16, minHeight: 48, minWidth: 64 } },
       },
-      transitions: { duration: { standard: 200 } },
-      components: {
-        MuiCssBaseline: {
-          styleOverrides: {
-            body: { backgroundColor: page, color: text, transition: 'background-color 200ms, color 200ms' },
-          },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+      },
+      // The track and thumb keep their size; the touch area around them grows to 48 px.
+      MuiSwitch: {
+        styleOverrides: {
+          root: { width: 68, height: 48, padding: 17 },
+          switchBase: { padding: 14 },
         },
-        // Every control a captain taps is at least a thumb wide and tall (48 px).
-        MuiButton: {
-          defaultProps: { disableElevation: true },
-          styleOverrides: { root: { borderRadius: 16, minHeight: 48, minWidth: 64 } },
+      },
+      // At night the floating messages are dark too.
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: brightness === 'dark' ? { backgroundColor: scheme.surfaceContainerHigh, color: scheme.onSurface } : {},
         },
-        MuiIconButton: {
-          styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
-        },
-        // The track and thumb keep their size; the touch area around them grows to 48 px.
-        MuiSwitch: {
-          styleOverrides: {
-            root: { width: 68, height: 48, padding: 17 },
-            switchBase: { padding: 14 },
-          },
-        },
-        // At night the floating messages are dark too.
-        MuiSnackbarContent: {
-          styleOverrides: {
-            root:
-              brightness === 'dark'
-                ? { backgroundColor: scheme.surfaceContainerHigh, color: scheme.onSurface }
-                : {},
-          },
-        },
-        MuiCard: {
-          defaultProps: { elevation: 3 },
-          styleOverrides: { root: { borderRadius: 20, backgroundColor: scheme.surface, backgroundImage: 'none' } },
-        },
-        MuiDrawer: {
-          styleOverrides: { paper: { backgroundColor: scheme.surface, backgroundImage: 'none' } },
-        },
-        // Dialogs too: at night the elevation overlay would paint them lighter than the surface.
-        MuiDialog: {
-          styleOverrides: { paper: { backgroundColor: scheme.surface, backgroundImage: 'none' } },
-        },
-        MuiOutlinedInput: {
-          styleOverrides: {
-            root: { borderRadius: 12 },
-            notchedOutline: { borderColor: alpha(scheme.outline, 0.7) },
-          },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 3 },
+        styleOverrides: { root: { borderRadius: 20, backgroundColor: scheme.surface, backgroundImage: 'none' } },
+      },
+      MuiDrawer: {
+        styleOverrides: { paper: { backgroundColor: scheme.surface, backgroundImage: 'none' } },
+      },
+      // Dialogs too: at night the elevation overlay would paint them lighter than the surface.
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: scheme.surface, backgroundImage: 'none' } },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: { borderRadius: 12 },
+          notchedOutline: { borderColor: alpha(scheme.outline, 0.7) },
         },
       },
     },
-  );
+  });
 }

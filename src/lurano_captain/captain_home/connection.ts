@@ -74,4 +74,3 @@ export class ConnectionWatch {
 function isNoConnection(e: unknown): boolean {
   return e instanceof QiboError && e.statusCode === 0;
 }
-

@@ -37,9 +37,15 @@ let hooks: string[];
 
 function make(): CaptainHomeState {
   const h = new CaptainHomeState({
-    api, ui, onSignOut, location: new LocationService(provider), speech: tts, heldJob: new HeldJobStore(kept),
+    api,
+    ui,
+    onSignOut,
+    location: new LocationService(provider),
+    speech: tts,
+    heldJob: new HeldJobStore(kept),
     // No network: the leg and reports work has its own tests.
-    router: new FakeRouter(), reports: () => new ReportsService(new FakeReportsApi()),
+    router: new FakeRouter(),
+    reports: () => new ReportsService(new FakeReportsApi()),
   });
   hooks = [];
   vi.spyOn(h.legGuidance, 'stop').mockImplementation(() => void hooks.push('stopNav'));
@@ -161,7 +167,7 @@ describe('start-up', () => {
     expect(h.state.errorText).toBe(SERVER.message);
   });
 
-  it('a malformed profile answer is the server\'s failure: the panel, then a retry by itself', async () => {
+  it("a malformed profile answer is the server's failure: the panel, then a retry by itself", async () => {
     api.fail('profile', new FormatError('"profile": expected object'));
     const h = await started();
     expect(h.state.situation).toBe('loadFailed');
@@ -352,16 +358,28 @@ describe('the job', () => {
     ui.confirmAnswer = true;
     await h._act(h.state.ride!, 'complete', 'أكيد وصلتوا وخلص المشوار؟');
     expect(hooks).toEqual([
-      'stopNav', 'startLeg 42:pickup', 'showStops',
-      'stopNav', 'showStops',
-      'stopNav', 'startLeg 42:dropoff', 'showStops',
-      'stopNav', 'showStops',
+      'stopNav',
+      'startLeg 42:pickup',
+      'showStops',
+      'stopNav',
+      'showStops',
+      'stopNav',
+      'startLeg 42:dropoff',
+      'showStops',
+      'stopNav',
+      'showStops',
     ]);
     expect(api.calls.filter((c) => c.startsWith('act'))).toEqual([
-      'act 42 accept none', 'act 42 arrived none', 'act 42 start none', 'act 42 complete none',
+      'act 42 accept none',
+      'act 42 arrived none',
+      'act 42 start none',
+      'act 42 complete none',
     ]);
     expect(ui.toasts).toEqual([
-      'المشوار إلك، روح لعند الراكب', 'خبّرنا الراكب إنك وصلت', 'بلّش المشوار', 'خلص المشوار، يعطيك العافية',
+      'المشوار إلك، روح لعند الراكب',
+      'خبّرنا الراكب إنك وصلت',
+      'بلّش المشوار',
+      'خلص المشوار، يعطيك العافية',
     ]);
     expect(tts.spoken.slice(-4)).toEqual(ui.toasts);
     expect(h.state.ride).toBeNull();
@@ -379,23 +397,26 @@ describe('the job', () => {
     await h._act(h.state.ride!, 'release', releaseQuestion(h.state.ride!));
     expect(ui.questions).toEqual(['أكيد تريد تترك الطرد؟ راح ينبعت لكابتن ثاني.']);
     expect(ui.toasts).toEqual([
-      'الطرد إلك، روح استلمه من المرسل', 'خبّرنا المرسل إنك وصلت', 'استلمت الطرد، وصّله للمستلم', 'تركت المشوار',
+      'الطرد إلك، روح استلمه من المرسل',
+      'خبّرنا المرسل إنك وصلت',
+      'استلمت الطرد، وصّله للمستلم',
+      'تركت المشوار',
     ]);
     expect(tts.spoken.slice(-4)).toEqual(ui.toasts);
   });
 
-  it.each<[string, boolean | null]>([['no', false], ['dismissed', null]])(
-    'a confirmation answered %s sends nothing and leaves busy alone',
-    async (_what, answer) => {
-      const h = await holding(taxiRide(42, 'started'));
-      ui.confirmAnswer = answer;
-      await h._act(h.state.ride!, 'complete', 'أكيد وصلتوا وخلص المشوار؟');
-      expect(ui.questions).toEqual(['أكيد وصلتوا وخلص المشوار؟']);
-      expect(ui.riskyQuestions).toEqual([]);
-      expect(api.count('act')).toBe(0);
-      expect(h.state.ride!.id).toBe(42);
-    },
-  );
+  it.each<[string, boolean | null]>([
+    ['no', false],
+    ['dismissed', null],
+  ])('a confirmation answered %s sends nothing and leaves busy alone', async (_what, answer) => {
+    const h = await holding(taxiRide(42, 'started'));
+    ui.confirmAnswer = answer;
+    await h._act(h.state.ride!, 'complete', 'أكيد وصلتوا وخلص المشوار؟');
+    expect(ui.questions).toEqual(['أكيد وصلتوا وخلص المشوار؟']);
+    expect(ui.riskyQuestions).toEqual([]);
+    expect(api.count('act')).toBe(0);
+    expect(h.state.ride!.id).toBe(42);
+  });
 
   it('a parcel completion asks for the code first and sends nothing on the way back', async () => {
     const h = await holding(parcelRide(7, 'started'));
@@ -429,7 +450,11 @@ describe('the job', () => {
     ui.nextCodes.push('4821', '4822');
     await h._act(h.state.ride!, 'complete');
     await settle();
-    expect(api.calls.filter((c) => c.startsWith('act'))).toEqual(['act 7 complete 1111', 'act 7 complete 4821', 'act 7 complete 4822']);
+    expect(api.calls.filter((c) => c.startsWith('act'))).toEqual([
+      'act 7 complete 1111',
+      'act 7 complete 4821',
+      'act 7 complete 4822',
+    ]);
     expect(ui.toasts.at(-1)).toBe('تم تسليم الطرد، يعطيك العافية');
   });
 
@@ -458,17 +483,20 @@ describe('the job', () => {
     expect(ui.toasts).toHaveLength(1);
   });
 
-  it.each(['complete', 'release'] as const)('a job %sd from the app is not, even by a poll under way meanwhile', async (action) => {
-    const h = await holding(taxiRide(42, action === 'complete' ? 'started' : 'accepted'));
-    const poll = api.hold('current');
-    await settle(6_000); // a timer poll is now waiting
-    await h._act(h.state.ride!, action, null);
-    poll.resolve(null);
-    await settle();
-    expect(ui.toasts).toEqual([action === 'complete' ? 'خلص المشوار، يعطيك العافية' : 'تركت المشوار']);
-    expect(ui.failures).toEqual([]);
-    expect(tts.spoken).not.toContain(CANCELLED);
-  });
+  it.each(['complete', 'release'] as const)(
+    'a job %sd from the app is not, even by a poll under way meanwhile',
+    async (action) => {
+      const h = await holding(taxiRide(42, action === 'complete' ? 'started' : 'accepted'));
+      const poll = api.hold('current');
+      await settle(6_000); // a timer poll is now waiting
+      await h._act(h.state.ride!, action, null);
+      poll.resolve(null);
+      await settle();
+      expect(ui.toasts).toEqual([action === 'complete' ? 'خلص المشوار، يعطيك العافية' : 'تركت المشوار']);
+      expect(ui.failures).toEqual([]);
+      expect(tts.spoken).not.toContain(CANCELLED);
+    },
+  );
 
   it('another job taking the place of the held one is not a cancellation', async () => {
     const h = await holding();
@@ -534,24 +562,27 @@ describe('the ride as the service has it, through portals and lost answers', () 
   it.each<[string, number, QiboError | null]>([
     ['7 s late', 7_000, null],
     ['17 s late, after the time limit', 15_000, TIMED_OUT],
-  ])('a completion answered %s: no poll meanwhile calls it cancelled, and it is confirmed once', async (_what, after, failure) => {
-    const h = await holdingStarted();
-    const act = api.hold('act');
-    const p = h._act(h.state.ride!, 'complete', null);
-    await settle();
-    // Applied at once on the service; the answer is what is slow.
-    api.ride = null;
-    await settle(after - 1);
-    expect(h.state.ride!.id).toBe(42);
-    expect(ui.toasts).toEqual([]);
-    if (failure === null) act.resolve();
-    else act.reject(failure);
-    await settle(1);
-    await p;
-    expect(ui.toasts).toEqual([DONE]);
-    expect(tts.spoken).toEqual([DONE]);
-    expect(h.state.ride).toBeNull();
-  });
+  ])(
+    'a completion answered %s: no poll meanwhile calls it cancelled, and it is confirmed once',
+    async (_what, after, failure) => {
+      const h = await holdingStarted();
+      const act = api.hold('act');
+      const p = h._act(h.state.ride!, 'complete', null);
+      await settle();
+      // Applied at once on the service; the answer is what is slow.
+      api.ride = null;
+      await settle(after - 1);
+      expect(h.state.ride!.id).toBe(42);
+      expect(ui.toasts).toEqual([]);
+      if (failure === null) act.resolve();
+      else act.reject(failure);
+      await settle(1);
+      await p;
+      expect(ui.toasts).toEqual([DONE]);
+      expect(tts.spoken).toEqual([DONE]);
+      expect(h.state.ride).toBeNull();
+    },
+  );
 
   it('a completion lost while the network is still down: the failure is said, and the next poll confirms it', async () => {
     const h = await holdingStarted();
@@ -769,27 +800,36 @@ describe('location allowed later', () => {
   });
 
   it.each<[string, 'denied' | 'deniedForever', boolean, string, number]>([
-    ['on duty, refused for good in the settings', 'deniedForever', false, 'الموقع صار مسكّر، وقّفنا شغلك لحد ما تسمح بيه', 1],
+    [
+      'on duty, refused for good in the settings',
+      'deniedForever',
+      false,
+      'الموقع صار مسكّر، وقّفنا شغلك لحد ما تسمح بيه',
+      1,
+    ],
     ['on duty, reset to "ask"', 'denied', false, 'الموقع صار مسكّر، وقّفنا شغلك لحد ما تسمح بيه', 0],
     ['with a job in hand', 'deniedForever', true, 'الموقع صار مسكّر، اسمح بيه حتى نكمّل المشوار', 1],
-  ])('taken away %s: the captain is told, and off duty unless he holds a job', async (_what, permission, job, text, help) => {
-    if (job) api.ride = taxiRide(42, 'accepted');
-    const h = await onDuty();
-    await settle();
-    expect(h.state.online).toBe(true);
-    provider.changePermission(permission);
-    await settle();
-    expect(h.state.situation).toBe('locationNeeded');
-    expect(ui.toasts.at(-1)).toBe(text);
-    expect(tts.spoken.at(-1)).toBe(text);
-    expect(ui.helpShown).toBe(help);
-    expect(h.state.online).toBe(job);
-    expect(api.calls.filter((c) => c.startsWith('setStatus false'))).toHaveLength(job ? 0 : 1);
-    // Allowed again: location starts by itself.
-    provider.changePermission('whileInUse');
-    await settle();
-    expect(h.state.locationAccess).toBe(LocationAccess.granted);
-  });
+  ])(
+    'taken away %s: the captain is told, and off duty unless he holds a job',
+    async (_what, permission, job, text, help) => {
+      if (job) api.ride = taxiRide(42, 'accepted');
+      const h = await onDuty();
+      await settle();
+      expect(h.state.online).toBe(true);
+      provider.changePermission(permission);
+      await settle();
+      expect(h.state.situation).toBe('locationNeeded');
+      expect(ui.toasts.at(-1)).toBe(text);
+      expect(tts.spoken.at(-1)).toBe(text);
+      expect(ui.helpShown).toBe(help);
+      expect(h.state.online).toBe(job);
+      expect(api.calls.filter((c) => c.startsWith('setStatus false'))).toHaveLength(job ? 0 : 1);
+      // Allowed again: location starts by itself.
+      provider.changePermission('whileInUse');
+      await settle();
+      expect(h.state.locationAccess).toBe(LocationAccess.granted);
+    },
+  );
 
   it.each<[string, boolean, number]>([
     ['a phone opens the settings page', true, 0],
@@ -819,33 +859,45 @@ describe('failures', () => {
   });
 
   it.each<[string, (h: CaptainHomeState) => Promise<void>]>([
-    ['load', async () => {
-      api.fail('me', EXPIRED);
-      make().initState();
-      await settle();
-    }],
-    ['a poll', async () => {
-      await started();
-      api.fail('current', EXPIRED);
-      await settle(6_000);
-    }],
-    ['a duty change', async () => {
-      const h = await started();
-      api.fail('setStatus', EXPIRED);
-      await h._setOnline(true);
-      expect(ui.toasts).toEqual([EXPIRED.message]);
-      expect(h.state.busy).toBe(false);
-    }],
-    ['an action', async () => {
-      const h = await onDuty();
-      api.offers = [taxiRide(1)];
-      await settle(6_000);
-      // The refresh after it would succeed: the action's own answer signs out.
-      api.fail('act', EXPIRED);
-      await h._act(h.state.offers[0]!, 'accept');
-      expect(ui.toasts).toEqual([EXPIRED.message]);
-      expect(h.state.busy).toBe(false);
-    }],
+    [
+      'load',
+      async () => {
+        api.fail('me', EXPIRED);
+        make().initState();
+        await settle();
+      },
+    ],
+    [
+      'a poll',
+      async () => {
+        await started();
+        api.fail('current', EXPIRED);
+        await settle(6_000);
+      },
+    ],
+    [
+      'a duty change',
+      async () => {
+        const h = await started();
+        api.fail('setStatus', EXPIRED);
+        await h._setOnline(true);
+        expect(ui.toasts).toEqual([EXPIRED.message]);
+        expect(h.state.busy).toBe(false);
+      },
+    ],
+    [
+      'an action',
+      async () => {
+        const h = await onDuty();
+        api.offers = [taxiRide(1)];
+        await settle(6_000);
+        // The refresh after it would succeed: the action's own answer signs out.
+        api.fail('act', EXPIRED);
+        await h._act(h.state.offers[0]!, 'accept');
+        expect(ui.toasts).toEqual([EXPIRED.message]);
+        expect(h.state.busy).toBe(false);
+      },
+    ],
   ])('a 401 from %s signs out, once, with the reason up for the login', async (_what, run) => {
     await run(home);
     expect(onSignOut.mock.calls).toEqual([[true]]);
@@ -906,7 +958,7 @@ describe('the start-up load', () => {
   it.each<[string, boolean, boolean, string]>([
     ['the name fails', true, false, 'name down'],
     ['the profile fails', false, true, 'profile down'],
-    ['both fail: the name\'s error', true, true, 'name down'],
+    ["both fail: the name's error", true, true, 'name down'],
   ])('%s', async (_, meFails, profileFails, text) => {
     if (meFails) api.fail('me', new QiboError(503, 'name down'));
     if (profileFails) api.fail('profile', new QiboError(503, 'profile down'));
@@ -960,69 +1012,102 @@ describe('after dispose', () => {
 
   // Each starts one wait, then the home closes, then the wait ends: nothing may follow.
   it.each<[string, () => Promise<{ release: () => void; done: Promise<unknown> }>]>([
-    ['the name and profile', async () => {
-      const held = api.hold('me');
-      const h = make();
-      h.initState();
-      await settle();
-      return { release: () => held.resolve(), done: Promise.resolve() };
-    }],
-    ['a poll', async () => {
-      await started();
-      const held = api.hold('current');
-      await settle(6_000);
-      return { release: () => held.resolve(taxiRide(5, 'accepted')), done: Promise.resolve() };
-    }],
-    ['a poll for offers', async () => {
-      await onDuty();
-      api.offers = [taxiRide(3)];
-      const held = api.hold('available');
-      await settle(6_000);
-      return { release: () => held.resolve(), done: Promise.resolve() };
-    }],
-    ['a duty change', async () => {
-      const h = await started();
-      const held = api.hold('setStatus');
-      return { release: () => held.resolve(), done: h._setOnline(true) };
-    }],
-    ['a failing duty change', async () => {
-      const h = await started();
-      const held = api.hold('setStatus');
-      return { release: () => held.reject(EXPIRED), done: h._setOnline(true) };
-    }],
-    ['an action', async () => {
-      const h = await onDuty();
-      api.offers = [taxiRide(1)];
-      await settle(6_000);
-      const held = api.hold('act');
-      return { release: () => held.resolve(), done: h._act(h.state.offers[0]!, 'accept') };
-    }],
-    ['a refused action', async () => {
-      const h = await onDuty();
-      api.offers = [taxiRide(1)];
-      await settle(6_000);
-      const held = api.hold('act');
-      return { release: () => held.reject(EXPIRED), done: h._act(h.state.offers[0]!, 'accept') };
-    }],
-    ['a confirmation', async () => {
-      const h = await onDuty();
-      api.ride = taxiRide(4, 'started');
-      await settle(6_000);
-      const dialog = heldDialog<boolean | null>((a) => (ui.confirm = a));
-      return { release: () => dialog.resolve(true), done: h._act(h.state.ride!, 'complete', 'أكيد وصلتوا وخلص المشوار؟') };
-    }],
-    ['the delivery code', async () => {
-      const h = await onDuty();
-      api.ride = parcelRide(4, 'started');
-      await settle(6_000);
-      const dialog = heldDialog<string | null>((a) => (ui.askCode = a));
-      return { release: () => dialog.resolve('4821'), done: h._act(h.state.ride!, 'complete') };
-    }],
-    ['the profile sheet', async () => {
-      const h = await onDuty();
-      const dialog = heldDialog<ProfileAnswer | null>((a) => (ui.openProfile = a));
-      return { release: () => dialog.resolve('logout'), done: h._menu() };
-    }],
+    [
+      'the name and profile',
+      async () => {
+        const held = api.hold('me');
+        const h = make();
+        h.initState();
+        await settle();
+        return { release: () => held.resolve(), done: Promise.resolve() };
+      },
+    ],
+    [
+      'a poll',
+      async () => {
+        await started();
+        const held = api.hold('current');
+        await settle(6_000);
+        return { release: () => held.resolve(taxiRide(5, 'accepted')), done: Promise.resolve() };
+      },
+    ],
+    [
+      'a poll for offers',
+      async () => {
+        await onDuty();
+        api.offers = [taxiRide(3)];
+        const held = api.hold('available');
+        await settle(6_000);
+        return { release: () => held.resolve(), done: Promise.resolve() };
+      },
+    ],
+    [
+      'a duty change',
+      async () => {
+        const h = await started();
+        const held = api.hold('setStatus');
+        return { release: () => held.resolve(), done: h._setOnline(true) };
+      },
+    ],
+    [
+      'a failing duty change',
+      async () => {
+        const h = await started();
+        const held = api.hold('setStatus');
+        return { release: () => held.reject(EXPIRED), done: h._setOnline(true) };
+      },
+    ],
+    [
+      'an action',
+      async () => {
+        const h = await onDuty();
+        api.offers = [taxiRide(1)];
+        await settle(6_000);
+        const held = api.hold('act');
+        return { release: () => held.resolve(), done: h._act(h.state.offers[0]!, 'accept') };
+      },
+    ],
+    [
+      'a refused action',
+      async () => {
+        const h = await onDuty();
+        api.offers = [taxiRide(1)];
+        await settle(6_000);
+        const held = api.hold('act');
+        return { release: () => held.reject(EXPIRED), done: h._act(h.state.offers[0]!, 'accept') };
+      },
+    ],
+    [
+      'a confirmation',
+      async () => {
+        const h = await onDuty();
+        api.ride = taxiRide(4, 'started');
+        await settle(6_000);
+        const dialog = heldDialog<boolean | null>((a) => (ui.confirm = a));
+        return {
+          release: () => dialog.resolve(true),
+          done: h._act(h.state.ride!, 'complete', 'أكيد وصلتوا وخلص المشوار؟'),
+        };
+      },
+    ],
+    [
+      'the delivery code',
+      async () => {
+        const h = await onDuty();
+        api.ride = parcelRide(4, 'started');
+        await settle(6_000);
+        const dialog = heldDialog<string | null>((a) => (ui.askCode = a));
+        return { release: () => dialog.resolve('4821'), done: h._act(h.state.ride!, 'complete') };
+      },
+    ],
+    [
+      'the profile sheet',
+      async () => {
+        const h = await onDuty();
+        const dialog = heldDialog<ProfileAnswer | null>((a) => (ui.openProfile = a));
+        return { release: () => dialog.resolve('logout'), done: h._menu() };
+      },
+    ],
   ])('a late answer to %s after the home closed does nothing', async (_, begin) => {
     const { release, done } = await begin();
     const h = home;
@@ -1119,8 +1204,19 @@ describe('the job kept on the device', () => {
 describe('situationOf', () => {
   const profile = (o: object) => CaptainProfile.fromJson({ does_taxi: true, ...o });
   const base: Omit<HomeSnapshot, 'online' | 'situation'> = {
-    profile: null, captainName: '', ride: null, keptRide: null, offers: [], errorText: null, busy: false, fix: null,
-    locationAccess: null, activeLeg: null, voiceOn: true, keepAwake: true, follow: true,
+    profile: null,
+    captainName: '',
+    ride: null,
+    keptRide: null,
+    offers: [],
+    errorText: null,
+    busy: false,
+    fix: null,
+    locationAccess: null,
+    activeLeg: null,
+    voiceOn: true,
+    keepAwake: true,
+    follow: true,
   };
   it.each<[string, Partial<typeof base>, string]>([
     ['access denied comes first', { locationAccess: LocationAccess.denied, profile: profile({}) }, 'locationNeeded'],
@@ -1128,7 +1224,11 @@ describe('situationOf', () => {
     ['unknown access with nothing loaded', {}, 'loading'],
     ['granted, nothing loaded', { locationAccess: LocationAccess.granted }, 'loading'],
     ['a failure before the profile', { errorText: 'x' }, 'loadFailed'],
-    ['not enabled for taxi, even with a job', { profile: profile({ does_taxi: false }), ride: taxiRide(1, 'accepted') }, 'notEnabled'],
+    [
+      'not enabled for taxi, even with a job',
+      { profile: profile({ does_taxi: false }), ride: taxiRide(1, 'accepted') },
+      'notEnabled',
+    ],
     ['a job', { profile: profile({}), ride: taxiRide(1, 'accepted') }, 'onJob'],
     ['on duty, no offers', { profile: profile({ is_online: true }) }, 'onlineWaiting'],
     ['on duty, offers', { profile: profile({ is_online: true }), offers: [taxiRide(2)] }, 'offersShown'],

@@ -528,7 +528,9 @@ export class CaptainHomeState {
     // Announced only while the job is still held here: one that an action or another
     // poll has cleared meanwhile was not dropped by the service.
     if (previous !== null && held !== null && held.id === previous.id && ride?.id !== previous.id) {
-      const ended = unsettled !== null && unsettled.ride.id === previous.id &&
+      const ended =
+        unsettled !== null &&
+        unsettled.ride.id === previous.id &&
         (unsettled.action === 'complete' || unsettled.action === 'release');
       if (ended) {
         // The captain's own completion (or release), whose answer was lost: it went through.
@@ -707,7 +709,12 @@ export class CaptainHomeState {
    * Sends a ride action, after the confirmation when a question is given and,
    * for a parcel's completion, the recipient's delivery code.
    */
-  async _act(ride: CaptainRide, action: RideAction, confirm: string | null = null, codeError: string | null = null): Promise<void> {
+  async _act(
+    ride: CaptainRide,
+    action: RideAction,
+    confirm: string | null = null,
+    codeError: string | null = null,
+  ): Promise<void> {
     if (this.disposed) return;
     let code: string | null = null;
     let refusedCode: string | null = null;

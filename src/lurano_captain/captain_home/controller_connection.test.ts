@@ -21,8 +21,13 @@ const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
 async function started(): Promise<CaptainHomeState> {
   const h = new CaptainHomeState({
-    api, ui, onSignOut: () => undefined, location: new LocationService(new FakeLocationProvider()), speech: new FakeSpeechEngine(),
-    router: new FakeRouter(), reports: () => new ReportsService(new FakeReportsApi()),
+    api,
+    ui,
+    onSignOut: () => undefined,
+    location: new LocationService(new FakeLocationProvider()),
+    speech: new FakeSpeechEngine(),
+    router: new FakeRouter(),
+    reports: () => new ReportsService(new FakeReportsApi()),
   });
   h.initState();
   await settle();
@@ -36,7 +41,10 @@ beforeEach(() => {
 });
 
 describe('the no-connection line', () => {
-  it.each([['no connection', NO_CONNECTION], ['no answer in time', TIMED_OUT]])(
+  it.each([
+    ['no connection', NO_CONNECTION],
+    ['no answer in time', TIMED_OUT],
+  ])(
     'shows at the first poll that got %s, stays while polls fail, and goes at the first that is answered',
     async (_what, error) => {
       api.profileJson = { ...api.profileJson, is_online: true };

@@ -37,8 +37,14 @@ const fixAt = async (p: GeoPoint) => {
 async function guiding() {
   api.ride = taxiRide(7, 'accepted');
   home = new CaptainHomeState({
-    api, ui: new FakeHomeUi(), onSignOut: () => undefined, location: new LocationService(provider),
-    speech: new FakeSpeechEngine(), router, prefetch, reports: () => new ReportsService(new FakeReportsApi()),
+    api,
+    ui: new FakeHomeUi(),
+    onSignOut: () => undefined,
+    location: new LocationService(provider),
+    speech: new FakeSpeechEngine(),
+    router,
+    prefetch,
+    reports: () => new ReportsService(new FakeReportsApi()),
   });
   home.initState();
   await settle();

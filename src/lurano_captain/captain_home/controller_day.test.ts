@@ -31,8 +31,13 @@ const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
 async function started(): Promise<CaptainHomeState> {
   const h = new CaptainHomeState({
-    api, ui, onSignOut, location: new LocationService(provider),
-    speech: new FakeSpeechEngine(), router: new FakeRouter(), reports: () => new ReportsService(new FakeReportsApi()),
+    api,
+    ui,
+    onSignOut,
+    location: new LocationService(provider),
+    speech: new FakeSpeechEngine(),
+    router: new FakeRouter(),
+    reports: () => new ReportsService(new FakeReportsApi()),
     duty: { page, awake, preferences: prefs },
   });
   home = h;
@@ -115,7 +120,7 @@ describe('answers that cross', () => {
     expect(h.state.situation).toBe('onlineWaiting');
   });
 
-  it('an accepted job is the captain\'s at once, before the poll that follows answers', async () => {
+  it("an accepted job is the captain's at once, before the poll that follows answers", async () => {
     api.profileJson = { ...api.profileJson, is_online: true };
     api.offers = [taxiRide(7)];
     const h = await started();

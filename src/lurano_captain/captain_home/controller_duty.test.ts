@@ -34,8 +34,13 @@ const pings = () => api.calls.filter((c) => c.startsWith('setStatus true')).leng
 async function started(): Promise<CaptainHomeState> {
   home?.dispose();
   const h = new CaptainHomeState({
-    api, ui, onSignOut: () => undefined, location: new LocationService(provider),
-    speech: new FakeSpeechEngine(), router, reports: () => new ReportsService(new FakeReportsApi()),
+    api,
+    ui,
+    onSignOut: () => undefined,
+    location: new LocationService(provider),
+    speech: new FakeSpeechEngine(),
+    router,
+    reports: () => new ReportsService(new FakeReportsApi()),
     duty: { page, awake, notifier, preferences: prefs, vibrate: (pattern) => buzzes.push(pattern) },
   });
   home = h;

@@ -27,14 +27,21 @@ let home: CaptainHomeState | null;
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
 type Feature = { geometry: { coordinates: number[] | number[][] }; properties: Record<string, unknown> };
-const features = (m: RecordingMap, source: string) => (m.sources.get(source) as { features: Feature[] } | undefined)?.features ?? [];
+const features = (m: RecordingMap, source: string) =>
+  (m.sources.get(source) as { features: Feature[] } | undefined)?.features ?? [];
 const lngLat = (p: GeoPoint) => [p.lng, p.lat];
 
 /** The home with a map made by the view and its style loaded, before the first fix. */
 async function started(): Promise<CaptainHomeState> {
   const h = new CaptainHomeState({
-    api, ui: new FakeHomeUi(), onSignOut: () => undefined, location: new LocationService(provider),
-    speech: new FakeSpeechEngine(), router, reports: () => new ReportsService(reportsApi), map,
+    api,
+    ui: new FakeHomeUi(),
+    onSignOut: () => undefined,
+    location: new LocationService(provider),
+    speech: new FakeSpeechEngine(),
+    router,
+    reports: () => new ReportsService(reportsApi),
+    map,
   });
   home = h;
   await h._onStyle();
@@ -90,13 +97,17 @@ describe('the map through the home', () => {
     expect(features(map, 'l-car')[0]!.geometry.coordinates).toEqual(lngLat(START));
   });
 
-  it('a leg\'s route is drawn and the camera tilts behind the car; after the leg the route goes and the tilt comes back', async () => {
+  it("a leg's route is drawn and the camera tilts behind the car; after the leg the route goes and the tilt comes back", async () => {
     const { h, route } = await guiding();
     const line = features(map, 'l-route');
     expect(line).toHaveLength(1);
     expect(line[0]!.geometry.coordinates).toEqual(route.geometry.map(lngLat));
     // along the phone's heading, 90° at the first fix
-    expect(map.camera.at(-1)).toEqual({ kind: 'camera', position: { target: START, zoom: 16.5, tilt: 50, bearing: 90 }, durationMs: undefined });
+    expect(map.camera.at(-1)).toEqual({
+      kind: 'camera',
+      position: { target: START, zoom: 16.5, tilt: 50, bearing: 90 },
+      durationMs: undefined,
+    });
 
     await h._act(h.state.ride!, 'arrived');
     await settle();
@@ -142,7 +153,7 @@ describe('the map through the home', () => {
   });
 });
 
-describe('the offers\' pins through the home', () => {
+describe("the offers' pins through the home", () => {
   async function onDutyWith(ids: number[]) {
     api.profileJson = { ...api.profileJson, is_online: true };
     api.offers = ids.map((id) => taxiRide(id));
@@ -159,7 +170,10 @@ describe('the offers\' pins through the home', () => {
     api.offers = [taxiRide(4), taxiRide(9)];
     await h._refresh();
     await settle();
-    expect(pins()).toEqual([{ id: 4, n: 1 }, { id: 9, n: 2 }]);
+    expect(pins()).toEqual([
+      { id: 4, n: 1 },
+      { id: 9, n: 2 },
+    ]);
   });
 
   it('no pins are left on the map behind the location panel', async () => {

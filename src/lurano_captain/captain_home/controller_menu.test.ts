@@ -22,8 +22,13 @@ beforeEach(async () => {
   tts = new FakeSpeechEngine();
   onSignOut = vi.fn<(expired: boolean) => void>();
   home = new CaptainHomeState({
-    api, ui, onSignOut, location: new LocationService(new FakeLocationProvider()), speech: tts,
-    router: new FakeRouter(), reports: () => new ReportsService(new FakeReportsApi()),
+    api,
+    ui,
+    onSignOut,
+    location: new LocationService(new FakeLocationProvider()),
+    speech: tts,
+    router: new FakeRouter(),
+    reports: () => new ReportsService(new FakeReportsApi()),
   });
   home.initState();
   await vi.advanceTimersByTimeAsync(0);

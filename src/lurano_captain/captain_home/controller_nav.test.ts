@@ -53,7 +53,12 @@ const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
 async function started(): Promise<CaptainHomeState> {
   const h = new CaptainHomeState({
-    api, ui, onSignOut: () => undefined, location: new LocationService(provider), speech: tts, router,
+    api,
+    ui,
+    onSignOut: () => undefined,
+    location: new LocationService(provider),
+    speech: tts,
+    router,
     reports: () => {
       service = new ReportsService(reportsApi);
       vi.spyOn(service, 'refresh');
@@ -191,27 +196,30 @@ describe('legs', () => {
   it.each<[string, () => unknown]>([
     ['answered', () => northRoute(START)],
     ['failed', () => new RoutingException('route service down')],
-  ])('a route request %s after the job moved on is dropped, and the new leg is requested right after', async (_, outcome) => {
-    api.ride = taxiRide(7, 'accepted');
-    const h = await started();
-    expect(router.requests).toHaveLength(1);
-    await h._act(h.state.ride!, 'arrived');
-    await h._act(h.state.ride!, 'start');
-    expect(h.state.activeLeg).toBe('7:dropoff');
-    // The pickup request still runs, so the drop-off leg could not ask yet.
-    expect(router.requests).toHaveLength(1);
+  ])(
+    'a route request %s after the job moved on is dropped, and the new leg is requested right after',
+    async (_, outcome) => {
+      api.ride = taxiRide(7, 'accepted');
+      const h = await started();
+      expect(router.requests).toHaveLength(1);
+      await h._act(h.state.ride!, 'arrived');
+      await h._act(h.state.ride!, 'start');
+      expect(h.state.activeLeg).toBe('7:dropoff');
+      // The pickup request still runs, so the drop-off leg could not ask yet.
+      expect(router.requests).toHaveLength(1);
 
-    router.answer(outcome() as never);
-    await settle();
-    expect(h.guidance).toMatchObject({ route: null, guiding: false, routeError: null, routing: true });
-    expect(router.requests[1]).toEqual({ from: START, to: DROPOFF });
+      router.answer(outcome() as never);
+      await settle();
+      expect(h.guidance).toMatchObject({ route: null, guiding: false, routeError: null, routing: true });
+      expect(router.requests[1]).toEqual({ from: START, to: DROPOFF });
 
-    const drop = northRoute(START);
-    router.answer(drop);
-    await settle();
-    expect(h.guidance.route).toBe(drop);
-    expect(tts.spoken.filter((t) => t === GO_PICKUP || t === GO_DROPOFF)).toEqual([GO_DROPOFF]);
-  });
+      const drop = northRoute(START);
+      router.answer(drop);
+      await settle();
+      expect(h.guidance.route).toBe(drop);
+      expect(tts.spoken.filter((t) => t === GO_PICKUP || t === GO_DROPOFF)).toEqual([GO_DROPOFF]);
+    },
+  );
 });
 
 describe('route failures', () => {
@@ -271,28 +279,31 @@ describe('a route request that got no answer', () => {
   it.each([
     ['a leg', failLeg],
     ['a reroute', failReroute],
-  ])('%s is asked again by itself on the first answer of the network, not before, and not said again', async (_what, fail) => {
-    const { h, asked } = await fail(NO_ANSWER());
-    expect(h.guidance.routeError).toBe('ما في اتصال بخدمة المسارات');
-    const requests = router.requests.length;
-    const said = tts.spoken.length;
-    // Still offline: the poll gets no answer either.
-    api.fail('current', OFFLINE);
-    await settle(6_000);
-    expect(router.requests).toHaveLength(requests);
-    // Back online: the next poll's answer brings the same request once more.
-    await settle(6_000);
-    expect(router.requests).toHaveLength(requests + 1);
-    expect(router.requests.at(-1)).toEqual(asked);
-    expect(tts.spoken.slice(said).filter((t) => t === REROUTE)).toEqual([]);
-    const fresh = northRoute(asked.from);
-    router.answer(fresh);
-    await settle();
-    expect(h.guidance).toMatchObject({ route: fresh, guiding: true, routeError: null });
-    // Answered: later answers ask nothing more.
-    await settle(12_000);
-    expect(router.requests).toHaveLength(requests + 1);
-  });
+  ])(
+    '%s is asked again by itself on the first answer of the network, not before, and not said again',
+    async (_what, fail) => {
+      const { h, asked } = await fail(NO_ANSWER());
+      expect(h.guidance.routeError).toBe('ما في اتصال بخدمة المسارات');
+      const requests = router.requests.length;
+      const said = tts.spoken.length;
+      // Still offline: the poll gets no answer either.
+      api.fail('current', OFFLINE);
+      await settle(6_000);
+      expect(router.requests).toHaveLength(requests);
+      // Back online: the next poll's answer brings the same request once more.
+      await settle(6_000);
+      expect(router.requests).toHaveLength(requests + 1);
+      expect(router.requests.at(-1)).toEqual(asked);
+      expect(tts.spoken.slice(said).filter((t) => t === REROUTE)).toEqual([]);
+      const fresh = northRoute(asked.from);
+      router.answer(fresh);
+      await settle();
+      expect(h.guidance).toMatchObject({ route: fresh, guiding: true, routeError: null });
+      // Answered: later answers ask nothing more.
+      await settle(12_000);
+      expect(router.requests).toHaveLength(requests + 1);
+    },
+  );
 
   it.each([
     ['a leg', failLeg],
@@ -359,7 +370,7 @@ describe('rerouting', () => {
 });
 
 describe('answers for a leg no longer guided', () => {
-  it('a leg\'s failure that comes after the job moved on shows no route error', async () => {
+  it("a leg's failure that comes after the job moved on shows no route error", async () => {
     api.ride = taxiRide(7, 'accepted');
     const h = await started();
     await answerFetches();
@@ -404,7 +415,8 @@ describe('the camera', () => {
     h._onMapCreated(map);
     await answerFetches();
     await fixAt(moved(START, 10));
-    const last = () => map.camera.filter((c) => c.kind === 'camera').at(-1) as { position: { tilt: number; zoom: number } };
+    const last = () =>
+      map.camera.filter((c) => c.kind === 'camera').at(-1) as { position: { tilt: number; zoom: number } };
     expect(last().position.tilt).toBe(0);
     router.answer(northRoute(START));
     await settle();
@@ -419,29 +431,45 @@ describe('the camera', () => {
 
 describe('after the home closed', () => {
   it.each<[string, () => Promise<void>, () => RouteResult | Error]>([
-    ['a leg\'s route', async () => {
-      api.ride = taxiRide(7, 'accepted');
-      await started();
-      await answerFetches();
-    }, () => northRoute(START)],
-    ['a leg\'s failure', async () => {
-      api.ride = taxiRide(7, 'accepted');
-      await started();
-      await answerFetches();
-    }, () => new RoutingException('route service down')],
-    ['a reroute', async () => {
-      await guiding();
-      await fixAt(moved(START, 100));
-      await fixAt(moved(START, 150, 100));
-      await fixAt(moved(START, 200, 100));
-      expect(tts.spoken.at(-1)).toBe(REROUTE);
-    }, () => northRoute(moved(START, 200, 100))],
-    ['a reroute\'s failure', async () => {
-      await guiding();
-      await fixAt(moved(START, 100));
-      await fixAt(moved(START, 150, 100));
-      await fixAt(moved(START, 200, 100));
-    }, () => new RoutingException('route service down')],
+    [
+      "a leg's route",
+      async () => {
+        api.ride = taxiRide(7, 'accepted');
+        await started();
+        await answerFetches();
+      },
+      () => northRoute(START),
+    ],
+    [
+      "a leg's failure",
+      async () => {
+        api.ride = taxiRide(7, 'accepted');
+        await started();
+        await answerFetches();
+      },
+      () => new RoutingException('route service down'),
+    ],
+    [
+      'a reroute',
+      async () => {
+        await guiding();
+        await fixAt(moved(START, 100));
+        await fixAt(moved(START, 150, 100));
+        await fixAt(moved(START, 200, 100));
+        expect(tts.spoken.at(-1)).toBe(REROUTE);
+      },
+      () => northRoute(moved(START, 200, 100)),
+    ],
+    [
+      "a reroute's failure",
+      async () => {
+        await guiding();
+        await fixAt(moved(START, 100));
+        await fixAt(moved(START, 150, 100));
+        await fixAt(moved(START, 200, 100));
+      },
+      () => new RoutingException('route service down'),
+    ],
   ])('%s answered late changes, draws, says and fetches nothing', async (_, begin, answer) => {
     await begin();
     const h = home!;

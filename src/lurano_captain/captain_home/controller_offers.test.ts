@@ -50,9 +50,12 @@ describe('offers on the map', () => {
   const offerAt = (id: number, point: GeoPoint) =>
     CaptainRide.fromJson(rideJson(id, 'offered', { pickup: { lat: point.lat, lng: point.lng, address: 'أ' } }));
   const pins = (map: RecordingMap) =>
-    (map.sources.get('l-offers')!.features as Array<{ properties: { id: number; n: number }; geometry: { coordinates: [number, number] } }>).map(
-      (f) => [f.properties.n, f.properties.id, f.geometry.coordinates],
-    );
+    (
+      map.sources.get('l-offers')!.features as Array<{
+        properties: { id: number; n: number };
+        geometry: { coordinates: [number, number] };
+      }>
+    ).map((f) => [f.properties.n, f.properties.id, f.geometry.coordinates]);
   const lastCamera = (map: RecordingMap) => {
     const move = map.camera.at(-1);
     if (move?.kind !== 'camera') throw new Error('no camera move');
@@ -74,7 +77,7 @@ describe('offers on the map', () => {
     return map;
   }
 
-  it('each offer\'s pickup is a pin numbered like its card, and the camera takes in the car and every pickup', async () => {
+  it("each offer's pickup is a pin numbered like its card, and the camera takes in the car and every pickup", async () => {
     const a = north(900);
     const b = east(-1200);
     const map = await onDutyWithOffers([offerAt(11, a), offerAt(12, b)]);

@@ -86,7 +86,13 @@ it('a drive with a detour: announcements, one reroute from the detour, and a war
   const [planned] = await real.drive(START, PICKUP);
   const onRoute = pointsAlong(planned!.geometry, 10);
   const checkpoint = onRoute[65]!;
-  insertReport(sb.db, { type: 'police', lat: checkpoint.lat, lng: checkpoint.lng, createdAt: T0, expiresAt: T0 + 3_600_000 });
+  insertReport(sb.db, {
+    type: 'police',
+    lat: checkpoint.lat,
+    lng: checkpoint.lng,
+    createdAt: T0,
+    expiresAt: T0 + 3_600_000,
+  });
 
   const requests: { from: GeoPoint; to: GeoPoint }[] = [];
   const router: RouteClient = {
@@ -106,13 +112,20 @@ it('a drive with a detour: announcements, one reroute from the detour, and a war
   });
 
   const api = new FakeCaptainService();
-  api.ride = CaptainRide.fromJson(rideJson(7, 'accepted', { pickup: { lat: PICKUP.lat, lng: PICKUP.lng, address: 'أ' } }));
+  api.ride = CaptainRide.fromJson(
+    rideJson(7, 'accepted', { pickup: { lat: PICKUP.lat, lng: PICKUP.lng, address: 'أ' } }),
+  );
   const provider = new FakeLocationProvider();
   provider.current = position(START.lat, START.lng);
   const tts = new FakeSpeechEngine();
   const home = new CaptainHomeState({
-    api, ui: new FakeHomeUi(), onSignOut: () => undefined, ticker: new ManualTicker(),
-    location: new LocationService(provider), speech: tts, router,
+    api,
+    ui: new FakeHomeUi(),
+    onSignOut: () => undefined,
+    ticker: new ManualTicker(),
+    location: new LocationService(provider),
+    speech: tts,
+    router,
     reports: () => new ReportsService(publicApi),
   });
 

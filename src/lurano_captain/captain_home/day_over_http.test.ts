@@ -66,9 +66,15 @@ it('a captain signs in, goes on duty, gets offers, works a taxi ride and a parce
   const ticker = new ManualTicker();
   const onSignOut = vi.fn();
   const home = new CaptainHomeState({
-    api, ui, onSignOut, ticker, location: new LocationService(provider), speech: tts,
+    api,
+    ui,
+    onSignOut,
+    ticker,
+    location: new LocationService(provider),
+    speech: tts,
     // This sandbox runs the captain service only.
-    router: new FakeRouter(), reports: () => new ReportsService(new FakeReportsApi()),
+    router: new FakeRouter(),
+    reports: () => new ReportsService(new FakeReportsApi()),
   });
   home.initState();
   await until(home, (s) => s.profile !== null && s.fix !== null);
@@ -109,7 +115,10 @@ it('a captain signs in, goes on duty, gets offers, works a taxi ride and a parce
   expect(taxiOffer.customerPhone).toMatch(/^9647/);
   await work(taxiOffer);
   expect(ui.toasts.slice(-4)).toEqual([
-    'المشوار إلك، روح لعند الراكب', 'خبّرنا الراكب إنك وصلت', 'بلّش المشوار', 'خلص المشوار، يعطيك العافية',
+    'المشوار إلك، روح لعند الراكب',
+    'خبّرنا الراكب إنك وصلت',
+    'بلّش المشوار',
+    'خلص المشوار، يعطيك العافية',
   ]);
   expect(ui.questions).toContain('أكيد وصلتوا وخلص المشوار؟');
   expect(home.state.ride).toBeNull();
@@ -122,7 +131,10 @@ it('a captain signs in, goes on duty, gets offers, works a taxi ride and a parce
   await home._refresh();
   // The wrong code, then back out of the dialog that comes again.
   ui.nextCodes.push(wrong, null);
-  await work(home.state.offers.find((o) => o.id === parcel.id)!, async () => wrong);
+  await work(
+    home.state.offers.find((o) => o.id === parcel.id)!,
+    async () => wrong,
+  );
   await until(home, () => ui.nextCodes.length === 0 && !home.state.busy);
   expect(ui.codeErrors.at(-1)).toBe('رمز التسليم غلط، اطلبه من المستلم مرة ثانية.');
   expect(home.state.ride!.status).toBe('started');
@@ -134,7 +146,10 @@ it('a captain signs in, goes on duty, gets offers, works a taxi ride and a parce
   // A job that the dispatcher cancels while the captain holds it.
   const dropped = (await desk('/offers', { kind: 'taxi', captain_id: me.id })).job;
   await home._refresh();
-  await home._act(home.state.offers.find((o) => o.id === dropped.id)!, 'accept');
+  await home._act(
+    home.state.offers.find((o) => o.id === dropped.id)!,
+    'accept',
+  );
   expect(home.state.ride!.id).toBe(dropped.id);
   await desk(`/jobs/${dropped.id}/cancel`, {});
   const said = tts.spoken.length;

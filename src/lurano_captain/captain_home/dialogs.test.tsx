@@ -12,7 +12,7 @@ const themed = (node: React.ReactNode) => render(<ThemeProvider theme={buildThem
 const QUESTION = 'أكيد وصلتوا وخلص المشوار؟';
 
 describe('ConfirmDialog', () => {
-  it.each<[string, (() => void), boolean | null]>([
+  it.each<[string, () => void, boolean | null]>([
     ['"إي" answers yes', () => fireEvent.click(screen.getByText('إي')), true],
     ['"لا" answers no', () => fireEvent.click(screen.getByText('لا')), false],
     ['Escape dismisses', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }), null],
@@ -110,7 +110,7 @@ describe('DeliveryCodeDialog', () => {
     expect(onAnswer.mock.calls).toEqual([[null]]);
   });
 
-  it('reads Arabic keyboards\' digits as ASCII digits and keeps only digits', () => {
+  it("reads Arabic keyboards' digits as ASCII digits and keeps only digits", () => {
     expect(deliveryCodeOf('4-8-2-1')).toBe('4821');
     expect(deliveryCodeOf('٤٨٢١')).toBe('4821');
     expect(deliveryCodeOf('٤٨٢')).toBeNull();

@@ -50,7 +50,13 @@ export function deliveryCodeOf(typed: string): string | null {
  * The recipient's delivery code, asked before a parcel is handed over. Anything
  * but four digits keeps the dialog open; going back or dismissing answers null.
  */
-export function DeliveryCodeDialog({ error = null, onAnswer }: { error?: string | null; onAnswer: (code: string | null) => void }) {
+export function DeliveryCodeDialog({
+  error = null,
+  onAnswer,
+}: {
+  error?: string | null;
+  onAnswer: (code: string | null) => void;
+}) {
   const [typed, setTyped] = useState('');
   const [short, setShort] = useState(false);
   // The service's word on the code tried before, until the captain types again.
@@ -146,11 +152,14 @@ export function useRideDialogs(): {
 
   const confirm = useCallback(
     (question: string, opts: { risky?: boolean } = {}) =>
-      new Promise<boolean | null>((resolve) => open({ kind: 'confirm', question, risky: opts.risky === true, resolve })),
+      new Promise<boolean | null>((resolve) =>
+        open({ kind: 'confirm', question, risky: opts.risky === true, resolve }),
+      ),
     [open],
   );
   const askCode = useCallback(
-    (opts: { error?: string } = {}) => new Promise<string | null>((resolve) => open({ kind: 'code', error: opts.error ?? null, resolve })),
+    (opts: { error?: string } = {}) =>
+      new Promise<string | null>((resolve) => open({ kind: 'code', error: opts.error ?? null, resolve })),
     [open],
   );
 

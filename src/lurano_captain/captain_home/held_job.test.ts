@@ -6,14 +6,24 @@ import { HELD_JOB_KEY, HeldJobStore, rideToJson } from './held_job';
 
 const taxi = CaptainRide.fromJson(
   rideJson(7, 'accepted', {
-    notes: 'عند الباب', customer: { name: 'سارة', phone: '07700000000' }, partner_name: 'بيت الشاي',
-    distance_m: 2500, pickup_distance_m: 400,
+    notes: 'عند الباب',
+    customer: { name: 'سارة', phone: '07700000000' },
+    partner_name: 'بيت الشاي',
+    distance_m: 2500,
+    pickup_distance_m: 400,
   }),
 );
 const parcel = CaptainRide.fromJson(
   rideJson(9, 'started', {
-    kind: 'parcel', fare: null,
-    parcel: { size_label: 'صغير', note: 'قابل للكسر', payer: 'recipient', recipient_name: 'علي', recipient_phone: '07800000000' },
+    kind: 'parcel',
+    fare: null,
+    parcel: {
+      size_label: 'صغير',
+      note: 'قابل للكسر',
+      payer: 'recipient',
+      recipient_name: 'علي',
+      recipient_phone: '07800000000',
+    },
   }),
 );
 
@@ -21,7 +31,10 @@ describe('the job kept on the device', () => {
   it.each([
     ['a taxi ride with every field', taxi],
     ['a parcel paid by its recipient, with no fare', parcel],
-    ['a parcel paid by its sender, with no names', CaptainRide.fromJson(rideJson(3, 'arrived', { kind: 'parcel', parcel: { size_label: 'كبير' } }))],
+    [
+      'a parcel paid by its sender, with no names',
+      CaptainRide.fromJson(rideJson(3, 'arrived', { kind: 'parcel', parcel: { size_label: 'كبير' } })),
+    ],
   ])('reads back as the same record: %s', (_what, ride) => {
     expect(CaptainRide.fromJson(JSON.parse(JSON.stringify(rideToJson(ride))))).toEqual(ride);
   });

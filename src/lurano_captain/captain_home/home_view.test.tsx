@@ -37,9 +37,17 @@ describe('the bottom panel', () => {
     ['location service off', { locationAccess: LocationAccess.serviceOff }, 'اسمح بالموقع'],
     ['location denied for good', { locationAccess: LocationAccess.deniedForever }, 'افتح الإعدادات'],
     ['load failed', { profile: null, errorText: 'ما في اتصال بالخادم.' }, 'ما في اتصال بالخادم.جرّب مرة ثانية'],
-    ['not enabled, even with a job', { profile: profile({ does_taxi: false }), ride: ride() }, 'حسابك مو مفعّل للتاكسي. تواصل مع إدارة zuvo.'],
+    [
+      'not enabled, even with a job',
+      { profile: profile({ does_taxi: false }), ride: ride() },
+      'حسابك مو مفعّل للتاكسي. تواصل مع إدارة zuvo.',
+    ],
     ['waiting on duty', { profile: profile({ is_online: true }) }, 'متصل · عم نستنى مشاوير قريبة منك'],
-    ['a failure while waiting', { profile: profile({ is_online: true }), errorText: 'الخادم بيه مشكلة هسه، جرّب بعد شوي.' }, 'الخادم بيه مشكلة هسه، جرّب بعد شوي.'],
+    [
+      'a failure while waiting',
+      { profile: profile({ is_online: true }), errorText: 'الخادم بيه مشكلة هسه، جرّب بعد شوي.' },
+      'الخادم بيه مشكلة هسه، جرّب بعد شوي.',
+    ],
     ['off duty', {}, 'انت مو متصل. اتصل لتوصلك المشاوير القريبة منك.'],
   ])('%s', (_what, o, text) => {
     show(snap(o));
@@ -122,7 +130,13 @@ describe('the ride panel folds', () => {
     const nav = new NavState(null, 300, 2500, 420, false, false, new GeoPoint(0, 0), null);
     const view = (r: CaptainRide) => (
       <ThemeProvider theme={buildTheme('light')}>
-        <HomeView state={snap({ ride: r })} nav={{ ...NO_GUIDANCE, guiding: true, navState: nav }} night={false} ops={spiedOps()} map={<div />} />
+        <HomeView
+          state={snap({ ride: r })}
+          nav={{ ...NO_GUIDANCE, guiding: true, navState: nav }}
+          night={false}
+          ops={spiedOps()}
+          map={<div />}
+        />
       </ThemeProvider>
     );
     const { rerender } = render(view(ride()));

@@ -1,4 +1,14 @@
-import { memo, type ReactNode, type Ref, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Box, CircularProgress, Paper, Snackbar } from '@mui/material';
 import type { NavState } from '../../lurano/logic/navigation_engine';
 import { GeoPoint } from '../../lurano/models/geo';
@@ -111,7 +121,12 @@ const CAR_MARGIN = 24;
  * Tells the map which part of it the top bar and the panel leave free, so that the
  * camera puts the car there; on every map made and whenever their heights change.
  */
-const mapInsets = (top: number, bottom: number) => ({ top: top + CAR_MARGIN, bottom: bottom + CAR_MARGIN, left: 0, right: 0 });
+const mapInsets = (top: number, bottom: number) => ({
+  top: top + CAR_MARGIN,
+  bottom: bottom + CAR_MARGIN,
+  left: 0,
+  right: 0,
+});
 
 function useMapInsets(
   ops: HomeOps,
@@ -156,9 +171,12 @@ const PICKED_MS = 1600;
 function usePickedOffer(panel: RefObject<HTMLElement | null>): [number | null, (id: number) => void] {
   const [picked, setPicked] = useState<number | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
   const pick = useCallback(
     (id: number) => {
       const card = panel.current?.querySelector<HTMLElement>(`[data-testid="offer-${id}"]`);
@@ -305,9 +323,8 @@ const MapArea = memo(function MapArea({
         '& .maplibregl-ctrl-group': night ? { bgcolor: 'background.paper' } : {},
         '& .maplibregl-ctrl-group .maplibregl-ctrl-icon': night ? { filter: 'invert(1)' } : {},
         // As specific as MapLibre's own rules for the open compact credits.
-        '& .maplibregl-ctrl.maplibregl-ctrl-attrib, & .maplibregl-ctrl.maplibregl-ctrl-attrib.maplibregl-compact-show': night
-          ? { bgcolor: 'rgba(22, 41, 43, 0.85)', color: 'text.primary' }
-          : {},
+        '& .maplibregl-ctrl.maplibregl-ctrl-attrib, & .maplibregl-ctrl.maplibregl-ctrl-attrib.maplibregl-compact-show':
+          night ? { bgcolor: 'rgba(22, 41, 43, 0.85)', color: 'text.primary' } : {},
         '& .maplibregl-ctrl-attrib a': night ? { color: 'inherit' } : {},
         // Open, the credits stop short of the side buttons rather than run under them: their
         // 8 px margin, MapLibre's 36 px of padding, and the buttons' 68 px with 8 to spare.
@@ -409,7 +426,13 @@ const TopBar = memo(function TopBar({
                 size={GUIDE_BUTTON_PX}
                 onClick={ops.toggleVoice}
               />
-              <RoundButton icon="menu_rounded" label="القائمة" testId="menu" size={GUIDE_BUTTON_PX} onClick={ops.menu} />
+              <RoundButton
+                icon="menu_rounded"
+                label="القائمة"
+                testId="menu"
+                size={GUIDE_BUTTON_PX}
+                onClick={ops.menu}
+              />
             </Box>
           }
         />
@@ -425,7 +448,15 @@ const TopBar = memo(function TopBar({
 });
 
 /** Report and recenter, on the start side above the panel. */
-const SideButtons = memo(function SideButtons({ bottom, follow, ops }: { bottom: number; follow: boolean; ops: HomeOps }) {
+const SideButtons = memo(function SideButtons({
+  bottom,
+  follow,
+  ops,
+}: {
+  bottom: number;
+  follow: boolean;
+  ops: HomeOps;
+}) {
   return (
     <Box
       sx={{
@@ -630,7 +661,20 @@ function PanelContent({
       return <Info testId="notEnabled" icon="block_rounded" text="حسابك مو مفعّل للتاكسي. تواصل مع إدارة zuvo." />;
     case 'heldOffline':
       // The one no-connection line is under the top bar; the stages wait for the service.
-      return <RidePanel ride={ride!} navState={null} routing={false} routeError={null} busy onAct={ops.act} onRetryRoute={ops.startLeg} onDial={ops.dial} collapsed={collapsed} readOnly />;
+      return (
+        <RidePanel
+          ride={ride!}
+          navState={null}
+          routing={false}
+          routeError={null}
+          busy
+          onAct={ops.act}
+          onRetryRoute={ops.startLeg}
+          onDial={ops.dial}
+          collapsed={collapsed}
+          readOnly
+        />
+      );
     case 'onJob':
       return (
         <RidePanel
@@ -653,7 +697,10 @@ function PanelContent({
       );
     case 'offersShown':
       return (
-        <Box data-testid="offers" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, maxHeight: '50dvh', overflowY: 'auto', pb: 0.5 }}>
+        <Box
+          data-testid="offers"
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, maxHeight: '50dvh', overflowY: 'auto', pb: 0.5 }}
+        >
           {offers.map((o, i) => (
             <OfferCard key={o.id} offer={o} number={i + 1} picked={picked === o.id} busy={busy} onAccept={accept} />
           ))}
@@ -665,7 +712,15 @@ function PanelContent({
 }
 
 /** The off-duty invitation; as a placeholder it carries no test ids. */
-function OffDuty({ busy, onStart, placeholder = false }: { busy: boolean; onStart: (on: boolean) => void; placeholder?: boolean }) {
+function OffDuty({
+  busy,
+  onStart,
+  placeholder = false,
+}: {
+  busy: boolean;
+  onStart: (on: boolean) => void;
+  placeholder?: boolean;
+}) {
   return (
     <Info
       testId={placeholder ? undefined : 'offDuty'}

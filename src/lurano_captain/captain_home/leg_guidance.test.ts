@@ -33,7 +33,9 @@ beforeEach(() => {
   held = { ride: taxiRide(7, 'accepted'), fix: new Fix(START, 5, -1, 0), activeLeg: '7:pickup' };
   router = new FakeRouter();
   reports = new ReportsService(new FakeReportsApi());
-  vi.spyOn(reports, 'refresh').mockImplementation(async (_at, options) => void log.push(`reports ${JSON.stringify(options)}`));
+  vi.spyOn(reports, 'refresh').mockImplementation(
+    async (_at, options) => void log.push(`reports ${JSON.stringify(options)}`),
+  );
   log = [];
   holdDraw = false;
   releaseDraw = null;
@@ -65,7 +67,12 @@ describe('a leg', () => {
     router.answer(route);
     await leg;
     expect(guidance.engine!.route).toBe(route);
-    expect(guidance.snapshot).toMatchObject({ route, guiding: true, routing: false, navState: { remainingM: 1000, stepDistanceM: 500 } });
+    expect(guidance.snapshot).toMatchObject({
+      route,
+      guiding: true,
+      routing: false,
+      navState: { remainingM: 1000, stepDistanceM: 500 },
+    });
     expect(log).toEqual([
       'follow',
       `draw ${route.geometry.length}`,
@@ -93,12 +100,16 @@ describe('a leg', () => {
     expect(log.filter((l) => l.startsWith('say'))).toEqual([`say ${opening}`, 'say بعد 2.5 كم، turn left']);
   });
 
-  describe('asks a moving car\'s route to set off the way it goes', () => {
+  describe("asks a moving car's route to set off the way it goes", () => {
     const headings: (number | undefined)[] = [];
     beforeEach(() => {
       headings.length = 0;
       const drive = router.drive.bind(router);
-      (router as { drive: RouteClient['drive'] }).drive = (from: GeoPoint, to: GeoPoint, options?: { headingDeg?: number }) => {
+      (router as { drive: RouteClient['drive'] }).drive = (
+        from: GeoPoint,
+        to: GeoPoint,
+        options?: { headingDeg?: number },
+      ) => {
         headings.push(options?.headingDeg);
         return drive(from, to);
       };

@@ -124,7 +124,12 @@ export class LegGuidance {
     if (navState.speech !== null) this.ports.say(navState.speech);
     if (navState.needsReroute) void this.reroute();
     const reports = this.ports.reports();
-    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this.othersReports(reports), engine);
+    const alertTick = this.alerter.update(
+      engine.route.geometry,
+      navState.displayPoint,
+      this.othersReports(reports),
+      engine,
+    );
     if (alertTick.speech !== null) this.ports.say(alertTick.speech);
     // A cheap freshness test: it fetches only when the box or the age has run out.
     reports.refresh(fix.point, { maxAgeMs: GUIDING_REPORTS_MAX_AGE_MS }).catch(() => undefined);
@@ -166,7 +171,10 @@ export class LegGuidance {
       this.ports.follow();
       await this.ports.map.drawRoute(route);
       if (this.disposed || this.navEpoch !== epoch) return;
-      this.ports.reports().refresh(from, { force: true }).catch(() => undefined);
+      this.ports
+        .reports()
+        .refresh(from, { force: true })
+        .catch(() => undefined);
       this.ports.say(ride.toPickup ? TEXT_GO_PICKUP : TEXT_GO_DROPOFF);
       for (const text of first) this.ports.say(text);
       this.ports.map.cameraToLeg(from);
@@ -222,7 +230,8 @@ export class LegGuidance {
    * while it reports a speed, else the way the guided fixes went; none while it stands.
    */
   private heading(fix: Fix): { headingDeg: number } | undefined {
-    if (fix.speedMps >= MOVING_MPS && fix.headingDeg >= 0 && fix.headingDeg < 360) return { headingDeg: fix.headingDeg };
+    if (fix.speedMps >= MOVING_MPS && fix.headingDeg >= 0 && fix.headingDeg < 360)
+      return { headingDeg: fix.headingDeg };
     const h = this._engine?.headingDeg ?? -1;
     return h >= 0 ? { headingDeg: h } : undefined;
   }
@@ -235,7 +244,12 @@ export class LegGuidance {
     const fix = this.ports.held().fix;
     if (fix === null) return [];
     const navState = engine.update(fix.point, fix.accuracyM, fix.speedMps, fix.timeMs);
-    const alertTick = this.alerter.update(engine.route.geometry, navState.displayPoint, this.othersReports(this.ports.reports()), engine);
+    const alertTick = this.alerter.update(
+      engine.route.geometry,
+      navState.displayPoint,
+      this.othersReports(this.ports.reports()),
+      engine,
+    );
     this.set({ navState, alertTick }, false);
     const said: string[] = [];
     // Every new route says its first manoeuvre at once, however far it is: after a reroute

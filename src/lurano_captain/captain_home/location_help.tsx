@@ -17,7 +17,13 @@ export const HELP_GPS = 'وتأكد إن الـ GPS شغّال بالموباي�
 export const HELP_AFTER = 'لما تسمح بالموقع ارجع لهون، والتطبيق بيكمّل بروحه.';
 export const HELP_CLOSE = 'تمام';
 
-export const LocationHelpSheet = memo(function LocationHelpSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+export const LocationHelpSheet = memo(function LocationHelpSheet({
+  open,
+  onClose,
+}: {
+  open: boolean;
+  onClose: () => void;
+}) {
   return (
     <Drawer
       anchor="bottom"
@@ -26,7 +32,13 @@ export const LocationHelpSheet = memo(function LocationHelpSheet({ open, onClose
       slotProps={{
         paper: {
           'data-testid': 'locationHelp',
-          sx: { ...SHEET_WIDTH, borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '90dvh', pb: 'max(16px, env(safe-area-inset-bottom))' },
+          sx: {
+            ...SHEET_WIDTH,
+            borderTopLeftRadius: 24,
+            borderTopRightRadius: 24,
+            maxHeight: '90dvh',
+            pb: 'max(16px, env(safe-area-inset-bottom))',
+          },
         } as object,
       }}
     >
@@ -49,7 +61,13 @@ export const LocationHelpSheet = memo(function LocationHelpSheet({ open, onClose
         <Typography>{HELP_INSTALLED}</Typography>
         <Typography>{HELP_GPS}</Typography>
         <Typography sx={{ color: 'text.secondary' }}>{HELP_AFTER}</Typography>
-        <Button variant="contained" size="large" onClick={onClose} data-testid="locationHelpClose" sx={{ minHeight: 52, fontSize: 17 }}>
+        <Button
+          variant="contained"
+          size="large"
+          onClick={onClose}
+          data-testid="locationHelpClose"
+          sx={{ minHeight: 52, fontSize: 17 }}
+        >
           {HELP_CLOSE}
         </Button>
       </Box>

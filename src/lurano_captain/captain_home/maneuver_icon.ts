@@ -19,7 +19,18 @@ const isLeft = (modifier: string) => modifier.includes('left');
 
 /** Every icon `maneuverIcon` and `laneIcon` can give (the banner's font must have each). */
 export const MANEUVER_ICONS: readonly string[] = [
-  ...new Set([...Object.values(BY_MODIFIER), 'merge', 'fork_left', 'fork_right', 'ramp_left', 'ramp_right', 'roundabout_left', 'roundabout_right', 'flag', 'place']),
+  ...new Set([
+    ...Object.values(BY_MODIFIER),
+    'merge',
+    'fork_left',
+    'fork_right',
+    'ramp_left',
+    'ramp_right',
+    'roundabout_left',
+    'roundabout_right',
+    'flag',
+    'place',
+  ]),
 ];
 
 /** The icon of a step's manoeuvre, from its normalised type and modifier. */

@@ -54,10 +54,11 @@ async function withMap(c: MapCamera): Promise<RecordingMap> {
   return map;
 }
 
-const carOf = (map: RecordingMap) => map.sources.get('l-car')!.features as Array<{
-  properties: { bearing: number };
-  geometry: { coordinates: [number, number] };
-}>;
+const carOf = (map: RecordingMap) =>
+  map.sources.get('l-car')!.features as Array<{
+    properties: { bearing: number };
+    geometry: { coordinates: [number, number] };
+  }>;
 
 beforeEach(() => {
   cam = make();
@@ -102,7 +103,10 @@ describe('the car and the camera on fixes', () => {
     expect(map.camera).toEqual([]);
     expect(cam.layers!.ready).toBe(true);
     expect(carOf(map)).toEqual([
-      expect.objectContaining({ properties: { bearing: cam.heading }, geometry: { type: 'Point', coordinates: [north(50).lng, north(50).lat] } }),
+      expect.objectContaining({
+        properties: { bearing: cam.heading },
+        geometry: { type: 'Point', coordinates: [north(50).lng, north(50).lat] },
+      }),
     ]);
   });
 
@@ -221,7 +225,13 @@ describe('stops', () => {
 describe('style loads', () => {
   const reports: ReportFeatureCollection = {
     type: 'FeatureCollection',
-    features: [{ type: 'Feature', properties: { kind: 'jam', color: '#e8572a', id: 'r1' }, geometry: { type: 'Point', coordinates: [44.4, 33.3] } }],
+    features: [
+      {
+        type: 'Feature',
+        properties: { kind: 'jam', color: '#e8572a', id: 'r1' },
+        geometry: { type: 'Point', coordinates: [44.4, 33.3] },
+      },
+    ],
   };
   const route = new RouteResult(100, 10, [START, north(100)], []);
 
@@ -239,7 +249,10 @@ describe('style loads', () => {
     expect(cam.layers).not.toBe(dayLayers);
     expect(cam.layers!.controller).toBe(night);
     expect(night.sets.map((s) => s.id)).toEqual(['l-car', 'l-route', 'l-slow', 'l-alt', 'l-markers', 'l-reports']);
-    expect(carOf(night)[0]).toMatchObject({ properties: { bearing: 30 }, geometry: { coordinates: [north(5).lng, north(5).lat] } });
+    expect(carOf(night)[0]).toMatchObject({
+      properties: { bearing: 30 },
+      geometry: { coordinates: [north(5).lng, north(5).lat] },
+    });
     expect((night.sources.get('l-route')!.features as unknown[]).length).toBe(1);
     expect((night.sources.get('l-markers')!.features as unknown[]).length).toBe(2);
     expect(night.sources.get('l-reports')).toBe(reports);
@@ -288,7 +301,8 @@ describe('style loads', () => {
 
 describe('the route behind the car', () => {
   const routeCoords = (map: RecordingMap) =>
-    (map.sources.get('l-route')!.features as Array<{ geometry: { coordinates: [number, number][] } }>)[0]!.geometry.coordinates;
+    (map.sources.get('l-route')!.features as Array<{ geometry: { coordinates: [number, number][] } }>)[0]!.geometry
+      .coordinates;
 
   it('is taken off the map as the car drives on, so only the part ahead leaves the car', async () => {
     const line = [START, north(100), north(200), north(300)];

@@ -103,7 +103,8 @@ export class MapCamera {
 
   /** The camera for `point`: the free view, or while guiding the tilted view along the heading. */
   cam(point: GeoPoint): CameraPosition {
-    if (this.ports.content().guiding) return { target: point, zoom: GUIDE_ZOOM, tilt: GUIDE_TILT, bearing: this.heading };
+    if (this.ports.content().guiding)
+      return { target: point, zoom: GUIDE_ZOOM, tilt: GUIDE_TILT, bearing: this.heading };
     // With offer cards up, the car and their pickups in the map above the cards.
     const fit = this.controller !== null ? offerCamera(point, this.pins, this.controller.frame()) : null;
     return fit ?? { target: point, zoom: FREE_ZOOM, tilt: 0, bearing: 0 };
@@ -197,7 +198,8 @@ export class MapCamera {
   /** While guiding, the part of the route behind the car goes from the map. */
   private trimRoute(content: MapContent): void {
     const { route, lineM, alongM } = content;
-    if (this.layers === null || route === null || !content.guiding || lineM === undefined || alongM === undefined) return;
+    if (this.layers === null || route === null || !content.guiding || lineM === undefined || alongM === undefined)
+      return;
     if (!Number.isFinite(alongM)) return;
     const last = this.trimmed;
     if (last !== null && last.route === route && Math.abs(alongM - last.fromM) < ROUTE_TRIM_STEP_M) return;

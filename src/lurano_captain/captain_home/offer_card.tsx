@@ -86,7 +86,9 @@ export const OfferCard = memo(function OfferCard({
           {parcel !== null && <PartnerBadge prefix="طرد " text={parcel.sizeLabel} />}
           {offer.partnerName !== null && <PartnerBadge prefix="طلب من " text={offer.partnerName} />}
         </Box>
-        <Typography sx={{ color: 'primary.main', fontWeight: 700, fontSize: 15 }}>{offerDistanceLine(offer)}</Typography>
+        <Typography sx={{ color: 'primary.main', fontWeight: 700, fontSize: 15 }}>
+          {offerDistanceLine(offer)}
+        </Typography>
         <Stop pickup address={offer.pickup.address} />
         <Stop pickup={false} address={offer.dropoff.address} />
         {offer.notes !== null && offer.notes !== '' && (

@@ -1,7 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../../lurano/models/geo';
 import type { CameraPosition, MapFrame } from '../../lurano/ui/map_controller';
-import { CAR_MARGIN_PX, PIN_CAR_SPACING_PX, PIN_HALF_PX, PIN_SPACING_PX, spreadPins, FIT_MAX_ZOOM, FIT_MIN_ZOOM, PIN_MARGIN_PX, SIDE_CONTROLS_PX, boundsOf, fitCamera, offerCamera, offerPins, samePins } from './offer_fit';
+import {
+  CAR_MARGIN_PX,
+  PIN_CAR_SPACING_PX,
+  PIN_HALF_PX,
+  PIN_SPACING_PX,
+  spreadPins,
+  FIT_MAX_ZOOM,
+  FIT_MIN_ZOOM,
+  PIN_MARGIN_PX,
+  SIDE_CONTROLS_PX,
+  boundsOf,
+  fitCamera,
+  offerCamera,
+  offerPins,
+  samePins,
+} from './offer_fit';
 
 const P = (lat: number, lng: number) => new GeoPoint(lat, lng);
 
@@ -22,7 +37,10 @@ function screenOf(p: GeoPoint, cam: CameraPosition, frame: MapFrame): { x: numbe
   const { top, bottom, left, right } = frame.padding;
   const a = merc(p);
   const c = merc(cam.target);
-  return { x: left + (frame.width - left - right) / 2 + a.x - c.x, y: top + (frame.height - top - bottom) / 2 + a.y - c.y };
+  return {
+    x: left + (frame.width - left - right) / 2 + a.x - c.x,
+    y: top + (frame.height - top - bottom) / 2 + a.y - c.y,
+  };
 }
 
 /** The area in which every point must land: the free map less the pin margin and a cover on the right. */
@@ -52,11 +70,15 @@ describe('boundsOf', () => {
 describe('fitCamera', () => {
   const wide = { width: 1280, height: 800, padding: { top: 80, bottom: 300, left: 0, right: 800 } };
   it.each([
-    ['spread east to west, on a phone', [P(33.31, 44.33), P(33.312, 44.40)], PHONE],
+    ['spread east to west, on a phone', [P(33.31, 44.33), P(33.312, 44.4)], PHONE],
     ['spread north to south, on a phone', [P(33.28, 44.366), P(33.34, 44.367)], PHONE],
-    ['car and three pickups around it', [P(33.3152, 44.3661), P(33.322, 44.371), P(33.309, 44.358), P(33.318, 44.349)], PHONE],
-    ['a desktop, the panel on the right', [P(33.30, 44.35), P(33.33, 44.39)], wide],
-    ['south of the equator and west of Greenwich', [P(-34.60, -58.38), P(-34.65, -58.45)], PHONE],
+    [
+      'car and three pickups around it',
+      [P(33.3152, 44.3661), P(33.322, 44.371), P(33.309, 44.358), P(33.318, 44.349)],
+      PHONE,
+    ],
+    ['a desktop, the panel on the right', [P(33.3, 44.35), P(33.33, 44.39)], wide],
+    ['south of the equator and west of Greenwich', [P(-34.6, -58.38), P(-34.65, -58.45)], PHONE],
   ])('%s: every point inside the free map, one of them on its edge', (_, points, frame) => {
     const cam = fitCamera(points, frame)!;
     expect(cam.tilt).toBe(0);
@@ -78,8 +100,13 @@ describe('fitCamera', () => {
     expect(touchesX || touchesY).toBe(true);
   });
 
-  it('one point, or points a few metres apart, get the free view\'s zoom at most, centred on them', () => {
-    expect(fitCamera([P(33.3, 44.4)], PHONE)).toEqual({ target: P(33.3, 44.4), zoom: FIT_MAX_ZOOM, tilt: 0, bearing: 0 });
+  it("one point, or points a few metres apart, get the free view's zoom at most, centred on them", () => {
+    expect(fitCamera([P(33.3, 44.4)], PHONE)).toEqual({
+      target: P(33.3, 44.4),
+      zoom: FIT_MAX_ZOOM,
+      tilt: 0,
+      bearing: 0,
+    });
     const near = fitCamera([P(33.3, 44.4), P(33.30001, 44.40001)], PHONE)!;
     expect(near.zoom).toBe(FIT_MAX_ZOOM);
     expect(near.target.lat).toBeCloseTo(33.300005, 6);
@@ -130,7 +157,7 @@ describe('offer pins and their camera', () => {
   it('takes in the car with the pickups, clear of the side controls, and nothing without pins', () => {
     const pins = offerPins([offer(1, 33.31, 44.36), offer(2, 33.32, 44.37)]);
     // the car 3 km east of both pickups
-    const car = P(33.30, 44.40);
+    const car = P(33.3, 44.4);
     expect(offerCamera(car, [], PHONE)).toBeNull();
     // On the phone the map left free runs from 0 to 360 − 80 (the side controls) across and
     // from 96 to 740 − 420 down. With the car the points keep 64 px from its edges: x from 64
@@ -148,16 +175,21 @@ describe('offer pins and their camera', () => {
     const withCar = within(offerCamera(car, pins, PHONE)!, [...pins.map((p) => p.point), car], 64);
     // the car is the easternmost point, at the right edge of what is left
     expect(withCar[2]!.x).toBeCloseTo(216, 1);
-    const alone = within(offerCamera(null, pins, PHONE)!, pins.map((p) => p.point), 40);
+    const alone = within(
+      offerCamera(null, pins, PHONE)!,
+      pins.map((p) => p.point),
+      40,
+    );
     // without the car the two pickups fill the band between them on their own
     const xs = alone.map((p) => p.x);
     const ys = alone.map((p) => p.y);
-    const fills = (v: number[], lo: number, hi: number) => Math.abs(Math.min(...v) - lo) < 0.01 && Math.abs(Math.max(...v) - hi) < 0.01;
+    const fills = (v: number[], lo: number, hi: number) =>
+      Math.abs(Math.min(...v) - lo) < 0.01 && Math.abs(Math.max(...v) - hi) < 0.01;
     expect(fills(xs, 40, 240) || fills(ys, 136, 280)).toBe(true);
   });
 
   it.each([
-    ['west of every pickup', P(33.315, 44.30)],
+    ['west of every pickup', P(33.315, 44.3)],
     ['north of every pickup', P(33.36, 44.365)],
   ])('keeps the car, %s, with its halo inside the free map', (_what, car) => {
     const pins = offerPins([offer(1, 33.31, 44.36), offer(2, 33.32, 44.37)]);
@@ -173,18 +205,21 @@ describe('offer pins and their camera', () => {
   });
 
   it.each([
-    ['spread east to west', [P(33.31, 44.33), P(33.312, 44.40)]],
+    ['spread east to west', [P(33.31, 44.33), P(33.312, 44.4)]],
     ['the easternmost point alone on the right', [P(33.31, 44.36), P(33.3105, 44.3601), P(33.311, 44.39)]],
-  ])('keeps every pin clear of the side controls on the right, %s, the box in the middle of what is left', (_, points) => {
-    const cam = fitCamera(points, PHONE, PIN_MARGIN_PX, SIDE_CONTROLS_PX)!;
-    const box = inside(PHONE, SIDE_CONTROLS_PX);
-    const xs = points.map((p) => screenOf(p, cam, PHONE).x);
-    expect(Math.max(...xs)).toBeLessThanOrEqual(box.x1 + 0.01);
-    expect(Math.min(...xs)).toBeGreaterThanOrEqual(box.x0 - 0.01);
-    // East to west it is the narrow way: the outermost points touch both sides.
-    expect(Math.min(...xs)).toBeCloseTo(box.x0, 2);
-    expect(Math.max(...xs)).toBeCloseTo(box.x1, 2);
-  });
+  ])(
+    'keeps every pin clear of the side controls on the right, %s, the box in the middle of what is left',
+    (_, points) => {
+      const cam = fitCamera(points, PHONE, PIN_MARGIN_PX, SIDE_CONTROLS_PX)!;
+      const box = inside(PHONE, SIDE_CONTROLS_PX);
+      const xs = points.map((p) => screenOf(p, cam, PHONE).x);
+      expect(Math.max(...xs)).toBeLessThanOrEqual(box.x1 + 0.01);
+      expect(Math.min(...xs)).toBeGreaterThanOrEqual(box.x0 - 0.01);
+      // East to west it is the narrow way: the outermost points touch both sides.
+      expect(Math.min(...xs)).toBeCloseTo(box.x0, 2);
+      expect(Math.max(...xs)).toBeCloseTo(box.x1, 2);
+    },
+  );
 });
 
 describe('spreadPins', () => {
@@ -197,7 +232,7 @@ describe('spreadPins', () => {
     const pb = screenOf(b, cam, PHONE);
     return Math.hypot(pb.x + (bo?.[0] ?? 0) - pa.x - (ao?.[0] ?? 0), pb.y + (bo?.[1] ?? 0) - pa.y - (ao?.[1] ?? 0));
   };
-  const car = P(33.30, 44.40);
+  const car = P(33.3, 44.4);
   const at = (target: GeoPoint): CameraPosition => ({ target, zoom: ZOOM, tilt: 0, bearing: 0 });
 
   it('leaves pins that are clear of each other and of the car where they are', () => {
@@ -213,7 +248,9 @@ describe('spreadPins', () => {
     expect(out[0]).toBe(pins[0]);
     for (let i = 0; i < out.length; i++) {
       for (let j = i + 1; j < out.length; j++) {
-        expect(apart(out[i]!.point, out[i]!.offsetPx, out[j]!.point, out[j]!.offsetPx)).toBeGreaterThanOrEqual(PIN_SPACING_PX - 0.01);
+        expect(apart(out[i]!.point, out[i]!.offsetPx, out[j]!.point, out[j]!.offsetPx)).toBeGreaterThanOrEqual(
+          PIN_SPACING_PX - 0.01,
+        );
       }
     }
   });
@@ -242,8 +279,11 @@ describe('spreadPins', () => {
       expect(d.y, `pin ${i + 1}`).toBeLessThanOrEqual(PHONE.height - bottom - PIN_HALF_PX + 0.01);
       expect(d.x, `pin ${i + 1}`).toBeGreaterThanOrEqual(PIN_HALF_PX - 0.01);
       expect(d.x, `pin ${i + 1}`).toBeLessThanOrEqual(PHONE.width - SIDE_CONTROLS_PX - PIN_HALF_PX + 0.01);
-      expect(Math.hypot(d.x - carAt.x, d.y - carAt.y), `pin ${i + 1} off the car`).toBeGreaterThanOrEqual(PIN_CAR_SPACING_PX - 0.01);
-      for (const e of drawn.slice(0, i)) expect(Math.hypot(d.x - e.x, d.y - e.y), `pin ${i + 1}`).toBeGreaterThanOrEqual(PIN_SPACING_PX - 0.01);
+      expect(Math.hypot(d.x - carAt.x, d.y - carAt.y), `pin ${i + 1} off the car`).toBeGreaterThanOrEqual(
+        PIN_CAR_SPACING_PX - 0.01,
+      );
+      for (const e of drawn.slice(0, i))
+        expect(Math.hypot(d.x - e.x, d.y - e.y), `pin ${i + 1}`).toBeGreaterThanOrEqual(PIN_SPACING_PX - 0.01);
     }
   });
 });

@@ -16,7 +16,10 @@ export function offerPins(offers: readonly { id: number; pickup: { point: GeoPoi
 
 /** Same offers, same numbers, same places: nothing to draw or move again. */
 export function samePins(a: readonly OfferPin[], b: readonly OfferPin[]): boolean {
-  return a.length === b.length && a.every((p, i) => p.id === b[i]!.id && p.number === b[i]!.number && p.point.equals(b[i]!.point));
+  return (
+    a.length === b.length &&
+    a.every((p, i) => p.id === b[i]!.id && p.number === b[i]!.number && p.point.equals(b[i]!.point))
+  );
 }
 
 export interface Bounds {
@@ -65,7 +68,11 @@ const mercY = (lat: number) => {
 const latOf = (y: number) => (360 / Math.PI) * Math.atan(Math.exp((0.5 - y) * 2 * Math.PI)) - 90;
 
 /** Width and height of the map left free by `padding` and the pin margin on every side. */
-export function freeArea(frame: MapFrame, padding: MapPadding = frame.padding, marginPx = PIN_MARGIN_PX): { width: number; height: number } {
+export function freeArea(
+  frame: MapFrame,
+  padding: MapPadding = frame.padding,
+  marginPx = PIN_MARGIN_PX,
+): { width: number; height: number } {
   return {
     width: Math.max(MIN_FREE_PX, frame.width - padding.left - padding.right - 2 * marginPx),
     height: Math.max(MIN_FREE_PX, frame.height - padding.top - padding.bottom - 2 * marginPx),
@@ -142,7 +149,10 @@ function spreadSlots(): (readonly [number, number])[] {
       // 0, +1, -1, +2, -2, ...: nearest to straight up first.
       const t = j === 0 ? 0 : j % 2 === 1 ? (j + 1) / 2 : -j / 2;
       const a = -Math.PI / 2 + t * step;
-      out.push([Math.round(k * PIN_SPACING_PX * Math.cos(a) * 100) / 100, Math.round(k * PIN_SPACING_PX * Math.sin(a) * 100) / 100]);
+      out.push([
+        Math.round(k * PIN_SPACING_PX * Math.cos(a) * 100) / 100,
+        Math.round(k * PIN_SPACING_PX * Math.sin(a) * 100) / 100,
+      ]);
     }
   }
   return out;
@@ -156,7 +166,12 @@ const SLOTS = spreadSlots();
  * controls), so that pins stack with their numbers readable instead of hiding each other or
  * leaving the screen.
  */
-export function spreadPins(pins: readonly OfferPin[], car: GeoPoint | null, cam: CameraPosition, frame: MapFrame): OfferPin[] {
+export function spreadPins(
+  pins: readonly OfferPin[],
+  car: GeoPoint | null,
+  cam: CameraPosition,
+  frame: MapFrame,
+): OfferPin[] {
   const world = WORLD_PX * 2 ** cam.zoom;
   const { top, bottom, left, right } = frame.padding;
   const cx = left + (frame.width - left - right) / 2 - mercX(cam.target.lng) * world;
@@ -170,9 +185,12 @@ export function spreadPins(pins: readonly OfferPin[], car: GeoPoint | null, cam:
   const taken: { x: number; y: number; r: number }[] = car !== null ? [{ ...at(car), r: PIN_CAR_SPACING_PX }] : [];
   return pins.map((pin) => {
     const base = at(pin.point);
-    const clear = (o: readonly [number, number]) => taken.every((t) => Math.hypot(base.x + o[0] - t.x, base.y + o[1] - t.y) >= t.r);
+    const clear = (o: readonly [number, number]) =>
+      taken.every((t) => Math.hypot(base.x + o[0] - t.x, base.y + o[1] - t.y) >= t.r);
     // A pin clear where it is stays there; one moved goes inside the free map when it can, and clear of the others in any case.
-    const o = clear(SLOTS[0]!) ? SLOTS[0]! : (SLOTS.find((q) => clear(q) && inside(base.x + q[0], base.y + q[1])) ?? SLOTS.find(clear) ?? SLOTS[0]!);
+    const o = clear(SLOTS[0]!)
+      ? SLOTS[0]!
+      : (SLOTS.find((q) => clear(q) && inside(base.x + q[0], base.y + q[1])) ?? SLOTS.find(clear) ?? SLOTS[0]!);
     taken.push({ x: base.x + o[0], y: base.y + o[1], r: PIN_SPACING_PX });
     return o[0] === 0 && o[1] === 0 ? pin : { ...pin, offsetPx: o };
   });

@@ -22,7 +22,9 @@ const themed = (node: ReactNode) => render(<ThemeProvider theme={buildTheme('lig
 
 /** The innermost element whose whole text is `text`, outside fields in their isolates included. */
 const byWholeText = (text: string) =>
-  screen.getByText((_, el) => el !== null && el.textContent === text && ![...el.children].some((c) => c.textContent === text));
+  screen.getByText(
+    (_, el) => el !== null && el.textContent === text && ![...el.children].some((c) => c.textContent === text),
+  );
 
 const taxi = (extra: Record<string, unknown> = {}) =>
   CaptainRide.fromJson({
@@ -42,7 +44,13 @@ const taxi = (extra: Record<string, unknown> = {}) =>
 const parcel = (extra: Record<string, unknown> = {}) =>
   taxi({
     kind: 'parcel',
-    parcel: { size_label: 'صغير', note: 'أوراق', payer: 'recipient', recipient_name: 'سارة', recipient_phone: '9647701234567' },
+    parcel: {
+      size_label: 'صغير',
+      note: 'أوراق',
+      payer: 'recipient',
+      recipient_name: 'سارة',
+      recipient_phone: '9647701234567',
+    },
     ...extra,
   });
 
@@ -57,7 +65,9 @@ describe('OfferCard', () => {
 
   it('shows fare, badges, notes, payer and the accept button that runs accept', () => {
     const onAccept = vi.fn();
-    themed(<OfferCard offer={parcel({ notes: 'انتبه', partner_name: 'متجر بغداد' })} busy={false} onAccept={onAccept} />);
+    themed(
+      <OfferCard offer={parcel({ notes: 'انتبه', partner_name: 'متجر بغداد' })} busy={false} onAccept={onAccept} />,
+    );
     expect(byWholeText('طرد صغير')).toBeTruthy();
     expect(byWholeText('طلب من متجر بغداد')).toBeTruthy();
     expect(byWholeText('بالطرد: انتبه')).toBeTruthy();
@@ -79,7 +89,16 @@ describe('OfferCard', () => {
 const nav = (over: Partial<Record<keyof NavState, unknown>> = {}) => {
   const step = new RouteStep('turn', 120, 'لف يمين على شارع فلسطين', [], 'right');
   const o = { nextStep: step, stepDistanceM: 120, remainingM: 2500, remainingS: 400, arrived: false, ...over };
-  return new NavState(o.nextStep as RouteStep | null, o.stepDistanceM as number, o.remainingM as number, o.remainingS as number, false, o.arrived as boolean, new GeoPoint(0, 0), null);
+  return new NavState(
+    o.nextStep as RouteStep | null,
+    o.stepDistanceM as number,
+    o.remainingM as number,
+    o.remainingS as number,
+    false,
+    o.arrived as boolean,
+    new GeoPoint(0, 0),
+    null,
+  );
 };
 const report = (type: ReportType) => new RoadReport('r1', type, new GeoPoint(0, 0), new Date(0));
 
@@ -105,9 +124,18 @@ describe('NavBanner', () => {
     const row = screen.getByTestId('laneRow');
     expect(row.getAttribute('dir')).toBe('ltr');
     const drawn = screen.getAllByTestId('lane').map((l) => [l.textContent, l.getAttribute('data-valid')]);
-    expect(drawn).toEqual([['turn_left', 'false'], ['turn_right', 'true'], ['turn_right', 'true']]);
+    expect(drawn).toEqual([
+      ['turn_left', 'false'],
+      ['turn_right', 'true'],
+      ['turn_right', 'true'],
+    ]);
     cleanup();
-    themed(<NavBanner nav={nav({ nextStep: new RouteStep('turn', 120, 'انعطف يمينًا', [new Lane(true, ['right'])], 'right') })} tick={{ ahead: [] }} />);
+    themed(
+      <NavBanner
+        nav={nav({ nextStep: new RouteStep('turn', 120, 'انعطف يمينًا', [new Lane(true, ['right'])], 'right') })}
+        tick={{ ahead: [] }}
+      />,
+    );
     expect(screen.queryByTestId('laneRow')).toBeNull();
   });
 
@@ -134,20 +162,37 @@ describe('texts from outside, each in its own isolate', () => {
       partner_name: RLO + 'متجر' + ZW,
       notes: RLO + 'انتبه' + ZW,
       currency: RLO + 'IQD',
-      parcel: { size_label: 'صغير' + RLO, note: 'أوراق' + ZW, payer: 'recipient', recipient_name: RLO + 'سارة', recipient_phone: '9647701234567' },
+      parcel: {
+        size_label: 'صغير' + RLO,
+        note: 'أوراق' + ZW,
+        payer: 'recipient',
+        recipient_name: RLO + 'سارة',
+        recipient_phone: '9647701234567',
+      },
     });
   const controls = /[\u202a-\u202e\u2066-\u2068]/;
 
   it('the ride panel: the parcel line is the size and the note each isolated, with no override left', () => {
     const { container } = themed(
-      <RidePanel navState={null} routing={false} routeError={null} busy={false} onRetryRoute={vi.fn()} onAct={vi.fn()} onDial={vi.fn()} ride={hostile()} />,
+      <RidePanel
+        navState={null}
+        routing={false}
+        routeError={null}
+        busy={false}
+        onRetryRoute={vi.fn()}
+        onAct={vi.fn()}
+        onDial={vi.fn()}
+        ride={hostile()}
+      />,
     );
     const line = screen.getByTestId('parcelLine');
     const fields = [...line.querySelectorAll('bdi')].map((b) => b.textContent);
     expect(fields).toEqual(['صغير', 'أوراق' + ZW]);
     expect(line.textContent).toBe('طرد صغير: أوراق' + ZW);
     const isolated = [...container.querySelectorAll('bdi')].map((b) => b.textContent);
-    expect(isolated).toEqual(expect.arrayContaining(['شارع 50000 د.ع' + ZW, 'ساحة' + ZW, 'أحمد' + ZW, 'متجر' + ZW, 'سارة']));
+    expect(isolated).toEqual(
+      expect.arrayContaining(['شارع 50000 د.ع' + ZW, 'ساحة' + ZW, 'أحمد' + ZW, 'متجر' + ZW, 'سارة']),
+    );
     // Nothing but the fare's own left-to-right isolate is left in the text.
     expect(container.textContent!.replace(/\u2066[^\u2069]*\u2069/g, '')).not.toMatch(controls);
   });
@@ -156,10 +201,25 @@ describe('texts from outside, each in its own isolate', () => {
   const named = (type: string, modifier: string, name: string, exit: number | null = null) =>
     new RouteStep(type, 120, arabicInstruction(type, modifier, name, exit), [], modifier, name);
   it.each<[string, RouteStep, string, string]>([
-    ['an override in the name', named('turn', 'right', 'شارع ' + RLO + '14 رمضان'), 'انعطف يمينًا إلى ', 'شارع 14 رمضان'],
+    [
+      'an override in the name',
+      named('turn', 'right', 'شارع ' + RLO + '14 رمضان'),
+      'انعطف يمينًا إلى ',
+      'شارع 14 رمضان',
+    ],
     ['a Latin name with digits', named('depart', '', 'Route 80'), 'انطلق على ', 'Route 80'],
-    ['an embedding around a rotary exit', named('rotary', '', '\u202aExit 12\u202c', 2), 'عند الدوّار، اسلك المخرج الثاني إلى ', 'Exit 12'],
-    ['an isolate left open in a straight-on name', named('continue', 'straight', 'طريق \u2067المطار'), 'تابع على ', 'طريق المطار'],
+    [
+      'an embedding around a rotary exit',
+      named('rotary', '', '\u202aExit 12\u202c', 2),
+      'عند الدوّار، اسلك المخرج الثاني إلى ',
+      'Exit 12',
+    ],
+    [
+      'an isolate left open in a straight-on name',
+      named('continue', 'straight', 'طريق \u2067المطار'),
+      'تابع على ',
+      'طريق المطار',
+    ],
   ])('the banner: %s stays in its own isolate at the end of the line', (_what, step, words, road) => {
     themed(<NavBanner nav={nav({ nextStep: step })} tick={{ ahead: [] }} />);
     const line = screen.getByTestId('navInstruction');
@@ -174,7 +234,19 @@ describe('texts from outside, each in its own isolate', () => {
   it("the route line: the service's message in a failure is isolated, without the override", () => {
     const routeError = 'خدمة المسارات ردّت بخطأ (' + RLO + 'Too many coordinates 100)';
     for (const collapsed of [false, true]) {
-      themed(<RidePanel navState={null} routing={false} routeError={routeError} busy={false} onRetryRoute={vi.fn()} onAct={vi.fn()} onDial={vi.fn()} ride={taxi()} collapsed={collapsed} />);
+      themed(
+        <RidePanel
+          navState={null}
+          routing={false}
+          routeError={routeError}
+          busy={false}
+          onRetryRoute={vi.fn()}
+          onAct={vi.fn()}
+          onDial={vi.fn()}
+          ride={taxi()}
+          collapsed={collapsed}
+        />,
+      );
       expect(screen.getByTestId('routeLine').textContent).toBe('خدمة المسارات ردّت بخطأ (Too many coordinates 100)');
       expect(screen.getByTestId('routeErrorQuote').textContent).toBe('Too many coordinates 100');
       cleanup();
@@ -194,14 +266,23 @@ describe('RidePanel', () => {
   const props = { navState: null, routing: false, routeError: null, busy: false, onRetryRoute: vi.fn() };
 
   it('a partner job without a phone: no call button, the partner note instead', () => {
-    themed(<RidePanel {...props} ride={taxi({ customer: null, partner_name: 'كريم' })} onAct={vi.fn()} onDial={vi.fn()} />);
+    themed(
+      <RidePanel {...props} ride={taxi({ customer: null, partner_name: 'كريم' })} onAct={vi.fn()} onDial={vi.fn()} />,
+    );
     expect(screen.queryByTestId('callCustomer')).toBeNull();
     expect(screen.getByText('الراكب')).toBeTruthy();
     expect(byWholeText('رقم الراكب ما بيوصل للكباتن بطلبات كريم.')).toBeTruthy();
   });
 
   it('an unknown status shows its label and neither button', () => {
-    themed(<RidePanel {...props} ride={taxi({ status: 'paused', status_label: 'متوقف' })} onAct={vi.fn()} onDial={vi.fn()} />);
+    themed(
+      <RidePanel
+        {...props}
+        ride={taxi({ status: 'paused', status_label: 'متوقف' })}
+        onAct={vi.fn()}
+        onDial={vi.fn()}
+      />,
+    );
     expect(screen.getByTestId('stageTitle').textContent).toBe('متوقف');
     expect(screen.queryByTestId('stageAction')).toBeNull();
     expect(screen.queryByTestId('release')).toBeNull();
@@ -225,7 +306,11 @@ describe('RidePanel', () => {
     fireEvent.click(screen.getByTestId('stageAction'));
     expect(onAct).toHaveBeenLastCalledWith(expect.objectContaining({ id: 42 }), 'arrived', null);
     fireEvent.click(screen.getByTestId('release'));
-    expect(onAct).toHaveBeenLastCalledWith(expect.objectContaining({ id: 42 }), 'release', 'أكيد بدك تترك المشوار؟ رح ينبعت لكابتن تاني.');
+    expect(onAct).toHaveBeenLastCalledWith(
+      expect.objectContaining({ id: 42 }),
+      'release',
+      'أكيد بدك تترك المشوار؟ رح ينبعت لكابتن تاني.',
+    );
     fireEvent.click(screen.getByTestId('callCustomer'));
     expect(onDial).toHaveBeenCalledWith('+964 770 111 2222');
   });
@@ -240,7 +325,11 @@ describe('RidePanel', () => {
     fireEvent.click(screen.getByTestId('callRecipient'));
     expect(onDial).toHaveBeenCalledWith('+9647701234567');
     fireEvent.click(screen.getByTestId('release'));
-    expect(onAct).toHaveBeenLastCalledWith(expect.anything(), 'release', 'أكيد تريد تترك الطرد؟ راح ينبعت لكابتن ثاني.');
+    expect(onAct).toHaveBeenLastCalledWith(
+      expect.anything(),
+      'release',
+      'أكيد تريد تترك الطرد؟ راح ينبعت لكابتن ثاني.',
+    );
   });
 
   it.each([
@@ -274,8 +363,24 @@ describe('profile sheet', () => {
   it.each<[string, CaptainProfile | null, string[]]>([
     [
       'a full profile',
-      profile({ vehicle_model: 'كيا', vehicle_color: 'أبيض', plate_number: '123', company_name: 'دجلة', zone_name: 'الكرادة', rating: 4.26, rating_count: 12, does_taxi: true, does_parcel: true }),
-      ['علي', 'شركتك: ' + fsi('دجلة'), 'زونك: ' + fsi('الكرادة'), 'تقييمك 4.3 من 5 (12 تقييم)', 'تشتغل: تكسي و توصيل طرود'],
+      profile({
+        vehicle_model: 'كيا',
+        vehicle_color: 'أبيض',
+        plate_number: '123',
+        company_name: 'دجلة',
+        zone_name: 'الكرادة',
+        rating: 4.26,
+        rating_count: 12,
+        does_taxi: true,
+        does_parcel: true,
+      }),
+      [
+        'علي',
+        'شركتك: ' + fsi('دجلة'),
+        'زونك: ' + fsi('الكرادة'),
+        'تقييمك 4.3 من 5 (12 تقييم)',
+        'تشتغل: تكسي و توصيل طرود',
+      ],
     ],
     [
       'names carrying an override',
@@ -299,7 +404,9 @@ describe('profile sheet', () => {
 
   it('answers voice_off from the switch and logout from its line; the company line has its identifier', () => {
     const onClose = vi.fn();
-    themed(<ProfileSheet open profile={profile({ company_name: 'دجلة' })} captainName="علي" voiceOn onClose={onClose} />);
+    themed(
+      <ProfileSheet open profile={profile({ company_name: 'دجلة' })} captainName="علي" voiceOn onClose={onClose} />,
+    );
     expect(screen.getByTestId('menuCompany').textContent).toContain('شركتك: ' + fsi('دجلة'));
     fireEvent.click(screen.getByTestId('voiceSwitch'));
     expect(onClose).toHaveBeenLastCalledWith('voice_off');
@@ -310,7 +417,17 @@ describe('profile sheet', () => {
   it('with a switch handler the switches turn while the sheet stays open', () => {
     const onClose = vi.fn();
     const onSwitch = vi.fn();
-    themed(<ProfileSheet open profile={profile({})} captainName="علي" voiceOn keepAwake onClose={onClose} onSwitch={onSwitch} />);
+    themed(
+      <ProfileSheet
+        open
+        profile={profile({})}
+        captainName="علي"
+        voiceOn
+        keepAwake
+        onClose={onClose}
+        onSwitch={onSwitch}
+      />,
+    );
     fireEvent.click(screen.getByTestId('voiceSwitch'));
     fireEvent.click(screen.getByTestId('keepAwakeSwitch'));
     expect(onSwitch.mock.calls).toEqual([['voice_off'], ['awake_off']]);

@@ -7,7 +7,6 @@ import type { CaptainProfile } from '../qibo_api';
 import type { ProfileAnswer } from './controller';
 import { AMBER } from './parts';
 
-
 export interface ProfileLine {
   icon: string;
   title: string;
@@ -73,7 +72,15 @@ export interface ProfileSheetProps {
 }
 
 /** The captain's standing, the voice switch and signing out, as a modal bottom sheet. */
-export const ProfileSheet = memo(function ProfileSheet({ open, profile, captainName, voiceOn, keepAwake = true, onClose, onSwitch }: ProfileSheetProps) {
+export const ProfileSheet = memo(function ProfileSheet({
+  open,
+  profile,
+  captainName,
+  voiceOn,
+  keepAwake = true,
+  onClose,
+  onSwitch,
+}: ProfileSheetProps) {
   const turn = (answer: Exclude<ProfileAnswer, 'logout'>) => (onSwitch ? onSwitch(answer) : onClose(answer));
   return (
     <Drawer
@@ -83,7 +90,13 @@ export const ProfileSheet = memo(function ProfileSheet({ open, profile, captainN
       slotProps={{
         paper: {
           'data-testid': 'profileSheet',
-          sx: { ...SHEET_WIDTH, borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '90dvh', pb: 'env(safe-area-inset-bottom)' },
+          sx: {
+            ...SHEET_WIDTH,
+            borderTopLeftRadius: 24,
+            borderTopRightRadius: 24,
+            maxHeight: '90dvh',
+            pb: 'env(safe-area-inset-bottom)',
+          },
         } as object,
       }}
     >
@@ -118,7 +131,10 @@ export const ProfileSheet = memo(function ProfileSheet({ open, profile, captainN
           <ListItemIcon sx={{ minWidth: 44 }}>
             <MIcon name="logout_rounded" sx={{ color: 'error.main' }} />
           </ListItemIcon>
-          <ListItemText primary="تسجيل الخروج" slotProps={{ primary: { sx: { fontWeight: 700, color: 'error.main' } } }} />
+          <ListItemText
+            primary="تسجيل الخروج"
+            slotProps={{ primary: { sx: { fontWeight: 700, color: 'error.main' } } }}
+          />
         </ListItemButton>
       </List>
     </Drawer>

@@ -49,7 +49,9 @@ function KindTile({ kind, onPick }: { kind: ReportType; onPick: (kind: ReportTyp
       >
         <MIcon name={kind.icon} size={32} sx={{ color: '#ffffff' }} />
       </Box>
-      <Typography sx={{ fontSize: 13, fontWeight: 700, lineHeight: 1.35, textAlign: 'center' }}>{kind.label}</Typography>
+      <Typography sx={{ fontSize: 13, fontWeight: 700, lineHeight: 1.35, textAlign: 'center' }}>
+        {kind.label}
+      </Typography>
     </ButtonBase>
   );
 }

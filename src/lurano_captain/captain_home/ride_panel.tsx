@@ -21,11 +21,10 @@ export function recipientDialNumber(phone: string): string {
 }
 
 /** The route line of a guided stage, and whether it is the error. */
-export function routeLine(p: {
-  routeError: string | null;
-  routing: boolean;
-  navState: NavState | null;
-}): { text: string; error: boolean } {
+export function routeLine(p: { routeError: string | null; routing: boolean; navState: NavState | null }): {
+  text: string;
+  error: boolean;
+} {
   if (p.routeError !== null) return { text: p.routeError, error: true };
   if (p.routing) return { text: 'عم نحسب الطريق…', error: false };
   if (p.navState === null) return { text: 'ناطرين موقعك…', error: false };
@@ -89,7 +88,11 @@ function RideSummary({
           <Field text={stage.title} />
         </Typography>
         {line && (
-          <Typography data-testid="routeLine" noWrap sx={{ fontWeight: 700, color: line.error ? 'error.main' : 'primary.main' }}>
+          <Typography
+            data-testid="routeLine"
+            noWrap
+            sx={{ fontWeight: 700, color: line.error ? 'error.main' : 'primary.main' }}
+          >
             <RouteLineText line={line} />
           </Typography>
         )}
@@ -110,7 +113,18 @@ function RideSummary({
 }
 
 /** The job in hand: its stage, route, stops, customer, parcel and the stage's buttons. */
-export function RidePanel({ ride, navState, routing, routeError, busy, onAct, onRetryRoute, onDial, collapsed = false, readOnly = false }: RidePanelProps) {
+export function RidePanel({
+  ride,
+  navState,
+  routing,
+  routeError,
+  busy,
+  onAct,
+  onRetryRoute,
+  onDial,
+  collapsed = false,
+  readOnly = false,
+}: RidePanelProps) {
   const shown = stageOf(ride);
   const stage = readOnly ? { ...shown, action: null, canRelease: false, navigates: false } : shown;
   const parcel = ride.parcel;
@@ -146,9 +160,15 @@ export function RidePanel({ ride, navState, routing, routeError, busy, onAct, on
         <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700 }} noWrap>
           {ride.customerName === null ? 'الراكب' : <Field text={ride.customerName} />}
         </Typography>
-        <Typography sx={{ fontWeight: 800, fontSize: 18, whiteSpace: 'nowrap' }}>{ltr(outsideText(formatFare(ride.fare, ride.currency)))}</Typography>
+        <Typography sx={{ fontWeight: 800, fontSize: 18, whiteSpace: 'nowrap' }}>
+          {ltr(outsideText(formatFare(ride.fare, ride.currency)))}
+        </Typography>
         {ride.customerPhone !== null && (
-          <CallButton title="اتصل" testId="callCustomer" onClick={() => onDial(customerDialNumber(ride.customerPhone!))} />
+          <CallButton
+            title="اتصل"
+            testId="callCustomer"
+            onClick={() => onDial(customerDialNumber(ride.customerPhone!))}
+          />
         )}
       </Box>
       {parcel !== null && (

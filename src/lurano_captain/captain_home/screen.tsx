@@ -192,7 +192,15 @@ function HomeScreen({
   );
   return (
     <>
-      <HomeView state={state} nav={nav} night={night} ops={ops} toast={toast} onToastClosed={onToastClosed} offline={offline} />
+      <HomeView
+        state={state}
+        nav={nav}
+        night={night}
+        ops={ops}
+        toast={toast}
+        onToastClosed={onToastClosed}
+        offline={offline}
+      />
       <ProfileSheet
         onSwitch={onProfileSwitch}
         open={profileOpen}
