@@ -319,6 +319,8 @@ for (const [when, hour] of [
       const toggle = page.locator('.maplibregl-ctrl-attrib-button');
       await expect(credits).not.toHaveClass(/maplibregl-compact-show/);
       await expect(credits.getByText(CREDITS)).toBeHidden();
+      // The credits show once the map's sources have named themselves.
+      await expect(toggle).toBeVisible({ timeout: 20_000 });
       const button = (await toggle.boundingBox())!;
       expect(Math.min(button.width, button.height)).toBeGreaterThanOrEqual(48);
       await screenshot(page, `credits-${when}-start`);
