@@ -304,10 +304,16 @@ for (const [when, hour] of [
       await page.goto(BASE());
       // A run stopped half-way left this captain a job or on duty: start from off duty without one.
       const me = await captainId(DEMO.thumb.phone);
-      const held = (
-        await control<{ jobs: { id: number; captain_id: number | null; status: string }[] }>('state')
-      ).jobs.filter((j) => j.captain_id === me && ['accepted', 'arrived', 'started'].includes(j.status));
-      for (const j of held) await control(`jobs/${j.id}/cancel`, {});
+      type Jobs = {
+        jobs: { id: number; captain_id: number | null; status: string; pickup: { lat: number; lng: number } }[];
+      };
+      const { jobs } = await control<Jobs>('state');
+      const held = jobs.filter((j) => j.captain_id === me && ['accepted', 'arrived', 'started'].includes(j.status));
+      // Offers the other time of day's run made around this corner would be cards of this run too.
+      const near = (p: { lat: number; lng: number }) =>
+        Math.hypot((p.lat - CORNER.latitude) * 111_000, (p.lng - CORNER.longitude) * 93_000) < 2_000;
+      const offered = jobs.filter((j) => j.status === 'offered' && near(j.pickup));
+      for (const j of [...held, ...offered]) await control(`jobs/${j.id}/cancel`, {});
       await signIn(page, DEMO.thumb);
       const pill = page.getByTestId('onlinePill');
       await expect(pill).toBeEnabled({ timeout: 20_000 });
