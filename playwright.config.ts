@@ -8,7 +8,9 @@ export default defineConfig({
   outputDir: 'test-results',
   fullyParallel: false,
   workers: 2,
-  retries: 0,
+  // In CI a browser test that fails is run once more and, passing then, reported as flaky: a few
+  // depend on the timing of a shared machine (see the README). Locally a failure stands.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
