@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 export const BASE = () => {
   const b = process.env.E2E_BASE_URL;
@@ -63,7 +63,21 @@ export async function captainId(phone: string): Promise<number> {
   return s.captains.find((c) => c.phone === phone)!.id;
 }
 
+/** The captains a retried test has already sent home, by test. */
+const sentHome = new Map<string, Set<string>>();
+
 export async function signIn(page: Page, who: { phone: string; password: string }) {
+  // A test run again after a failure finds its captain as the failure left him (on duty,
+  // holding a job): he starts that run as the first did, off duty and free.
+  const info = test.info();
+  if (info.retry > 0) {
+    const done = sentHome.get(info.testId) ?? new Set<string>();
+    sentHome.set(info.testId, done);
+    if (!done.has(who.phone)) {
+      done.add(who.phone);
+      await control(`captains/${await captainId(who.phone)}/off-duty`, {});
+    }
+  }
   await page.getByTestId('phone').fill(who.phone);
   await page.getByTestId('secret').fill(who.password);
   await page.getByTestId('login').click();

@@ -93,7 +93,7 @@ const bad = (kept: { type: string; first: number | null }[]) =>
   kept.filter((t) => t.type !== 'application/x-protobuf' || (t.first !== null && t.first !== 0x1a));
 
 type MapHandle = {
-  areTilesLoaded(): boolean;
+  isSourceLoaded(id: string): boolean;
   getStyle(): { layers: { id: string; 'source-layer'?: string }[] };
   queryRenderedFeatures(o?: object): unknown[];
 };
@@ -102,7 +102,8 @@ function roadFeatures(page: Page): Promise<number> {
   return page.evaluate(() => {
     try {
       const map = (document.querySelector('[data-testid=map]') as unknown as { maplibre?: MapHandle } | null)?.maplibre;
-      if (!map || !map.areTilesLoaded()) return 0;
+      // The road tiles: the app's own GeoJSON sources are re-tiled as it draws.
+      if (!map || !map.isSourceLoaded('openmaptiles')) return 0;
       const roads = map
         .getStyle()
         .layers.filter((l) => l['source-layer'] === 'transportation')

@@ -103,7 +103,7 @@ type MapHandle = {
   getStyle(): { layers: { id: string; 'source-layer'?: string }[] };
   once(type: string, f: () => void): void;
   loaded(): boolean;
-  areTilesLoaded(): boolean;
+  isSourceLoaded(id: string): boolean;
   refreshTiles(source: string): void;
 };
 
@@ -118,12 +118,36 @@ const neededTiles = (page: Page) =>
 
 /** Features drawn by the style's road layers, once the map's tiles are in. */
 async function roadFeatures(page: Page): Promise<number> {
-  // The map redraws all the time around the car, so it never goes idle: its tiles are waited for.
-  await page.waitForFunction(
-    () => (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre.areTilesLoaded(),
-    undefined,
-    { timeout: 20_000 },
-  );
+  // The map never goes idle around a guided car, and its own GeoJSON sources are re-tiled on
+  // every move (on a loaded machine one is always busy): the road tiles alone are waited for.
+  await page
+    .waitForFunction(
+      () =>
+        (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre.isSourceLoaded(
+          'openmaptiles',
+        ),
+      undefined,
+      { timeout: 20_000 },
+    )
+    .catch(async (e: Error) => {
+      // Which tiles never settled, to tell a slow cache from a request that hangs.
+      const pending = await page.evaluate(() => {
+        type Tile = { state: string; tileID: { canonical: { z: number; x: number; y: number } } };
+        type Managers = Record<string, { _inViewTiles: { getAllTiles(): Tile[] } }>;
+        const map = (
+          document.querySelector('[data-testid=map]') as unknown as { maplibre: { style: { tileManagers: Managers } } }
+        ).maplibre;
+        return Object.entries(map.style.tileManagers).flatMap(([id, m]) =>
+          m._inViewTiles
+            .getAllTiles()
+            .filter((t) => t.state !== 'loaded' && t.state !== 'errored')
+            .map((t) => `${id} ${t.tileID.canonical.z}/${t.tileID.canonical.x}/${t.tileID.canonical.y} ${t.state}`),
+        );
+      });
+      throw new Error(
+        `${e.message}; tiles not settled: ${pending.join(', ')}; worker: ${JSON.stringify(await swStats(page))}`,
+      );
+    });
   return page.evaluate(() => {
     const map = (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre;
     const roads = map
@@ -206,12 +230,25 @@ function endViewInCorridor(dropoffLeg: GeoPoint[]): boolean {
 /** Signed in, on duty, holding a taxi job whose drop-off is a few kilometres off. */
 
 async function holdingJob(page: Page, context: BrowserContext): Promise<Job> {
+  // A run before this one (a retry) may have left its job held, its offers open, the captain on duty.
+  type Seen = { captains: { phone: string; held_job: number | null }[]; jobs: (Job & { status: string })[] };
+  const seen = await control<Seen>('state');
+  const held = seen.captains.find((c) => c.phone === DEMO.deadZone.phone)?.held_job ?? null;
+  if (held !== null) await control(`jobs/${held}/cancel`, {});
+  const start = new GeoPoint(START.lat, START.lng);
+  for (const j of seen.jobs)
+    if (j.status === 'offered' && distanceM(start, new GeoPoint(j.pickup.lat, j.pickup.lng)) < 5000)
+      await control(`jobs/${j.id}/cancel`, {});
   await context.setGeolocation({ latitude: START.lat, longitude: START.lng, accuracy: 5 });
   await page.goto(BASE());
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
   await signIn(page, DEMO.deadZone);
-  await expect(page.getByTestId('goOnline')).toBeEnabled({ timeout: 20_000 });
-  await page.getByTestId('goOnline').click();
+  const duty = page.getByTestId('onlinePill');
+  await expect(duty).toHaveAttribute('aria-disabled', 'false', { timeout: 20_000 });
+  if ((await duty.textContent())?.includes('مو متصل')) {
+    await expect(page.getByTestId('goOnline')).toBeEnabled();
+    await page.getByTestId('goOnline').click();
+  }
   await expect(page.getByTestId('onlinePill')).toBeVisible();
   type Captain = { id: number; phone: string; is_online: boolean; position: { lat: number; lng: number } | null };
   const state = await control<{ captains: Captain[] }>('state');

@@ -123,6 +123,19 @@ describe('the desk', () => {
     expect((await desk('POST', '/api/jobs/abc/cancel')).statusCode).toBe(409);
   });
 
+  it('sends a captain off duty, cancelling the job he holds', async () => {
+    const { token, user } = await signIn();
+    await captain(token, 'PUT', 'captain/status', { is_online: true, lat: 33.3152, lng: 44.3661 });
+    const id = (await desk('POST', '/api/offers', { kind: 'taxi' })).json().job.id;
+    expect((await captain(token, 'POST', `captain/rides/${id}/accept`)).statusCode).toBe(200);
+    expect((await desk('POST', `/api/captains/${user.id}/off-duty`)).json()).toEqual({ cancelled: id });
+    expect((await captain(token, 'GET', 'captain/rides/current')).json()).toEqual({ ride: null });
+    const me = (await desk('GET', '/api/state')).json().captains.find((c: { id: number }) => c.id === user.id);
+    expect(me).toMatchObject({ is_online: false, held_job: null, position: { lat: 33.3152, lng: 44.3661 } });
+    expect((await desk('POST', `/api/captains/${user.id}/off-duty`)).json()).toEqual({ cancelled: null });
+    expect((await desk('POST', '/api/captains/9999/off-duty')).statusCode).toBe(404);
+  });
+
   it("revokes a captain's sign-in: the next request is a 401", async () => {
     const { token, user } = await signIn();
     expect((await captain(token, 'GET', 'me')).statusCode).toBe(200);

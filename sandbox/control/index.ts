@@ -138,6 +138,17 @@ export const controlModule: SandboxModule = {
       return { revoked: revokeSignIns(db, id, ctx.now()) };
     });
 
+    // Sends a captain home: the job he holds is cancelled and he is off duty (his last position kept).
+    app.post('/api/captains/:id/off-duty', async (req, reply) => {
+      const id = positiveId((req.params as { id: string }).id);
+      const d = dispatcherOf(ctx);
+      if (id === null || !allCaptains(db).some((c) => c.id === id)) return fail(reply, 404, 'no such captain');
+      const held = d.held(id);
+      if (held !== null) d.cancel(held.id);
+      d.setDuty(id, false, null);
+      return { cancelled: held?.id ?? null };
+    });
+
     app.post('/api/faults', async (req, reply) => {
       const body = bodyObject(req) ?? {};
       const kind = body.kind;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../models/geo';
 import {
+  CORRIDOR_RETRIES,
   corridorZooms,
   type NetworkInfo,
   prefetchAllowed,
@@ -119,5 +120,59 @@ describe('the corridor fetch', () => {
     expect(await run.done).toBe(0);
     expect(fetch).toHaveBeenCalledTimes(4);
     expect(signals.every((s) => s.aborted)).toBe(true);
+  });
+
+  describe('a tile refused for the moment is asked again; a refusal is not', () => {
+    const one: VectorSourceRef = { ...inline };
+    const short = [new GeoPoint(33.3152, 44.3661), new GeoPoint(33.3153, 44.3662)];
+    const busy = () => new Response('{}', { status: 503, headers: { 'Retry-After': '1' } });
+    it.each<[string, (n: number) => Response | Error, number, number[], number]>([
+      ['busy once, then the tile', (n) => (n === 0 ? busy() : new Response(new Uint8Array(4))), 2, [1000], 1],
+      [
+        'lost twice, then the tile',
+        (n) => (n < 2 ? new TypeError('Failed to fetch') : new Response(new Uint8Array(4))),
+        3,
+        [2000, 4000],
+        1,
+      ],
+      ['busy every time: given up', () => busy(), 1 + CORRIDOR_RETRIES, [1000, 1000, 1000], 0],
+      ['not found: not asked again', () => new Response('', { status: 404 }), 1, [], 0],
+    ])('%s', async (_what, answer, asks, waits, kept) => {
+      const slept: number[] = [];
+      const byUrl = new Map<string, number>();
+      const fetch = vi.fn(async (url: string) => {
+        const n = byUrl.get(url) ?? 0;
+        byUrl.set(url, n + 1);
+        const a = answer(n);
+        if (a instanceof Error) throw a;
+        return a;
+      });
+      const { p } = prefetch({ fetch, sources: () => [one], sleep: async (ms) => void slept.push(ms) });
+      const count = await p.start(short, 16.5).done;
+      expect(byUrl.size).toBe(1);
+      expect([...byUrl.values()]).toEqual([asks]);
+      expect(slept).toEqual(waits);
+      expect(count).toBe(kept);
+    });
+
+    it('a leg that ends during the wait asks nothing more', async () => {
+      const fetch = vi.fn(async () => busy());
+      let wake = () => undefined as void;
+      const { p } = prefetch({
+        fetch,
+        sources: () => [one],
+        sleep: (_ms, signal) =>
+          new Promise<void>((r) => {
+            wake = r;
+            signal.addEventListener('abort', () => r());
+          }),
+      });
+      const run = p.start(short, 16.5);
+      await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
+      run.cancel();
+      wake();
+      expect(await run.done).toBe(0);
+      expect(fetch).toHaveBeenCalledTimes(1);
+    });
   });
 });

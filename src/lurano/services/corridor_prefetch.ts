@@ -14,6 +14,24 @@ export const CORRIDOR_HALF_WIDTH_M = 300;
 export const CORRIDOR_MAX_TILES = 300;
 /** Tiles fetched at once: enough to finish soon, few enough to leave the map its share. */
 const CONCURRENCY = 4;
+/**
+ * A tile refused for the moment (a busy server's 503, a lost answer) is asked again this many
+ * times: the map fetches a missing tile itself while online, but not in the dead zone ahead.
+ */
+export const CORRIDOR_RETRIES = 3;
+/** The wait before a retry when the answer names none, doubled each time (ms). */
+const RETRY_BASE_MS = 2000;
+const RETRY_MAX_MS = 30_000;
+
+/** How long to wait before asking again: the server's Retry-After in seconds, else a doubling back-off. */
+export function retryDelayMs(res: Response | null, attempt: number): number {
+  const named = Number(res?.headers.get('Retry-After') ?? NaN);
+  const ms = Number.isFinite(named) && named >= 0 ? named * 1000 : RETRY_BASE_MS * 2 ** attempt;
+  return Math.min(RETRY_MAX_MS, Math.max(250, ms));
+}
+
+/** Whether a failed answer may come right on asking again: a busy or failing server, never a refusal. */
+const transient = (status: number) => status === 429 || status >= 500;
 
 /** The part of `navigator.connection` that is read. */
 export interface NetworkInfo {
@@ -59,6 +77,15 @@ export interface TilePrefetchDeps {
   kept: () => boolean;
   /** True when the URL is kept already. */
   has: (url: string) => Promise<boolean>;
+  /** Waits `ms` or until the signal aborts (a timer; tests pass their own). */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+  });
 }
 
 const IDLE: CorridorRun = Object.freeze({ cancel: () => undefined, done: Promise.resolve(0) });
@@ -102,15 +129,21 @@ export class TilePrefetch implements CorridorPrefetch {
     const worker = async () => {
       while (!signal.aborted && next < urls.length) {
         const url = urls[next++]!;
-        try {
-          if (await this.deps.has(url)) continue;
-          if (signal.aborted) return;
-          const res = await this.deps.fetch(url, { signal, priority: 'low' } as RequestInit);
-          // The worker keeps the answer as it passes; the body only has to be read.
-          await res.arrayBuffer();
-          if (res.ok) fetched++;
-        } catch {
-          // A tile that fails is left to the map.
+        for (let attempt = 0; attempt <= CORRIDOR_RETRIES && !signal.aborted; attempt++) {
+          let res: Response | null = null;
+          try {
+            if (await this.deps.has(url)) break;
+            if (signal.aborted) return;
+            res = await this.deps.fetch(url, { signal, priority: 'low' } as RequestInit);
+            // The worker keeps the answer as it passes; the body only has to be read.
+            await res.arrayBuffer();
+            if (res.ok) fetched++;
+            if (!transient(res.status)) break;
+          } catch {
+            if (signal.aborted) return;
+          }
+          // Holding this slot while waiting is the back-off: a shedding server gets fewer asks.
+          if (attempt < CORRIDOR_RETRIES) await (this.deps.sleep ?? sleep)(retryDelayMs(res, attempt), signal);
         }
       }
     };
