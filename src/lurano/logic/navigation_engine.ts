@@ -122,6 +122,45 @@ const BACK_AFTER_STOP_M = 15;
 const REACH_MPS = 40;
 const REACH_SLACK_M = 25;
 const CONFIRM_BACK_M = 5;
+// A burst between buildings moves every fix of its seconds by about the same 20–40 m: a
+// fix a second after the last two that lies more than JUMP_M (and at most BURST_MAX_M plus
+// its accuracy) from where they were heading, and that much farther from the route, jumped
+// there, since no car changes its speed so fast. Until the fixes jump back (or for
+// BURST_FIXES fixes at most) that jump is taken off each fix: sideways to the road where
+// it began, it lies along the next road after a junction, where it would move the place
+// ahead or back by as much.
+const JUMP_M = 15;
+const JUMP_GAP_S = 1.5;
+const JUMP_WAIT_GAP_S = 3;
+
+/** Metres from `p` to the nearest point of the line between `fromS` and `toS` line metres. */
+function offsetNear(g: readonly GeoPoint[], cum: ArrayLike<number>, p: GeoPoint, fromS: number, toS: number): number {
+  const kx = Math.cos((p.lat * Math.PI) / 180) * KY;
+  let lo = 0;
+  let hi = g.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cum[mid + 1]! < fromS) lo = mid + 1;
+    else hi = mid;
+  }
+  let best = Infinity;
+  for (let i = lo; i + 1 < g.length && cum[i]! <= toS; i++) {
+    const a = g[i]!;
+    const b = g[i + 1]!;
+    const ax = (a.lng - p.lng) * kx;
+    const ay = (a.lat - p.lat) * KY;
+    const dx = (b.lng - a.lng) * kx;
+    const dy = (b.lat - a.lat) * KY;
+    const l2 = dx * dx + dy * dy;
+    let t = l2 === 0 ? 0 : -(ax * dx + ay * dy) / l2;
+    t = t < 0 ? 0 : t > 1 ? 1 : t;
+    const ex = ax + t * dx;
+    const ey = ay + t * dy;
+    const d = ex * ex + ey * ey;
+    if (d < best) best = d;
+  }
+  return Math.sqrt(best);
+}
 
 const ARRIVED = 'وصلت إلى وجهتك';
 const ARRIVING = '، تصل إلى وجهتك';
@@ -191,6 +230,25 @@ export class NavigationEngine {
   private _pendAtMs = NaN;
   private _pendLat = 0;
   private _pendLng = 0;
+
+  // The last two fixes with a burst's jump taken off, east and north of the first one in
+  // metres, and their times; the jump taken off now, metres east and north, and since when.
+  private _bx1 = 0;
+  private _by1 = 0;
+  private _bt1 = NaN;
+  private _bx2 = 0;
+  private _by2 = 0;
+  private _bt2 = NaN;
+  private _bN = 0;
+  private _rawLat = NaN;
+  private _rawLng = NaN;
+  private _bLat0 = NaN;
+  private _bLng0 = NaN;
+  private _jx = 0;
+  private _jy = 0;
+  private _jFixes = 0;
+  // The jump is taken off the fixes (not only followed).
+  private _jOff = false;
 
   // Driving back along the route: the last fix that was near the line, and how far the
   // fixes have since moved against the route's direction (0 or less).
@@ -296,6 +354,7 @@ export class NavigationEngine {
     const g = route.geometry;
     // An unknown (NaN) accuracy counts as the worst one.
     const acc = accuracyM < MAX_ACCURACY_M ? (accuracyM > 0 ? accuracyM : 0) : MAX_ACCURACY_M;
+    point = this._unburst(point, acc, timeMs);
     // A car standing on the route keeps its place: the wandering fixes of a wait at a light
     // or at a pickup move no band, step or arrival on.
     if (this._standing(point, speedMps, this._drawnOn && this._lastState !== null)) {
@@ -512,6 +571,106 @@ export class NavigationEngine {
     this._index = index;
     this._t = t;
     this._s = s;
+  }
+
+  /** The fix with a burst's jump taken off (see JUMP_M); the fix itself outside one. */
+  private _unburst(point: GeoPoint, acc: number, timeMs: number): GeoPoint {
+    if (Number.isNaN(this._bLat0)) {
+      this._bLat0 = point.lat;
+      this._bLng0 = point.lng;
+    }
+    const kx = Math.cos((this._bLat0 * Math.PI) / 180) * KY;
+    const x = (point.lng - this._bLng0) * kx;
+    const y = (point.lat - this._bLat0) * KY;
+    const dt = (timeMs - this._bt1) / 1000;
+    const dt1 = (this._bt1 - this._bt2) / 1000;
+    const jumped = this._jx !== 0 || this._jy !== 0;
+    // The track of the fixes goes on from here; otherwise it starts again at this one. The
+    // very same position again is a phone that repeats its last one, and says nothing of
+    // where the car went.
+    let goesOn = !(point.lat === this._rawLat && point.lng === this._rawLng);
+    this._rawLat = point.lat;
+    this._rawLng = point.lng;
+    if (
+      goesOn &&
+      this._bN >= 2 &&
+      dt > 0 &&
+      dt1 > 0 &&
+      dt <= (jumped ? JUMP_WAIT_GAP_S : JUMP_GAP_S) &&
+      dt1 <= JUMP_WAIT_GAP_S
+    ) {
+      // How far the fix lies from where the last two were heading, the jump taken off them.
+      const rx = x - (this._bx1 + ((this._bx1 - this._bx2) * dt) / dt1);
+      const ry = y - (this._by1 + ((this._by1 - this._by2) * dt) / dt1);
+      const r = Math.sqrt(rx * rx + ry * ry);
+      const cap = BURST_MAX_M + acc;
+      if (jumped) {
+        const sx = rx - this._jx;
+        const sy = ry - this._jy;
+        const stay = Math.sqrt(sx * sx + sy * sy);
+        if (r < stay) {
+          // Back where the car is: the jump is over.
+          this._jx = 0;
+          this._jy = 0;
+        } else if (++this._jFixes >= BURST_FIXES) {
+          // Longer than a burst lasts: where the car is, is not known.
+          goesOn = false;
+        } else if (stay > JUMP_M) {
+          // Neither where the car is nor where the jump put it: a second jump within it is
+          // taken as its new size while it stays a burst's; otherwise it is not known.
+          if (r <= cap) {
+            this._jx = rx;
+            this._jy = ry;
+          } else {
+            goesOn = false;
+          }
+        }
+      } else if (r > cap) {
+        goesOn = false;
+      } else if (r > JUMP_M) {
+        this._jx = rx;
+        this._jy = ry;
+        this._jFixes = 0;
+        // Only a jump away from the route is taken off the fix; one towards it (or before
+        // there is a place on the route to tell) is only followed, so that the jump back
+        // that ends it is not taken for a burst of its own.
+        this._jOff = this._mayTakeOff(point, rx, ry, kx, r);
+      }
+    } else if (this._bN >= 2 && !(dt > 0 && dt <= JUMP_WAIT_GAP_S && dt1 > 0 && dt1 <= JUMP_WAIT_GAP_S)) {
+      // Seconds without fixes: where the car went meanwhile is not known.
+      this._jx = 0;
+      this._jy = 0;
+      goesOn = false;
+    }
+    if (!goesOn) {
+      this._bN = 0;
+      this._jx = 0;
+      this._jy = 0;
+    }
+    this._bx2 = this._bx1;
+    this._by2 = this._by1;
+    this._bt2 = this._bt1;
+    this._bx1 = x - this._jx;
+    this._by1 = y - this._jy;
+    this._bt1 = timeMs;
+    if (this._bN < 2) this._bN++;
+    if (!this._jOff || (this._jx === 0 && this._jy === 0)) return point;
+    return new GeoPoint(point.lat - this._jy / KY, point.lng - this._jx / kx);
+  }
+
+  /**
+   * Whether a jump may be taken off the fixes: there is a place on the route to keep, and
+   * the fix is not at the destination (a phone that froze on the way catching up at the door).
+   */
+  private _mayTakeOff(point: GeoPoint, rx: number, ry: number, kx: number, r: number): boolean {
+    const last = this.lastAlongM;
+    const g = this.route.geometry;
+    if (last < 0 || g.length < 2 || !this.joined) return false;
+    if (this._end !== null && distanceM(point, this._end) <= this.arriveM) return false;
+    const from = new GeoPoint(point.lat - ry / KY, point.lng - rx / kx);
+    const fromS = last - BACK_M;
+    const toS = last + MID_AHEAD_M;
+    return offsetNear(g, this._cum, point, fromS, toS) - offsetNear(g, this._cum, from, fromS, toS) > r / 2;
   }
 
   /** The car stands: the place of the last fix, with only arrival by the fix itself. */
