@@ -124,12 +124,14 @@ const REACH_SLACK_M = 25;
 const CONFIRM_BACK_M = 5;
 // A burst between buildings moves every fix of its seconds by about the same 20–40 m: a
 // fix a second after the last two that lies more than JUMP_M (and at most BURST_MAX_M plus
-// its accuracy) from where they were heading, and that much farther from the route, jumped
-// there, since no car changes its speed so fast. Until the fixes jump back (or for
-// BURST_FIXES fixes at most) that jump is taken off each fix: sideways to the road where
-// it began, it lies along the next road after a junction, where it would move the place
-// ahead or back by as much.
+// its accuracy) from where they were heading jumped there, since no car changes its speed
+// so fast. When the jump took the fix away from the route by half of it or more, it is
+// taken off each fix until the fixes jump back (or for BURST_FIXES fixes at most):
+// sideways to the road where it began, it lies along the next road after a junction,
+// where it would move the place ahead or back by as much. A jump that the fix's accuracy
+// accounts for (JUMP_ACC times it: a phone whose fixes scatter as far as it says) is not.
 const JUMP_M = 15;
+const JUMP_ACC = 1.5;
 const JUMP_GAP_S = 1.5;
 const JUMP_WAIT_GAP_S = 3;
 
@@ -634,7 +636,7 @@ export class NavigationEngine {
         // Only a jump away from the route is taken off the fix; one towards it (or before
         // there is a place on the route to tell) is only followed, so that the jump back
         // that ends it is not taken for a burst of its own.
-        this._jOff = this._mayTakeOff(point, rx, ry, kx, r);
+        this._jOff = r > JUMP_ACC * acc && this._mayTakeOff(point, rx, ry, kx, r);
       }
     } else if (this._bN >= 2 && !(dt > 0 && dt <= JUMP_WAIT_GAP_S && dt1 > 0 && dt1 <= JUMP_WAIT_GAP_S)) {
       // Seconds without fixes: where the car went meanwhile is not known.
