@@ -79,8 +79,9 @@ const START_SLACK_M = 10;
 // RELEASE_ANY_M any way) from where the fixes stood on average, seen moving off (without a
 // speed one of the two SET_OFF_M farther away than the fix before it; with a speed near 0
 // both, and the distances doubled: a burst between buildings moves the fixes, not the car),
-// or, without a speed, SETTLED_FIXES fixes in a row beyond (a car that rolled on and
-// stopped). The wander of a city's GPS is slow (its error has a memory of some ten
+// or, without a speed, SETTLED_FIXES fixes in a row beyond and ahead along the route (a car
+// that rolled on and stopped: cars roll on, not back, while the fixes wander either way).
+// The wander of a city's GPS is slow (its error has a memory of some ten
 // seconds): the fixes of a waiting car drift like a car creeping, but rarely set off like one.
 const STILL_FIXES = 4;
 const STILL_M = 8;
@@ -818,7 +819,7 @@ export class NavigationEngine {
       this._moveOff = beyond ? 1 | (going ? 2 : 0) | (((was >> 2) + 1) << 2) : 0;
       const release =
         (beyond && (was & 1) === 1 && going && (was & 2) === 2) ||
-        (trusted === 1 && this._moveOff >> 2 >= SETTLED_FIXES);
+        (trusted === 1 && this._moveOff >> 2 >= SETTLED_FIXES && (on >= RELEASE_ALONG_M || away >= RELEASE_ANY_M));
       if (release) {
         this._still = false;
         return false;
@@ -843,7 +844,6 @@ export class NavigationEngine {
     this._moveOff = 0;
     this._stillOn = 0;
     this._stillAway = 0;
-
     return true;
   }
 
