@@ -250,8 +250,10 @@ export class NavigationEngine {
   private _jx = 0;
   private _jy = 0;
   private _jFixes = 0;
-  // The jump is taken off the fixes (not only followed).
+  // The jump is taken off the fixes (not only followed); the size of a followed one that
+  // ended on this fix.
   private _jOff = false;
+  private _backJumpM = 0;
 
   // Driving back along the route: the last fix that was near the line, and how far the
   // fixes have since moved against the route's direction (0 or less).
@@ -357,6 +359,7 @@ export class NavigationEngine {
     const g = route.geometry;
     // An unknown (NaN) accuracy counts as the worst one.
     const acc = accuracyM < MAX_ACCURACY_M ? (accuracyM > 0 ? accuracyM : 0) : MAX_ACCURACY_M;
+    this._backJumpM = 0;
     point = this._unburst(point, acc, timeMs);
     // A car standing on the route keeps its place: the wandering fixes of a wait at a light
     // or at a pickup move no band, step or arrival on.
@@ -384,7 +387,8 @@ export class NavigationEngine {
         : last + (sinceS > 0 ? REACH_MPS * sinceS : 0) + acc + REACH_SLACK_M;
       const cap = reach < last + AHEAD_M ? reach : last + AHEAD_M;
       const nearTo = last + NEAR_AHEAD_M < cap ? last + NEAR_AHEAD_M : cap;
-      this._scan(point, wasHeld ? Math.max(0, last - BACK_AFTER_STOP_M) : last, nearTo);
+      const back = wasHeld ? BACK_AFTER_STOP_M : this._backJumpM;
+      this._scan(point, Math.max(0, last - back), nearTo);
       // Held at the window's far edge, the car has moved farther than it reaches.
       if (this._offM > near || (this._s > nearTo - 0.5 && this._s < lineEnd - 0.5)) {
         this._wideAt = this._fixNo + 1;
@@ -612,7 +616,9 @@ export class NavigationEngine {
         const sy = ry - this._jy;
         const stay = Math.sqrt(sx * sx + sy * sy);
         if (r < stay) {
-          // Back where the car is: the jump is over.
+          // Back where the car is: the jump is over. Followed, it may have put the place
+          // ahead, where the match of this fix may go back from.
+          if (!this._jOff) this._backJumpM = Math.sqrt(this._jx * this._jx + this._jy * this._jy);
           this._jx = 0;
           this._jy = 0;
         } else if (++this._jFixes >= BURST_FIXES) {
@@ -674,6 +680,11 @@ export class NavigationEngine {
     const fromS = last - BACK_M;
     const toS = last + MID_AHEAD_M;
     return offsetNear(g, this._cum, point, fromS, toS) - offsetNear(g, this._cum, from, fromS, toS) > r / 2;
+  }
+
+  /** The fixes jumped beyond their accuracy, have not jumped back, and the jump is not taken off them. */
+  private _jumpOn(): boolean {
+    return !this._jOff && (this._jx !== 0 || this._jy !== 0);
   }
 
   /** The car stands: the place of the last fix, with only arrival by the fix itself. */
@@ -996,6 +1007,10 @@ export class NavigationEngine {
       }
     }
     if (j < 0) return null;
+    // A fix that jumped beyond its accuracy and is followed (not taken off: it need not be a
+    // burst) puts the place where it may not be: a distance said now may be off by the jump.
+    // The manoeuvre is said once the fixes are trusted again; its "now" is not held back.
+    if (j < ds.length - 1 && this._jumpOn()) return null;
     const used = this._used[next]!;
     if ((used & (1 << j)) !== 0) return null;
     for (let i = 0; i <= j; i++) {

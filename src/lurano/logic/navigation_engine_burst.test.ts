@@ -89,3 +89,42 @@ describe('NavigationEngine in a burst through a junction', () => {
     expect(asked).toBeLessThanOrEqual(150);
   });
 });
+
+describe('NavigationEngine in a burst onto the next road', () => {
+  // 600 m north, right, 300 m east, left: 10 m before the right turn the fixes jump 30 m
+  // east for 6 s, onto the road after it, 40 m ahead of the car; nearer the route than
+  // before, so it need not be a burst and is followed.
+  const B2 = move(A, 0, 600);
+  const C2 = move(B2, 300, 0);
+  const road = new RouteResult(
+    1500,
+    150,
+    [A, B2, C2, move(C2, 0, 600)],
+    [
+      new RouteStep('depart', 600, 'انطلق', []),
+      new RouteStep('turn', 300, RIGHT, []),
+      new RouteStep('turn', 600, LEFT, []),
+      new RouteStep('arrive', 0, 'وصلت إلى وجهتك', []),
+    ],
+  );
+  const on = (m: number) => (m <= 600 ? move(A, 0, m) : m <= 900 ? move(B2, m - 600, 0) : move(C2, 0, m - 900));
+
+  it('says no distance while the jump lasts, and the place comes back when it ends', () => {
+    const e = new NavigationEngine(road);
+    const said: { truth: number; text: string }[] = [];
+    let t = 0;
+    for (let m = 400; m <= 800; m += m > 570 && m < 630 ? 5 : 10, t += 1000) {
+      const s = e.update(m >= 590 && m <= 640 ? move(on(m), 30, 0) : on(m), 10, 0, t);
+      if (s.speech !== null) said.push({ truth: m, text: s.speech });
+      if (m >= 650) expect(Math.abs(s.remainingM - (1500 - m)), `at ${m} m`).toBeLessThan(8);
+    }
+    const far = said.filter((x) => x.text.endsWith(LEFT) && x.text.startsWith('بعد '));
+    expect(far.length, said.map((x) => x.text).join(' / ')).toBeGreaterThan(0);
+    for (const x of far) {
+      const left = 900 - x.truth;
+      expect(Math.abs(Number(/^بعد (\d+) متر/.exec(x.text)![1]) - left), x.text).toBeLessThanOrEqual(
+        Math.max(15, 0.1 * left),
+      );
+    }
+  });
+});
