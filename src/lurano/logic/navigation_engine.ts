@@ -61,8 +61,10 @@ const ARRIVE_ALONG_M = 50;
 // Near the destination, a fix this much nearer the route's last metres than the place it was
 // matched to is at the end (a catch-up jump onto the destination).
 const END_NEARER_M = 5;
-// Only this many fixes after one that the near window could not follow (the jump).
+// Only this many fixes after one that the near window could not follow (the jump), or the
+// first after CATCH_UP_GAP_S or more without any.
 const CATCH_UP_FIXES = 30;
+const CATCH_UP_GAP_S = 10;
 // A manoeuvre that follows the next one this closely is said together with it.
 const CHAIN_M = 100;
 // Until a fix has come within the normal tolerance, the lenient start tolerance holds for
@@ -360,6 +362,9 @@ export class NavigationEngine {
     // An unknown (NaN) accuracy counts as the worst one.
     const acc = accuracyM < MAX_ACCURACY_M ? (accuracyM > 0 ? accuracyM : 0) : MAX_ACCURACY_M;
     this._backJumpM = 0;
+    // After seconds without fixes the car may be anywhere it could drive meanwhile: this fix
+    // is a catch-up, as one the near window cannot follow is.
+    if ((timeMs - this._bt1) / 1000 >= CATCH_UP_GAP_S) this._wideAt = this._fixNo + 1;
     point = this._unburst(point, acc, timeMs);
     // A car standing on the route keeps its place: the wandering fixes of a wait at a light
     // or at a pickup move no band, step or arrival on.
@@ -695,7 +700,13 @@ export class NavigationEngine {
     let speech: string | null = null;
     const lastLeg = h.nextStep === null || h.nextStep.type === 'arrive';
     const nearEnd = this._end !== null && distanceM(point, this._end) <= this.arriveM;
-    const caughtUp = this._fixNo - this._wideAt < CATCH_UP_FIXES && this._atEnd(point, this._offM);
+    // The fix's own distance from the road where the car is held: the fixes of a car standing
+    // at the door wander about it, and those of one held beside an earlier pass about that.
+    const heldOffM =
+      nearEnd && this.route.geometry.length >= 2
+        ? offsetNear(this.route.geometry, this._cum, point, this._s - 20, this._s + 20)
+        : this._offM;
+    const caughtUp = this._fixNo - this._wideAt < CATCH_UP_FIXES && this._atEnd(point, heldOffM);
     if (!this.arrived && nearEnd && ((lastLeg && h.remainingM <= ARRIVE_ALONG_M) || caughtUp)) {
       this.arrived = true;
       speech = this._speech(false, this._c + 1, h.nextStep, h.stepDistanceM);
