@@ -39,7 +39,6 @@ const MISSES: [string, string][] = [
   ['long-ne-to-sw tunnel #2', 'distance'],
   ['long-ne-to-sw doorjump #2', 'distance'],
   ['new-name-straight carpark #1', 'creep'],
-  ['new-name-straight carpark #2', 'reroute'],
   ['on-ramp city #1', 'creep'],
   ['on-ramp carpark #1', 'creep'],
   ['on-ramp pickupwait #1', 'creep'],

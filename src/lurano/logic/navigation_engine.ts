@@ -491,7 +491,10 @@ export class NavigationEngine {
       this._awayM >= AWAY_EVIDENCE_M ||
       this.offCount >= BURST_FIXES ||
       offsetM > BURST_MAX_M + acc + tolerance;
-    const needsReroute = !this.arrived && !this.rerouteAsked && this.offCount >= this.offRouteFixes && evident;
+    // Nor while the fixes have jumped beyond their accuracy and not back: such a jump onto
+    // the road behind the place (a burst from a car park beside it) is not the car leaving.
+    const needsReroute =
+      !this.arrived && !this.rerouteAsked && this.offCount >= this.offRouteFixes && evident && !this._jumpOn();
     if (needsReroute) this.rerouteAsked = true;
 
     const left = total - done;
