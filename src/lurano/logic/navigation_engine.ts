@@ -65,6 +65,8 @@ const END_NEARER_M = 5;
 // first after CATCH_UP_GAP_S or more without any.
 const CATCH_UP_FIXES = 30;
 const CATCH_UP_GAP_S = 10;
+// After such a gap, no distance is said for this many fixes.
+const GAP_QUIET_FIXES = 5;
 // A manoeuvre that follows the next one this closely is said together with it.
 const CHAIN_M = 100;
 // Until a fix has come within the normal tolerance, the lenient start tolerance holds for
@@ -256,6 +258,8 @@ export class NavigationEngine {
   // ended on this fix.
   private _jOff = false;
   private _backJumpM = 0;
+  // The number of the first fix after seconds without any.
+  private _gapAt = -Infinity;
 
   // Driving back along the route: the last fix that was near the line, and how far the
   // fixes have since moved against the route's direction (0 or less).
@@ -364,7 +368,10 @@ export class NavigationEngine {
     this._backJumpM = 0;
     // After seconds without fixes the car may be anywhere it could drive meanwhile: this fix
     // is a catch-up, as one the near window cannot follow is.
-    if ((timeMs - this._bt1) / 1000 >= CATCH_UP_GAP_S) this._wideAt = this._fixNo + 1;
+    if ((timeMs - this._bt1) / 1000 >= CATCH_UP_GAP_S) {
+      this._wideAt = this._fixNo + 1;
+      this._gapAt = this._fixNo + 1;
+    }
     point = this._unburst(point, acc, timeMs);
     // A car standing on the route keeps its place: the wandering fixes of a wait at a light
     // or at a pickup move no band, step or arrival on.
@@ -1023,8 +1030,9 @@ export class NavigationEngine {
     if (j < 0) return null;
     // A fix that jumped beyond its accuracy and is followed (not taken off: it need not be a
     // burst) puts the place where it may not be: a distance said now may be off by the jump.
-    // The manoeuvre is said once the fixes are trusted again; its "now" is not held back.
-    if (j < ds.length - 1 && this._jumpOn()) return null;
+    // So do the first fixes after seconds without any (a tunnel's exit), whose error is large
+    // and fades. The manoeuvre is said once the fixes are trusted again; its "now" is not held back.
+    if (j < ds.length - 1 && (this._jumpOn() || this._fixNo - this._gapAt < GAP_QUIET_FIXES)) return null;
     const used = this._used[next]!;
     if ((used & (1 << j)) !== 0) return null;
     for (let i = 0; i <= j; i++) {

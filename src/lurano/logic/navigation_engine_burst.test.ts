@@ -128,3 +128,39 @@ describe('NavigationEngine in a burst onto the next road', () => {
     }
   });
 });
+
+describe('NavigationEngine out of a tunnel', () => {
+  // 2 km north with a right turn at 1 500 m; a fix a second at 10 m/s, none for 60 s from
+  // 600 m. Out of the tunnel the fixes lie 40 m ahead of the car, and the error fades (a
+  // fifth less every second) while the accuracy still reads 10 m.
+  const N = move(A, 0, 1500);
+  const tunnel = new RouteResult(
+    2000,
+    200,
+    [A, N, move(N, 500, 0)],
+    [
+      new RouteStep('depart', 1500, 'انطلق', []),
+      new RouteStep('turn', 500, RIGHT, []),
+      new RouteStep('arrive', 0, 'وصلت إلى وجهتك', []),
+    ],
+  );
+
+  it("says the turn's distance once the fixes are good again, not on the first ones", () => {
+    const e = new NavigationEngine(tunnel);
+    for (let m = 0; m <= 600; m += 10) e.update(move(A, 0, m), 10, 0, 100 * m);
+    const said: { truth: number; text: string }[] = [];
+    for (let k = 0; k < 20; k++) {
+      const m = 1200 + 10 * k;
+      const s = e.update(move(A, 0, m + 40 * 0.8 ** k), 10, 0, 60_000 + 100 * m);
+      if (s.speech !== null) said.push({ truth: m, text: s.speech });
+    }
+    const far = said.filter((x) => x.text.startsWith('بعد ') && x.text.endsWith(RIGHT));
+    expect(far.length, said.map((x) => x.text).join(' / ')).toBeGreaterThan(0);
+    for (const x of far) {
+      const left = 1500 - x.truth;
+      expect(Math.abs(Number(/^بعد (\d+) متر/.exec(x.text)![1]) - left), x.text).toBeLessThanOrEqual(
+        Math.max(15, 0.1 * left),
+      );
+    }
+  });
+});
