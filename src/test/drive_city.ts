@@ -4,7 +4,8 @@
 // stands, bursts to one side while the phone goes on reporting its usual accuracy, a
 // tunnel's decaying error after it), in the awkward starts and ends of real jobs: a
 // car park beside the route, a frontage road beside it, a catch-up jump to the door,
-// a missed turn, driving back the wrong way. Each drive runs through the navigation
+// a missed turn, driving back the wrong way, a door on the far side of a divided road, a
+// two-leg job with minutes at the pickup. Each drive runs through the navigation
 // engine and the report alerter as the home runs them, and is scored against the truth.
 
 import { GeoPoint, bearing, distanceM, nearestOnLine } from '../lurano/models/geo';
@@ -25,7 +26,9 @@ export type CityScenario =
   | 'doorjump'
   | 'pickupwait'
   | 'missedturn'
-  | 'wrongway';
+  | 'wrongway'
+  | 'farside'
+  | 'twoleg';
 
 export const CITY_SCENARIOS: readonly CityScenario[] = [
   'city',
@@ -36,6 +39,8 @@ export const CITY_SCENARIOS: readonly CityScenario[] = [
   'pickupwait',
   'missedturn',
   'wrongway',
+  'farside',
+  'twoleg',
 ];
 
 /** What the car really does in one second. */
@@ -74,6 +79,8 @@ export interface CityDrive {
   /** Along-line stretch whose manoeuvres the car passes unseen (a tunnel, the jump to the door). */
   unseen: [number, number] | null;
   reports: { report: RoadReport; s: number }[];
+  /** The job's next leg: its route asked where this one ended, after the wait there. */
+  next?: CityDrive;
 }
 
 const ACCEL = 2; // m/s²
@@ -242,6 +249,16 @@ function truthOf(
       }
       return { truth: [...head, ...tail], unseen: null };
     }
+    case 'farside':
+      // Through the city to a door across a divided road: the car passes it on the near
+      // carriageway, turns at the opening and comes back.
+      if (!r.name.startsWith(FAR_SIDE)) return null;
+      return { truth: profile(r, 0, lights(), 20), unseen: null };
+    case 'twoleg':
+      // To the pickup, one to four minutes there (the captain starts the ride meanwhile),
+      // then the drop-off leg; its truth is made with its route.
+      if (!r.name.startsWith('sandbox-')) return null;
+      return { truth: profile(r, 0, lights(), 60 + Math.floor(random() * 180)), unseen: null };
     case 'wrongway': {
       // Turns round at half way (at least 450 m in) and drives 400 m back along the route.
       if (L < 600) return null;
@@ -270,11 +287,38 @@ export function makeCityDrive(r: ReplayRoute, scenario: CityScenario, seed: numb
   if (made === null) return null;
   const err = new CityError(random, 4 + random(), 8 + 4 * random());
   const speeds = seed % 2 === 0;
-  let acc = 8 + Math.floor(random() * 8);
+  const phone = { acc: 8 + Math.floor(random() * 8), k: 0 };
+  const fixes = phoneFixes(r, made.truth, random, err, speeds, phone);
+  const d: CityDrive = { route: r, scenario, seed, speeds, fixes, unseen: made.unseen, reports: reportsOn(r, random) };
+  if (scenario === 'twoleg') {
+    // The drop-off leg, asked from the phone's fix at the pickup when the ride starts; the
+    // rider gets in and the car stands on for half a minute to two minutes.
+    const pickup = r.route.geometry[r.route.geometry.length - 1]!;
+    const to = dropOffFor(pickup, random);
+    const r2 = to === null ? null : askSandbox(fixes[fixes.length - 1]!.point, to, -1, `${r.name}-leg2`);
+    if (r2 === null || r2.lineM < 300) return null;
+    const s0 = nearestOnLine(r2.route.geometry, pickup).alongM;
+    const lights = [{ at: 100 + random() * (r2.lineM - 200), waitS: 20 + Math.floor(random() * 70) }];
+    const truth2 = profile(r2, s0, [{ at: s0 + 0.001, waitS: 30 + Math.floor(random() * 90) }, ...lights], 20);
+    const fixes2 = phoneFixes(r2, truth2, random, err, speeds, phone);
+    d.next = { route: r2, scenario, seed, speeds, fixes: fixes2, unseen: null, reports: reportsOn(r2, random) };
+  }
+  return d;
+}
+
+/** The phone's fixes of the truth, a second apart from `phone.k` on, its error going on from `err`. */
+function phoneFixes(
+  r: ReplayRoute,
+  truth: readonly Truth[],
+  random: () => number,
+  err: CityError,
+  speeds: boolean,
+  phone: { acc: number; k: number },
+): CityFix[] {
   const fixes: CityFix[] = [];
   let dark = false;
-  for (let k = 0; k < made.truth.length; k++) {
-    const t = made.truth[k]!;
+  for (const t of truth) {
+    const k = phone.k++;
     if (t.dark) {
       dark = true;
       continue;
@@ -294,18 +338,22 @@ export function makeCityDrive(r: ReplayRoute, scenario: CityScenario, seed: numb
       );
     }
     const e = err.next();
-    if (random() < 0.1) acc = Math.min(15, Math.max(8, acc + (random() < 0.5 ? -1 : 1)));
+    if (random() < 0.1) phone.acc = Math.min(15, Math.max(8, phone.acc + (random() < 0.5 ? -1 : 1)));
     const speedMps = speeds ? Math.max(0, t.speedMps + 0.3 * (random() - 0.5)) : 0;
     fixes.push({
       point: offsetBy(t.pos, e.eastM, e.northM),
-      accuracyM: acc,
+      accuracyM: phone.acc,
       speedMps,
       timeMs: 1000 * k,
       truth: t,
       afterDark,
     });
   }
-  // A bump 20 m behind the start, and a report every 350 m along the route, up to 15 m beside it.
+  return fixes;
+}
+
+/** A bump 20 m behind the start, and a report every 350 m along the route, up to 15 m beside it. */
+function reportsOn(r: ReplayRoute, random: () => number): { report: RoadReport; s: number }[] {
   const reports: { report: RoadReport; s: number }[] = [];
   const [ex, ey] = direction(r, 0);
   const p0 = r.route.geometry[0]!;
@@ -319,7 +367,67 @@ export function makeCityDrive(r: ReplayRoute, scenario: CityScenario, seed: numb
       s,
     });
   }
-  return { route: r, scenario, seed, speeds, fixes, unseen: made.unseen, reports };
+  return reports;
+}
+
+/** A junction of the sandbox city 1.5 to 6 km from `from`, or null when none was found. */
+function dropOffFor(from: GeoPoint, random: () => number): GeoPoint | null {
+  const g = sandboxService().graph;
+  for (let guard = 0; guard < 200; guard++) {
+    const b = g.nodeLngLat[Math.floor(random() * g.nodeCount)]!;
+    const p = new GeoPoint(b[1], b[0]);
+    const d = distanceM(from, p);
+    if (d >= 1500 && d <= 6000) return p;
+  }
+  return null;
+}
+
+const FAR_SIDE = 'divided-far-side';
+
+/**
+ * Routes to a door on the far side of a divided road, as a route service answers them: 300 m
+ * north, right onto the road's near carriageway past the door, a U-turn at the opening
+ * `openingM` on, and back along the far carriageway, `medianM` beside the near one, to the
+ * door. The car passes the door `medianM` from it with `2 × openingM` of road left.
+ */
+export function farSideRoutes(): ReplayRoute[] {
+  const origin = new GeoPoint(33.312, 44.361);
+  const at = (e: number, n: number) => offsetBy(origin, e, n);
+  const out: ReplayRoute[] = [];
+  for (const [medianM, openingM] of [
+    [12, 150],
+    [18, 250],
+    [25, 350],
+    [15, 90],
+  ] as const) {
+    const doorE = 500;
+    const pts = [at(0, -300), at(0, 0), at(doorE + openingM, 0), at(doorE + openingM, medianM), at(doorE, medianM)];
+    const ll = (p: GeoPoint) => [p.lng, p.lat];
+    const legM = [300, doorE + openingM, medianM + openingM];
+    const step = (type: string, modifier: string, name: string, p: GeoPoint, distance: number) => ({
+      distance,
+      duration: distance / 10,
+      name,
+      maneuver: { type, modifier, location: ll(p) },
+    });
+    const raw = {
+      distance: legM[0]! + legM[1]! + legM[2]!,
+      duration: (legM[0]! + legM[1]! + legM[2]!) / 10,
+      geometry: { type: 'LineString', coordinates: pts.map(ll) },
+      legs: [
+        {
+          steps: [
+            step('depart', '', 'شارع الربيع', pts[0]!, legM[0]!),
+            step('turn', 'right', 'طريق القناة', pts[1]!, legM[1]!),
+            step('continue', 'uturn', 'طريق القناة', pts[2]!, legM[2]!),
+            step('arrive', '', 'طريق القناة', pts[4]!, 0),
+          ],
+        },
+      ],
+    };
+    out.push(replayRoute(`${FAR_SIDE}-${medianM}m`, raw as unknown as JsonObject));
+  }
+  return out;
 }
 
 function report(id: string, type: ReportType, p: GeoPoint): RoadReport {
@@ -363,9 +471,12 @@ export function sandboxRoutes(count: number, seed = 1): ReplayRoute[] {
   return out;
 }
 
-/** The routes of the city drives: the recorded single-leg ones and `sandbox` jobs of the sandbox city. */
+/**
+ * The routes of the city drives: the recorded single-leg ones, `sandbox` jobs of the sandbox
+ * city and the doors across a divided road.
+ */
 export function cityRoutes(sandbox = 20): ReplayRoute[] {
-  return [...replayRoutes(), ...sandboxRoutes(sandbox)];
+  return [...replayRoutes(), ...sandboxRoutes(sandbox), ...farSideRoutes()];
 }
 
 export function allCityDrives(routes: readonly ReplayRoute[], seeds: readonly number[]): CityDrive[] {
@@ -414,6 +525,30 @@ export interface CityResult {
 }
 
 export function runCityDrive(d: CityDrive): CityResult {
+  const x = runLeg(d);
+  if (d.next === undefined) return x;
+  // A job of two legs scores as one drive: each leg has its own engine and alerter, as the
+  // home starts them; a fault of either is the drive's.
+  const y = runCityDrive(d.next);
+  const early = [x.arrivedEarlyM, y.arrivedEarlyM].filter((m) => m !== null);
+  return {
+    drive: d,
+    arrivedEarlyM: early.length > 0 ? Math.max(...early) : null,
+    arrived: x.arrived && y.arrived,
+    falseReroutes: x.falseReroutes + y.falseReroutes,
+    leftNoticedAfterM: null,
+    manoeuvres: x.manoeuvres + y.manoeuvres,
+    unsaid: [...x.unsaid, ...y.unsaid.map((i) => 100 + i)],
+    repeats: [...x.repeats, ...y.repeats],
+    spokenFaults: [...x.spokenFaults, ...y.spokenFaults],
+    warnedBehind: [...x.warnedBehind, ...y.warnedBehind],
+    firstSaid: x.firstSaid && y.firstSaid,
+    creepM: [...x.creepM, ...y.creepM],
+    said: [...x.said, ...y.said],
+  };
+}
+
+function runLeg(d: CityDrive): CityResult {
   const r = d.route;
   const steps = r.route.steps;
   const engine = new NavigationEngine(r.route);

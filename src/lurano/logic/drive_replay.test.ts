@@ -4,8 +4,11 @@
 
 import { describe, expect, it } from 'vitest';
 import { EARLY_LIMIT_M, WRONG_WAY_LIMIT_M, allDrives, runDrive, SCENARIOS, type Drive } from '../../test/drive_replay';
+import { distanceM } from '../models/geo';
+import { CITY_MISSES, type CityRule } from '../../test/drive_city_misses';
 import {
   CITY_SCENARIOS,
+  CREEP_LIMIT_M,
   LEAVING_LIMIT_M,
   WRONG_WAY_LIMIT_M as CITY_WRONG_WAY_LIMIT_M,
   EARLY_LIMIT_M as CITY_EARLY_LIMIT_M,
@@ -52,12 +55,17 @@ describe('drive replay scenarios', () => {
 });
 
 // The drives in a city's GPS, with two fixed seeds (one platform giving speeds, one not);
-// `npm run drive-report` drives six and prints every score.
+// `npm run drive-report` drives six and prints every score. Each drive is held to every
+// rule but those it is listed as still missing.
 describe.each(CITY_SCENARIOS.map((s) => [s]))('city drive: %s', (scenario) => {
-  const mine = cityDrives.filter((d) => d.scenario === scenario).map((d) => [`${d.route.name} #${d.seed}`, d] as const);
+  const mine = cityDrives
+    .filter((d) => d.scenario === scenario)
+    .map((d) => [`${d.route.name} ${d.scenario} #${d.seed}`, d] as const);
 
-  it.each(mine)('%s', (_, d) => {
+  it.each(mine)('%s', (label, d) => {
     const x = runCityDrive(d);
+    const misses = CITY_MISSES.get(label) ?? new Set<CityRule>();
+    const holds = (rule: CityRule) => !misses.has(rule);
     expect(x.warnedBehind, 'no warning about a report behind').toEqual([]);
     expect(x.firstSaid, 'something said on the first fix of the route').toBe(true);
     expect(x.repeats, 'no sentence twice for one place').toEqual([]);
@@ -66,16 +74,45 @@ describe.each(CITY_SCENARIOS.map((s) => [s]))('city drive: %s', (scenario) => {
       expect(x.leftNoticedAfterM, 'leaving the route is noticed').not.toBeNull();
       expect(x.leftNoticedAfterM!).toBeLessThanOrEqual(limit);
     }
-    // Still missed on some drives of these scenarios, and listed by `npm run drive-report --
-    // --faults`: reroutes and unsaid manoeuvres after a car park, the arrival after a jump to
-    // the door, early arrivals after a car park, a tunnel or a long wait at the start.
-    if (scenario !== 'carpark') {
-      expect(x.falseReroutes, 'no reroute while on the road').toBe(0);
-      expect(x.unsaid, "every manoeuvre's own sentence is said before it").toEqual([]);
-    }
-    if (endsAtDoor(scenario) && scenario !== 'doorjump') expect(x.arrived, 'arrival reached').toBe(true);
-    if (scenario !== 'carpark' && scenario !== 'tunnel' && scenario !== 'pickupwait' && x.arrivedEarlyM !== null) {
+    if (holds('reroute')) expect(x.falseReroutes, 'no reroute while on the road').toBe(0);
+    if (holds('unsaid')) expect(x.unsaid, "every manoeuvre's own sentence is said before it").toEqual([]);
+    if (endsAtDoor(scenario) && holds('arrival')) expect(x.arrived, 'arrival reached').toBe(true);
+    if (holds('early') && x.arrivedEarlyM !== null) {
       expect(x.arrivedEarlyM, 'no arrival more than 40 m early').toBeLessThanOrEqual(CITY_EARLY_LIMIT_M);
     }
+    if (holds('distance')) expect(x.spokenFaults, 'spoken distances within max(15 m, 10 %)').toEqual([]);
+    if (holds('creep')) {
+      expect(Math.max(0, ...x.creepM), 'the place moves less than 3 m over any stop').toBeLessThan(CREEP_LIMIT_M);
+    }
+  });
+});
+
+describe('city drive scenarios', () => {
+  it('drive a door across a divided road and two-leg jobs with their second leg', () => {
+    const far = cityDrives.filter((d) => d.scenario === 'farside');
+    expect(far.length).toBeGreaterThanOrEqual(8);
+    // The car passes the door on the near carriageway with the U-turn still ahead.
+    for (const d of far) {
+      const end = d.route.route.geometry[d.route.route.geometry.length - 1]!;
+      const passing = d.fixes.filter((f) => f.truth.s !== null && distanceM(f.truth.pos, end) < 30);
+      expect(
+        passing.some((f) => d.route.lineM - f.truth.s! > 150),
+        d.route.name,
+      ).toBe(true);
+    }
+    const jobs = cityDrives.filter((d) => d.scenario === 'twoleg');
+    expect(jobs.length).toBeGreaterThanOrEqual(20);
+    for (const d of jobs) {
+      expect(d.next, d.route.name).toBeDefined();
+      // Minutes at the pickup: standing at the end of the first leg and at the start of the second.
+      const waitS = d.fixes.filter((f) => f.truth.standing && f.truth.s === d.route.lineM).length;
+      const boardS = d.next!.fixes.findIndex((f) => !f.truth.standing);
+      expect(waitS + boardS, d.route.name).toBeGreaterThanOrEqual(90);
+    }
+  });
+
+  it('list only misses that the drives still have', () => {
+    const labels = new Set(cityDrives.map((d) => `${d.route.name} ${d.scenario} #${d.seed}`));
+    for (const drive of CITY_MISSES.keys()) expect(labels.has(drive), drive).toBe(true);
   });
 });

@@ -61,8 +61,12 @@ const ARRIVE_ALONG_M = 50;
 // Near the destination, a fix this much nearer the route's last metres than the place it was
 // matched to is at the end (a catch-up jump onto the destination).
 const END_NEARER_M = 5;
-// Only this many fixes after one that the near window could not follow (the jump).
+// Only this many fixes after one that the near window could not follow (the jump), or the
+// first after CATCH_UP_GAP_S or more without any.
 const CATCH_UP_FIXES = 30;
+const CATCH_UP_GAP_S = 10;
+// After such a gap, no distance is said for this many fixes.
+const GAP_QUIET_FIXES = 5;
 // A manoeuvre that follows the next one this closely is said together with it.
 const CHAIN_M = 100;
 // Until a fix has come within the normal tolerance, the lenient start tolerance holds for
@@ -79,8 +83,9 @@ const START_SLACK_M = 10;
 // RELEASE_ANY_M any way) from where the fixes stood on average, seen moving off (without a
 // speed one of the two SET_OFF_M farther away than the fix before it; with a speed near 0
 // both, and the distances doubled: a burst between buildings moves the fixes, not the car),
-// or, without a speed, SETTLED_FIXES fixes in a row beyond (a car that rolled on and
-// stopped). The wander of a city's GPS is slow (its error has a memory of some ten
+// or, without a speed, SETTLED_FIXES fixes in a row beyond and ahead along the route (a car
+// that rolled on and stopped: cars roll on, not back, while the fixes wander either way).
+// The wander of a city's GPS is slow (its error has a memory of some ten
 // seconds): the fixes of a waiting car drift like a car creeping, but rarely set off like one.
 const STILL_FIXES = 4;
 const STILL_M = 8;
@@ -122,6 +127,47 @@ const BACK_AFTER_STOP_M = 15;
 const REACH_MPS = 40;
 const REACH_SLACK_M = 25;
 const CONFIRM_BACK_M = 5;
+// A burst between buildings moves every fix of its seconds by about the same 20–40 m: a
+// fix a second after the last two that lies more than JUMP_M (and at most BURST_MAX_M plus
+// its accuracy) from where they were heading jumped there, since no car changes its speed
+// so fast. When the jump took the fix away from the route by half of it or more, it is
+// taken off each fix until the fixes jump back (or for BURST_FIXES fixes at most):
+// sideways to the road where it began, it lies along the next road after a junction,
+// where it would move the place ahead or back by as much. A jump that the fix's accuracy
+// accounts for (JUMP_ACC times it: a phone whose fixes scatter as far as it says) is not.
+const JUMP_M = 15;
+const JUMP_ACC = 1.5;
+const JUMP_GAP_S = 1.5;
+const JUMP_WAIT_GAP_S = 3;
+
+/** Metres from `p` to the nearest point of the line between `fromS` and `toS` line metres. */
+function offsetNear(g: readonly GeoPoint[], cum: ArrayLike<number>, p: GeoPoint, fromS: number, toS: number): number {
+  const kx = Math.cos((p.lat * Math.PI) / 180) * KY;
+  let lo = 0;
+  let hi = g.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cum[mid + 1]! < fromS) lo = mid + 1;
+    else hi = mid;
+  }
+  let best = Infinity;
+  for (let i = lo; i + 1 < g.length && cum[i]! <= toS; i++) {
+    const a = g[i]!;
+    const b = g[i + 1]!;
+    const ax = (a.lng - p.lng) * kx;
+    const ay = (a.lat - p.lat) * KY;
+    const dx = (b.lng - a.lng) * kx;
+    const dy = (b.lat - a.lat) * KY;
+    const l2 = dx * dx + dy * dy;
+    let t = l2 === 0 ? 0 : -(ax * dx + ay * dy) / l2;
+    t = t < 0 ? 0 : t > 1 ? 1 : t;
+    const ex = ax + t * dx;
+    const ey = ay + t * dy;
+    const d = ex * ex + ey * ey;
+    if (d < best) best = d;
+  }
+  return Math.sqrt(best);
+}
 
 const ARRIVED = 'وصلت إلى وجهتك';
 const ARRIVING = '، تصل إلى وجهتك';
@@ -191,6 +237,29 @@ export class NavigationEngine {
   private _pendAtMs = NaN;
   private _pendLat = 0;
   private _pendLng = 0;
+
+  // The last two fixes with a burst's jump taken off, east and north of the first one in
+  // metres, and their times; the jump taken off now, metres east and north, and since when.
+  private _bx1 = 0;
+  private _by1 = 0;
+  private _bt1 = NaN;
+  private _bx2 = 0;
+  private _by2 = 0;
+  private _bt2 = NaN;
+  private _bN = 0;
+  private _rawLat = NaN;
+  private _rawLng = NaN;
+  private _bLat0 = NaN;
+  private _bLng0 = NaN;
+  private _jx = 0;
+  private _jy = 0;
+  private _jFixes = 0;
+  // The jump is taken off the fixes (not only followed); the size of a followed one that
+  // ended on this fix.
+  private _jOff = false;
+  private _backJumpM = 0;
+  // The number of the first fix after seconds without any.
+  private _gapAt = -Infinity;
 
   // Driving back along the route: the last fix that was near the line, and how far the
   // fixes have since moved against the route's direction (0 or less).
@@ -296,6 +365,14 @@ export class NavigationEngine {
     const g = route.geometry;
     // An unknown (NaN) accuracy counts as the worst one.
     const acc = accuracyM < MAX_ACCURACY_M ? (accuracyM > 0 ? accuracyM : 0) : MAX_ACCURACY_M;
+    this._backJumpM = 0;
+    // After seconds without fixes the car may be anywhere it could drive meanwhile: this fix
+    // is a catch-up, as one the near window cannot follow is.
+    if ((timeMs - this._bt1) / 1000 >= CATCH_UP_GAP_S) {
+      this._wideAt = this._fixNo + 1;
+      this._gapAt = this._fixNo + 1;
+    }
+    point = this._unburst(point, acc, timeMs);
     // A car standing on the route keeps its place: the wandering fixes of a wait at a light
     // or at a pickup move no band, step or arrival on.
     if (this._standing(point, speedMps, this._drawnOn && this._lastState !== null)) {
@@ -322,7 +399,8 @@ export class NavigationEngine {
         : last + (sinceS > 0 ? REACH_MPS * sinceS : 0) + acc + REACH_SLACK_M;
       const cap = reach < last + AHEAD_M ? reach : last + AHEAD_M;
       const nearTo = last + NEAR_AHEAD_M < cap ? last + NEAR_AHEAD_M : cap;
-      this._scan(point, wasHeld ? Math.max(0, last - BACK_AFTER_STOP_M) : last, nearTo);
+      const back = wasHeld ? BACK_AFTER_STOP_M : this._backJumpM;
+      this._scan(point, Math.max(0, last - back), nearTo);
       // Held at the window's far edge, the car has moved farther than it reaches.
       if (this._offM > near || (this._s > nearTo - 0.5 && this._s < lineEnd - 0.5)) {
         this._wideAt = this._fixNo + 1;
@@ -420,7 +498,10 @@ export class NavigationEngine {
       this._awayM >= AWAY_EVIDENCE_M ||
       this.offCount >= BURST_FIXES ||
       offsetM > BURST_MAX_M + acc + tolerance;
-    const needsReroute = !this.arrived && !this.rerouteAsked && this.offCount >= this.offRouteFixes && evident;
+    // Nor while the fixes have jumped beyond their accuracy and not back: such a jump onto
+    // the road behind the place (a burst from a car park beside it) is not the car leaving.
+    const needsReroute =
+      !this.arrived && !this.rerouteAsked && this.offCount >= this.offRouteFixes && evident && !this._jumpOn();
     if (needsReroute) this.rerouteAsked = true;
 
     const left = total - done;
@@ -514,6 +595,113 @@ export class NavigationEngine {
     this._s = s;
   }
 
+  /** The fix with a burst's jump taken off (see JUMP_M); the fix itself outside one. */
+  private _unburst(point: GeoPoint, acc: number, timeMs: number): GeoPoint {
+    if (Number.isNaN(this._bLat0)) {
+      this._bLat0 = point.lat;
+      this._bLng0 = point.lng;
+    }
+    const kx = Math.cos((this._bLat0 * Math.PI) / 180) * KY;
+    const x = (point.lng - this._bLng0) * kx;
+    const y = (point.lat - this._bLat0) * KY;
+    const dt = (timeMs - this._bt1) / 1000;
+    const dt1 = (this._bt1 - this._bt2) / 1000;
+    const jumped = this._jx !== 0 || this._jy !== 0;
+    // The track of the fixes goes on from here; otherwise it starts again at this one. The
+    // very same position again is a phone that repeats its last one, and says nothing of
+    // where the car went.
+    let goesOn = !(point.lat === this._rawLat && point.lng === this._rawLng);
+    this._rawLat = point.lat;
+    this._rawLng = point.lng;
+    if (
+      goesOn &&
+      this._bN >= 2 &&
+      dt > 0 &&
+      dt1 > 0 &&
+      dt <= (jumped ? JUMP_WAIT_GAP_S : JUMP_GAP_S) &&
+      dt1 <= JUMP_WAIT_GAP_S
+    ) {
+      // How far the fix lies from where the last two were heading, the jump taken off them.
+      const rx = x - (this._bx1 + ((this._bx1 - this._bx2) * dt) / dt1);
+      const ry = y - (this._by1 + ((this._by1 - this._by2) * dt) / dt1);
+      const r = Math.sqrt(rx * rx + ry * ry);
+      const cap = BURST_MAX_M + acc;
+      if (jumped) {
+        const sx = rx - this._jx;
+        const sy = ry - this._jy;
+        const stay = Math.sqrt(sx * sx + sy * sy);
+        if (r < stay) {
+          // Back where the car is: the jump is over. Followed, it may have put the place
+          // ahead, where the match of this fix may go back from.
+          if (!this._jOff) this._backJumpM = Math.sqrt(this._jx * this._jx + this._jy * this._jy);
+          this._jx = 0;
+          this._jy = 0;
+        } else if (++this._jFixes >= BURST_FIXES) {
+          // Longer than a burst lasts: where the car is, is not known.
+          goesOn = false;
+        } else if (stay > JUMP_M) {
+          // Neither where the car is nor where the jump put it: a second jump within it is
+          // taken as its new size while it stays a burst's; otherwise it is not known.
+          if (r <= cap) {
+            this._jx = rx;
+            this._jy = ry;
+          } else {
+            goesOn = false;
+          }
+        }
+      } else if (r > cap) {
+        goesOn = false;
+      } else if (r > JUMP_M) {
+        this._jx = rx;
+        this._jy = ry;
+        this._jFixes = 0;
+        // Only a jump away from the route is taken off the fix; one towards it (or before
+        // there is a place on the route to tell) is only followed, so that the jump back
+        // that ends it is not taken for a burst of its own.
+        this._jOff = r > JUMP_ACC * acc && this._mayTakeOff(point, rx, ry, kx, r);
+      }
+    } else if (this._bN >= 2 && !(dt > 0 && dt <= JUMP_WAIT_GAP_S && dt1 > 0 && dt1 <= JUMP_WAIT_GAP_S)) {
+      // Seconds without fixes: where the car went meanwhile is not known.
+      this._jx = 0;
+      this._jy = 0;
+      goesOn = false;
+    }
+    if (!goesOn) {
+      this._bN = 0;
+      this._jx = 0;
+      this._jy = 0;
+    }
+    this._bx2 = this._bx1;
+    this._by2 = this._by1;
+    this._bt2 = this._bt1;
+    this._bx1 = x - this._jx;
+    this._by1 = y - this._jy;
+    this._bt1 = timeMs;
+    if (this._bN < 2) this._bN++;
+    if (!this._jOff || (this._jx === 0 && this._jy === 0)) return point;
+    return new GeoPoint(point.lat - this._jy / KY, point.lng - this._jx / kx);
+  }
+
+  /**
+   * Whether a jump may be taken off the fixes: there is a place on the route to keep, and
+   * the fix is not at the destination (a phone that froze on the way catching up at the door).
+   */
+  private _mayTakeOff(point: GeoPoint, rx: number, ry: number, kx: number, r: number): boolean {
+    const last = this.lastAlongM;
+    const g = this.route.geometry;
+    if (last < 0 || g.length < 2 || !this.joined) return false;
+    if (this._end !== null && distanceM(point, this._end) <= this.arriveM) return false;
+    const from = new GeoPoint(point.lat - ry / KY, point.lng - rx / kx);
+    const fromS = last - BACK_M;
+    const toS = last + MID_AHEAD_M;
+    return offsetNear(g, this._cum, point, fromS, toS) - offsetNear(g, this._cum, from, fromS, toS) > r / 2;
+  }
+
+  /** The fixes jumped beyond their accuracy, have not jumped back, and the jump is not taken off them. */
+  private _jumpOn(): boolean {
+    return !this._jOff && (this._jx !== 0 || this._jy !== 0);
+  }
+
   /** The car stands: the place of the last fix, with only arrival by the fix itself. */
   private _hold(point: GeoPoint): NavState {
     this._held = true;
@@ -522,7 +710,13 @@ export class NavigationEngine {
     let speech: string | null = null;
     const lastLeg = h.nextStep === null || h.nextStep.type === 'arrive';
     const nearEnd = this._end !== null && distanceM(point, this._end) <= this.arriveM;
-    const caughtUp = this._fixNo - this._wideAt < CATCH_UP_FIXES && this._atEnd(point, this._offM);
+    // The fix's own distance from the road where the car is held: the fixes of a car standing
+    // at the door wander about it, and those of one held beside an earlier pass about that.
+    const heldOffM =
+      nearEnd && this.route.geometry.length >= 2
+        ? offsetNear(this.route.geometry, this._cum, point, this._s - 20, this._s + 20)
+        : this._offM;
+    const caughtUp = this._fixNo - this._wideAt < CATCH_UP_FIXES && this._atEnd(point, heldOffM);
     if (!this.arrived && nearEnd && ((lastLeg && h.remainingM <= ARRIVE_ALONG_M) || caughtUp)) {
       this.arrived = true;
       speech = this._speech(false, this._c + 1, h.nextStep, h.stepDistanceM);
@@ -657,7 +851,7 @@ export class NavigationEngine {
       this._moveOff = beyond ? 1 | (going ? 2 : 0) | (((was >> 2) + 1) << 2) : 0;
       const release =
         (beyond && (was & 1) === 1 && going && (was & 2) === 2) ||
-        (trusted === 1 && this._moveOff >> 2 >= SETTLED_FIXES);
+        (trusted === 1 && this._moveOff >> 2 >= SETTLED_FIXES && (on >= RELEASE_ALONG_M || away >= RELEASE_ANY_M));
       if (release) {
         this._still = false;
         return false;
@@ -682,7 +876,6 @@ export class NavigationEngine {
     this._moveOff = 0;
     this._stillOn = 0;
     this._stillAway = 0;
-
     return true;
   }
 
@@ -835,6 +1028,11 @@ export class NavigationEngine {
       }
     }
     if (j < 0) return null;
+    // A fix that jumped beyond its accuracy and is followed (not taken off: it need not be a
+    // burst) puts the place where it may not be: a distance said now may be off by the jump.
+    // So do the first fixes after seconds without any (a tunnel's exit), whose error is large
+    // and fades. The manoeuvre is said once the fixes are trusted again; its "now" is not held back.
+    if (j < ds.length - 1 && (this._jumpOn() || this._fixNo - this._gapAt < GAP_QUIET_FIXES)) return null;
     const used = this._used[next]!;
     if ((used & (1 << j)) !== 0) return null;
     for (let i = 0; i <= j; i++) {

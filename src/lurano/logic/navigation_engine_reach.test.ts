@@ -92,4 +92,35 @@ describe('NavigationEngine progress bounded by the time since the last match', (
     // The phone froze on the way round and comes back at the door.
     expect(e.update(door, 10, 0, t).arrived).toBe(true);
   });
+
+  it('arrives when the phone comes back at a door beside the road it last saw the car on', () => {
+    // North 500 m, east 20 m, back south 300 m: the door is 20 m beside the road out at 200
+    // m. The phone goes dark just past the door's level on the way out and comes back after
+    // 50 s with the car at the door: its first fixes lie on the road out (19 m off), and
+    // while the car stands they wander to the door, a metre a second.
+    const p1 = move(A, 0, 500);
+    const p2 = move(p1, 20, 0);
+    const door = move(A, 20, 200);
+    const loop = new RouteResult(
+      820,
+      82,
+      [A, p1, p2, door],
+      [
+        new RouteStep('depart', 500, 'انطلق', []),
+        new RouteStep('turn', 20, RIGHT, []),
+        new RouteStep('turn', 300, RIGHT, []),
+        new RouteStep('arrive', 0, ARRIVED, []),
+      ],
+    );
+    const e = new NavigationEngine(loop);
+    let t = 0;
+    for (let m = 0; m <= 210; m += 10, t += 1000) e.update(out(m), 10, 0, t);
+    t += 50_000;
+    let arrived = false;
+    const east = [1, 1, 1, 1, 1, 1, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20];
+    for (let k = 0; !arrived && k < 60; k++) {
+      arrived = e.update(move(A, east[Math.min(k, east.length - 1)]!, 208), 10, 0, t + 1000 * k).arrived;
+    }
+    expect(arrived).toBe(true);
+  });
 });

@@ -58,3 +58,24 @@ describe('NavigationEngine standing without a platform speed', () => {
     expect(Math.abs(s!.remainingM - 2490)).toBeLessThan(6);
   });
 });
+
+describe('NavigationEngine standing without a platform speed, fixes wandering back', () => {
+  it('keeps the place while the fixes of a waiting car drift 12 m back along the road for 15 s', () => {
+    // At 500 m after braking, then 60 s standing: the fixes stay for 20 s, drift back 12 m
+    // over 8 s, stay there 15 s and drift home. A car does not roll back at a light.
+    const e = new NavigationEngine(ROUTE);
+    const truth = drive(60);
+    const stop = truth.indexOf(500);
+    const drift = (k: number) => {
+      const t = k - stop - 20;
+      return t < 0 ? 0 : t < 8 ? (12 * t) / 8 : t < 23 ? 12 : t < 31 ? 12 - (12 * (t - 23)) / 8 : 0;
+    };
+    let from = NaN;
+    truth.forEach((m, k) => {
+      const s = e.update(north(m - drift(k)), 10, 0, 1000 * k);
+      if (k < stop + 3) return;
+      if (Number.isNaN(from)) from = s.remainingM;
+      expect(Math.abs(s.remainingM - from), `${k - stop} s into the stop`).toBeLessThan(3);
+    });
+  });
+});
