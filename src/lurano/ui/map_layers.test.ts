@@ -83,24 +83,29 @@ describe('MapLayers.install', () => {
   it('asks for every icon before it puts the first image on the map, and adds them all before the sources', async () => {
     const map = new RecordingMap();
     const asked: string[] = [];
-    // Icons that come only once they are all asked for, the vehicle's last.
+    // Icons that come only once they are all asked for (released below), the vehicle's last.
     let release!: () => void;
     const all = new Promise<void>((ok) => (release = ok));
     const wanted = 1 + ReportType.values.length;
-    const ask = (name: string, png: Uint8Array, late = 0) => {
+    const ask = (name: string, png: Uint8Array, after: () => Promise<void> = async () => undefined) => {
       asked.push(name);
-      if (asked.length === wanted) release();
-      return all.then(() => new Promise<Uint8Array>((ok) => setTimeout(() => ok(png), late)));
+      return all.then(after).then(() => png);
+    };
+    // The vehicle's comes once the others are on the map, or after a while if they never come
+    // (a layer that waited for every icon would add none before it): no timer race under load.
+    const othersDrawn = async () => {
+      for (let i = 0; i < 1000 && map.calls.length < IMAGES.length - 1; i++) await new Promise((r) => setImmediate(r));
     };
     const icons = {
       ...fakeIcons,
-      vehicle: () => ask('vehicle', new Uint8Array([1]), 5),
+      vehicle: () => ask('vehicle', new Uint8Array([1]), othersDrawn),
       report: (kind: ReportType) => ask(kind.name, new Uint8Array([2, kind.index])),
     };
     const done = new MapLayers(map, icons).install();
     await new Promise((r) => setTimeout(r, 0));
     expect(asked).toHaveLength(wanted);
     expect(map.calls).toEqual([]);
+    release();
     await done;
     // The vehicle's came last, and waits for none of the others.
     expect(map.calls.slice(0, IMAGES.length)).toEqual([...IMAGES.slice(1), IMAGES[0]].map((id) => `addImage ${id}`));
