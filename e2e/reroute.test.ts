@@ -2,7 +2,7 @@
 // route, it gives the way the car goes (Chromium's geolocation has no heading) and sets off
 // that way, and it says its first manoeuvre at once.
 
-import { test, type Page, type Response } from '@playwright/test';
+import { test, type Page } from '@playwright/test';
 import { BASE, DEMO, captainId, control, expect, pinHour, screenshot, signIn, spoken, spySpeech } from './helpers';
 
 const HOME = { latitude: 33.308, longitude: 44.375 };
@@ -40,10 +40,13 @@ const bearingOf = (a: [number, number], b: [number, number]) => {
 };
 const apart = (a: number, b: number) => Math.abs(((a - b + 540) % 360) - 180);
 
+/** A route answer, its body read as it came (the browser may drop it later). */
+type Answer = { url: string; body: Promise<unknown> };
+
 /** The line of a route answer, [lat, lng]. */
-const lineOf = async (r: Response) =>
+const lineOf = async (r: Answer) =>
   (
-    (await r.json()) as { routes: { geometry: { coordinates: [number, number][] } }[] }
+    (await r.body) as { routes: { geometry: { coordinates: [number, number][] } }[] }
   ).routes[0]!.geometry.coordinates.map(([lng, lat]) => [lat, lng] as [number, number]);
 
 /** Bearing of a line over its first 30 m. */
@@ -61,9 +64,12 @@ test('a new route asked while driving back sets off the way the car goes, and sa
   test.setTimeout(180_000);
   await spySpeech(page);
   await pinHour(page, 10);
-  const routes: Response[] = [];
+  const routes: Answer[] = [];
   page.on('response', (r) => {
-    if (r.url().includes('/osrm/route/v1/driving/')) routes.push(r);
+    if (!r.url().includes('/osrm/route/v1/driving/')) return;
+    const body = r.json();
+    body.catch(() => undefined);
+    routes.push({ url: r.url(), body });
   });
   await page.goto(BASE());
   await signIn(page, DEMO.turnBack);
@@ -99,7 +105,7 @@ test('a new route asked while driving back sets off the way the car goes, and sa
     if (routes.length > 1) break;
   }
   await expect.poll(() => routes.length, { timeout: 20_000 }).toBe(2);
-  const asked = new URL(routes[1]!.url());
+  const asked = new URL(routes[1]!.url);
   const bearings = asked.searchParams.get('bearings');
   expect(bearings, 'the new route gives the way the car goes').toMatch(/^\d{1,3},45;$/);
   const heading = Number(bearings!.split(',')[0]);
