@@ -269,7 +269,13 @@ for (const [when, hour] of [
       expect(Math.min(b.width, b.height), id).toBeGreaterThanOrEqual(48);
     }
     // Every distance reads number then unit from the right: the banner's as the panel's.
-    for (const id of ['navDistance', 'routeLine']) expect(await numberRightOfUnit(page, id), id).toBe(true);
+    for (const id of ['navDistance', 'routeLine', 'reportChipDistance'])
+      expect(await numberRightOfUnit(page, id), id).toBe(true);
+    // A chip's text that wraps leaves the distance whole on one line.
+    const lines = await page
+      .getByTestId('reportChipDistance')
+      .evaluate((el) => new Set(Array.from(el.getClientRects(), (r) => Math.round(r.bottom))).size);
+    expect(lines, "the chip's distance on one line").toBe(1);
     await screenshot(page, `dusk-${when}-parcel-leg`);
 
     // The voice off while guiding: said nothing more as the car moves on, and the sheet agrees.
