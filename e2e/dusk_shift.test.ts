@@ -12,6 +12,14 @@ const EXPIRED = 'انتهت الجلسة، سجّل دخولك من جديد.';
 // One captain goes through several jobs here: one test at a time.
 test.describe.configure({ mode: 'serial' });
 
+// Each test starts from no job held, whatever the one before it left (a failure, a retry).
+test.beforeEach(async () => {
+  const me = await captainId(DEMO.dusk.phone);
+  const { jobs } = await control<{ jobs: { id: number; captain_id: number | null; status: string }[] }>('state');
+  for (const j of jobs.filter((j) => j.captain_id === me && ['accepted', 'arrived', 'started'].includes(j.status)))
+    await control(`jobs/${j.id}/cancel`, {});
+});
+
 test.use({
   timezoneId: 'Asia/Baghdad',
   geolocation: HOME,
@@ -53,15 +61,58 @@ function pointAlong(line: [number, number][], m: number): [number, number] {
   return line[line.length - 1]!;
 }
 
-/** Another driver's report, filed through the public service. */
-async function othersReport(type: string, at: [number, number]) {
+/** The service counts a filing this close to an unexpired report of its kind as a confirmation of that one. */
+const MERGE_M = 150;
+const KX = 93_000;
+const KY = 111_195;
+const metres = (a: [number, number], b: [number, number]) => Math.hypot((a[0] - b[0]) * KY, (a[1] - b[1]) * KX);
+
+/** How far `p` lies from `line` (flat approximation). */
+function offLineM(p: [number, number], line: [number, number][]): number {
+  let best = Infinity;
+  for (let i = 0; i + 1 < line.length; i++) {
+    const [ay, ax] = [line[i]![0] * KY, line[i]![1] * KX];
+    const [by, bx] = [line[i + 1]![0] * KY, line[i + 1]![1] * KX];
+    const [py, px] = [p[0] * KY, p[1] * KX];
+    const len2 = (bx - ax) ** 2 + (by - ay) ** 2;
+    const t = len2 > 0 ? Math.max(0, Math.min(1, ((px - ax) * (bx - ax) + (py - ay) * (by - ay)) / len2)) : 0;
+    best = Math.min(best, Math.hypot(px - (ax + t * (bx - ax)), py - (ay + t * (by - ay))));
+  }
+  return best;
+}
+
+/**
+ * Another driver's report, filed through the public service on `line` from `fromM` metres on.
+ * Filed near an earlier run's report of its kind, it only confirms that one, which stays where
+ * it is, perhaps on another street: it goes to the first place whose report, new or
+ * confirmed, lies on this route.
+ */
+async function othersReport(type: string, line: [number, number][], fromM: number) {
+  const [lat, lng] = line[0]!;
+  const bbox = [lng - 0.03, lat - 0.03, lng + 0.03, lat + 0.03].map((v) => v.toFixed(4)).join(',');
+  const listed = (await (await fetch(`${BASE()}/public/v1/reports?bbox=${bbox}`)).json()) as {
+    data: { type: string; lat: number; lng: number }[];
+  };
+  const same = listed.data.filter((r) => r.type === type).map((r): [number, number] => [r.lat, r.lng]);
+  const kept = (p: [number, number]) => {
+    const near = same.filter((r) => metres(p, r) <= MERGE_M + 10).sort((a, b) => metres(p, a) - metres(p, b));
+    return near.length === 0 ? p : near[0]!;
+  };
+  let at: [number, number] | null = null;
+  for (let m = fromM; m <= fromM + 600 && at === null; m += 10) {
+    const p = pointAlong(line, m);
+    if (offLineM(kept(p), line) < 20) at = p;
+  }
+  expect(at, 'a place whose report lies on the route').not.toBeNull();
   const { token } = (await (await fetch(BASE() + '/public/v1/riders', { method: 'POST' })).json()) as { token: string };
   const res = await fetch(BASE() + '/public/v1/reports', {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
-    body: JSON.stringify({ type, lat: at[0], lng: at[1] }),
+    body: JSON.stringify({ type, lat: at![0], lng: at![1] }),
   });
   expect(res.ok).toBe(true);
+  const { report } = (await res.json()) as { report: { lat: number; lng: number } };
+  expect(offLineM([report.lat, report.lng], line), 'the report the service keeps, off the route').toBeLessThan(20);
 }
 
 /** On duty, from wherever the last test left the captain. */
@@ -169,7 +220,7 @@ for (const [when, hour] of [
     const { job } = await control<{ job: Job }>('offers', { kind: 'parcel', captain_id: me });
     const line = await routeLine({ lat: HOME.latitude, lng: HOME.longitude }, job.pickup);
     // Someone else's checkpoint on the way to the pickup: the banner's chip.
-    await othersReport('police', pointAlong(line, 150));
+    await othersReport('police', line, 150);
     await expect(page.getByTestId(`accept-${job.id}`)).toBeVisible({ timeout: 20_000 });
     await page.getByTestId(`accept-${job.id}`).click();
     await expect(page.getByTestId('navBanner')).toBeVisible({ timeout: 20_000 });
@@ -218,7 +269,13 @@ for (const [when, hour] of [
       expect(Math.min(b.width, b.height), id).toBeGreaterThanOrEqual(48);
     }
     // Every distance reads number then unit from the right: the banner's as the panel's.
-    for (const id of ['navDistance', 'routeLine']) expect(await numberRightOfUnit(page, id), id).toBe(true);
+    for (const id of ['navDistance', 'routeLine', 'reportChipDistance'])
+      expect(await numberRightOfUnit(page, id), id).toBe(true);
+    // A chip's text that wraps leaves the distance whole on one line.
+    const lines = await page
+      .getByTestId('reportChipDistance')
+      .evaluate((el) => new Set(Array.from(el.getClientRects(), (r) => Math.round(r.bottom))).size);
+    expect(lines, "the chip's distance on one line").toBe(1);
     await screenshot(page, `dusk-${when}-parcel-leg`);
 
     // The voice off while guiding: said nothing more as the car moves on, and the sheet agrees.

@@ -20,6 +20,8 @@ export const DEMO = {
   anyPort: { phone: '07521234567', password: 'demo-any-port', name: 'نور الهدى سامي' },
   /** Takes offers and a parcel job at the south-west corner, for the tests of the pins and the dialogs. */
   thumb: { phone: '07531234567', password: 'demo-thumb-check', name: 'حسين علي' },
+  /** The same at the north-west corner, for a second run of those tests beside the first. */
+  thumbSecond: { phone: '07571234567', password: 'demo-thumb-second', name: 'حسن جواد' },
   /** Holds a job behind a captive portal and signs in anew in a second tab (the browser tests of a network that lies). */
   portal: { phone: '07541234567', password: 'demo-portal-check', name: 'عباس فاضل' },
   /** Works into the night at the south-east corner, for the tests of a shift from dusk to night. */

@@ -188,7 +188,14 @@ for (const [when, hour] of [
 }
 
 const CREDITS = '© OpenStreetMap contributors · © OpenMapTiles · OpenFreeMap';
-const CORNER = { latitude: 33.286, longitude: 44.331 };
+/**
+ * A captain of its own at a corner of its own for each worker: a run beside this one (another
+ * worker's repeat of this file) would cancel its offers and show its cards.
+ */
+const SPOTS = [
+  { who: DEMO.thumb, corner: { latitude: 33.286, longitude: 44.331 } },
+  { who: DEMO.thumbSecond, corner: { latitude: 33.345, longitude: 44.331 } },
+] as const;
 
 /**
  * The offers' pins as the map holds them, each with the place it is drawn on the screen once the
@@ -294,16 +301,18 @@ for (const [when, hour] of [
   ['night', 21],
 ] as const) {
   test.describe(`offers and a job by ${when}`, () => {
-    test.use({ geolocation: CORNER, permissions: ['geolocation'] });
+    test.use({ permissions: ['geolocation'] });
 
     test("credits fold after the first touch; pins match the cards inside the free map; a job's controls and dialogs are thumb-sized", async ({
       page,
     }) => {
       test.setTimeout(150_000);
+      const { who, corner } = SPOTS[test.info().parallelIndex % SPOTS.length]!;
+      await page.context().setGeolocation(corner);
       await pinHour(page, hour);
       await page.goto(BASE());
       // A run stopped half-way left this captain a job or on duty: start from off duty without one.
-      const me = await captainId(DEMO.thumb.phone);
+      const me = await captainId(who.phone);
       type Jobs = {
         jobs: { id: number; captain_id: number | null; status: string; pickup: { lat: number; lng: number } }[];
       };
@@ -311,10 +320,10 @@ for (const [when, hour] of [
       const held = jobs.filter((j) => j.captain_id === me && ['accepted', 'arrived', 'started'].includes(j.status));
       // Offers the other time of day's run made around this corner would be cards of this run too.
       const near = (p: { lat: number; lng: number }) =>
-        Math.hypot((p.lat - CORNER.latitude) * 111_000, (p.lng - CORNER.longitude) * 93_000) < 2_000;
+        Math.hypot((p.lat - corner.latitude) * 111_000, (p.lng - corner.longitude) * 93_000) < 2_000;
       const offered = jobs.filter((j) => j.status === 'offered' && near(j.pickup));
       for (const j of [...held, ...offered]) await control(`jobs/${j.id}/cancel`, {});
-      await signIn(page, DEMO.thumb);
+      await signIn(page, who);
       const pill = page.getByTestId('onlinePill');
       await expect(pill).toBeEnabled({ timeout: 20_000 });
       if ((await pill.textContent())?.includes('مو متصل') === false) await pill.click();
@@ -389,7 +398,7 @@ for (const [when, hour] of [
         expect(pin.y, `pin ${pin.n}`).toBeGreaterThanOrEqual(top.y + top.height + 20);
         expect(pin.y, `pin ${pin.n}`).toBeLessThanOrEqual(panel.y - 20);
       }
-      const car = await carOnScreen(page, CORNER);
+      const car = await carOnScreen(page, corner);
       expect(car.y).toBeGreaterThan(top.y + top.height);
       expect(car.y).toBeLessThan(panel.y);
       expect(await tooSmall(page)).toEqual([]);

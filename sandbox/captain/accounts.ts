@@ -148,6 +148,23 @@ export const demoCaptains: DemoCaptain[] = [
     home: [33.286, 44.331],
   },
   {
+    // The same at the city's north-west corner, for a second run of those tests beside the
+    // first (each would cancel the other's offers and see its cards).
+    phone: '07571234567',
+    password: 'demo-thumb-second',
+    name: 'حسن جواد',
+    company: 'شركة دجلة للنقل',
+    zone: 'الكاظمية',
+    doesTaxi: true,
+    doesParcel: true,
+    vehicleModel: 'تويوتا يارس',
+    vehicleColor: 'رمادي',
+    plate: 'بغداد 99215 ح',
+    rating: 4.5,
+    ratingCount: 11,
+    home: [33.345, 44.331],
+  },
+  {
     // Holds a job behind a captive portal, and signs in anew in a second tab, at the city's
     // south-east corner clear of the other captains' offers (the browser tests of what the
     // app believes of a network that lies).

@@ -31,11 +31,12 @@ export class RecordingMap implements MapController {
   readonly throwing = new Set<string>();
   /** Calls (as recorded) that reject later. */
   readonly rejecting = new Set<string>();
-  private readonly held = new Map<string, () => void>();
+  /** Held calls: null until the next call of that name comes and waits. */
+  private readonly held = new Map<string, (() => void) | null>();
 
-  /** The next call recorded as `call` waits until `release(call)`. */
+  /** The next call recorded as `call` waits until `release(call)`; later ones go on. */
   hold(call: string): void {
-    this.held.set(call, () => {});
+    this.held.set(call, null);
   }
 
   release(call: string): void {
@@ -47,7 +48,7 @@ export class RecordingMap implements MapController {
   private async _enter(call: string): Promise<void> {
     this.calls.push(call);
     if (this.throwing.has(call)) throw new Error(`${call} failed`);
-    if (this.held.has(call)) await new Promise<void>((go) => this.held.set(call, go));
+    if (this.held.get(call) === null) await new Promise<void>((go) => this.held.set(call, go));
     await Promise.resolve();
     if (this.rejecting.has(call)) throw new Error(`${call} failed later`);
   }

@@ -476,6 +476,28 @@ describe('MapLayers show operations', () => {
     ]);
   });
 
+  it('showOffers still waiting for a pin image draws nothing over the pins of a later call', async () => {
+    const { map, layers } = await installed();
+    const a = new GeoPoint(33.31, 44.37);
+    const pins = (o: readonly [number, number]) => [
+      { id: 7, number: 1, point: a },
+      { id: 9, number: 2, point: a, offsetPx: o },
+    ];
+    // Spread for the camera before the cards grew, then for the one after: the first waits on its image.
+    map.hold('addImage l-pin-2');
+    const before = layers.showOffers(pins([0, -9]));
+    await layers.showOffers(pins([0, -45]));
+    map.release('addImage l-pin-2');
+    await before;
+    const drawn = () =>
+      (map.sources.get('l-offers') as { features: { properties: { o?: number[] } }[] }).features[1]!.properties.o;
+    expect(drawn()).toEqual([0, -50]);
+    expect(map.sets.filter((s) => s.id === 'l-offers')).toHaveLength(1);
+    // The next call draws again.
+    await layers.showOffers(pins([0, -18]));
+    expect(drawn()).toEqual([0, -20]);
+  });
+
   it('showOffers draws the pins even when a pin image fails, and tries that image again next time', async () => {
     const { map, layers } = await installed();
     map.rejecting.add('addImage l-pin-1');

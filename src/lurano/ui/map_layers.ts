@@ -174,6 +174,8 @@ export class MapLayers {
   ready = false;
   /** The pin images registered on this style, by number. */
   private readonly pins = new Set<number>();
+  /** How many times the pins were asked for: a call drawing must still be the last. */
+  private offersCalls = 0;
   /** The car's last collection and what it shows: handed over again while neither changes. */
   private car: { lat: number; lng: number; bearing: number; data: GeoJsonData } | null = null;
 
@@ -243,9 +245,14 @@ export class MapLayers {
     await this._set('markers', features);
   }
 
-  /** The offers' pins, each with its card's number; an empty list takes them all off. */
+  /**
+   * The offers' pins, each with its card's number; an empty list takes them all off. Only
+   * the latest call draws: one still waiting for a pin image would otherwise put back pins
+   * spread for a camera that a later call, drawn meanwhile, has replaced.
+   */
   async showOffers(pins: readonly OfferPinFeature[]): Promise<void> {
     if (!this.ready) return;
+    const call = ++this.offersCalls;
     for (const { number: n } of pins) {
       if (this.pins.has(n)) continue;
       // Kept only once on the map: a pin whose image failed is tried again with the next offers.
@@ -254,6 +261,7 @@ export class MapLayers {
         this.pins.add(n);
       });
     }
+    if (call !== this.offersCalls) return;
     await this._set(
       'offers',
       pins.map((p) => {

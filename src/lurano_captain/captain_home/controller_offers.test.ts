@@ -4,7 +4,7 @@ import { Fix, LocationService } from '../../lurano/services/location_service';
 import { ReportsService } from '../../lurano/services/reports';
 import { FakeCaptainService, FakeHomeUi, rideJson } from '../../test/fake_captain_service';
 import { CaptainRide } from '../qibo_api';
-import { offerCamera, offerPins } from './offer_fit';
+import { offerCamera, offerPins, spreadPins } from './offer_fit';
 import { FakeLocationProvider } from '../../test/fake_location';
 import { FakeReportsApi } from '../../test/fake_reports_api';
 import { FakeRouter, moved } from '../../test/fake_router';
@@ -111,6 +111,32 @@ describe('offers on the map', () => {
       position: offerCamera(north(20), offerPins(home.state.offers), map.frame()),
       durationMs: 600,
     });
+  });
+
+  it('the car driving onto a pickup moves that pin clear of it for the new fit; a fix that moves no pin draws none', async () => {
+    const offsets = (map: RecordingMap) =>
+      (map.sources.get('l-offers')!.features as Array<{ properties: { o?: [number, number] } }>).map(
+        (f) => f.properties.o ?? null,
+      );
+    const map = await onDutyWithOffers([offerAt(11, north(600)), offerAt(12, east(-1500))]);
+    expect(offsets(map)).toEqual([null, null]);
+    const sets = () => map.sets.filter((s) => s.id === 'l-offers').length;
+    const before = sets();
+    home._onFix(fix(north(1, START)));
+    expect(sets()).toBe(before);
+
+    const car = east(-1500);
+    home._onFix(fix(car));
+    await flush();
+    const frame = map.frame();
+    const want = spreadPins(
+      offerPins(home.state.offers),
+      car,
+      offerCamera(car, offerPins(home.state.offers), frame)!,
+      frame,
+    );
+    expect(want[1]!.offsetPx).toBeDefined();
+    expect(offsets(map)).toEqual(want.map((p) => (p.offsetPx ? p.offsetPx.map((v) => v / 0.9) : null)));
   });
 
   it('when the offers go, the pins go and the camera comes back to the free view on the car', async () => {

@@ -8,6 +8,16 @@ import type { CaptainRide } from '../qibo_api';
 import type { Ticker } from '../../lurano/platform/ticker';
 import { offerCamera, offerPins, samePins, spreadPins, type OfferPin } from './offer_fit';
 
+/** Same pins drawn at the same offsets. */
+function sameSpread(a: readonly OfferPin[], b: readonly OfferPin[]): boolean {
+  if (!samePins(a, b)) return false;
+  return a.every((p, i) => {
+    const o = p.offsetPx ?? [0, 0];
+    const q = b[i]!.offsetPx ?? [0, 0];
+    return o[0] === q[0] && o[1] === q[1];
+  });
+}
+
 /** The map view's controller: its camera, and the calls that the app's layers make. */
 export type HomeMap = MapController;
 
@@ -96,6 +106,8 @@ export class MapCamera {
     const car = content.guiding && content.displayPoint !== null ? content.displayPoint : fix.point;
     if (this.layers !== null) void this.layers.showCar(car, this.heading);
     this.trimRoute(content);
+    // The camera refits on the moved car: pins spread for the old fit could now lie under it.
+    if (this.pins.length > 0 && !content.guiding) this.drawPins(false);
     if (this.controller === null) return;
     if (first) this.controller.animateTo(fix.point, FIRST_FIX_ZOOM);
     else if (this.ports.held().follow) this.controller.animateCamera(this.cam(car), FOLLOW_MOVE_MS);
@@ -115,15 +127,27 @@ export class MapCamera {
     const pins = offerPins(offers);
     if (samePins(pins, this.pins)) return;
     this.pins = pins;
-    if (this.layers !== null) void this.layers.showOffers(this.spread());
+    this.drawPins(true);
     this.followOffers();
   }
 
   /** The map's free part changed (the cards came, went or grew): a camera on the offers fits again. */
   frameChanged(): void {
     if (this.disposed || this.pins.length === 0) return;
-    if (this.layers !== null) void this.layers.showOffers(this.spread());
+    this.drawPins(true);
     this.followOffers();
+  }
+
+  /** The pins as last handed to the layers, with their offsets. */
+  private drawnPins: readonly OfferPin[] | null = null;
+
+  /** The pins spread for the camera that fits them now; unless `always`, only when a pin moves. */
+  private drawPins(always: boolean): void {
+    if (this.layers === null) return;
+    const pins = this.spread();
+    if (!always && this.drawnPins !== null && sameSpread(pins, this.drawnPins)) return;
+    this.drawnPins = pins;
+    void this.layers.showOffers(pins);
   }
 
   /** The pins as drawn under the camera that fits them with the car: spread where they would cover each other. */
@@ -187,7 +211,7 @@ export class MapCamera {
     if (this.disposed) return;
     this.trimRoute(content);
     this.showStops();
-    if (this.pins.length > 0) void layers.showOffers(this.spread());
+    if (this.pins.length > 0) this.drawPins(true);
     const reports = this.ports.content().reports;
     if (reports !== null) await layers.showReports(reports);
   }

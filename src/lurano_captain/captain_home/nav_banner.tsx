@@ -137,7 +137,11 @@ export function NavBanner({ nav, tick, controls }: { nav: NavState; tick: Banner
           >
             <MIcon name={chip.type.icon} size={20} sx={{ color: '#ffffff' }} />
             <Typography sx={{ color: '#ffffff', fontWeight: 700, fontSize: 15 }}>
-              {chip.type.label + ' ' + inDistance(chip.aheadM)}
+              {chip.type.label + ' '}
+              {/* A long label wraps before the distance, never between its number and its unit. */}
+              <Box component="span" data-testid="reportChipDistance" sx={{ whiteSpace: 'nowrap' }}>
+                {inDistance(chip.aheadM)}
+              </Box>
             </Typography>
           </Box>
         ) : (
