@@ -171,7 +171,10 @@ function startAndHome(bundle_: Bundle): { start: Set<string>; home: string[]; wo
   );
   start.add('index.html');
   const screen = chunks.find((c) => c.facadeModuleId?.endsWith('/captain_home/screen.tsx'));
-  const home = screen ? [...closure([screen.fileName], start)].filter((f) => /\.(js|css)$/.test(f)) : [];
+  // The home's chunk and what it loads as it opens (the map's library).
+  const home = screen
+    ? [...closure([screen.fileName, ...screen.dynamicImports], start)].filter((f) => /\.(js|css)$/.test(f))
+    : [];
   const worker = Object.keys(bundle_).find((f) => /maplibre-gl-worker-[^/]*\.mjs$/.test(f)) ?? null;
   return { start, home, worker };
 }

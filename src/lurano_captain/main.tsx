@@ -21,6 +21,7 @@ import { LoginScreen } from './login_screen';
 import { _msToNightTurn, _night } from './night';
 import { browserIdle, warmUpHome } from './warm_up';
 import { mapStyleLoader } from '../lurano/services/map_style';
+import { askFirst, type FirstAnswers } from './first_answers';
 
 export { CaptainConfig } from './config';
 
@@ -41,6 +42,9 @@ type HomeModule = typeof import('./captain_home/screen');
 let homeModule: HomeModule | null = null;
 let homeLoading: Promise<HomeModule> | null = null;
 function loadHome(): Promise<HomeModule> {
+  // The map's library is a chunk of its own (the map view's): asked for at the same time, not
+  // once the home has drawn.
+  if (homeLoading === null) void import('../lurano/ui/map_platform').catch(() => undefined);
   homeLoading ??= import('./captain_home/screen').then(
     (m) => (homeModule = m),
     (e: unknown) => {
@@ -90,6 +94,8 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
   // The number signed in with in this run: an expired sign-in leaves it in the login's field.
   const [phone, setPhone] = useState<string | null>(null);
   const [keepPhone, setKeepPhone] = useState(false);
+  // The home's first answers, asked as soon as a sign-in is known (restored or new).
+  const [first, setFirst] = useState<FirstAnswers | null>(null);
 
   // The sign-in the screen shown now belongs to: another tab may change it.
   const shownToken = useRef<string | null>(null);
@@ -104,6 +110,7 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
       if (token === shownToken.current) return;
       shownToken.current = token;
       setNotice(null);
+      setFirst(null);
       setSession((n) => n + 1);
       if (token === null) {
         setSignedIn(false);
@@ -125,6 +132,7 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
           setSignedIn(false);
           return;
         }
+        setFirst(askFirst(api));
         // The start screen stays until the home's code is here (or could not be had).
         const show = () => live && setSignedIn(true);
         loadHome().then(show, show);
@@ -182,10 +190,12 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
         key={session}
         api={api}
         night={night}
+        first={first}
         onSignOut={(message, expired) => {
           // A home of a sign-in this device has already left (another tab signed in anew).
           if (api.token !== null) return;
           shownToken.current = null;
+          setFirst(null);
           setNotice(message);
           setKeepPhone(expired);
           setSignedIn(false);
@@ -204,6 +214,7 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
         onRequest={() => void loadHome().catch(() => {})}
         onSignedIn={(number) => {
           shownToken.current = api.token;
+          setFirst(askFirst(api));
           setPhone(number);
           setNotice(null);
           setSignedIn(true);
