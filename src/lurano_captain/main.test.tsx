@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ltr } from '../lurano/ui/theme';
-import { MemorySecureStore, TabHub } from '../test/fakes';
+import { MemoryPreferences, MemorySecureStore, TabHub } from '../test/fakes';
 import { FakeFetch, json } from '../test/fake_fetch';
 import { _night, CaptainApp } from './main';
 import { QiboApi, TOKEN_KEY } from './qibo_api';
@@ -171,6 +171,31 @@ describe('CaptainApp', () => {
       } finally {
         vi.useRealTimers();
       }
+    },
+  );
+});
+
+describe("the page's first frame", () => {
+  it.each([
+    ['no kept sign-in', null, '0', 'phone'],
+    ['a kept sign-in', 'tok', '1', 'captainName'],
+  ])(
+    '%s: the frame goes when the screen it stood for is drawn, and the next start is told',
+    async (_w, token, hint, shown) => {
+      const boot = document.createElement('div');
+      boot.id = 'boot';
+      document.body.append(boot);
+      const prefs = new MemoryPreferences();
+      const store = new MemorySecureStore();
+      if (token) store.data.set(TOKEN_KEY, token);
+      const f = new FakeFetch().reply(json(200, { user: { name: 'علي' } }), json(200, { profile: {} }));
+      const api = new QiboApi({ baseUrl: 'https://api.example.iq/captain/v1', store, fetch: f.fetch });
+      render(<CaptainApp api={api} prefs={prefs} clock={() => new Date(2026, 0, 1, 10, 0)} />);
+      // Still there while the store is being read.
+      expect(document.getElementById('boot')).not.toBeNull();
+      expect(await screen.findByTestId(shown)).toBeTruthy();
+      expect(document.getElementById('boot')).toBeNull();
+      await waitFor(async () => expect(await prefs.read('signed_in')).toBe(hint));
     },
   );
 });

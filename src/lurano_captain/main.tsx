@@ -4,7 +4,9 @@ import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
 import '@fontsource/almarai/arabic-400.css';
 import '@fontsource/almarai/arabic-700.css';
 import '@fontsource/almarai/arabic-800.css';
@@ -22,6 +24,8 @@ import { _msToNightTurn, _night } from './night';
 import { browserIdle, warmUpHome } from './warm_up';
 import { mapStyleLoader } from '../lurano/services/map_style';
 import { askFirst, type FirstAnswers } from './first_answers';
+import { BrowserPreferences, type Preferences } from '../lurano/platform/preferences';
+import { keepSignedInHint } from './signed_in_hint';
 
 export { CaptainConfig } from './config';
 
@@ -81,11 +85,14 @@ export interface CaptainAppProps {
   clock?: () => Date;
   /** Fetch what the home needs while the login screen is idle (the page's own start only). */
   warmUp?: boolean;
+  /** Where the shell notes whether a sign-in is kept, for the page's first frame; tests give their own. */
+  prefs?: Preferences;
 }
 
 /** The app's root: the blank start screen, then the login screen or the home. */
-export function CaptainApp({ api: given, clock = () => new Date(), warmUp = false }: CaptainAppProps) {
+export function CaptainApp({ api: given, clock = () => new Date(), warmUp = false, prefs }: CaptainAppProps) {
   const [api] = useState(() => given ?? new QiboApi());
+  const [hints] = useState(() => prefs ?? new BrowserPreferences());
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
   // A new key per sign-in gives each screen a fresh state.
   const [session, setSession] = useState(0);
@@ -132,6 +139,9 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
           setSignedIn(false);
           return;
         }
+        // The page's first frame showed the login (it had no word of a kept sign-in): the
+        // start screen while the home's code comes.
+        removeFirstFrame();
         setFirst(askFirst(api));
         // The start screen stays until the home's code is here (or could not be had).
         const show = () => live && setSignedIn(true);
@@ -180,6 +190,16 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
       done: () => performance.mark('home-warmed'),
     });
   }, [warmUp, signedIn, night]);
+
+  // The next start's first frame follows what this one found.
+  useEffect(() => {
+    if (signedIn !== null) keepSignedInHint(hints, signedIn);
+  }, [hints, signedIn]);
+  // The page's static first frame stays over the start screen until a screen of React's own is
+  // drawn in its place, in the same frame.
+  useLayoutEffect(() => {
+    if (signedIn !== null) removeFirstFrame();
+  }, [signedIn]);
 
   let content;
   if (signedIn === null) {
@@ -232,6 +252,11 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
       </ThemeProvider>
     </CacheProvider>
   );
+}
+
+/** The static first frame of index.html, once React draws the screen it stood for. */
+function removeFirstFrame(): void {
+  document.getElementById('boot')?.remove();
 }
 
 /** The entry point: the document is Arabic, right to left; then the app. */
