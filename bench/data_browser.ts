@@ -6,7 +6,8 @@
 // Each phase's bytes (down and up) per hour of it, by kind, against the floor of the same work
 // measured right after it through the same link: the same polls, pings and reports asked again
 // by a bare client with only the headers they need, and each tile, style and route the phase
-// used asked once. The app's own files are no part of the work: their floor is nothing.
+// used asked once. The app's own files are no part of the work: their floor is nothing. A job's
+// actions (arrived, start) cannot be asked twice: they count at the app's own bytes on both sides.
 //
 //   npx tsx bench/data_browser.ts [seconds per phase, default 120]
 
@@ -34,13 +35,14 @@ link.target(sandbox.base);
 const base = link.origin;
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
 
-type Kind = 'polls' | 'pings' | 'reports' | 'tiles' | 'styles' | 'routes' | 'app files' | 'other calls';
-const KINDS: Kind[] = ['polls', 'pings', 'reports', 'tiles', 'styles', 'routes', 'app files', 'other calls'];
+type Kind = 'polls' | 'pings' | 'reports' | 'tiles' | 'styles' | 'routes' | 'actions' | 'app files' | 'other calls';
+const KINDS: Kind[] = ['polls', 'pings', 'reports', 'tiles', 'styles', 'routes', 'actions', 'app files', 'other calls'];
 
 function kindOf(r: LinkRequest): Kind {
   const path = r.url.split('?')[0]!;
   if (/\/captain\/rides\/(current|available)$/.test(path)) return 'polls';
   if (path.endsWith('/captain/status')) return 'pings';
+  if (r.method === 'POST' && /\/captain\/rides\/\d+\/[a-z_]+$/.test(path)) return 'actions';
   if (path.startsWith('/public/')) return 'reports';
   if (path.startsWith('/tiles/')) return 'tiles';
   if (path.startsWith('/styles/')) return 'styles';
@@ -60,6 +62,11 @@ async function floorOf(requests: LinkRequest[]): Promise<Map<Kind, number>> {
   for (const r of requests) {
     const kind = kindOf(r);
     if (kind === 'app files') continue;
+    // A job's stage cannot be moved twice: its actions count at the app's own bytes.
+    if (kind === 'actions') {
+      out.set(kind, out.get(kind)! + r.up + r.down);
+      continue;
+    }
     const key = `${r.method} ${r.url} ${r.body.toString('base64')}`;
     if (ONCE.includes(kind)) {
       if (seen.has(key)) continue;
@@ -96,7 +103,7 @@ function bytesOf(requests: LinkRequest[]): Map<Kind, number> {
 }
 
 /** Prints a phase's bytes per hour by kind against its floor. */
-async function reportPhase(label: string, requests: LinkRequest[], seconds: number): Promise<number> {
+async function reportPhase(label: string, requests: LinkRequest[], seconds: number, t0: number): Promise<number> {
   const app = bytesOf(requests);
   const floor = await floorOf(requests);
   const perHour = (b: number) => (b * 3600) / seconds / 1024;
@@ -120,6 +127,8 @@ async function reportPhase(label: string, requests: LinkRequest[], seconds: numb
   );
   const files = [...new Set(requests.filter((r) => kindOf(r) === 'app files').map((r) => r.url.split('?')[0]))];
   if (files.length > 0) console.log(`     app files fetched meanwhile: ${files.join(', ')}`);
+  const tiles = requests.filter((r) => kindOf(r) === 'tiles').map((r) => ((r.at - t0) / 1000).toFixed(0));
+  if (tiles.length > 0) console.log(`     tiles asked at (s into the phase): ${tiles.join(', ')}`);
   console.log(
     `${label}: ${perHour(a).toFixed(0)} KB an hour against the floor's ${perHour(f).toFixed(0)} KB: ${(a / f).toFixed(2)}× (reported)`,
   );
@@ -194,7 +203,7 @@ async function day(page: Page, context: BrowserContext): Promise<void> {
   link.reset();
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
-  await reportPhase('on duty, waiting for offers', link.requests(), (performance.now() - t0) / 1000);
+  await reportPhase('on duty, waiting for offers', link.requests(), (performance.now() - t0) / 1000, t0);
 
   // 2. A job guided, both legs.
   const { captains } = await control<{ captains: { id: number; phone: string }[] }>('state');
@@ -214,7 +223,7 @@ async function day(page: Page, context: BrowserContext): Promise<void> {
   }
   const seconds = (performance.now() - t1) / 1000;
   const requests = link.requests();
-  await reportPhase('guiding a job', requests, seconds);
+  await reportPhase('guiding a job', requests, seconds, t1);
 }
 
 try {

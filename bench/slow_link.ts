@@ -44,6 +44,8 @@ export interface LinkRequest {
   up: number;
   /** Headers and body sent down (compressed as sent). */
   down: number;
+  /** When it came (performance.now of this process). */
+  at: number;
 }
 
 const COMPRESSIBLE =
@@ -158,6 +160,7 @@ export async function startSlowLink(
           body: reqBytes,
           up: headerBytes + reqBytes.length,
           down: 0,
+          at: performance.now(),
         };
         log.push(record);
         await at(start);

@@ -22,6 +22,9 @@ import { ATTRIBUTION } from './widgets';
 
 // A bundled MapLibre cannot find its worker by itself.
 setWorkerUrl(workerUrl);
+// The worker starts (and loads its script) as soon as the library is here, while the home
+// draws the map's element: not only once the map is made.
+if (typeof Worker !== 'undefined') prewarm();
 
 /** What MapLibre's own controls say, in the app's words. */
 export const MAP_LOCALE = {

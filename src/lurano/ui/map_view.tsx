@@ -97,7 +97,8 @@ export function LuranoMap(props: LuranoMapProps) {
         setFailed(true);
         return;
       }
-      setPlatform(() => loaded.PlatformMap);
+      // At once, as the style below: the map's start is what the captain waits for.
+      flushSync(() => setPlatform(() => loaded.PlatformMap));
     }
     const text = await asked;
     if (!shown.current) return;
