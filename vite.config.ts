@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { build as bundle, type ChunkingContext } from 'rolldown';
 import { join, resolve } from 'node:path';
@@ -8,6 +8,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { appIconFont } from './scripts/icon_font.ts';
+import { ARABIC_RANGE, almaraiArabic } from './scripts/almarai.ts';
 import { collectNotices, noticesText } from './scripts/licence_notices.ts';
 
 // The install manifest names the brand images under their hashed build names. Its
@@ -111,6 +112,32 @@ function iconFont(): Plugin {
   };
 }
 
+// Almarai's Arabic faces cut to the letters captains' texts use (scripts/almarai.ts).
+function almaraiArabicFaces(): Plugin {
+  const cache = resolve('node_modules/.cache/almarai-arabic');
+  return {
+    name: 'lurano-almarai-arabic',
+    apply: 'build',
+    enforce: 'pre',
+    async load(id) {
+      const m = /@fontsource[\\/]almarai[\\/]arabic-(\d+)\.css$/.exec(id);
+      if (!m) return null;
+      const weight = m[1]!;
+      const cut = await almaraiArabic(weight);
+      mkdirSync(cache, { recursive: true });
+      const file = join(cache, `almarai-arabic-${weight}.woff2`);
+      // Another build may write the same file at the same time: a whole file or none.
+      const part = `${file}.${process.pid}.part`;
+      await writeFile(part, cut);
+      renameSync(part, file);
+      return (
+        `@font-face { font-family: 'Almarai'; font-style: normal; font-display: swap; font-weight: ${weight}; ` +
+        `src: url(../../.cache/almarai-arabic/almarai-arabic-${weight}.woff2) format('woff2'); unicode-range: ${ARABIC_RANGE}; }\n`
+      );
+    },
+  };
+}
+
 // Brotli and gzip copies of every text file beside it, for servers that send them as they are
 // (the sandbox does; see the README for a static host).
 function precompress(): Plugin {
@@ -170,8 +197,12 @@ function startAndHome(bundle_: Bundle): { start: Set<string>; home: string[]; wo
     ].filter((f) => !/\.woff2?$/.test(f)),
   );
   start.add('index.html');
+  for (const f of Object.keys(bundle_)) if (/^assets\/boot-[^/]*\.js$/.test(f)) start.add(f);
   const screen = chunks.find((c) => c.facadeModuleId?.endsWith('/captain_home/screen.tsx'));
-  const home = screen ? [...closure([screen.fileName], start)].filter((f) => /\.(js|css)$/.test(f)) : [];
+  // The home's chunk and what it loads as it opens (the map's library).
+  const home = screen
+    ? [...closure([screen.fileName, ...screen.dynamicImports], start)].filter((f) => /\.(js|css)$/.test(f))
+    : [];
   const worker = Object.keys(bundle_).find((f) => /maplibre-gl-worker-[^/]*\.mjs$/.test(f)) ?? null;
   return { start, home, worker };
 }
@@ -228,6 +259,35 @@ function serviceWorker(): Plugin {
   };
 }
 
+// The script that picks what the page's static first frame shows (src/lurano_captain/boot.ts),
+// bundled on its own as one small classic script that runs in the head before the first paint.
+function firstFrame(): Plugin {
+  let captainBase: string | null = null;
+  return {
+    name: 'lurano-first-frame',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      captainBase = String(config.env.VITE_CAPTAIN_BASE_URL ?? '').trim() || null;
+    },
+    async generateBundle(_options, bundle_) {
+      const built = await bundle({
+        input: 'src/lurano_captain/boot.ts',
+        platform: 'browser',
+        write: false,
+        output: { format: 'iife', minify: true },
+      });
+      const code = built.output[0].code.replace(/__CAPTAIN_BASE_URL__/g, JSON.stringify(captainBase));
+      const hash = createHash('sha256').update(code).digest('hex').slice(0, 8);
+      const fileName = `assets/boot-${hash}.js`;
+      this.emitFile({ type: 'asset', fileName, source: code });
+      const html = bundle_['index.html'];
+      if (html?.type === 'asset')
+        html.source = String(html.source).replace('<title>', `<script src="/${fileName}"></script>\n    <title>`);
+    },
+  };
+}
+
 // The licence notices of every package in the build, served beside the app as one text
 // file. Written after the bundle, so the service worker does not make every phone fetch it.
 export const NOTICES_FILE = 'third-party-notices.txt';
@@ -273,7 +333,16 @@ const SANDBOX_PATHS = ['/captain', '/public', '/osrm', '/styles', '/tiles', '/sa
 
 // The app's settings are VITE_… variables read at build time (see README).
 export default defineConfig({
-  plugins: [react(), iconFont(), webManifest(), serviceWorker(), licenceNotices(), precompress()],
+  plugins: [
+    react(),
+    iconFont(),
+    almaraiArabicFaces(),
+    webManifest(),
+    firstFrame(),
+    serviceWorker(),
+    licenceNotices(),
+    precompress(),
+  ],
   // Emotion pins stylis 4.2.0 while the right-to-left plugin takes the project's 4.4: one copy
   // for both, instead of two in the login screen's code.
   resolve: { dedupe: ['stylis'] },

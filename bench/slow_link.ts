@@ -26,10 +26,26 @@ export interface SlowLink {
   down(): { bytes: number; lastAt: number };
   /** The bytes since the last reset by path, largest first. */
   byPath(): [string, number][];
+  /** Every request since the last reset, in the order they came, with the bytes each moved. */
+  requests(): LinkRequest[];
   reset(): void;
   /** Points the link at a server (before the first request). */
   target(url: string): void;
   stop(): Promise<void>;
+}
+
+export interface LinkRequest {
+  method: string;
+  /** Path and query. */
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  /** Headers and body sent up, as the link counts them. */
+  up: number;
+  /** Headers and body sent down (compressed as sent). */
+  down: number;
+  /** When it came (performance.now of this process). */
+  at: number;
 }
 
 const COMPRESSIBLE =
@@ -49,6 +65,7 @@ export async function startSlowLink(
   let downBytes = 0;
   let lastAt = 0;
   let paths = new Map<string, number>();
+  let log: LinkRequest[] = [];
   const count = (url: string | undefined, n: number) => {
     const path = (url ?? '').split('?')[0]!.replace(/\/tiles\/.*/, '/tiles/…');
     paths.set(path, (paths.get(path) ?? 0) + n);
@@ -104,12 +121,14 @@ export async function startSlowLink(
     res: ServerResponse,
     chunks: AsyncIterable<Buffer>,
     url: string | undefined,
+    record: LinkRequest,
   ): Promise<void> {
     let last: Promise<void> = Promise.resolve();
     for await (const chunk of chunks) {
       for (let i = 0; i < chunk.length; i += PIECE) {
         const piece = chunk.subarray(i, i + PIECE);
         downBytes += piece.length;
+        record.down += piece.length;
         count(url, piece.length);
         last = down(flow, piece.length, () => {
           if (!res.destroyed) res.write(piece);
@@ -134,6 +153,16 @@ export async function startSlowLink(
         for await (const c of req) body.push(c as Buffer);
         const reqBytes = Buffer.concat(body);
         const headerBytes = JSON.stringify(req.headers).length + (req.url?.length ?? 0) + 16;
+        const record: LinkRequest = {
+          method: req.method ?? 'GET',
+          url: req.url ?? '/',
+          headers: req.headers,
+          body: reqBytes,
+          up: headerBytes + reqBytes.length,
+          down: 0,
+          at: performance.now(),
+        };
+        log.push(record);
         await at(start);
         await at(upAt(headerBytes + reqBytes.length));
 
@@ -156,6 +185,7 @@ export async function startSlowLink(
           }
           const hb = JSON.stringify(out).length + 20;
           downBytes += hb;
+          record.down += hb;
           count(req.url, hb);
           const flow: Flow = { pieces: [] };
           await down(flow, hb, () => undefined);
@@ -167,9 +197,9 @@ export async function startSlowLink(
               for await (const c of chunks) gz.write(c);
               gz.end();
             })();
-            await sendBody(flow, res, gz, req.url);
+            await sendBody(flow, res, gz, req.url, record);
           } else {
-            await sendBody(flow, res, chunks, req.url);
+            await sendBody(flow, res, chunks, req.url, record);
           }
           res.end();
         };
@@ -215,9 +245,11 @@ export async function startSlowLink(
     port,
     down: () => ({ bytes: downBytes, lastAt }),
     byPath: () => [...paths].sort((a, b) => b[1] - a[1]),
+    requests: () => [...log],
     reset: () => {
       downBytes = 0;
       paths = new Map();
+      log = [];
     },
     target: (url) => {
       upstream = url;

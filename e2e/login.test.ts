@@ -25,14 +25,88 @@ test('the login screen in light and dark, Arabic and right to left', async ({ pa
   await screenshot(page, 'login-dark');
 });
 
-test('before any script has run the page is the start screen: brand colour, nothing else', async ({ page }) => {
-  // The app's code never arrives: what shows is the document's own first frame.
-  await page.route('**/*.js', (route) => route.abort());
-  await page.goto(BASE());
-  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(11, 79, 77)');
-  expect(
-    await page.evaluate(() => [document.getElementById('root')!.childElementCount, document.body.innerText.trim()]),
-  ).toEqual([0, '']);
+// The app's own code (everything but the first frame's small script) held back.
+const APP_CODE = /\/assets\/(index|lib|rolldown-runtime)-[^/]*\.js$/;
+
+test.describe("the first frame, before the app's code has run", () => {
+  test('is the login, by day and by night, with the local line; without its own script, the day login', async ({
+    page,
+  }) => {
+    await page.route(APP_CODE, (route) => route.abort());
+    for (const [hour, bg] of [
+      [10, 'rgb(255, 248, 236)'],
+      [21, 'rgb(13, 26, 28)'],
+    ] as const) {
+      await pinHour(page, hour);
+      await page.goto(BASE());
+      const frame = page.locator('#boot');
+      await expect(frame).toBeVisible();
+      await expect(frame).toHaveCSS('background-color', bg);
+      await expect(frame.getByText('zuvo captain')).toBeVisible();
+      await expect(frame.getByText('بيئة اختبار محلية')).toBeVisible();
+      // A picture only: nothing in it takes a tap or is read out.
+      expect(await frame.evaluate((el) => [el.hasAttribute('inert'), el.getAttribute('aria-hidden')])).toEqual([
+        true,
+        'true',
+      ]);
+      expect(await page.locator('[data-testid]').count()).toBe(0);
+    }
+    await page.route(/\/assets\/boot-[^/]*\.js$/, (route) => route.abort());
+    await page.reload();
+    await expect(page.locator('#boot')).toHaveCSS('background-color', 'rgb(255, 248, 236)');
+  });
+
+  test('for a captain whose sign-in is kept, nothing over the brand colour', async ({ page }) => {
+    await page.route(APP_CODE, (route) => route.abort());
+    await page.goto(BASE());
+    await page.evaluate(() => localStorage.setItem('lurano.signed_in', '1'));
+    await page.reload();
+    await expect(page.locator('#boot')).toBeHidden();
+    await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(11, 79, 77)');
+    expect(await page.evaluate(() => document.body.innerText.trim())).toBe('');
+  });
+
+  test("the app's login takes its place in the same spot: every box where the first frame drew it", async ({
+    page,
+  }) => {
+    await pinHour(page, 10);
+    // The first frame's boxes, measured with the app's code held back.
+    await page.route(APP_CODE, (route) => route.abort());
+    await page.goto(BASE());
+    await page.evaluate(() => document.fonts.ready);
+    const boxes = async (sel: Record<string, string>) => {
+      const out: Record<string, number[]> = {};
+      for (const [k, css] of Object.entries(sel)) {
+        const b = (await page.locator(css).first().boundingBox())!;
+        out[k] = [b.x, b.y, b.width, b.height].map((v) => Math.round(v));
+      }
+      return out;
+    };
+    const first = await boxes({
+      mark: '#boot img',
+      title: '#boot h1',
+      phone: '#boot .field.phone',
+      secret: '#boot .field:not(.phone)',
+      button: '#boot .button',
+      help: '#boot .help',
+    });
+    await page.unroute(APP_CODE);
+    await page.reload();
+    await expect(page.getByTestId('login')).toBeVisible();
+    await expect(page.locator('#boot')).toHaveCount(0);
+    await page.evaluate(() => document.fonts.ready);
+    const app = await boxes({
+      mark: 'form img',
+      title: 'form h1',
+      phone: 'form .MuiInputBase-root:has([data-testid="phone"])',
+      secret: 'form .MuiInputBase-root:has([data-testid="secret"])',
+      button: '[data-testid="login"]',
+      help: 'form > p:last-child',
+    });
+    expect(first).toEqual(app);
+    // Kept for the next start: this device has no sign-in.
+    expect(await page.evaluate(() => localStorage.getItem('lurano.signed_in'))).toBe('0');
+  });
 });
 
 test('a wrong password shows the service text and keeps the fields', async ({ page }) => {

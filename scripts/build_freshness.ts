@@ -12,6 +12,7 @@ export const BUILD_INPUTS = [
   'scripts/bundle-report.mjs',
   'scripts/licence_notices.ts',
   'scripts/icon_font.ts',
+  'scripts/almarai.ts',
   'vite.config.ts',
   'tsconfig.json',
   'package.json',

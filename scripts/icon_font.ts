@@ -40,12 +40,12 @@ export function candidateNames(sources: string[]): string[] {
   return [...names].sort();
 }
 
-interface Shaper {
+export interface Shaper {
   /** The glyph ids the font gives for a text. */
   glyphs(text: string): number[];
 }
 
-async function shaper(ttf: Uint8Array): Promise<Shaper> {
+export async function shaper(ttf: Uint8Array): Promise<Shaper> {
   const hb = await import('harfbuzzjs');
   const face = new hb.Face(new hb.Blob(ttf), 0);
   const font = new hb.Font(face);
@@ -62,7 +62,7 @@ async function shaper(ttf: Uint8Array): Promise<Shaper> {
 
 const fontverter = require('fontverter') as { convert(font: Buffer, to: 'truetype' | 'woff2'): Promise<Buffer> };
 
-async function truetype(font: Uint8Array): Promise<Uint8Array> {
+export async function truetype(font: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await fontverter.convert(Buffer.from(font), 'truetype'));
 }
 

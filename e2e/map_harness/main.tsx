@@ -8,7 +8,8 @@ import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { Map as MapLibreMap, type StyleSpecification } from 'maplibre-gl';
+import { Map as MapLibreMap, setWorkerUrl, type StyleSpecification } from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import '@fontsource/almarai/arabic-400.css';
 import '@fontsource/material-icons-round/400.css';
 import '../../src/lurano/ui/icons.css';
@@ -21,6 +22,10 @@ import { MapStyleLoader } from '../../src/lurano/services/map_style';
 import { MapLayers } from '../../src/lurano/ui/map_layers';
 import { RouteResult } from '../../src/lurano/models/route';
 import type { ReportFeatureCollection } from '../../src/lurano/services/reports';
+
+// The bare maps below are this page's own: they must not wait for the map view to load its
+// library (which points MapLibre at the same worker file) before they can start.
+setWorkerUrl(workerUrl);
 
 export interface MountOptions {
   dark: boolean;

@@ -37,12 +37,8 @@ export function pageOrigin(loc: { protocol?: string; origin?: string } | undefin
   return loc?.origin && /^https?:$/.test(loc.protocol ?? '') ? loc.origin : FALLBACK_ORIGIN;
 }
 
-const LOCAL = /\/\/(10\.0\.2\.2|127\.0\.0\.1|localhost)[:/]/;
-
-/** True when a base URL names this machine (or the Android emulator's alias of it). */
-export function isLocalUrl(url: string): boolean {
-  return LOCAL.test(url);
-}
+export { isLocalUrl } from './local_url';
+import { isLocalUrl } from './local_url';
 
 // Outside a Vite build (plain Node scripts) there is no import.meta.env.
 const settings = readSettings((import.meta.env ?? {}) as Record<string, string | undefined>, pageOrigin());

@@ -2,10 +2,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ltr } from '../lurano/ui/theme';
-import { MemorySecureStore, TabHub } from '../test/fakes';
+import { MemoryPreferences, MemorySecureStore, TabHub } from '../test/fakes';
 import { FakeFetch, json } from '../test/fake_fetch';
 import { _night, CaptainApp } from './main';
 import { QiboApi, TOKEN_KEY } from './qibo_api';
+import type { FirstAnswers } from './first_answers';
 import { _msToNightTurn, NIGHT_CHECK_MAX_MS } from './night';
 
 afterEach(cleanup);
@@ -14,13 +15,27 @@ afterEach(cleanup);
 vi.mock('./captain_home/screen', async () => {
   const { useEffect, useState } = await import('react');
   const { QiboError } = await import('./qibo_api');
+  const { answeringFirst } = await import('./first_answers');
   return {
-    default: function FakeHome({ api, night, onSignOut }: { api: QiboApi; night: boolean; onSignOut: () => void }) {
+    default: function FakeHome({
+      api,
+      night,
+      onSignOut,
+      first,
+    }: {
+      api: QiboApi;
+      night: boolean;
+      onSignOut: () => void;
+      first: FirstAnswers | null;
+    }) {
       const [name, setName] = useState('');
       useEffect(() => {
-        api.me().then(setName, (e: unknown) => {
-          if (e instanceof QiboError && e.statusCode === 401) onSignOut();
-        });
+        // The name as the real home takes it: the shell's early answer when there is one.
+        answeringFirst(api, first)
+          .me()
+          .then(setName, (e: unknown) => {
+            if (e instanceof QiboError && e.statusCode === 401) onSignOut();
+          });
         // Once per home, as the real home asks (the shell hands a new onSignOut on each redraw).
         // eslint-disable-next-line react-hooks/exhaustive-deps
       }, [api]);
@@ -102,7 +117,13 @@ describe('CaptainApp', () => {
     expect(again.value).toBe('07');
     expect((screen.getByTestId('secret') as HTMLInputElement).value).toBe('');
     expect(api.token).toBeNull();
-    expect(f.sent[2]!.url).toBe('https://api.example.iq/captain/v1/auth/logout');
+    // The sign-in, the home's first two calls (asked by the shell at once), the sign-out.
+    expect(f.sent.map((r) => r.url.replace('https://api.example.iq/captain/v1/', ''))).toEqual([
+      'auth/password-login',
+      'me',
+      'captain/profile',
+      'auth/logout',
+    ]);
   });
 
   it('picks the dark theme by the clock', async () => {
@@ -144,12 +165,37 @@ describe('CaptainApp', () => {
         });
         expect(getComputedStyle(document.body).backgroundColor).toBe(after);
         expect(screen.getByTestId('night').textContent).toBe(nightAfter);
-        // The same home: no new sign-in check.
+        // The same home: no new sign-in check (its name and profile, asked once at the start).
         expect(screen.getByTestId('captainName').textContent).toBe('علي حسن');
-        expect(f.sent).toHaveLength(1);
+        expect(f.sent).toHaveLength(2);
       } finally {
         vi.useRealTimers();
       }
+    },
+  );
+});
+
+describe("the page's first frame", () => {
+  it.each([
+    ['no kept sign-in', null, '0', 'phone'],
+    ['a kept sign-in', 'tok', '1', 'captainName'],
+  ])(
+    '%s: the frame goes when the screen it stood for is drawn, and the next start is told',
+    async (_w, token, hint, shown) => {
+      const boot = document.createElement('div');
+      boot.id = 'boot';
+      document.body.append(boot);
+      const prefs = new MemoryPreferences();
+      const store = new MemorySecureStore();
+      if (token) store.data.set(TOKEN_KEY, token);
+      const f = new FakeFetch().reply(json(200, { user: { name: 'علي' } }), json(200, { profile: {} }));
+      const api = new QiboApi({ baseUrl: 'https://api.example.iq/captain/v1', store, fetch: f.fetch });
+      render(<CaptainApp api={api} prefs={prefs} clock={() => new Date(2026, 0, 1, 10, 0)} />);
+      // Still there while the store is being read.
+      expect(document.getElementById('boot')).not.toBeNull();
+      expect(await screen.findByTestId(shown)).toBeTruthy();
+      expect(document.getElementById('boot')).toBeNull();
+      await waitFor(async () => expect(await prefs.read('signed_in')).toBe(hint));
     },
   );
 });
@@ -215,7 +261,8 @@ describe('two tabs of one device', () => {
     let answer!: (r: Response) => void;
     two.f.reply(() => new Promise<Response>((r) => (answer = r)));
     await one.tab.findByTestId('captainName');
-    await waitFor(() => expect(two.f.sent).toHaveLength(1));
+    // The name (held back) and the profile, asked by the shell at the start.
+    await waitFor(() => expect(two.f.sent).toHaveLength(2));
     // Tab 1 signs in anew as B while tab 2's call with A is out.
     two.f.reply(json(200, { user: { name: 'زينب' } }));
     await act(async () => {

@@ -4,7 +4,9 @@ import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
 import '@fontsource/almarai/arabic-400.css';
 import '@fontsource/almarai/arabic-700.css';
 import '@fontsource/almarai/arabic-800.css';
@@ -21,6 +23,9 @@ import { LoginScreen } from './login_screen';
 import { _msToNightTurn, _night } from './night';
 import { browserIdle, warmUpHome } from './warm_up';
 import { mapStyleLoader } from '../lurano/services/map_style';
+import { askFirst, type FirstAnswers } from './first_answers';
+import { BrowserPreferences, type Preferences } from '../lurano/platform/preferences';
+import { keepSignedInHint } from './signed_in_hint';
 
 export { CaptainConfig } from './config';
 
@@ -41,6 +46,9 @@ type HomeModule = typeof import('./captain_home/screen');
 let homeModule: HomeModule | null = null;
 let homeLoading: Promise<HomeModule> | null = null;
 function loadHome(): Promise<HomeModule> {
+  // The map's library is a chunk of its own (the map view's): asked for at the same time, not
+  // once the home has drawn.
+  if (homeLoading === null) void import('../lurano/ui/map_platform').catch(() => undefined);
   homeLoading ??= import('./captain_home/screen').then(
     (m) => (homeModule = m),
     (e: unknown) => {
@@ -77,11 +85,14 @@ export interface CaptainAppProps {
   clock?: () => Date;
   /** Fetch what the home needs while the login screen is idle (the page's own start only). */
   warmUp?: boolean;
+  /** Where the shell notes whether a sign-in is kept, for the page's first frame; tests give their own. */
+  prefs?: Preferences;
 }
 
 /** The app's root: the blank start screen, then the login screen or the home. */
-export function CaptainApp({ api: given, clock = () => new Date(), warmUp = false }: CaptainAppProps) {
+export function CaptainApp({ api: given, clock = () => new Date(), warmUp = false, prefs }: CaptainAppProps) {
   const [api] = useState(() => given ?? new QiboApi());
+  const [hints] = useState(() => prefs ?? new BrowserPreferences());
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
   // A new key per sign-in gives each screen a fresh state.
   const [session, setSession] = useState(0);
@@ -90,6 +101,8 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
   // The number signed in with in this run: an expired sign-in leaves it in the login's field.
   const [phone, setPhone] = useState<string | null>(null);
   const [keepPhone, setKeepPhone] = useState(false);
+  // The home's first answers, asked as soon as a sign-in is known (restored or new).
+  const [first, setFirst] = useState<FirstAnswers | null>(null);
 
   // The sign-in the screen shown now belongs to: another tab may change it.
   const shownToken = useRef<string | null>(null);
@@ -104,6 +117,7 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
       if (token === shownToken.current) return;
       shownToken.current = token;
       setNotice(null);
+      setFirst(null);
       setSession((n) => n + 1);
       if (token === null) {
         setSignedIn(false);
@@ -125,6 +139,10 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
           setSignedIn(false);
           return;
         }
+        // The page's first frame showed the login (it had no word of a kept sign-in): the
+        // start screen while the home's code comes.
+        removeFirstFrame();
+        setFirst(askFirst(api));
         // The start screen stays until the home's code is here (or could not be had).
         const show = () => live && setSignedIn(true);
         loadHome().then(show, show);
@@ -173,6 +191,16 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
     });
   }, [warmUp, signedIn, night]);
 
+  // The next start's first frame follows what this one found.
+  useEffect(() => {
+    if (signedIn !== null) keepSignedInHint(hints, signedIn);
+  }, [hints, signedIn]);
+  // The page's static first frame stays over the start screen until a screen of React's own is
+  // drawn in its place, in the same frame.
+  useLayoutEffect(() => {
+    if (signedIn !== null) removeFirstFrame();
+  }, [signedIn]);
+
   let content;
   if (signedIn === null) {
     content = <Box data-testid="start" sx={{ position: 'fixed', inset: 0, backgroundColor: hex(SEED_COLOR) }} />;
@@ -182,10 +210,12 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
         key={session}
         api={api}
         night={night}
+        first={first}
         onSignOut={(message, expired) => {
           // A home of a sign-in this device has already left (another tab signed in anew).
           if (api.token !== null) return;
           shownToken.current = null;
+          setFirst(null);
           setNotice(message);
           setKeepPhone(expired);
           setSignedIn(false);
@@ -204,6 +234,7 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
         onRequest={() => void loadHome().catch(() => {})}
         onSignedIn={(number) => {
           shownToken.current = api.token;
+          setFirst(askFirst(api));
           setPhone(number);
           setNotice(null);
           setSignedIn(true);
@@ -221,6 +252,11 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
       </ThemeProvider>
     </CacheProvider>
   );
+}
+
+/** The static first frame of index.html, once React draws the screen it stood for. */
+function removeFirstFrame(): void {
+  document.getElementById('boot')?.remove();
 }
 
 /** The entry point: the document is Arabic, right to left; then the app. */

@@ -185,3 +185,47 @@ describe('leaving the home', () => {
     expect(screen.queryByTestId('loginError')?.textContent ?? null).toBe(carried);
   });
 });
+
+describe("the home's first answers", () => {
+  // Asked by the shell while the home's code is still on its way, and not asked again by the home.
+  it.each([
+    ['a stored sign-in', true],
+    ['a new sign-in', false],
+  ])('%s: the name and the profile go out before the home is drawn, once each', async (_what, signedIn) => {
+    const mounts = () => performance.getEntriesByName('home-mount').length;
+    const before = mounts();
+    const seen: Record<string, number> = {};
+    const asked = (key: string, answer: Handler) => () => {
+      seen[key] = mounts() - before;
+      return answer();
+    };
+    const { sent } = app(
+      {
+        'POST auth/password-login': () => json(200, { token: 'new', user: { name: 'علي حسن' } }),
+        'GET me': asked('me', () => json(200, { user: { name: 'علي حسن' } })),
+        'GET captain/profile': asked('profile', profile(false)),
+      },
+      { signedIn },
+    );
+    if (!signedIn) {
+      fireEvent.change(await screen.findByTestId('phone'), { target: { value: '07701234567' } });
+      fireEvent.change(screen.getByTestId('secret'), { target: { value: 'pw' } });
+      await act(async () => fireEvent.click(screen.getByTestId('login')));
+    }
+    const go = (await screen.findByTestId('goOnline')) as HTMLButtonElement;
+    expect(go.disabled).toBe(false);
+    expect(seen).toEqual({ me: 0, profile: 0 });
+    expect(mounts() - before).toBeGreaterThan(0);
+    expect(sent.filter((k) => k === 'GET me' || k === 'GET captain/profile')).toEqual([
+      'GET me',
+      'GET captain/profile',
+    ]);
+  });
+
+  it('a sign-in the service ended meanwhile: the home hears the 401 of the early answers and the login says why', async () => {
+    const { store } = app({ 'GET me': () => json(401, {}), 'GET captain/profile': () => json(401, {}) });
+    expect(await screen.findByTestId('phone')).toBeTruthy();
+    expect(screen.getByTestId('loginError').textContent).toBe(EXPIRED);
+    expect(store.data.has(TOKEN_KEY)).toBe(false);
+  });
+});

@@ -96,7 +96,10 @@ vi.mock('maplibre-gl', () => {
 // jsdom draws on no canvas.
 vi.mock('./map_icons', () => ({ MapIcons: { prepare: vi.fn() } }));
 
-const { LuranoMap, isGesture } = await import('./map_view');
+const { LuranoMap, loadMapPlatform } = await import('./map_view');
+const { isGesture } = await import('./map_platform');
+// Most cases start with the library here, as on every map after the first.
+await loadMapPlatform();
 
 /** A style loader whose answers the test gives one by one. */
 class ScriptedLoader {
@@ -172,6 +175,73 @@ describe('LuranoMap', () => {
     expect(calls.created).toHaveLength(1);
     expect(screen.queryByText(SWITCH_FAILED)).toBeNull();
     expect(screen.queryByTestId('mapLoading')).toBeNull();
+  });
+
+  it('before the map library is here: the loading screen with the style asked at once, the map made when both are in', async () => {
+    vi.resetModules();
+    const fresh = await import('./map_view');
+    const loader = new ScriptedLoader();
+    const created: unknown[] = [];
+    render(
+      <ThemeProvider theme={buildTheme('light')}>
+        <fresh.LuranoMap
+          center={HOME}
+          zoom={14}
+          dark={false}
+          bottomInset={230}
+          loader={loader}
+          onMapCreated={(c) => created.push(c)}
+          onStyleLoaded={() => {}}
+          onUserMove={() => {}}
+        />
+      </ThemeProvider>,
+    );
+    expect(loader.asked).toEqual([false]);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await loader.answer(DAY);
+    await act(async () => {
+      await fresh.loadMapPlatform();
+    });
+    expect(maps).toHaveLength(1);
+    expect(maps[0]!.styles.map((s) => s.style)).toEqual([JSON.parse(DAY)]);
+    expect(created).toHaveLength(1);
+    expect(screen.queryByTestId('mapLoading')).toBeNull();
+  });
+
+  it('a map library that cannot be had shows the failure text; retrying loads it again', async () => {
+    vi.resetModules();
+    vi.doMock('./map_platform', () => {
+      throw new Error('offline');
+    });
+    const fresh = await import('./map_view');
+    const loader = new ScriptedLoader();
+    render(
+      <ThemeProvider theme={buildTheme('light')}>
+        <fresh.LuranoMap
+          center={HOME}
+          zoom={14}
+          dark={false}
+          bottomInset={230}
+          loader={loader}
+          onMapCreated={() => {}}
+          onStyleLoaded={() => {}}
+          onUserMove={() => {}}
+        />
+      </ThemeProvider>,
+    );
+    expect(await screen.findByText((_, e) => e?.tagName === 'P' && e.textContent === LOAD_FAILED)).toBeTruthy();
+    expect(maps).toHaveLength(0);
+    vi.doUnmock('./map_platform');
+    fireEvent.click(screen.getByRole('button', { name: 'جرّب مرة ثانية' }));
+    // The first style request, whose answer came too late for a map, and the retry's own.
+    expect(loader.asked).toEqual([false, false]);
+    await loader.answer(null);
+    await loader.answer(DAY);
+    await act(async () => {
+      await fresh.loadMapPlatform();
+    });
+    expect(maps).toHaveLength(1);
+    expect(maps[0]!.styles.map((s) => s.style)).toEqual([JSON.parse(DAY)]);
   });
 
   // The gestures, camera and controls of the real map are checked on the real map, in Chromium (e2e/map.test.ts).

@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
-import { Box, Icon, Typography, type SxProps, type Theme } from '@mui/material';
+import Box from '@mui/material/Box';
+import Icon from '@mui/material/Icon';
+import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { alpha } from '@mui/material/styles';
 import mark104 from '../../../assets/brand/mark_104.webp';
 import mark208 from '../../../assets/brand/mark_208.webp';

@@ -15,6 +15,7 @@ import { ReportsService } from '../../lurano/services/reports';
 import { OsrmRouter } from '../../lurano/services/routing';
 import { ServiceConfig } from '../config';
 import type { QiboApi } from '../qibo_api';
+import { answeringFirst, type FirstAnswers } from '../first_answers';
 import { CaptainHomeState, type HomeSnapshot, type ProfileAnswer } from './controller';
 import { useRideDialogs } from './dialogs';
 import { type GuidanceView, type HomeOps, HomeView } from './home_view';
@@ -30,6 +31,8 @@ export interface CaptainHomeProps {
    * screen to show; `expired` when the service ended the sign-in.
    */
   onSignOut: (message: string | null, expired: boolean) => void;
+  /** The name and profile the shell asked for as the sign-in became known, taken by the first load. */
+  first?: FirstAnswers | null;
 }
 
 interface Toast {
@@ -38,7 +41,7 @@ interface Toast {
 }
 
 /** The home screen: makes the controller for as long as it is shown and draws its state. */
-export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps) {
+export default function CaptainHome({ api, night, onSignOut, first = null }: CaptainHomeProps) {
   // With "map-ready" (the map view), how long the captain waits for the map after
   // the home appears: a User Timing mark that field tools and the benchmarks read.
   useState(() => performance.mark('home-mount'));
@@ -51,6 +54,8 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
   const dialer: Dialer = useMemo(() => new BrowserDialer(), []);
   // The shell may hand a new function on a redraw; the home lives on.
   const signOut = useRef(onSignOut);
+  // Given once, for this home's first load.
+  const firstAnswers = useRef(first);
   useLayoutEffect(() => {
     signOut.current = onSignOut;
   }, [onSignOut]);
@@ -62,7 +67,7 @@ export default function CaptainHome({ api, night, onSignOut }: CaptainHomeProps)
   // first and draw it, map and all, only a frame later.
   useLayoutEffect(() => {
     const h = new CaptainHomeState({
-      api,
+      api: answeringFirst(api, firstAnswers.current),
       onSignOut: (expired) => signOut.current(toastUp.current, expired),
       ui: {
         confirm,
