@@ -87,6 +87,7 @@ async function load() {
       cell(c.held_job), cell(c.signed_in));
     const td = document.createElement('td');
     td.append(button('Revoke sign-in', () => post('/captains/' + c.id + '/revoke')));
+    if (c.is_online || c.held_job) td.append(button('Send off duty', () => post('/captains/' + c.id + '/off-duty')));
     if (c.position) td.append(button('Offer near', () => post('/offers', { captain_id: c.id })));
     tr.append(td); caps.append(tr);
     if (c.position) near.append(new Option(c.name, String(c.id)));
