@@ -15,7 +15,7 @@
 //     bare page blocks for longer than the target, so its figures are reported beside the
 //     bare page's, without a target.
 //
-//   npm run bench:start [-- samples]
+//   npm run bench:start [-- samples [login]]   ("login": the login screen's figures alone)
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -31,6 +31,7 @@ const { FREE_ZOOM } = await import('../src/lurano_captain/captain_home/map_camer
 
 const root = resolve(import.meta.dirname, '..');
 const SAMPLES = Number(process.argv[2] ?? 9);
+const LOGIN_ONLY = process.argv[3] === 'login';
 const outDir = resolve(root, 'node_modules/.cache/bench-start-browser');
 // BENCH_APP_DIST: measure a build made elsewhere (an earlier version, say) instead of building one.
 const sandbox = await startSandboxApp(process.env.BENCH_APP_DIST ?? outDir, {
@@ -304,29 +305,31 @@ try {
   report('login ready / a blank page with a line of text (median of ratios)', ready.toFixed(2), ready <= 3, '≤ 3');
 
   // 2. The home after a stored sign-in, in both kinds of compositing.
-  const rounds = Math.max(3, Math.ceil(SAMPLES / 2));
-  const gpu = await chromium.launch({ executablePath: chromiumPath(), args: SWIFTSHADER });
-  try {
-    const onGpu = await homeRounds(gpu, 'GPU compositing on SwiftShader', rounds);
-    report(
-      'home after a stored sign-in, GPU compositing: total blocking time (median)',
-      `${onGpu.tbt.toFixed(0)} ms`,
-      onGpu.tbt < 300,
-      '< 300 ms',
-    );
+  if (!LOGIN_ONLY) {
+    const rounds = Math.max(3, Math.ceil(SAMPLES / 2));
+    const gpu = await chromium.launch({ executablePath: chromiumPath(), args: SWIFTSHADER });
+    try {
+      const onGpu = await homeRounds(gpu, 'GPU compositing on SwiftShader', rounds);
+      report(
+        'home after a stored sign-in, GPU compositing: total blocking time (median)',
+        `${onGpu.tbt.toFixed(0)} ms`,
+        onGpu.tbt < 300,
+        '< 300 ms',
+      );
+      console.log(
+        `     its ratio (median of rounds) to the bare MapLibre page's: ${onGpu.ratio.toFixed(2)}; ` +
+          `to the bare page's painted first: ${onGpu.paintedRatio.toFixed(2)}`,
+      );
+    } finally {
+      await gpu.close();
+    }
+    const onCpu = await homeRounds(browser, 'software compositing', rounds);
     console.log(
-      `     its ratio (median of rounds) to the bare MapLibre page's: ${onGpu.ratio.toFixed(2)}; ` +
-        `to the bare page's painted first: ${onGpu.paintedRatio.toFixed(2)}`,
+      `     software compositing: home ${onCpu.tbt.toFixed(0)} ms against the bare page's ${onCpu.bare.toFixed(0)} ms ` +
+        `(painted first ${onCpu.painted.toFixed(0)} ms); ratios (median of rounds) ${onCpu.ratio.toFixed(2)} ` +
+        `and ${onCpu.paintedRatio.toFixed(2)} (reported)`,
     );
-  } finally {
-    await gpu.close();
   }
-  const onCpu = await homeRounds(browser, 'software compositing', rounds);
-  console.log(
-    `     software compositing: home ${onCpu.tbt.toFixed(0)} ms against the bare page's ${onCpu.bare.toFixed(0)} ms ` +
-      `(painted first ${onCpu.painted.toFixed(0)} ms); ratios (median of rounds) ${onCpu.ratio.toFixed(2)} ` +
-      `and ${onCpu.paintedRatio.toFixed(2)} (reported)`,
-  );
 } finally {
   await browser.close();
   await sandbox.stop();

@@ -98,8 +98,8 @@ test.describe("the first frame, before the app's code has run", () => {
     const app = await boxes({
       mark: 'form img',
       title: 'form h1',
-      phone: 'form .MuiInputBase-root:has([data-testid="phone"])',
-      secret: 'form .MuiInputBase-root:has([data-testid="secret"])',
+      phone: 'form .field:has([data-testid="phone"])',
+      secret: 'form .field:has([data-testid="secret"])',
       button: '[data-testid="login"]',
       help: 'form > p:last-child',
     });

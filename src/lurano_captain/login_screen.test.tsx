@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material';
 import { buildTheme } from '../lurano/ui/theme';
 import { MemorySecureStore } from '../test/fakes';
 import { FakeFetch, json } from '../test/fake_fetch';
@@ -19,10 +20,9 @@ function setup(opts: { isLocal?: boolean } = {}) {
   });
   const onSignedIn = vi.fn();
   const onRequest = vi.fn();
+  // No theme around it: the login is drawn without the component library.
   const view = render(
-    <ThemeProvider theme={buildTheme('light')}>
-      <LoginScreen api={api} onSignedIn={onSignedIn} onRequest={onRequest} isLocal={opts.isLocal ?? false} />
-    </ThemeProvider>,
+    <LoginScreen api={api} onSignedIn={onSignedIn} onRequest={onRequest} isLocal={opts.isLocal ?? false} />,
   );
   const phone = screen.getByTestId('phone') as HTMLInputElement;
   const secret = screen.getByTestId('secret') as HTMLInputElement;
@@ -50,6 +50,9 @@ describe('LoginScreen', () => {
     expect(phone.getAttribute('inputmode')).toBe('tel');
     expect(phone.getAttribute('autocomplete')).toBe('username');
     expect(secret.getAttribute('autocomplete')).toBe('current-password');
+    // Each field is read out by its label.
+    expect(screen.getByLabelText('رقم الموبايل')).toBe(phone);
+    expect(screen.getByLabelText('كلمة السر')).toBe(secret);
     expect(screen.getByText('سجّل دخولك برقمك وكلمة السر اللي استلمتها من الإدارة')).toBeTruthy();
     expect(screen.getByText('ما عندك حساب؟ إدارة شركتك تضيف الكباتن وتسلّمهم كلمة السر.')).toBeTruthy();
     expect(screen.getByText('zuvo captain').getAttribute('dir')).toBe('ltr');
@@ -178,5 +181,43 @@ describe('LoginScreen', () => {
     view.unmount();
     await act(async () => answer.resolve(json(500, {})));
     expect(onSignedIn).not.toHaveBeenCalled();
+  });
+});
+
+describe("the login's stylesheet", () => {
+  const css = readFileSync(resolve(import.meta.dirname, 'login_screen.css'), 'utf8');
+  /** The custom properties of one rule, by its selector. */
+  const vars = (selector: string) => {
+    const start = css.indexOf(`\n${selector} {`);
+    const body = css.slice(start, css.indexOf('}', start));
+    return Object.fromEntries([...body.matchAll(/--([a-z-]+): ([^;]+);/g)].map((m) => [m[1], m[2]]));
+  };
+
+  it.each([
+    ['light', '.login'],
+    ['dark', '.login.night'],
+  ] as const)('has the %s theme colours', (mode, selector) => {
+    const p = buildTheme(mode).palette;
+    const outline = buildTheme(mode).components?.MuiOutlinedInput?.styleOverrides?.notchedOutline as {
+      borderColor: string;
+    };
+    expect(vars(selector)).toEqual({
+      bg: p.background.default,
+      text: p.text.primary,
+      soft: p.text.secondary,
+      error: p.error.main,
+      icon: p.action.active,
+      line: outline.borderColor,
+      primary: p.primary.main,
+      'primary-dark': p.primary.dark,
+      'on-primary': p.primary.contrastText,
+      hover: p.action.hover,
+      focus: p.action.focus,
+      disabled: p.action.disabled,
+      'disabled-bg': p.action.disabledBackground,
+    });
+    // The page behind it too.
+    const page = selector === '.login' ? 'body:has(> #root > .login)' : 'body:has(> #root > .login.night)';
+    expect(css).toContain(`${page} {\n  background: ${p.background.default};\n}`);
   });
 });

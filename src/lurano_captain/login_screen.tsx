@@ -1,16 +1,20 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import { BrandMark, MIcon } from '../lurano/ui/widgets';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import mark104 from '../../assets/brand/mark_104.webp';
+import mark208 from '../../assets/brand/mark_208.webp';
+import mark312 from '../../assets/brand/mark_312.webp';
 import { CaptainConfig } from './config';
 import { QiboError, type QiboApi } from './qibo_api';
 import { westernDigits } from '../lurano/ui/text';
+import './login_screen.css';
+
+/** A glyph of the icon font (its names are gathered from the code's quoted strings). */
+function Icon({ name }: { name: string }) {
+  return (
+    <span className="material-icons-round" aria-hidden>
+      {name}
+    </span>
+  );
+}
 
 const TEXT_MISSING = 'اكتب رقمك وكلمة السر';
 
@@ -26,9 +30,15 @@ export interface LoginScreenProps {
   notice?: string | null;
   /** The number to start with instead of "07" (the one whose sign-in expired). */
   phone?: string | null;
+  /** The night colours. */
+  night?: boolean;
 }
 
-/** Sign-in with the number and password that the company administration issued. */
+/**
+ * Sign-in with the number and password that the company administration issued. Plain elements
+ * and a stylesheet of its own, not the component library: it is the first screen a captain
+ * waits for, and the library's style engine cost most of its first render.
+ */
 export function LoginScreen({
   api,
   onSignedIn,
@@ -36,7 +46,9 @@ export function LoginScreen({
   isLocal = CaptainConfig.isLocal,
   notice = null,
   phone: kept = null,
+  night = false,
 }: LoginScreenProps) {
+  const id = useId();
   const [phone, setPhone] = useState(kept ?? '07');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -89,139 +101,79 @@ export function LoginScreen({
     void submit();
   };
 
+  const eye = shown ? 'إخفاء' : 'إظهار';
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        overflowY: 'auto',
-        bgcolor: 'background.default',
-        display: 'flex',
-        justifyContent: 'center',
-        pt: 'max(24px, env(safe-area-inset-top))',
-        pb: 'max(24px, env(safe-area-inset-bottom))',
-        pl: 'max(24px, env(safe-area-inset-left))',
-        pr: 'max(24px, env(safe-area-inset-right))',
-      }}
-    >
-      <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
-        sx={{ width: '100%', maxWidth: 440, display: 'flex', flexDirection: 'column', gap: 2, my: 'auto' }}
-      >
-        <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
-          <BrandMark size={104} />
-        </Box>
-        <Typography component="h1" dir="ltr" align="center" sx={{ fontSize: 32, lineHeight: 1.25, fontWeight: 800 }}>
-          zuvo captain
-        </Typography>
-        <Typography align="center" sx={{ fontSize: 16, color: 'text.secondary', mt: -1 }}>
-          سجّل دخولك برقمك وكلمة السر اللي استلمتها من الإدارة
-        </Typography>
-        {isLocal && (
-          <Typography align="center" sx={{ fontWeight: 700, color: 'error.main' }}>
-            بيئة اختبار محلية
-          </Typography>
-        )}
-        <TextField
-          label="رقم الموبايل"
-          value={phone}
-          onChange={(e) => setPhone(westernDigits(e.target.value))}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              secretRef.current?.focus();
-            }
-          }}
-          variant="outlined"
-          fullWidth
-          sx={{ mt: 1 }}
-          slotProps={{
-            htmlInput: {
-              'data-testid': 'phone',
-              name: 'phone',
-              type: 'tel',
-              inputMode: 'tel',
-              autoComplete: 'username',
-              enterKeyHint: 'next',
-              dir: 'ltr',
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <MIcon name="phone" />
-                </InputAdornment>
-              ),
-            },
-          }}
+    <div className={night ? 'login night' : 'login'}>
+      <form noValidate onSubmit={onSubmit}>
+        <img
+          src={mark208}
+          srcSet={`${mark104} 104w, ${mark208} 208w, ${mark312} 312w`}
+          sizes="104px"
+          width={104}
+          height={104}
+          alt=""
         />
-        <TextField
-          label="كلمة السر"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          type={shown ? 'text' : 'password'}
-          variant="outlined"
-          fullWidth
-          inputRef={secretRef}
-          slotProps={{
-            htmlInput: {
-              'data-testid': 'secret',
-              name: 'password',
-              autoComplete: 'current-password',
-              autoCapitalize: 'off',
-              autoCorrect: 'off',
-              spellCheck: false,
-              enterKeyHint: 'go',
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <MIcon name="lock_rounded" />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title={shown ? 'إخفاء' : 'إظهار'}>
-                    <IconButton
-                      aria-label={shown ? 'إخفاء' : 'إظهار'}
-                      onClick={() => setShown((s) => !s)}
-                      edge="end"
-                      sx={{ width: 48, height: 48 }}
-                    >
-                      <MIcon name={shown ? 'visibility_off_rounded' : 'visibility_rounded'} />
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <h1 dir="ltr">zuvo captain</h1>
+        <p className="sub">سجّل دخولك برقمك وكلمة السر اللي استلمتها من الإدارة</p>
+        {isLocal && <p className="local">بيئة اختبار محلية</p>}
+        <div className="field phone">
+          <Icon name="phone" />
+          <input
+            id={`${id}phone`}
+            data-testid="phone"
+            name="phone"
+            type="tel"
+            inputMode="tel"
+            autoComplete="username"
+            enterKeyHint="next"
+            dir="ltr"
+            value={phone}
+            onChange={(e) => setPhone(westernDigits(e.target.value))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                secretRef.current?.focus();
+              }
+            }}
+          />
+          <span className="outline" />
+          <label htmlFor={`${id}phone`}>رقم الموبايل</label>
+        </div>
+        <div className="field">
+          <Icon name="lock" />
+          <input
+            ref={secretRef}
+            id={`${id}secret`}
+            data-testid="secret"
+            name="password"
+            type={shown ? 'text' : 'password'}
+            autoComplete="current-password"
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            enterKeyHint="go"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+          <button type="button" className="eye" aria-label={eye} title={eye} onClick={() => setShown((s) => !s)}>
+            <Icon name={shown ? 'visibility_off' : 'visibility'} />
+          </button>
+          <span className="outline" />
+          <label htmlFor={`${id}secret`}>كلمة السر</label>
+        </div>
         {/* Two lines' place is kept (the time-out text takes two), so the form does not jump when an error appears. */}
-        <Box sx={{ minHeight: 48 }}>
+        <div className="error">
           {error !== null && (
-            <Typography
-              role="alert"
-              data-testid="loginError"
-              sx={{ fontSize: 15, lineHeight: 1.6, color: 'error.main' }}
-            >
+            <p role="alert" data-testid="loginError">
               {error}
-            </Typography>
+            </p>
           )}
-        </Box>
-        <Button
-          type="submit"
-          variant="contained"
-          size="large"
-          disabled={busy}
-          data-testid="login"
-          sx={{ minHeight: 52, fontSize: 17, mt: 1 }}
-        >
-          {busy ? <CircularProgress size={24} thickness={5.5} color="inherit" aria-label="عم نسجّل دخولك…" /> : 'دخول'}
-        </Button>
-        <Typography align="center" sx={{ color: 'text.secondary', fontSize: 14 }}>
-          ما عندك حساب؟ إدارة شركتك تضيف الكباتن وتسلّمهم كلمة السر.
-        </Typography>
-      </Box>
-    </Box>
+        </div>
+        <button type="submit" className="submit" disabled={busy} data-testid="login">
+          {busy ? <span className="spinner" role="progressbar" aria-label="عم نسجّل دخولك…" /> : 'دخول'}
+        </button>
+        <p className="help">ما عندك حساب؟ إدارة شركتك تضيف الكباتن وتسلّمهم كلمة السر.</p>
+      </form>
+    </div>
   );
 }

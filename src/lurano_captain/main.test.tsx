@@ -16,7 +16,9 @@ vi.mock('./captain_home/screen', async () => {
   const { useEffect, useState } = await import('react');
   const { QiboError } = await import('./qibo_api');
   const { answeringFirst } = await import('./first_answers');
+  const { Themed } = await import('./themed');
   return {
+    Themed,
     default: function FakeHome({
       api,
       night,
@@ -127,13 +129,13 @@ describe('CaptainApp', () => {
   });
 
   it('picks the dark theme by the clock', async () => {
+    // The login's colours are its own stylesheet's (drawn in the browser tests); here, its class.
+    const night = async () => (await screen.findByTestId('phone')).closest('.login')!.classList.contains('night');
     app({ hour: 19 });
-    await screen.findByTestId('phone');
-    expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(13, 26, 28)');
+    expect(await night()).toBe(true);
     cleanup();
     app({ hour: 9 });
-    await screen.findByTestId('phone');
-    expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(255, 248, 236)');
+    expect(await night()).toBe(false);
   });
 
   it.each([

@@ -1,12 +1,5 @@
-import { lazy, StrictMode, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CacheProvider } from '@emotion/react';
-import createCache from '@emotion/cache';
-import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
-import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import '@fontsource/almarai/arabic-400.css';
 import '@fontsource/almarai/arabic-700.css';
 import '@fontsource/almarai/arabic-800.css';
@@ -15,7 +8,6 @@ import '@fontsource/almarai/latin-700.css';
 import '@fontsource/almarai/latin-800.css';
 import '@fontsource/material-icons-round/400.css';
 import '../lurano/ui/icons.css';
-import { buildTheme, hex, SEED_COLOR } from '../lurano/ui/theme';
 import { setServiceEndpoints } from '../lurano/services/endpoints';
 import { CaptainConfig, ServiceConfig } from './config';
 import { QiboApi } from './qibo_api';
@@ -59,24 +51,46 @@ function loadHome(): Promise<HomeModule> {
   );
   return homeLoading;
 }
-const LazyHome = lazy(loadHome);
+const LazyHome = lazy(() => loadHome().then((m) => ({ default: themedHome(m) })));
 
 type HomeProps = Parameters<HomeModule['default']>[0];
 
+/** The home inside the component library's theme, which comes with the home's code. */
+function themedHome(m: HomeModule) {
+  return function ThemedHome(props: HomeProps) {
+    return (
+      <m.Themed night={props.night}>
+        <m.default {...props} />
+      </m.Themed>
+    );
+  };
+}
+
+// The brand colour (the theme's seed): the start screen, and index.html's page behind it.
+const BRAND = '#0b4f4d';
+
 /** The home, drawn at once when its code is here; chosen once, so it is never remounted. */
 function CaptainHome(props: HomeProps) {
-  const [Loaded] = useState(() => homeModule?.default ?? null);
+  const [Loaded] = useState(() => (homeModule === null ? null : themedHome(homeModule)));
   if (Loaded !== null) return <Loaded {...props} />;
   return (
-    <Suspense fallback={<Box sx={{ position: 'fixed', inset: 0, backgroundColor: 'background.default' }} />}>
+    <Suspense
+      fallback={
+        <div
+          style={{ position: 'fixed', inset: 0, backgroundColor: props.night ? NIGHT_BACKGROUND : DAY_BACKGROUND }}
+        />
+      }
+    >
       <LazyHome {...props} />
     </Suspense>
   );
 }
 
-export { _night };
+// The theme's page backgrounds, for the moment before the home's code (and the theme) is here.
+const DAY_BACKGROUND = '#fff8ec';
+const NIGHT_BACKGROUND = '#0d1a1c';
 
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+export { _night };
 
 export interface CaptainAppProps {
   /** The one client of the run; made here unless a test supplies it. */
@@ -87,10 +101,18 @@ export interface CaptainAppProps {
   warmUp?: boolean;
   /** Where the shell notes whether a sign-in is kept, for the page's first frame; tests give their own. */
   prefs?: Preferences;
+  /** `api.restore()`, already started (the page's own start reads the store before React's first render). */
+  restoring?: Promise<boolean>;
 }
 
 /** The app's root: the blank start screen, then the login screen or the home. */
-export function CaptainApp({ api: given, clock = () => new Date(), warmUp = false, prefs }: CaptainAppProps) {
+export function CaptainApp({
+  api: given,
+  clock = () => new Date(),
+  warmUp = false,
+  prefs,
+  restoring,
+}: CaptainAppProps) {
   const [api] = useState(() => given ?? new QiboApi());
   const [hints] = useState(() => prefs ?? new BrowserPreferences());
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
@@ -131,7 +153,7 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
       if (document.visibilityState === 'visible') void api.sync();
     };
     document.addEventListener('visibilitychange', onShown);
-    api.restore().then(
+    (restoring ?? api.restore()).then(
       (ok) => {
         if (!live) return;
         shownToken.current = api.token;
@@ -154,7 +176,7 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
       stop();
       document.removeEventListener('visibilitychange', onShown);
     };
-  }, [api]);
+  }, [api, restoring]);
 
   // Night comes and goes while the app is open: at 06:00 and 18:00 the shell draws again,
   // and the home (its map with it) takes the other theme without losing its job.
@@ -179,7 +201,6 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
       document.removeEventListener('visibilitychange', look);
     };
   }, []);
-  const theme = useMemo(() => buildTheme(night ? 'dark' : 'light'), [night]);
 
   useEffect(() => {
     if (!warmUp || signedIn !== false) return;
@@ -203,7 +224,7 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
 
   let content;
   if (signedIn === null) {
-    content = <Box data-testid="start" sx={{ position: 'fixed', inset: 0, backgroundColor: hex(SEED_COLOR) }} />;
+    content = <div data-testid="start" style={{ position: 'fixed', inset: 0, backgroundColor: BRAND }} />;
   } else if (signedIn) {
     content = (
       <CaptainHome
@@ -230,6 +251,7 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
         api={api}
         notice={notice}
         phone={keepPhone ? phone : null}
+        night={night}
         // The home's code comes while the sign-in request is out.
         onRequest={() => void loadHome().catch(() => {})}
         onSignedIn={(number) => {
@@ -244,14 +266,7 @@ export function CaptainApp({ api: given, clock = () => new Date(), warmUp = fals
     );
   }
 
-  return (
-    <CacheProvider value={rtlCache}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        {content}
-      </ThemeProvider>
-    </CacheProvider>
-  );
+  return content;
 }
 
 /** The static first frame of index.html, once React draws the screen it stood for. */
@@ -264,9 +279,12 @@ export function startApp(el: HTMLElement) {
   document.documentElement.lang = 'ar';
   document.documentElement.dir = 'rtl';
   document.title = 'zuvo captain';
+  // The store is read while React makes its first render: the login waits on that answer.
+  const api = new QiboApi();
+  const restoring = api.restore();
   createRoot(el).render(
     <StrictMode>
-      <CaptainApp warmUp />
+      <CaptainApp api={api} restoring={restoring} warmUp />
     </StrictMode>,
   );
 }

@@ -23,6 +23,9 @@ import { useReportSheet } from './report_sheet';
 import { ProfileSheet } from './profile_sheet';
 import { LocationHelpSheet } from './location_help';
 
+// The home's theme comes with its code.
+export { Themed } from '../themed';
+
 export interface CaptainHomeProps {
   api: QiboApi;
   night: boolean;
