@@ -40,13 +40,16 @@ const bearingOf = (a: [number, number], b: [number, number]) => {
 };
 const apart = (a: number, b: number) => Math.abs(((a - b + 540) % 360) - 180);
 
-/** A route answer, its body read as it came (the browser may drop it later). */
-type Answer = { url: string; body: Promise<unknown> };
+/** A route asked by the app. */
+type Answer = { url: string };
 
-/** The line of a route answer, [lat, lng]. */
+/**
+ * The line of a route the app asked, [lat, lng]: asked again of the sandbox, whose routes
+ * are the same for the same question (the browser may have dropped the app's answer body).
+ */
 const lineOf = async (r: Answer) =>
   (
-    (await r.body) as { routes: { geometry: { coordinates: [number, number][] } }[] }
+    (await (await fetch(r.url)).json()) as { routes: { geometry: { coordinates: [number, number][] } }[] }
   ).routes[0]!.geometry.coordinates.map(([lng, lat]) => [lat, lng] as [number, number]);
 
 /** Bearing of a line over its first 30 m. */
@@ -66,10 +69,7 @@ test('a new route asked while driving back sets off the way the car goes, and sa
   await pinHour(page, 10);
   const routes: Answer[] = [];
   page.on('response', (r) => {
-    if (!r.url().includes('/osrm/route/v1/driving/')) return;
-    const body = r.json();
-    body.catch(() => undefined);
-    routes.push({ url: r.url(), body });
+    if (r.url().includes('/osrm/route/v1/driving/')) routes.push({ url: r.url() });
   });
   await page.goto(BASE());
   await signIn(page, DEMO.turnBack);
