@@ -350,6 +350,10 @@ test('a leg driven offline: its corridor was kept ahead, the map draws its stree
   // What the camera needs here, against what was kept before the car left.
   const needed = await neededTiles(page);
   const inCache = needed.filter((u) => keptBefore.has(u));
+  // The corridor promises the band along the route; the tilted camera may also look past its
+  // side or end, where a tile the map never saw online can be missing.
+  const band = new Set(corridor);
+  const inBand = needed.filter((u) => band.has(u));
   const viaCorridor = needed.filter((u) => fromCorridor.has(u));
   // The map drops the tiles it holds in memory (as a phone short of memory does): all it
   // draws now comes from the worker's cache.
@@ -362,13 +366,14 @@ test('a leg driven offline: its corridor was kept ahead, the map draws its stree
   const after = await swStats(page);
   console.log(
     `offline leg: ${after.cache - before.cache} tile requests answered from the cache, ${after.failed - before.failed} failed; ` +
-      `at the leg's end the camera needs ${needed.length} tiles, ${inCache.length} were kept before the car left ` +
+      `at the leg's end the camera needs ${needed.length} tiles (${inBand.length} in the corridor's band), ${inCache.length} were kept before the car left ` +
       `(${viaCorridor.length} fetched by the corridor of ${fromCorridor.size}); ${roads} road features drawn; ` +
       `tile requests failed or dropped in the page: ${[...new Set(failedTiles)].join(' ') || 'none'}`,
   );
   await screenshot(page, 'map-offline-1-leg-end');
-  expect(after.cache - before.cache).toBeGreaterThanOrEqual(needed.length);
-  expect(inCache).toEqual(needed);
+  expect(inBand.length).toBeGreaterThan(0);
+  expect(after.cache - before.cache).toBeGreaterThanOrEqual(inBand.length);
+  expect(inBand.filter((u) => !keptBefore.has(u))).toEqual([]);
   expect(viaCorridor.length).toBeGreaterThan(0);
   expect(roads).toBeGreaterThan(0);
 
