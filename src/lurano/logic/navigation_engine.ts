@@ -755,25 +755,8 @@ export class NavigationEngine {
     const cum = this._cum;
     const n = g.length;
     if (n < 2) return false;
-    const from = cum[n - 1]! - ARRIVE_ALONG_M;
-    const kx = Math.cos((point.lat * Math.PI) / 180) * KY;
-    let best = Infinity;
-    for (let i = n - 2; i >= 0 && cum[i + 1]! >= from; i--) {
-      const a = g[i]!;
-      const b = g[i + 1]!;
-      const ax = (a.lng - point.lng) * kx;
-      const ay = (a.lat - point.lat) * KY;
-      const dx = (b.lng - a.lng) * kx;
-      const dy = (b.lat - a.lat) * KY;
-      const l2 = dx * dx + dy * dy;
-      let t = l2 === 0 ? 0 : -(ax * dx + ay * dy) / l2;
-      t = t < 0 ? 0 : t > 1 ? 1 : t;
-      const ex = ax + t * dx;
-      const ey = ay + t * dy;
-      const d = Math.sqrt(ex * ex + ey * ey);
-      if (d < best) best = d;
-    }
-    return best + END_NEARER_M < offsetM;
+    const end = cum[n - 1]!;
+    return offsetNear(g, cum, point, end - ARRIVE_ALONG_M, end) + END_NEARER_M < offsetM;
   }
 
   /** Whether the car stands, from the last fixes' spread and the platform's speed. */
