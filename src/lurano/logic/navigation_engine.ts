@@ -541,13 +541,15 @@ export class NavigationEngine {
     } else if (!this.arrived) {
       // The fix's own position decides, not the matched one; with no line the fix stands in.
       // Near the end in a straight line counts only with no other manoeuvre ahead and the
-      // match close to the end along the route.
+      // match close to the end along the route. Near it along the route counts only while the
+      // fixes have not jumped beyond their accuracy (a burst followed along the road puts the
+      // place where the car is not).
       const end = this._end ?? point;
       const lastLeg = nextStep === null || nextStep.type === 'arrive';
       const nearEnd = distanceM(point, end) <= this.arriveM;
       if (
         (lastLeg && remainingM <= ARRIVE_ALONG_M && nearEnd) ||
-        (!off && remainingM <= this.arriveM) ||
+        (!off && remainingM <= this.arriveM && !this._jumpOn()) ||
         (nearEnd && this._fixNo - this._wideAt < CATCH_UP_FIXES && this._caughtUp(point, offsetM, lineEnd))
       ) {
         this.arrived = true;
