@@ -79,14 +79,13 @@ const START_SLACK_M = 10;
 // Standing still: the fixes of the last STILL_FIXES seconds stay within STILL_M of each
 // other (a city's GPS wanders a few metres while the car waits), or the platform's speed
 // says so once it has shown that it gives one. A car standing keeps its place until it
-// moves off: a speed, or two fixes in a row RELEASE_ALONG_M along the route (or
-// RELEASE_ANY_M any way) from where the fixes stood on average, seen moving off (without a
-// speed one of the two SET_OFF_M farther away than the fix before it; with a speed near 0
-// both, and the distances doubled: a burst between buildings moves the fixes, not the car),
-// or, without a speed, SETTLED_FIXES fixes in a row beyond and ahead along the route (a car
-// that rolled on and stopped: cars roll on, not back, while the fixes wander either way).
-// The wander of a city's GPS is slow (its error has a memory of some ten
-// seconds): the fixes of a waiting car drift like a car creeping, but rarely set off like one.
+// moves off: a speed, or two fixes in a row RELEASE_ANY_M any way from where the fixes
+// stood on average, seen moving off (one of the two SET_OFF_M farther away than the fix
+// before it), or without a speed SETTLED_FIXES such fixes in a row (a car driving off slowly
+// round a corner). With a speed near 0 both must be seen going, RELEASE_ALONG_M along the route
+// too, and the distances are doubled: a burst between buildings moves the fixes, not the car.
+// Without a speed, along the route the means of the last fixes count, not single fixes
+// (see ROLL_FIXES).
 const STILL_FIXES = 4;
 const STILL_M = 8;
 const MOVING_MPS = 1.5;
@@ -95,6 +94,25 @@ const RELEASE_ALONG_M = 9;
 const RELEASE_ANY_M = 25;
 const SET_OFF_M = 3;
 const SETTLED_FIXES = 6;
+// Without a speed, a car rolls on from a wait when the mean of its last ROLL_FIXES fixes lies
+// ROLL_M ahead along the route of where they stood and ROLL_JUMP_M ahead of the mean of the
+// ROLL_FIXES before (it moved now, and fast), or the mean of its last FAR_FIXES lies FAR_M
+// ahead (a car creeping on). A city's GPS wanders as slowly as a car creeps (its error has
+// a memory of some ten seconds), so single fixes beyond a distance say little; a mean
+// shrugs off the fix-to-fix noise, and a car rolling on moves it faster than the wander does.
+const ROLL_FIXES = 3;
+const ROLL_M = 8;
+const ROLL_JUMP_M = 6;
+const FAR_FIXES = 5;
+const FAR_M = 15;
+const HELD_RING = 2 * ROLL_FIXES;
+// A held car's fixes are placed along the line this far behind and ahead of the held place,
+// a stretch counting HELD_SLOPE metres farther away per metre along from it.
+const HELD_BACK_M = 30;
+const HELD_AHEAD_M = 60;
+const HELD_SLOPE = 0.25;
+// Where a held car stood is the mean of its fixes within this distance of it.
+const STOOD_M = 12;
 // Without a speed, a car that has just stopped after braking: the fixes' way over the last
 // SHORT_FIXES seconds under SHORT_M, and all of the last ones within BRAKED_M. Held so, the
 // car is let go again while those seconds are not yet confirmed by the longer rule if the
@@ -201,7 +219,7 @@ export class NavigationEngine {
   private readonly _recentLng = new Float64Array(STILL_FIXES + 1);
   private _recent = -1;
   private _recentCount = 0;
-  // The platform has given a speed of a moving car: its speeds can be trusted near 0 too.
+  // The platform has given a speed (one without gives 0): its speeds can be trusted near 0 too.
   private _speedSeen = false;
   // Standing: where its fixes stood, summed; which of the last fixes were beyond the release
   // distances and seen going (bits of `_moveOff`); the last fix's place along and away.
@@ -214,6 +232,11 @@ export class NavigationEngine {
   private _moveOff = 0;
   private _stillOn = 0;
   private _stillAway = 0;
+  // The places along the line of the fixes of the hold, newest at `_heldN - 1` (mod HELD_RING).
+  private readonly _heldS = new Float64Array(HELD_RING);
+  private _heldN = 0;
+  // Where the held car's fixes stood along the line, summed like `_stillLat`.
+  private _stillS = 0;
 
   // The current fix's offset from the line, the one before it, and whether the current
   // stretch off the route began with a jump; how far it has since moved away.
@@ -518,13 +541,15 @@ export class NavigationEngine {
     } else if (!this.arrived) {
       // The fix's own position decides, not the matched one; with no line the fix stands in.
       // Near the end in a straight line counts only with no other manoeuvre ahead and the
-      // match close to the end along the route.
+      // match close to the end along the route. Near it along the route counts only while the
+      // fixes have not jumped beyond their accuracy (a burst followed along the road puts the
+      // place where the car is not).
       const end = this._end ?? point;
       const lastLeg = nextStep === null || nextStep.type === 'arrive';
       const nearEnd = distanceM(point, end) <= this.arriveM;
       if (
         (lastLeg && remainingM <= ARRIVE_ALONG_M && nearEnd) ||
-        (!off && remainingM <= this.arriveM) ||
+        (!off && remainingM <= this.arriveM && !this._jumpOn()) ||
         (nearEnd && this._fixNo - this._wideAt < CATCH_UP_FIXES && this._caughtUp(point, offsetM, lineEnd))
       ) {
         this.arrived = true;
@@ -766,8 +791,8 @@ export class NavigationEngine {
     this._recentLat[this._recent] = point.lat;
     this._recentLng[this._recent] = point.lng;
     if (this._recentCount < n) this._recentCount++;
+    if (speedMps > 0) this._speedSeen = true;
     if (speedMps >= MOVING_MPS) {
-      this._speedSeen = true;
       this._still = false;
       return false;
     }
@@ -817,33 +842,33 @@ export class NavigationEngine {
       const sy = (b.lat - a.lat) * KY;
       const len = Math.sqrt(sx * sx + sy * sy);
       const on = len > 0 ? (dx * sx + dy * sy) / len : 0;
-      // The fixes must also be seen moving off, on or back along the route. With a speed
-      // near 0, on both fixes: a burst between buildings jumps once and stays. Without one,
-      // on one of the two: a city's GPS wanders as slowly as a car creeps, but not as fast
-      // as one that sets off.
-      const along = trusted === 2 ? on : Math.abs(on);
-      // Trusting the speed, along the route; otherwise away from where the car stood.
+      // The fixes must also be seen moving off. With a speed near 0, on both fixes, along
+      // the route: a burst between buildings jumps once and stays. Without one, away from
+      // where the car stood, on one of the two.
       const away = Math.sqrt(dx * dx + dy * dy);
       const step = trusted === 2 ? on - this._stillOn : away - this._stillAway;
       this._stillOn = on;
       this._stillAway = away;
       const going = step >= (trusted === 2 ? 3 : SET_OFF_M);
-      const beyond = along >= trusted * RELEASE_ALONG_M || dx * dx + dy * dy >= (trusted * RELEASE_ANY_M) ** 2;
+      const beyond = (trusted === 2 && on >= 2 * RELEASE_ALONG_M) || away >= trusted * RELEASE_ANY_M;
       const was = this._moveOff;
       // Bit 0: this fix is beyond; bit 1: it is seen going; above: fixes beyond in a row.
       this._moveOff = beyond ? 1 | (going ? 2 : 0) | (((was >> 2) + 1) << 2) : 0;
+      const alongS = trusted === 1 ? this._alongNear(point) : 0;
       const release =
         (beyond && (was & 1) === 1 && going && (was & 2) === 2) ||
-        (trusted === 1 && this._moveOff >> 2 >= SETTLED_FIXES && (on >= RELEASE_ALONG_M || away >= RELEASE_ANY_M));
+        (trusted === 1 && (this._moveOff >> 2 >= SETTLED_FIXES || this._rolledOn(alongS)));
       if (release) {
         this._still = false;
         return false;
       }
       // A fix already well on its way is not where the car stood: a creeping car must not
-      // drag the average along with it.
-      if (on < RELEASE_ALONG_M / 2) {
+      // drag the average along with it, nor one driving off across the route's line (out
+      // of a roundabout).
+      if (on < RELEASE_ALONG_M / 2 && away < STOOD_M) {
         this._stillLat += point.lat;
         this._stillLng += point.lng;
+        this._stillS += alongS;
         this._stillN++;
       }
       return true;
@@ -852,14 +877,82 @@ export class NavigationEngine {
     const stopped = trusted === 1 && lags >= SHORT_FIXES && path < SHORT_M && far < BRAKED_M;
     if (spread && !stopped) return false;
     this._still = true;
+    this._heldN = 0;
     this._probation = spread ? STILL_FIXES : 0;
     this._stillLat = point.lat;
     this._stillLng = point.lng;
+    this._stillS = trusted === 1 ? this._alongNear(point) : 0;
     this._stillN = 1;
     this._moveOff = 0;
     this._stillOn = 0;
     this._stillAway = 0;
     return true;
+  }
+
+  /**
+   * Whether the fixes of a car held without a platform speed show it rolled on along the
+   * route, by the means of its last fixes (see ROLL_FIXES); `alongS` is this fix's place
+   * along the line near the held one.
+   */
+  private _rolledOn(alongS: number): boolean {
+    const ring = HELD_RING;
+    this._heldS[this._heldN % ring] = alongS;
+    this._heldN++;
+    const stood = this._stillS / this._stillN;
+    const n = Math.min(this._heldN, ring);
+    // The mean place of the `count` fixes from the `from`-th newest on, ahead of where the car stood.
+    const ahead = (from: number, count: number): number => {
+      let sum = 0;
+      for (let k = from; k < from + count; k++) sum += this._heldS[(this._heldN - 1 - k) % ring]!;
+      return sum / count - stood;
+    };
+    if (n >= FAR_FIXES && ahead(0, FAR_FIXES) >= FAR_M) return true;
+    if (n < ROLL_FIXES) return false;
+    const now = ahead(0, ROLL_FIXES);
+    // Before there are fixes of the hold to compare with, where the car stood.
+    const before = n > ROLL_FIXES ? ahead(ROLL_FIXES, n - ROLL_FIXES) : 0;
+    return now >= ROLL_M && now - before >= ROLL_JUMP_M;
+  }
+
+  /** Line metres of the nearest point to `p` on the line just behind and ahead of the held place. */
+  private _alongNear(p: GeoPoint): number {
+    const g = this.route.geometry;
+    const cum = this._cum;
+    if (g.length < 2) return 0;
+    const fromS = this._s - HELD_BACK_M;
+    const toS = this._s + HELD_AHEAD_M;
+    const kx = Math.cos((p.lat * Math.PI) / 180) * KY;
+    let lo = 0;
+    let hi = g.length - 2;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (cum[mid + 1]! < fromS) lo = mid + 1;
+      else hi = mid;
+    }
+    let best = Infinity;
+    let bestS = this._s;
+    for (let i = lo; i + 1 < g.length && cum[i]! <= toS; i++) {
+      const a = g[i]!;
+      const b = g[i + 1]!;
+      const ax = (a.lng - p.lng) * kx;
+      const ay = (a.lat - p.lat) * KY;
+      const dx = (b.lng - a.lng) * kx;
+      const dy = (b.lat - a.lat) * KY;
+      const l2 = dx * dx + dy * dy;
+      let t = l2 === 0 ? 0 : -(ax * dx + ay * dy) / l2;
+      t = t < 0 ? 0 : t > 1 ? 1 : t;
+      const ex = ax + t * dx;
+      const ey = ay + t * dy;
+      const at = cum[i]! + t * (cum[i + 1]! - cum[i]!);
+      // Farther along from the held place counts as farther away: of a road that comes back
+      // past the car (a loop round the block), the stretch where it stands wins.
+      const d = Math.sqrt(ex * ex + ey * ey) + HELD_SLOPE * Math.abs(at - this._s);
+      if (d < best) {
+        best = d;
+        bestS = at;
+      }
+    }
+    return bestS < fromS ? fromS : bestS > toS ? toS : bestS;
   }
 
   /**

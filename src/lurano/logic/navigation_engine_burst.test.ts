@@ -164,3 +164,35 @@ describe('NavigationEngine out of a tunnel', () => {
     }
   });
 });
+
+describe('NavigationEngine arriving after a burst ahead along the road', () => {
+  it('does not arrive on a jump it only follows that puts the place within 30 m of the end', () => {
+    // 480 m north, 15 m east, 15 m north to the door. At 440 m the fixes jump 41 m on, just
+    // past the corner, for 3 s (a jump that keeps them on the route is followed, not taken
+    // off), then back: the place lies 27 m from the end with the car 70 m from it.
+    const corner = move(A, 0, 480);
+    const corner2 = move(corner, 15, 0);
+    const route = new RouteResult(
+      510,
+      50,
+      [A, corner, corner2, move(corner2, 0, 15)],
+      [
+        new RouteStep('depart', 480, 'انطلق', []),
+        new RouteStep('turn', 15, RIGHT, []),
+        new RouteStep('turn', 15, LEFT, []),
+        new RouteStep('arrive', 0, 'وصلت إلى وجهتك', []),
+      ],
+    );
+    const e = new NavigationEngine(route);
+    const where = (m: number) =>
+      m <= 480 ? move(A, 0, m) : m <= 495 ? move(corner, m - 480, 0) : move(corner2, 0, m - 495);
+    let t = 0;
+    let arrivedAt = -1;
+    for (let m = 300; m <= 510; m += m >= 440 ? 5 : 10, t += 1000) {
+      const fix = m >= 440 && m < 455 ? move(corner, 3 + (m - 440) / 5, 1 + (m - 440) / 5) : where(m);
+      const s = e.update(fix, 10, 0, t);
+      if (s.arrived && arrivedAt < 0) arrivedAt = m;
+    }
+    expect(arrivedAt).toBeGreaterThanOrEqual(510 - 40);
+  });
+});

@@ -79,3 +79,75 @@ describe('NavigationEngine standing without a platform speed, fixes wandering ba
     });
   });
 });
+
+describe('NavigationEngine standing on a platform whose speeds stay low', () => {
+  it.each([1, 2, 3, 4, 5, 6])(
+    'keeps the place of a car waiting three minutes at the start before it ever moved (seed %i)',
+    (seed) => {
+      // A phone that gives speeds says 0 or a few centimetres a second while the car waits;
+      // it has not yet given the speed of a moving car.
+      const random = seeded(100 + seed);
+      const err = new CityError(random, 4 + random(), 8 + 4 * random());
+      const e = new NavigationEngine(ROUTE);
+      let from = NaN;
+      let worst = 0;
+      for (let k = 0; k < 180; k++) {
+        const n = err.next();
+        const speedMps = Math.max(0, 0.3 * (random() - 0.5));
+        const s = e.update(offsetBy(north(0), n.eastM, n.northM), 10, speedMps, 1000 * k);
+        if (Number.isNaN(from)) from = s.remainingM;
+        worst = Math.max(worst, Math.abs(s.remainingM - from));
+      }
+      expect(worst).toBeLessThan(3);
+    },
+  );
+});
+
+describe('NavigationEngine telling a rolling car from wandering fixes without a platform speed', () => {
+  it('keeps the place while the fixes of a waiting car drift 12 m ahead over 10 s and back', () => {
+    // At 500 m after braking: the fixes stay for 20 s, drift 12 m ahead at 1.2 m/s, stay
+    // there 10 s and drift home; the mean of the last seconds never moves on as a car does.
+    const e = new NavigationEngine(ROUTE);
+    const truth = drive(60);
+    const stop = truth.indexOf(500);
+    const drift = (k: number) => {
+      const t = k - stop - 20;
+      return t < 0 ? 0 : t < 10 ? 1.2 * t : t < 20 ? 12 : t < 30 ? 12 - 1.2 * (t - 20) : 0;
+    };
+    let from = NaN;
+    truth.forEach((m, k) => {
+      const s = e.update(north(m + drift(k)), 10, 0, 1000 * k);
+      if (k < stop + 3) return;
+      if (Number.isNaN(from)) from = s.remainingM;
+      expect(Math.abs(s.remainingM - from), `${k - stop} s into the stop`).toBeLessThan(3);
+    });
+  });
+});
+
+describe('NavigationEngine standing where the route comes back past the car', () => {
+  it('keeps the place of a car waiting 10 m before a turn round the block, its fixes nearer the way back', () => {
+    // 300 m north, 15 m east, 300 m back south: the way back passes the car 35 m on along the
+    // route. The fixes of the waiting car lie 9 m east of it for half a minute, 6 m from the way back.
+    const east = (m: number, p: GeoPoint) => offsetBy(p, m, 0);
+    const route = new RouteResult(
+      615,
+      60,
+      [A, north(300), east(15, north(300)), east(15, A)],
+      [
+        new RouteStep('depart', 300, 'انطلق', []),
+        new RouteStep('turn', 15, 'انعطف يمينًا', []),
+        new RouteStep('turn', 300, 'انعطف يمينًا', []),
+        new RouteStep('arrive', 0, 'وصلت إلى وجهتك', []),
+      ],
+    );
+    const e = new NavigationEngine(route);
+    let k = 0;
+    for (let m = 0; m < 290; m += 10) e.update(north(m), 5, 0, 1000 * k++);
+    const first = e.update(north(290), 5, 0, 1000 * k++);
+    for (let j = 0; j < 5; j++) e.update(north(290), 5, 0, 1000 * k++);
+    for (let j = 0; j < 30; j++) {
+      const s = e.update(east(9, north(290)), 5, 0, 1000 * k++);
+      expect(Math.abs(s.remainingM - first.remainingM), `${j} s`).toBeLessThan(3);
+    }
+  });
+});
