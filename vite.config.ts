@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import { appIconFont } from './scripts/icon_font.ts';
 import { ARABIC_RANGE, LATIN_RANGE, almaraiArabic, almaraiLatin } from './scripts/almarai.ts';
 import { collectNotices, noticesText } from './scripts/licence_notices.ts';
+import { pruneMapCss } from './scripts/maplibre_css.ts';
 
 // The install manifest names the brand images under their hashed build names. Its
 // description is the page's own meta description, said once in index.html. The install
@@ -136,6 +137,19 @@ function almaraiFaces(): Plugin {
         `@font-face { font-family: 'Almarai'; font-style: normal; font-display: swap; font-weight: ${weight}; ` +
         `src: url(../../.cache/almarai-cut/almarai-${script}-${weight}.woff2) format('woff2'); unicode-range: ${range}; }\n`
       );
+    },
+  };
+}
+
+// MapLibre's style sheet without the pictures and rules of the controls the app never adds
+// (its logo, zoom, full-screen, geolocation, terrain and globe buttons): 8.3 → 2.1 KB Brotli.
+function mapCss(): Plugin {
+  return {
+    name: 'lurano-map-css',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      return /[\\/]maplibre-gl[\\/]dist[\\/]maplibre-gl\.css$/.test(id.split('?')[0]!) ? pruneMapCss(code) : null;
     },
   };
 }
@@ -339,6 +353,7 @@ export default defineConfig({
     react(),
     iconFont(),
     almaraiFaces(),
+    mapCss(),
     webManifest(),
     firstFrame(),
     serviceWorker(),
