@@ -267,7 +267,7 @@ function serviceWorker(): Plugin {
         input: 'scripts/service-worker.js',
         platform: 'browser',
         write: false,
-        output: { format: 'iife' },
+        output: { format: 'iife', minify: true },
       });
       const source = built.output[0].code.replace('__PRECACHE__', JSON.stringify(precache));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
