@@ -115,6 +115,29 @@ const mark = (page: Page, name: string) =>
 
 let printBytes = true;
 
+/** What a request fetched, by its path. */
+function kindOf(url: string): string {
+  const path = url.split('?')[0]!;
+  if (/^\/(captain|public|osrm)\//.test(path)) return 'services';
+  if (/^\/tiles\/|glyphs|sprite/.test(path)) return 'tiles/glyphs/sprites';
+  if (path.startsWith('/styles/')) return 'style';
+  if (/\.m?js$/.test(path)) return 'JS';
+  if (path.endsWith('.css')) return 'CSS';
+  if (/\.woff2?$/.test(path)) return 'fonts';
+  if (/\.(png|webp|ico|svg)$/.test(path)) return 'images';
+  return 'page and manifest';
+}
+
+/** The bytes the link carried since the reset, by kind of file (headers included). */
+function byKind(): string {
+  const sums = new Map<string, number>();
+  for (const q of link.requests()) sums.set(kindOf(q.url), (sums.get(kindOf(q.url)) ?? 0) + q.down);
+  return [...sums]
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, n]) => `${k} ${(n / 1024).toFixed(1)}`)
+    .join(', ');
+}
+
 /**
  * Every request the link carried since the reset, in order: when it came after the page was
  * asked for, who asked (the page, MapLibre's worker, the service worker, by Chromium's own
@@ -216,6 +239,7 @@ async function appVisit(): Promise<Visit> {
       ['tap', tapAt],
       ['map-ready', readyAt],
     ]);
+    if (printBytes) console.log(`     app's first visit by kind (KB): ${byKind()}`);
     if (printBytes)
       console.log(
         `     app's first visit by file (KB): ${link
@@ -247,6 +271,7 @@ async function bareVisit(): Promise<{ load: number; bytes: number; repeat: numbe
     const load = await page.evaluate(() => performance.getEntriesByName('map-ready')[0]!.startTime);
     const bytes = await quietBytes();
     log?.print("bare page's first load", [['map-ready', load]]);
+    if (printBytes) console.log(`     bare page's first load by kind (KB): ${byKind()}`);
     if (printBytes)
       console.log(
         `     bare page's first load by file (KB): ${link
