@@ -8,8 +8,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { appIconFont } from './scripts/icon_font.ts';
-import { ARABIC_RANGE, almaraiArabic } from './scripts/almarai.ts';
+import { ARABIC_RANGE, LATIN_RANGE, almaraiArabic, almaraiLatin } from './scripts/almarai.ts';
 import { collectNotices, noticesText } from './scripts/licence_notices.ts';
+import { pruneMapCss } from './scripts/maplibre_css.ts';
 
 // The install manifest names the brand images under their hashed build names. Its
 // description is the page's own meta description, said once in index.html. The install
@@ -112,28 +113,43 @@ function iconFont(): Plugin {
   };
 }
 
-// Almarai's Arabic faces cut to the letters captains' texts use (scripts/almarai.ts).
-function almaraiArabicFaces(): Plugin {
-  const cache = resolve('node_modules/.cache/almarai-arabic');
+// Almarai's faces cut to what captains' texts draw (scripts/almarai.ts), each with its range,
+// so that a weight's Latin face is fetched only for a text that has Latin in it.
+function almaraiFaces(): Plugin {
+  const cache = resolve('node_modules/.cache/almarai-cut');
   return {
-    name: 'lurano-almarai-arabic',
+    name: 'lurano-almarai-cut',
     apply: 'build',
     enforce: 'pre',
     async load(id) {
-      const m = /@fontsource[\\/]almarai[\\/]arabic-(\d+)\.css$/.exec(id);
+      const m = /@fontsource[\\/]almarai[\\/](arabic|latin)-(\d+)\.css$/.exec(id);
       if (!m) return null;
-      const weight = m[1]!;
-      const cut = await almaraiArabic(weight);
+      const [, script, weight] = m as unknown as [string, 'arabic' | 'latin', string];
+      const cut = await (script === 'arabic' ? almaraiArabic(weight) : almaraiLatin(weight));
       mkdirSync(cache, { recursive: true });
-      const file = join(cache, `almarai-arabic-${weight}.woff2`);
+      const file = join(cache, `almarai-${script}-${weight}.woff2`);
       // Another build may write the same file at the same time: a whole file or none.
       const part = `${file}.${process.pid}.part`;
       await writeFile(part, cut);
       renameSync(part, file);
+      const range = script === 'arabic' ? ARABIC_RANGE : LATIN_RANGE;
       return (
         `@font-face { font-family: 'Almarai'; font-style: normal; font-display: swap; font-weight: ${weight}; ` +
-        `src: url(../../.cache/almarai-arabic/almarai-arabic-${weight}.woff2) format('woff2'); unicode-range: ${ARABIC_RANGE}; }\n`
+        `src: url(../../.cache/almarai-cut/almarai-${script}-${weight}.woff2) format('woff2'); unicode-range: ${range}; }\n`
       );
+    },
+  };
+}
+
+// MapLibre's style sheet without the pictures and rules of the controls the app never adds
+// (its logo, zoom, full-screen, geolocation, terrain and globe buttons): 8.3 → 2.1 KB Brotli.
+function mapCss(): Plugin {
+  return {
+    name: 'lurano-map-css',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      return /[\\/]maplibre-gl[\\/]dist[\\/]maplibre-gl\.css$/.test(id.split('?')[0]!) ? pruneMapCss(code) : null;
     },
   };
 }
@@ -251,7 +267,7 @@ function serviceWorker(): Plugin {
         input: 'scripts/service-worker.js',
         platform: 'browser',
         write: false,
-        output: { format: 'iife' },
+        output: { format: 'iife', minify: true },
       });
       const source = built.output[0].code.replace('__PRECACHE__', JSON.stringify(precache));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
@@ -336,7 +352,8 @@ export default defineConfig({
   plugins: [
     react(),
     iconFont(),
-    almaraiArabicFaces(),
+    almaraiFaces(),
+    mapCss(),
     webManifest(),
     firstFrame(),
     serviceWorker(),

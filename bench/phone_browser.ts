@@ -115,6 +115,76 @@ const mark = (page: Page, name: string) =>
 
 let printBytes = true;
 
+/** What a request fetched, by its path. */
+function kindOf(url: string): string {
+  const path = url.split('?')[0]!;
+  if (/^\/(captain|public|osrm)\//.test(path)) return 'services';
+  if (/^\/tiles\/|glyphs|sprite/.test(path)) return 'tiles/glyphs/sprites';
+  if (path.startsWith('/styles/')) return 'style';
+  if (/\.m?js$/.test(path)) return 'JS';
+  if (path.endsWith('.css')) return 'CSS';
+  if (/\.woff2?$/.test(path)) return 'fonts';
+  if (/\.(png|webp|ico|svg)$/.test(path)) return 'images';
+  return 'page and manifest';
+}
+
+/** The bytes the link carried since the reset, by kind of file (headers included). */
+function byKind(): string {
+  const sums = new Map<string, number>();
+  for (const q of link.requests()) sums.set(kindOf(q.url), (sums.get(kindOf(q.url)) ?? 0) + q.down);
+  return [...sums]
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, n]) => `${k} ${(n / 1024).toFixed(1)}`)
+    .join(', ');
+}
+
+/**
+ * Every request the link carried since the reset, in order: when it came after the page was
+ * asked for, who asked (the page, MapLibre's worker, the service worker, by Chromium's own
+ * account), the bytes it moved down, and which part of the visit it fell in.
+ */
+function requestLog(
+  context: BrowserContext,
+  t0: () => number,
+): { print: (label: string, marks: [string, number][]) => void } {
+  const who = new Map<string, string[]>();
+  const note = (url: string, by: string) => {
+    const path = new URL(url).pathname + new URL(url).search;
+    const list = who.get(path) ?? [];
+    list.push(by);
+    who.set(path, list);
+  };
+  context.on('request', (r) => {
+    let by = r.serviceWorker() !== null ? 'service worker' : 'page';
+    if (by === 'page') {
+      try {
+        r.frame();
+      } catch {
+        by = 'worker';
+      }
+    }
+    note(r.url(), `${by}/${r.resourceType()}`);
+  });
+  context.on('serviceworker', (w) =>
+    w.on('request' as never, (r: { url(): string }) => note(r.url(), 'service worker')),
+  );
+  return {
+    print: (label, marks) => {
+      const start = t0();
+      const lines = link.requests().map((q) => {
+        const at = q.at - start;
+        const phase = marks.filter(([, t]) => at >= t).at(-1)?.[0] ?? 'load';
+        const by = who.get(q.url)?.shift() ?? `? ${String(q.headers['sec-fetch-dest'] ?? '')}`;
+        const path = q.url.length > 60 ? q.url.slice(0, 57) + '…' : q.url;
+        return `       ${at.toFixed(0).padStart(6)} ms ${(q.down / 1024).toFixed(1).padStart(6)} KB  ${phase.padEnd(9)} ${by.padEnd(26)} ${q.status} ${q.method} ${path}`;
+      });
+      console.log(
+        `     ${label}, every request (ms after the page was asked for, KB down, part, who):\n${lines.join('\n')}`,
+      );
+    },
+  };
+}
+
 interface Visit {
   /** First visit: tap to map-ready and to the duty control; repeat: navigation to map-ready. */
   map: number;
@@ -125,8 +195,11 @@ interface Visit {
 
 async function appVisit(): Promise<Visit> {
   const { context, page } = await fresh();
+  const log = printBytes ? requestLog(context, () => gotoAt) : null;
+  let gotoAt = 0;
   try {
     link.reset();
+    gotoAt = performance.now();
     await page.goto(base);
     // A captain who signs in the moment the login can take a tap.
     await page.getByTestId('login').waitFor({ timeout: 60_000 });
@@ -156,7 +229,17 @@ async function appVisit(): Promise<Visit> {
         duty: performance.getEntriesByName('duty-enabled')[0]!.startTime - tap,
       };
     });
+    const tapAt =
+      performance.now() -
+      gotoAt -
+      (await page.evaluate(() => performance.now() - performance.getEntriesByName('sign-in-tap')[0]!.startTime));
+    const readyAt = tapAt + map;
     const bytes = await quietBytes();
+    log?.print("app's first visit", [
+      ['tap', tapAt],
+      ['map-ready', readyAt],
+    ]);
+    if (printBytes) console.log(`     app's first visit by kind (KB): ${byKind()}`);
     if (printBytes)
       console.log(
         `     app's first visit by file (KB): ${link
@@ -178,12 +261,17 @@ async function appVisit(): Promise<Visit> {
 
 async function bareVisit(): Promise<{ load: number; bytes: number; repeat: number }> {
   const { context, page } = await fresh();
+  const log = printBytes ? requestLog(context, () => gotoAt) : null;
+  let gotoAt = 0;
   try {
     link.reset();
+    gotoAt = performance.now();
     await page.goto(`${base}/bare/index.html`);
     await mark(page, 'map-ready');
     const load = await page.evaluate(() => performance.getEntriesByName('map-ready')[0]!.startTime);
     const bytes = await quietBytes();
+    log?.print("bare page's first load", [['map-ready', load]]);
+    if (printBytes) console.log(`     bare page's first load by kind (KB): ${byKind()}`);
     if (printBytes)
       console.log(
         `     bare page's first load by file (KB): ${link

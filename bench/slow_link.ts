@@ -46,6 +46,8 @@ export interface LinkRequest {
   down: number;
   /** When it came (performance.now of this process). */
   at: number;
+  /** The answer's status, once its headers went down (0 before). */
+  status: number;
 }
 
 const COMPRESSIBLE =
@@ -161,6 +163,7 @@ export async function startSlowLink(
           up: headerBytes + reqBytes.length,
           down: 0,
           at: performance.now(),
+          status: 0,
         };
         log.push(record);
         await at(start);
@@ -183,6 +186,7 @@ export async function startSlowLink(
             out['content-encoding'] = 'gzip';
             out['vary'] = out['vary'] ? `${out['vary']}, Accept-Encoding` : 'Accept-Encoding';
           }
+          record.status = status;
           const hb = JSON.stringify(out).length + 20;
           downBytes += hb;
           record.down += hb;

@@ -2,6 +2,7 @@ import { test, type Page } from '@playwright/test';
 import { BASE, expect } from './helpers';
 import { buildHarness, serveHarness } from './map_harness/build';
 import { ReportType } from '../src/lurano/services/reports';
+import { UNUSED_MAP_CONTROLS } from '../scripts/maplibre_css';
 
 // The real map modules in Chromium (WebGL in software), on a page of their own.
 
@@ -301,34 +302,40 @@ test('the map the captain gets: every gesture on, a level camera, the compass al
   await page.setViewportSize({ width: 360, height: 740 });
   await open(page);
   await mountWithLayers(page);
-  const got = await page.evaluate(() => {
-    const m = window.harness.map!;
-    const box = m.getContainer();
-    const one = (sel: string) => box.querySelectorAll(sel).length;
-    const credits = box.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left > .maplibregl-ctrl-attrib')!;
-    const r = credits.getBoundingClientRect();
-    const host = box.getBoundingClientRect();
-    return {
-      gestures: [m.dragPan, m.dragRotate, m.touchZoomRotate, m.touchPitch, m.scrollZoom, m.doubleClickZoom].map((h) =>
-        h.isEnabled(),
-      ),
-      camera: [m.getCenter().lat, m.getCenter().lng, m.getZoom(), m.getBearing(), m.getPitch()],
-      controls: [
-        one('.maplibregl-ctrl-top-right .maplibregl-ctrl-compass'),
-        one('.maplibregl-ctrl-zoom-in, .maplibregl-ctrl-zoom-out'),
-        one('.maplibregl-ctrl-logo'),
-        one('.maplibregl-ctrl-scale'),
-        one('.maplibregl-ctrl-attrib'),
-        one('.maplibregl-ctrl-bottom-left > .maplibregl-ctrl-attrib.maplibregl-compact'),
-      ],
-      credits: { left: r.left - host.left, bottom: host.bottom - r.bottom, dir: credits.dir },
-    };
-  });
+  const got = await page.evaluate(
+    (unused) => {
+      const m = window.harness.map!;
+      const box = m.getContainer();
+      const one = (sel: string) => box.querySelectorAll(sel).length;
+      const credits = box.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left > .maplibregl-ctrl-attrib')!;
+      const r = credits.getBoundingClientRect();
+      const host = box.getBoundingClientRect();
+      return {
+        gestures: [m.dragPan, m.dragRotate, m.touchZoomRotate, m.touchPitch, m.scrollZoom, m.doubleClickZoom].map((h) =>
+          h.isEnabled(),
+        ),
+        camera: [m.getCenter().lat, m.getCenter().lng, m.getZoom(), m.getBearing(), m.getPitch()],
+        controls: [
+          one('.maplibregl-ctrl-top-right .maplibregl-ctrl-compass'),
+          one('.maplibregl-ctrl-zoom-in, .maplibregl-ctrl-zoom-out'),
+          one('.maplibregl-ctrl-logo'),
+          one('.maplibregl-ctrl-scale'),
+          one('.maplibregl-ctrl-attrib'),
+          one('.maplibregl-ctrl-bottom-left > .maplibregl-ctrl-attrib.maplibregl-compact'),
+        ],
+        // The build drops the styles of these controls: none may be on the map.
+        unused: unused.filter((c) => box.querySelector(`.maplibregl-${c}, [class*="maplibregl-${c}-"]`) !== null),
+        credits: { left: r.left - host.left, bottom: host.bottom - r.bottom, dir: credits.dir },
+      };
+    },
+    UNUSED_MAP_CONTROLS as readonly string[],
+  );
   expect(got.gestures).toEqual([true, true, true, true, true, true]);
   // the centre and zoom the view was given (15 here), north up, looking straight down
   expect(got.camera.map((v) => Math.round(v * 1e4) / 1e4)).toEqual([33.3152, 44.3661, 15, 0, 0]);
   // compass, zoom buttons, logo, scale bar, data credits, of them compact at the bottom left
   expect(got.controls).toEqual([1, 0, 0, 0, 1, 1]);
+  expect(got.unused).toEqual([]);
   expect(got.credits).toEqual({ left: 8, bottom: 252, dir: 'ltr' });
   // The compass tilts with the camera.
   await page.evaluate(() => window.harness.map!.jumpTo({ pitch: 40 }));

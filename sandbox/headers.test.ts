@@ -11,6 +11,11 @@ let sb: Sandbox;
 let base = '';
 let dir = '';
 const HASHED = '/assets/index-C2agn7Tw.js';
+const FILES = [
+  '/assets/lib-C2agn7Tw.css',
+  '/assets/almarai-arabic-400-C2agn7Tw.woff2',
+  '/assets/mark_104-C2agn7Tw.webp',
+];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sandbox-headers-'));
@@ -21,6 +26,8 @@ beforeAll(async () => {
   );
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dir, HASHED.slice(1)), 'export {};');
+  writeFileSync(join(dir, 'assets/maplibre-gl-worker-C2agn7Tw.mjs'), 'self.onmessage = () => {};');
+  for (const f of FILES) writeFileSync(join(dir, f.slice(1)), 'x');
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
   sb = await createSandbox({ dbFile: ':memory:', staticDir: dir });
   base = await sb.app.listen({ host: '127.0.0.1', port: 0 });
@@ -40,7 +47,16 @@ const cases: Case[] = [
   ['the page by name', '/index.html', {}, 'no-cache', 'page'],
   ['the service worker', '/sw.js', {}, 'no-cache', 'page'],
   ['a hashed asset', HASHED, {}, 'public, max-age=31536000, immutable', 'page'],
-  ['the install manifest', '/manifest.webmanifest', {}, 'no-cache', 'page'],
+  [
+    "MapLibre's worker script",
+    '/assets/maplibre-gl-worker-C2agn7Tw.mjs',
+    {},
+    'public, max-age=31536000, immutable',
+    'page',
+  ],
+  // What never runs as a document or a worker gets the short policy (a policy there is never applied).
+  ...FILES.map((f): Case => [`a hashed ${f.split('.').pop()}`, f, {}, 'public, max-age=31536000, immutable', 'data']),
+  ['the install manifest', '/manifest.webmanifest', {}, 'no-cache', 'data'],
   [
     'the sign-in answer with its token',
     '/captain/v1/auth/password-login',
@@ -68,7 +84,7 @@ const cases: Case[] = [
 ];
 
 describe('every answer', () => {
-  // The app's files get the page's policy: a worker runs under its own script's.
+  // The page and the app's scripts get the page's policy: a worker runs under its own script's.
   it.each(cases)('%s: %s', async (_what, path, init, cache, policy) => {
     const res = await fetch(base + path, init);
     expect(res.status).toBeLessThan(500);

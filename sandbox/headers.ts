@@ -91,8 +91,10 @@ export function installHeaders(app: FastifyInstance, mapOrigin: () => string, is
     reply.header('Referrer-Policy', 'no-referrer');
     if (!reply.hasHeader('content-security-policy')) {
       // A worker runs under the policy of its own script (the service worker fetches the
-      // built files and tiles): the app's files all get the page's.
-      reply.header('Content-Security-Policy', kind === 'service' ? DATA_POLICY : pagePolicy(mapOrigin()));
+      // built files and tiles): the page and the app's scripts get the page's. A policy on a
+      // style sheet, font or image is never applied, so those get the short one.
+      const underPage = kind === 'page' || (kind !== 'service' && /\.m?js$/.test(req.url.split('?')[0]!));
+      reply.header('Content-Security-Policy', underPage ? pagePolicy(mapOrigin()) : DATA_POLICY);
     }
     // @fastify/static's "public, max-age=0" is its default, not a choice: replaced.
     if (kind !== 'service' || !reply.hasHeader('cache-control')) reply.header('Cache-Control', CACHE_CONTROL[kind]);

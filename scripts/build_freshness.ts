@@ -13,6 +13,7 @@ export const BUILD_INPUTS = [
   'scripts/licence_notices.ts',
   'scripts/icon_font.ts',
   'scripts/almarai.ts',
+  'scripts/maplibre_css.ts',
   'vite.config.ts',
   'tsconfig.json',
   'package.json',

@@ -43,20 +43,30 @@ export function candidateNames(sources: string[]): string[] {
 export interface Shaper {
   /** The glyph ids the font gives for a text. */
   glyphs(text: string): number[];
+  /** How far each glyph of a text moves the pen (its advance with the kerning applied, and its offset). */
+  positions(text: string): { advance: number; dx: number; dy: number }[];
 }
 
 export async function shaper(ttf: Uint8Array): Promise<Shaper> {
   const hb = await import('harfbuzzjs');
   const face = new hb.Face(new hb.Blob(ttf), 0);
   const font = new hb.Font(face);
+  const shaped = (text: string) => {
+    const buf = new hb.Buffer();
+    buf.addText(text);
+    buf.guessSegmentProperties();
+    hb.shape(font, buf);
+    return buf;
+  };
   return {
-    glyphs(text: string) {
-      const buf = new hb.Buffer();
-      buf.addText(text);
-      buf.guessSegmentProperties();
-      hb.shape(font, buf);
-      return buf.getGlyphInfos().map((g) => g.codepoint);
-    },
+    glyphs: (text) =>
+      shaped(text)
+        .getGlyphInfos()
+        .map((g) => g.codepoint),
+    positions: (text) =>
+      shaped(text)
+        .getGlyphPositions()
+        .map((p) => ({ advance: p.xAdvance, dx: p.xOffset, dy: p.yOffset })),
   };
 }
 

@@ -1,5 +1,15 @@
-import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControl,
+  FormHelperText,
+  OutlinedInput,
+  Typography,
+} from '@mui/material';
 import { westernDigits } from '../../lurano/ui/text';
 
 /**
@@ -57,6 +67,7 @@ export function DeliveryCodeDialog({
   error?: string | null;
   onAnswer: (code: string | null) => void;
 }) {
+  const fieldId = useId();
   const [typed, setTyped] = useState('');
   const [short, setShort] = useState(false);
   // The service's word on the code tried before, until the captain types again.
@@ -74,19 +85,20 @@ export function DeliveryCodeDialog({
         <DialogTitle>رمز التسليم</DialogTitle>
         <DialogContent>
           <Typography sx={{ mb: 2 }}>اطلب الرمز (4 أرقام) من المستلم قبل ما تسلّمه الطرد.</Typography>
-          <TextField
-            fullWidth
-            autoFocus
-            value={typed}
-            onChange={(e) => {
-              setShort(false);
-              setRefused(null);
-              setTyped(westernDigits(e.target.value).slice(0, CODE_LENGTH));
-            }}
-            error={problem !== null}
-            helperText={problem ?? ' '}
-            slotProps={{
-              htmlInput: {
+          {/* The outlined field a text field would draw, without the select and the other variants it brings along. */}
+          <FormControl variant="outlined" fullWidth error={problem !== null}>
+            <OutlinedInput
+              id={fieldId}
+              fullWidth
+              autoFocus
+              value={typed}
+              onChange={(e) => {
+                setShort(false);
+                setRefused(null);
+                setTyped(westernDigits(e.target.value).slice(0, CODE_LENGTH));
+              }}
+              aria-describedby={`${fieldId}-helper-text`}
+              inputProps={{
                 'data-testid': 'deliveryCode',
                 'aria-invalid': problem !== null,
                 name: 'deliveryCode',
@@ -95,9 +107,10 @@ export function DeliveryCodeDialog({
                 maxLength: CODE_LENGTH,
                 dir: 'ltr',
                 style: { textAlign: 'center', direction: 'ltr', fontSize: 28, fontWeight: 700, letterSpacing: '0.5em' },
-              },
-            }}
-          />
+              }}
+            />
+            <FormHelperText id={`${fieldId}-helper-text`}>{problem ?? ' '}</FormHelperText>
+          </FormControl>
         </DialogContent>
         <DialogActions>
           <Button variant="text" onClick={() => onAnswer(null)}>
