@@ -13,7 +13,7 @@ describe('rtlStyles', () => {
     ],
     [
       'four-value shorthands',
-      '.a{margin:1px 2px 3px 4px;padding:0 8px 0 16px;border-color:red green blue black;border-width:1px 2px 3px 4px;}',
+      '.a{margin:1px 2px 3px 4px;padding:0 8px 0 16px;border-color:red green blue black;border-width:1px 2px 3px 4px;background-color:red green blue black;}',
     ],
     ['corners', '.a{border-radius:1px 2px 3px 4px;border-top-left-radius:8px;border-radius:4px 8px/2px 6px;}'],
     [
@@ -50,6 +50,7 @@ describe('rtlStyles', () => {
     ['text-align', 'left', true],
     ['background-position', '10% 0', true],
     ['transform', 'translateX(4px)', true],
+    ['background-color', 'red green blue black', true],
   ])('%s: %s may turn: %s', (property, value, may) => {
     expect(mayTurn(property, value)).toBe(may);
   });

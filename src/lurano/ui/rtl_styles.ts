@@ -28,12 +28,11 @@ export function mayTurn(property: string, value: string): boolean {
   if (SIDES.test(property) || SIDES.test(value)) return true;
   const p = property.toLowerCase();
   if (p.includes('shadow')) return true;
-  if (p.includes('transform')) return /translate/i.test(value);
-  if (p.includes('background')) return value.includes('%');
+  if (p.includes('transform') && /translate/i.test(value)) return true;
+  if (p.includes('background') && value.includes('%')) return true;
   const parts = value.trim().split(/\s+/).length;
-  if (p.includes('radius')) return parts > 1 || value.includes('/');
-  if (/margin|padding|border-width|-color|border-style/.test(p)) return parts >= 4;
-  return false;
+  if (p.includes('radius') && (parts > 1 || value.includes('/'))) return true;
+  return parts >= 4 && /margin|padding|border-width|-color|border-style/.test(p);
 }
 
 /** Declarations already turned with their whole rule, by the plugin itself. */
