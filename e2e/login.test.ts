@@ -152,6 +152,19 @@ test('signs in, stays signed in across a reload, keeps the token encrypted, and 
   await expect(page.getByTestId('phone')).toBeVisible();
 });
 
+test('a kept sign-in whose hint says none (a stale hint) still opens the home, and the hint is put right', async ({
+  page,
+}) => {
+  await page.goto(BASE());
+  await signIn(page, DEMO.spare);
+  await expect(page.getByTestId('menu')).toBeVisible();
+  await page.evaluate(() => localStorage.setItem('lurano.signed_in', '0'));
+  await page.reload();
+  await expect(page.getByTestId('menu')).toBeVisible();
+  await expect(page.getByTestId('phone')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('lurano.signed_in'))).toBe('1');
+});
+
 test('undecryptable stored contents reset the store and show the login screen', async ({ page }) => {
   await page.goto(BASE());
   await signIn(page, DEMO.spare);

@@ -2,17 +2,14 @@
 
 import { _night } from './night';
 import { isLocalUrl } from './local_url';
-import { SIGNED_IN_HINT } from './signed_in_hint';
+import { readSignedInHint } from './signed_in_hint';
 
 /** `night`, `local` and `signed` (a sign-in is kept: no login drawn). */
 export function bootClasses(now: Date, captainBaseUrl: string, storage: Pick<Storage, 'getItem'> | null): string[] {
   const out: string[] = [];
   if (_night(now)) out.push('night');
   if (isLocalUrl(captainBaseUrl)) out.push('local');
-  try {
-    if (storage?.getItem(SIGNED_IN_HINT) === '1') out.push('signed');
-  } catch {
-    // Storage the browser refuses: the login's frame, which the shell replaces if it must.
-  }
+  // Storage the browser refuses reads as no sign-in: the login's frame, which the shell replaces if it must.
+  if (readSignedInHint(storage)) out.push('signed');
   return out;
 }

@@ -24,6 +24,8 @@ export interface LoginScreenProps {
   onSignedIn: (phone: string) => void;
   /** A sign-in request is going out (the owner may get ready for the home meanwhile). */
   onRequest?: () => void;
+  /** The captain typed into a field. */
+  onEdit?: () => void;
   /** Overrides the build's setting (tests). */
   isLocal?: boolean;
   /** A message from the screen that was left (an expired sign-in), shown as an error until the next submit. */
@@ -43,6 +45,7 @@ export function LoginScreen({
   api,
   onSignedIn,
   onRequest,
+  onEdit,
   isLocal = CaptainConfig.isLocal,
   notice = null,
   phone: kept = null,
@@ -128,7 +131,10 @@ export function LoginScreen({
             enterKeyHint="next"
             dir="ltr"
             value={phone}
-            onChange={(e) => setPhone(westernDigits(e.target.value))}
+            onChange={(e) => {
+              onEdit?.();
+              setPhone(westernDigits(e.target.value));
+            }}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
@@ -153,7 +159,10 @@ export function LoginScreen({
             spellCheck={false}
             enterKeyHint="go"
             value={password}
-            onChange={(e) => setPassword(e.target.value)}
+            onChange={(e) => {
+              onEdit?.();
+              setPassword(e.target.value);
+            }}
           />
           <button type="button" className="eye" aria-label={eye} title={eye} onClick={() => setShown((s) => !s)}>
             <Icon name={shown ? 'visibility_off' : 'visibility'} />

@@ -276,3 +276,87 @@ describe('two tabs of one device', () => {
     expect(two.tab.queryByTestId('phone')).toBeNull();
   });
 });
+
+describe('a login drawn before the store has been read (the hint said no sign-in is kept)', () => {
+  function early(kept: string | null) {
+    const store = new MemorySecureStore();
+    if (kept !== null) store.data.set(TOKEN_KEY, kept);
+    const release = store.holdNextRead();
+    const f = new FakeFetch();
+    const api = new QiboApi({ baseUrl: 'https://api.example.iq/captain/v1', store, fetch: f.fetch });
+    const prefs = new MemoryPreferences();
+    render(<CaptainApp api={api} prefs={prefs} signedInHint={false} clock={() => new Date(2026, 0, 1, 10, 0)} />);
+    return { api, store, f, prefs, release };
+  }
+  const type = (phone: string, password: string) => {
+    fireEvent.change(screen.getByTestId('phone'), { target: { value: phone } });
+    fireEvent.change(screen.getByTestId('secret'), { target: { value: password } });
+  };
+
+  it('is the first screen, and the read finding nothing leaves it as the captain left it', async () => {
+    const { f, release } = early(null);
+    expect(screen.queryByTestId('start')).toBeNull();
+    type('0770 123', '');
+    await act(async () => release());
+    expect((screen.getByTestId('phone') as HTMLInputElement).value).toBe('0770 123');
+    expect(f.sent).toHaveLength(0);
+  });
+
+  it.each([
+    ['nothing', null],
+    ['an older sign-in', 'old'],
+  ])('a quick sign-in before the read (which finds %s) ends keeps its home and its token', async (_w, kept) => {
+    const { api, store, f, release } = early(kept);
+    type('07701234567', 'pw');
+    f.reply(json(200, { token: 'new', user: { name: 'علي' } }), json(200, { user: { name: 'علي حسن' } }));
+    await act(async () => fireEvent.click(screen.getByTestId('login')));
+    expect((await screen.findByTestId('captainName')).textContent).toBe('علي حسن');
+    await act(async () => release());
+    expect(screen.queryByTestId('phone')).toBeNull();
+    expect(screen.getByTestId('captainName').textContent).toBe('علي حسن');
+    expect(api.token).toBe('new');
+    expect(store.data.get(TOKEN_KEY)).toBe('new');
+    // The home's first calls speak for the new sign-in.
+    expect(f.sent.slice(1).map((r) => r.headers.Authorization)).toEqual(['Bearer new', 'Bearer new']);
+  });
+
+  it('a sign-in found after all (a stale hint) leads to its home, and the next start is told', async () => {
+    const { f, prefs, release } = early('kept');
+    expect(screen.getByTestId('phone')).toBeTruthy();
+    f.reply(json(200, { user: { name: 'علي حسن' } }), json(200, { profile: {} }));
+    await act(async () => release());
+    expect((await screen.findByTestId('captainName')).textContent).toBe('علي حسن');
+    expect(f.sent[0]!.headers.Authorization).toBe('Bearer kept');
+    await waitFor(async () => expect(await prefs.read('signed_in')).toBe('1'));
+  });
+
+  it('a sign-in found while the captain is typing leaves the login as typed; their sign-in replaces it', async () => {
+    const { api, store, f, release } = early('kept');
+    type('07701234567', 'pw');
+    await act(async () => release());
+    expect((screen.getByTestId('phone') as HTMLInputElement).value).toBe('07701234567');
+    expect(screen.queryByTestId('captainName')).toBeNull();
+    f.reply(json(200, { token: 'new', user: { name: 'زينب' } }), json(200, { user: { name: 'زينب' } }));
+    await act(async () => fireEvent.click(screen.getByTestId('login')));
+    expect((await screen.findByTestId('captainName')).textContent).toBe('زينب');
+    expect(api.token).toBe('new');
+    expect(store.data.get(TOKEN_KEY)).toBe('new');
+  });
+});
+
+it("another tab's sign-in that lands before this tab's read of the store ends: one home, its first calls asked once", async () => {
+  const store = new MemorySecureStore();
+  const hub = new TabHub();
+  const f = new FakeFetch().reply(json(200, { user: { name: 'زينب' } }), json(200, { profile: {} }));
+  const api = new QiboApi({ baseUrl: 'https://api.example.iq/captain/v1', store, fetch: f.fetch, tabs: hub.channel() });
+  const release = store.holdNextRead();
+  render(<CaptainApp api={api} clock={() => new Date(2026, 0, 1, 10, 0)} />);
+  const other = new QiboApi({ baseUrl: 'https://api.example.iq/captain/v1', store, tabs: hub.channel() });
+  await act(async () => other._saveToken('B'));
+  expect((await screen.findByTestId('captainName')).textContent).toBe('زينب');
+  await act(async () => release());
+  await act(async () => new Promise((ok) => setTimeout(ok, 20)));
+  // The name, asked by the home it followed to; the late read asks nothing more.
+  expect(f.sent.map((r) => r.url.replace('https://api.example.iq/captain/v1/', ''))).toEqual(['me']);
+  expect(api.token).toBe('B');
+});

@@ -17,7 +17,7 @@ import { browserIdle, warmUpHome } from './warm_up';
 import { mapStyleLoader } from '../lurano/services/map_style';
 import { askFirst, type FirstAnswers } from './first_answers';
 import { BrowserPreferences, type Preferences } from '../lurano/platform/preferences';
-import { keepSignedInHint } from './signed_in_hint';
+import { browserStorage, keepSignedInHint, readSignedInHint } from './signed_in_hint';
 
 export { CaptainConfig } from './config';
 
@@ -103,6 +103,12 @@ export interface CaptainAppProps {
   prefs?: Preferences;
   /** `api.restore()`, already started (the page's own start reads the store before React's first render). */
   restoring?: Promise<boolean>;
+  /**
+   * What this device last knew (the hint of the page's first frame): false, no sign-in kept,
+   * draws the login at once, while the store is still being read; otherwise the start screen
+   * waits for the read.
+   */
+  signedInHint?: boolean | null;
 }
 
 /** The app's root: the blank start screen, then the login screen or the home. */
@@ -112,10 +118,17 @@ export function CaptainApp({
   warmUp = false,
   prefs,
   restoring,
+  signedInHint = null,
 }: CaptainAppProps) {
   const [api] = useState(() => given ?? new QiboApi());
   const [hints] = useState(() => prefs ?? new BrowserPreferences());
-  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+  const [loginFirst] = useState(signedInHint === false);
+  const [signedIn, setSignedIn] = useState<boolean | null>(loginFirst ? false : null);
+  // Once a sign-in here or another tab's word has chosen the screen, the store's first read,
+  // which may end later, chooses nothing.
+  const chosen = useRef(false);
+  // The captain has begun on the login drawn before that read ended: typed, or asked to sign in.
+  const begun = useRef(false);
   // A new key per sign-in gives each screen a fresh state.
   const [session, setSession] = useState(0);
   // What the home was saying when it closed (an expired sign-in, a failed duty change): the login shows it.
@@ -137,6 +150,7 @@ export function CaptainApp({
       if (!live) return;
       const token = api.token;
       if (token === shownToken.current) return;
+      chosen.current = true;
       shownToken.current = token;
       setNotice(null);
       setFirst(null);
@@ -155,28 +169,46 @@ export function CaptainApp({
     document.addEventListener('visibilitychange', onShown);
     (restoring ?? api.restore()).then(
       (ok) => {
-        if (!live) return;
-        shownToken.current = api.token;
+        if (!live || chosen.current) return;
+        chosen.current = true;
         if (!ok) {
+          shownToken.current = null;
           setSignedIn(false);
           return;
         }
+        // A sign-in kept after all (the hint was stale) while the captain is already typing on
+        // the login: the login stays, with what was typed; the captain's own sign-in replaces
+        // the kept one. Switching under their fingers could hand someone else's home to a
+        // captain signing in on a shared phone.
+        if (begun.current) return;
+        shownToken.current = api.token;
         // The page's first frame showed the login (it had no word of a kept sign-in): the
         // start screen while the home's code comes.
         removeFirstFrame();
         setFirst(askFirst(api));
+        if (loginFirst) {
+          // The login is up: it goes now, before the captain starts on it; the home's own
+          // loading screen stands until its code is here.
+          setSession((n) => n + 1);
+          setSignedIn(true);
+          return;
+        }
         // The start screen stays until the home's code is here (or could not be had).
         const show = () => live && setSignedIn(true);
         loadHome().then(show, show);
       },
-      () => live && setSignedIn(false),
+      () => {
+        if (!live || chosen.current) return;
+        chosen.current = true;
+        setSignedIn(false);
+      },
     );
     return () => {
       live = false;
       stop();
       document.removeEventListener('visibilitychange', onShown);
     };
-  }, [api, restoring]);
+  }, [api, restoring, loginFirst]);
 
   // Night comes and goes while the app is open: at 06:00 and 18:00 the shell draws again,
   // and the home (its map with it) takes the other theme without losing its job.
@@ -252,9 +284,14 @@ export function CaptainApp({
         notice={notice}
         phone={keepPhone ? phone : null}
         night={night}
+        onEdit={() => (begun.current = true)}
         // The home's code comes while the sign-in request is out.
-        onRequest={() => void loadHome().catch(() => {})}
+        onRequest={() => {
+          begun.current = true;
+          void loadHome().catch(() => {});
+        }}
         onSignedIn={(number) => {
+          chosen.current = true;
           shownToken.current = api.token;
           setFirst(askFirst(api));
           setPhone(number);
@@ -284,7 +321,7 @@ export function startApp(el: HTMLElement) {
   const restoring = api.restore();
   createRoot(el).render(
     <StrictMode>
-      <CaptainApp api={api} restoring={restoring} warmUp />
+      <CaptainApp api={api} restoring={restoring} signedInHint={readSignedInHint(browserStorage())} warmUp />
     </StrictMode>,
   );
 }

@@ -489,6 +489,22 @@ describe('session', () => {
     expect(api.token).toBeNull();
   });
 
+  it.each([
+    ['nothing stored', null],
+    ['an older sign-in stored', 'old'],
+  ])('a read of the store that ends after a sign-in (%s) leaves the new token', async (_w, kept) => {
+    const { api, f, store } = client();
+    if (kept !== null) store.data.set(TOKEN_KEY, kept);
+    const release = store.holdNextRead();
+    const restoring = api.restore();
+    f.reply(json(200, { token: 'new' }));
+    await api.passwordLogin('07701234567', 'x');
+    release();
+    expect(await restoring).toBe(true);
+    expect(api.token).toBe('new');
+    expect(store.data.get(TOKEN_KEY)).toBe('new');
+  });
+
   it.each<[string, Response | Error]>([
     ['no connection', new TypeError('offline')],
     ['a server error', json(500, {})],

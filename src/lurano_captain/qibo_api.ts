@@ -285,9 +285,13 @@ export class QiboApi {
     for (const l of [...this.sessionListeners]) l();
   }
 
-  /** Loads the stored token without asking the service; true when one was stored. */
+  /**
+   * Loads the stored token without asking the service; true when a sign-in is held after it.
+   * The login may be shown while the store is read: a sign-in (or another tab's word) that
+   * lands first is newer than what the read found, and the read leaves it as it is.
+   */
   async restore(): Promise<boolean> {
-    ++this.syncSeq;
+    const seq = ++this.syncSeq;
     let stored: string | null;
     try {
       stored = await this.store.read(TOKEN_KEY);
@@ -295,8 +299,8 @@ export class QiboApi {
       // A store that cannot be read holds no sign-in: the captain signs in again.
       stored = null;
     }
-    this.token = stored;
-    return stored !== null;
+    if (seq === this.syncSeq) this.token = stored;
+    return this.token !== null;
   }
 
   /** Signs in; resolves with the captain's name ("" when the answer has none). */

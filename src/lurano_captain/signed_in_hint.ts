@@ -14,3 +14,21 @@ export function keepSignedInHint(prefs: Preferences, signedIn: boolean): void {
     // Without it the next start shows the login's frame until the store is read.
   });
 }
+
+/** True when the hint says a sign-in is kept; "0", absent or unreadable storage: false. */
+export function readSignedInHint(storage: Pick<Storage, 'getItem'> | null): boolean {
+  try {
+    return storage?.getItem(SIGNED_IN_HINT) === '1';
+  } catch {
+    return false;
+  }
+}
+
+/** The page's `localStorage`, or null where the browser refuses it. */
+export function browserStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}

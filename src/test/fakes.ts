@@ -8,10 +8,23 @@ export class MemorySecureStore implements SecureStore {
   failWrites = false;
   readonly log: string[] = [];
 
+  private gate: Promise<void> | null = null;
+
   async read(key: string): Promise<string | null> {
     this.log.push(`read ${key}`);
     if (this.failReads) throw new Error('store unreadable');
-    return this.data.get(key) ?? null;
+    // What a slow store finds is what it held when asked, delivered later.
+    const found = this.data.get(key) ?? null;
+    const gate = this.gate;
+    this.gate = null;
+    if (gate !== null) await gate;
+    return found;
+  }
+  /** Holds back the answer of the next read until the returned function runs. */
+  holdNextRead(): () => void {
+    let release!: () => void;
+    this.gate = new Promise<void>((ok) => (release = ok));
+    return release;
   }
   async write(key: string, value: string): Promise<void> {
     this.log.push(`write ${key}`);

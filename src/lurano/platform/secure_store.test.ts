@@ -88,4 +88,16 @@ describe('BrowserSecureStore', () => {
     await s.write('t', 'new');
     expect(await new BrowserSecureStore(name).read('t')).toBe('new');
   });
+
+  it('a sign-in written while a read of unopenable contents is under way is kept', async () => {
+    const name = fresh();
+    await new BrowserSecureStore(name).write('t', 'old');
+    // The key lost: every entry is unopenable, and the read that finds it resets the store.
+    await clear(createStore(`${name}-key`, 'keys'));
+    const s = new BrowserSecureStore(name);
+    const [found] = await Promise.all([s.read('t'), s.write('t', 'new')]);
+    expect(found).toBeNull();
+    expect(await s.read('t')).toBe('new');
+    expect(await new BrowserSecureStore(name).read('t')).toBe('new');
+  });
 });

@@ -26,13 +26,36 @@ export class BrowserSecureStore implements SecureStore {
   private readonly values: UseStore;
   private readonly keys: UseStore;
   private key: Promise<CryptoKey> | null = null;
+  /**
+   * The operations of this store, one after another: a read that finds unopenable contents
+   * resets the store, and a sign-in written while it ran must not be swept away with them.
+   */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(name = 'lurano-secure') {
     this.values = createStore(name, 'values');
     this.keys = createStore(`${name}-key`, 'keys');
   }
 
-  async read(key: string): Promise<string | null> {
+  read(key: string): Promise<string | null> {
+    return this.inTurn(() => this.readNow(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.inTurn(() => this.writeNow(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.inTurn(() => del(key, this.values));
+  }
+
+  private inTurn<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(op, op);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async readNow(key: string): Promise<string | null> {
     const sealed = await get<unknown>(key, this.values);
     if (sealed === undefined) return null;
     try {
@@ -49,7 +72,7 @@ export class BrowserSecureStore implements SecureStore {
     }
   }
 
-  async write(key: string, value: string): Promise<void> {
+  private async writeNow(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: aad(key) },
@@ -58,10 +81,6 @@ export class BrowserSecureStore implements SecureStore {
     );
     const sealed: Sealed = { v: 1, iv, data };
     await set(key, sealed, this.values);
-  }
-
-  async delete(key: string): Promise<void> {
-    await del(key, this.values);
   }
 
   /** Drops every value; the key stays, so new writes can be read. */
