@@ -24,7 +24,6 @@ import { AMBER, GREEN_700, Info, OnlinePill, PanelButton, RoundButton } from './
 import { RidePanel } from './ride_panel';
 import { MIcon } from '../../lurano/ui/widgets';
 import { OfflineLine } from './offline_line';
-import { FIRST_FIX_ZOOM } from './map_camera';
 import { ROUND_BUTTON_PX, SIDE_GAP_PX, SIDE_INSET_PX } from './side_controls';
 
 /** How wide the banner, the top bar and the panel grow on a tablet or desktop screen. */
@@ -359,9 +358,7 @@ const MapArea = memo(function MapArea({
       {map ?? (
         <LuranoMap
           center={center}
-          // The zoom that the first fix takes: a fix near where the map opens then changes
-          // nothing drawn, where opening wider drew every tile of the view twice.
-          zoom={FIRST_FIX_ZOOM}
+          zoom={14}
           dark={night}
           bottomInset={MAP_BOTTOM_INSET}
           onMapCreated={onMapCreated}
