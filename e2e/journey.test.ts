@@ -1,4 +1,4 @@
-import { test, type Page, type BrowserContext } from '@playwright/test';
+import { test, type Page, type BrowserContext, type Response } from '@playwright/test';
 import { BASE, DEMO, captainId, control, expect, pinHour, screenshot, signIn, spoken, spySpeech } from './helpers';
 
 // The whole job as a captain lives it: sign in, duty, an offer, both legs driven by
@@ -85,8 +85,35 @@ async function goOnDuty(page: Page) {
 }
 
 async function offer(page: Page, kind: 'taxi' | 'parcel', captain: number, partner = false): Promise<Job> {
+  // The offers each poll was answered with meanwhile, to tell an offer the app never got
+  // (taken away at the sandbox) from one it got and did not draw.
+  const polls: string[] = [];
+  const onPoll = (r: Response) => {
+    if (!r.url().includes('/captain/v1/captain/rides/available')) return;
+    r.json().then(
+      (b: { data?: { id: number }[] }) => polls.push(`${r.status()} [${b.data?.map((o) => o.id).join(' ') ?? ''}]`),
+      () => polls.push(`${r.status()} unread`),
+    );
+  };
+  page.on('response', onPoll);
   const { job } = await control<{ job: Job }>('offers', { kind, captain_id: captain, partner });
-  await expect(page.getByTestId(`accept-${job.id}`)).toBeVisible({ timeout: 20_000 });
+  try {
+    await expect(page.getByTestId(`accept-${job.id}`)).toBeVisible({ timeout: 20_000 });
+  } catch (e) {
+    type State = {
+      jobs: { id: number; status: string }[];
+      captains: { id: number; is_online: boolean; position: unknown; held_job: number | null }[];
+    };
+    const s = await control<State>('state');
+    const me = s.captains.find((c) => c.id === captain);
+    throw new Error(
+      `${(e as Error).message}\noffer ${job.id} is ${s.jobs.find((j) => j.id === job.id)?.status} at the sandbox; ` +
+        `captain ${JSON.stringify(me)}; polls answered since: ${polls.join(', ')}`,
+      { cause: e },
+    );
+  } finally {
+    page.off('response', onPoll);
+  }
   await expectSpoken(page, 'في مشوار جديد قريب منك');
   return job;
 }
