@@ -1,4 +1,4 @@
-import { test, type Page, type BrowserContext, type Response } from '@playwright/test';
+import { test, type Page, type BrowserContext, type Request } from '@playwright/test';
 import { BASE, DEMO, captainId, control, expect, pinHour, screenshot, signIn, spoken, spySpeech } from './helpers';
 
 // The whole job as a captain lives it: sign in, duty, an offer, both legs driven by
@@ -88,14 +88,16 @@ async function offer(page: Page, kind: 'taxi' | 'parcel', captain: number, partn
   // The offers each poll was answered with meanwhile, to tell an offer the app never got
   // (taken away at the sandbox) from one it got and did not draw.
   const polls: string[] = [];
-  const onPoll = (r: Response) => {
+  const onPoll = (r: Request) => {
     if (!r.url().includes('/captain/v1/captain/rides/available')) return;
-    r.json().then(
-      (b: { data?: { id: number }[] }) => polls.push(`${r.status()} [${b.data?.map((o) => o.id).join(' ') ?? ''}]`),
-      () => polls.push(`${r.status()} unread`),
-    );
+    // Read once the request has finished: read at its headers, the body was often gone.
+    void (async () => {
+      const res = await r.response();
+      const body = (await res?.json().catch(() => null)) as { data?: { id: number }[] } | null;
+      polls.push(`${res?.status()} [${body?.data?.map((o) => o.id).join(' ') ?? 'unread'}]`);
+    })().catch(() => polls.push('unread'));
   };
-  page.on('response', onPoll);
+  page.on('requestfinished', onPoll);
   const { job } = await control<{ job: Job }>('offers', { kind, captain_id: captain, partner });
   try {
     await expect(page.getByTestId(`accept-${job.id}`)).toBeVisible({ timeout: 20_000 });
@@ -112,7 +114,7 @@ async function offer(page: Page, kind: 'taxi' | 'parcel', captain: number, partn
       { cause: e },
     );
   } finally {
-    page.off('response', onPoll);
+    page.off('requestfinished', onPoll);
   }
   await expectSpoken(page, 'في مشوار جديد قريب منك');
   return job;
