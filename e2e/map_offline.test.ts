@@ -105,7 +105,7 @@ type MapHandle = {
   once(type: string, f: () => void): void;
   loaded(): boolean;
   isSourceLoaded(id: string): boolean;
-  refreshTiles(source: string): void;
+  refreshTiles(source: string, tiles?: { z: number; x: number; y: number }[]): void;
 };
 
 /** The tile URLs the camera needs now, for the style's road tiles (z0 to 14, 512 px). */
@@ -367,12 +367,19 @@ test('a leg driven offline: its corridor was kept ahead, the map draws its stree
   const inBand = needed.filter((u) => band.has(u));
   const viaCorridor = needed.filter((u) => fromCorridor.has(u));
   // The map drops the tiles it holds in memory (as a phone short of memory does): all it
-  // draws now comes from the worker's cache.
-  await page.evaluate(() =>
-    (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre.refreshTiles(
-      'openmaptiles',
-    ),
-  );
+  // draws now comes from the worker's cache. Each tile in view is named: refreshed all at
+  // once, a tile that had failed (one the tilted camera wants past the band) is set loading
+  // with no request made for it, and stays so.
+  await page.evaluate(() => {
+    type Managers = Record<string, { _inViewTiles: { getAllTiles(): { tileID: { canonical: object } }[] } }>;
+    const map = (
+      document.querySelector('[data-testid=map]') as unknown as {
+        maplibre: MapHandle & { style: { tileManagers: Managers } };
+      }
+    ).maplibre;
+    const inView = map.style.tileManagers.openmaptiles!._inViewTiles.getAllTiles().map((t) => t.tileID.canonical);
+    map.refreshTiles('openmaptiles', inView as { z: number; x: number; y: number }[]);
+  });
   const roads = await roadFeatures(page);
   const after = await swStats(page);
   console.log(
