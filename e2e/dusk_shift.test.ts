@@ -420,10 +420,24 @@ test('a reroute that failed offline is asked again by itself when the network is
   await signIn(page, DEMO.dusk);
   await goOnDuty(page);
   const job = await acceptOffer(page, 'taxi');
+  // Well off the route, two fixes 300 m or so from home, to the side the route does not go: to
+  // the north-east, say, a pickup up there has its way pass by them, and the car is on it.
+  const line = await routeLine({ lat: HOME.latitude, lng: HOME.longitude }, job.pickup);
+  const fixes = (sy: number, sx: number) =>
+    [0.0027, 0.003].map((d): [number, number] => [HOME.latitude + sy * d, HOME.longitude + sx * d]);
+  const away = [
+    [1, 1],
+    [1, -1],
+    [-1, 1],
+    [-1, -1],
+  ]
+    .map(([sy, sx]) => fixes(sy!, sx!))
+    .map((f) => ({ f, off: Math.min(...f.map((p) => offLineM(p, line))) }))
+    .sort((a, b) => b.off - a.off)[0]!;
+  expect(away.off, 'metres between the fixes and the route').toBeGreaterThan(150);
   await context.setOffline(true);
-  // Well off the route: 300 m north and east of it, two fixes.
-  for (const d of [0.0027, 0.003]) {
-    await context.setGeolocation({ latitude: HOME.latitude + d, longitude: HOME.longitude + d, accuracy: 5 });
+  for (const [latitude, longitude] of away.f) {
+    await context.setGeolocation({ latitude, longitude, accuracy: 5 });
     await page.waitForTimeout(1200);
   }
   await expect(page.getByTestId('routeLine')).toHaveText('ما في اتصال بخدمة المسارات', { timeout: 30_000 });

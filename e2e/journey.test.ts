@@ -1,4 +1,4 @@
-import { test, type Page, type BrowserContext } from '@playwright/test';
+import { test, type Page, type BrowserContext, type Request } from '@playwright/test';
 import { BASE, DEMO, captainId, control, expect, pinHour, screenshot, signIn, spoken, spySpeech } from './helpers';
 
 // The whole job as a captain lives it: sign in, duty, an offer, both legs driven by
@@ -85,8 +85,37 @@ async function goOnDuty(page: Page) {
 }
 
 async function offer(page: Page, kind: 'taxi' | 'parcel', captain: number, partner = false): Promise<Job> {
+  // The offers each poll was answered with meanwhile, to tell an offer the app never got
+  // (taken away at the sandbox) from one it got and did not draw.
+  const polls: string[] = [];
+  const onPoll = (r: Request) => {
+    if (!r.url().includes('/captain/v1/captain/rides/available')) return;
+    // Read once the request has finished: read at its headers, the body was often gone.
+    void (async () => {
+      const res = await r.response();
+      const body = (await res?.json().catch(() => null)) as { data?: { id: number }[] } | null;
+      polls.push(`${res?.status()} [${body?.data?.map((o) => o.id).join(' ') ?? 'unread'}]`);
+    })().catch(() => polls.push('unread'));
+  };
+  page.on('requestfinished', onPoll);
   const { job } = await control<{ job: Job }>('offers', { kind, captain_id: captain, partner });
-  await expect(page.getByTestId(`accept-${job.id}`)).toBeVisible({ timeout: 20_000 });
+  try {
+    await expect(page.getByTestId(`accept-${job.id}`)).toBeVisible({ timeout: 20_000 });
+  } catch (e) {
+    type State = {
+      jobs: { id: number; status: string }[];
+      captains: { id: number; is_online: boolean; position: unknown; held_job: number | null }[];
+    };
+    const s = await control<State>('state');
+    const me = s.captains.find((c) => c.id === captain);
+    throw new Error(
+      `${(e as Error).message}\noffer ${job.id} is ${s.jobs.find((j) => j.id === job.id)?.status} at the sandbox; ` +
+        `captain ${JSON.stringify(me)}; polls answered since: ${polls.join(', ')}`,
+      { cause: e },
+    );
+  } finally {
+    page.off('requestfinished', onPoll);
+  }
   await expectSpoken(page, 'في مشوار جديد قريب منك');
   return job;
 }

@@ -425,16 +425,27 @@ test('road names from the route service with U+202E, Latin letters and digits: t
       };
     });
 
-  for (const [before, where, words, road] of [
-    [at(-4), at(0), 'تابع على ', 'شارع 14 رمضان'],
-    [at(396), at(400), 'انعطف يمينًا إلى ', 'Route 80'],
+  for (const [fromM, words, road] of [
+    [-4, 'تابع على ', 'شارع 14 رمضان'],
+    [396, 'انعطف يمينًا إلى ', 'Route 80'],
   ] as const) {
     // A car gets there fix after fix: a single fix 400 m on, seconds after the last, is a
-    // burst to the guidance until the next fix bears it out.
-    await context.setGeolocation({ latitude: before[1], longitude: before[0], accuracy: 5 });
-    await new Promise((r) => setTimeout(r, 1100));
-    await context.setGeolocation({ latitude: where[1], longitude: where[0], accuracy: 5 });
-    await expect(page.getByTestId('navInstruction')).toContainText(road.slice(-2), { timeout: 20_000 });
+    // burst to the guidance until the next fix bears it out. The browser hands a busy page
+    // only the last of the fixes set meanwhile, so they go on coming, 4 m apart, as a
+    // phone's do, until the line changes.
+    let northM = fromM;
+    await expect
+      .poll(
+        async () => {
+          const [lng, lat] = at(northM);
+          northM += 4;
+          await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 5 });
+          await new Promise((r) => setTimeout(r, 1100));
+          return page.getByTestId('navInstruction').textContent();
+        },
+        { timeout: 20_000, intervals: [0] },
+      )
+      .toContain(road.slice(-2));
     const b = await banner();
     // Where the line's characters are drawn, by their place in the text as it should read.
     const from = b.text.length - road.length;

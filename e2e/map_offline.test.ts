@@ -17,7 +17,8 @@ test.use({
 // One captain, one job at a time.
 test.describe.configure({ mode: 'serial' });
 
-// Far from where the other browser tests drive, so that their offers stay out of sight.
+// Apart from where the other browser tests wait, though some of their offers still come into
+// sight here: those are theirs to take (see holdingJob).
 const START = { lat: 33.333, lng: 44.3875 };
 const TILE_CACHE = 'lurano-tiles-v1';
 // The guiding camera's zoom (the home controller's; its module needs a bundler to load here).
@@ -104,7 +105,7 @@ type MapHandle = {
   once(type: string, f: () => void): void;
   loaded(): boolean;
   isSourceLoaded(id: string): boolean;
-  refreshTiles(source: string): void;
+  refreshTiles(source: string, tiles?: { z: number; x: number; y: number }[]): void;
 };
 
 /** The tile URLs the camera needs now, for the style's road tiles (z0 to 14, 512 px). */
@@ -227,18 +228,28 @@ function endViewInCorridor(dropoffLeg: GeoPoint[]): boolean {
   return true;
 }
 
-/** Signed in, on duty, holding a taxi job whose drop-off is a few kilometres off. */
+/**
+ * Pickups of the open offers a captain at the start is shown: its own and other tests' (the
+ * sandbox shows offers within 3 km; the captains of other files work a few kilometres off).
+ */
+async function pickupsInSight(): Promise<GeoPoint[]> {
+  const start = new GeoPoint(START.lat, START.lng);
+  const { jobs } = await control<{ jobs: (Job & { status: string })[] }>('state');
+  return jobs
+    .filter((j) => j.status === 'offered')
+    .map((j) => new GeoPoint(j.pickup.lat, j.pickup.lng))
+    .filter((p) => distanceM(start, p) <= 3_100);
+}
 
+/** Signed in, on duty, holding a taxi job whose drop-off is a few kilometres off. */
 async function holdingJob(page: Page, context: BrowserContext): Promise<Job> {
-  // A run before this one (a retry) may have left its job held, its offers open, the captain on duty.
-  type Seen = { captains: { phone: string; held_job: number | null }[]; jobs: (Job & { status: string })[] };
+  // A run before this one (a retry) may have left its job held, the captain on duty. Open
+  // offers around are left alone: some are other tests' captains' (their files run beside
+  // this one), and their pins are reckoned with below.
+  type Seen = { captains: { phone: string; held_job: number | null }[] };
   const seen = await control<Seen>('state');
   const held = seen.captains.find((c) => c.phone === DEMO.deadZone.phone)?.held_job ?? null;
   if (held !== null) await control(`jobs/${held}/cancel`, {});
-  const start = new GeoPoint(START.lat, START.lng);
-  for (const j of seen.jobs)
-    if (j.status === 'offered' && distanceM(start, new GeoPoint(j.pickup.lat, j.pickup.lng)) < 5000)
-      await control(`jobs/${j.id}/cancel`, {});
   await context.setGeolocation({ latitude: START.lat, longitude: START.lng, accuracy: 5 });
   await page.goto(BASE());
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
@@ -281,7 +292,7 @@ async function holdingJob(page: Page, context: BrowserContext): Promise<Job> {
       line.length > 1 &&
       toPickup.length > 1 &&
       lineLengthM(line) > 3500 &&
-      endOutOfSight(line, toPickup, pickups, kept) &&
+      endOutOfSight(line, toPickup, [...pickups, ...(await pickupsInSight())], kept) &&
       endViewInCorridor(line)
     )
       job = made;
@@ -356,12 +367,19 @@ test('a leg driven offline: its corridor was kept ahead, the map draws its stree
   const inBand = needed.filter((u) => band.has(u));
   const viaCorridor = needed.filter((u) => fromCorridor.has(u));
   // The map drops the tiles it holds in memory (as a phone short of memory does): all it
-  // draws now comes from the worker's cache.
-  await page.evaluate(() =>
-    (document.querySelector('[data-testid=map]') as unknown as { maplibre: MapHandle }).maplibre.refreshTiles(
-      'openmaptiles',
-    ),
-  );
+  // draws now comes from the worker's cache. Each tile in view is named: refreshed all at
+  // once, a tile that had failed (one the tilted camera wants past the band) is set loading
+  // with no request made for it, and stays so.
+  await page.evaluate(() => {
+    type Managers = Record<string, { _inViewTiles: { getAllTiles(): { tileID: { canonical: object } }[] } }>;
+    const map = (
+      document.querySelector('[data-testid=map]') as unknown as {
+        maplibre: MapHandle & { style: { tileManagers: Managers } };
+      }
+    ).maplibre;
+    const inView = map.style.tileManagers.openmaptiles!._inViewTiles.getAllTiles().map((t) => t.tileID.canonical);
+    map.refreshTiles('openmaptiles', inView as { z: number; x: number; y: number }[]);
+  });
   const roads = await roadFeatures(page);
   const after = await swStats(page);
   console.log(
