@@ -72,6 +72,14 @@ async function drive(context: BrowserContext, from: { lat: number; lng: number }
     await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 5 });
     await new Promise((r) => setTimeout(r, 1050));
   }
+  // Stopped at the end, a phone goes on reporting where it stands (each fix a little apart, or
+  // the browser would not pass it on): a lone last fix after jumps of up to 200 m a second could
+  // be taken for a burst beside a stretch the route passed earlier.
+  const [lat, lng] = line[line.length - 1]!;
+  for (const d of [1, -1, 1]) {
+    await context.setGeolocation({ latitude: lat + d * 0.000004, longitude: lng, accuracy: 5 });
+    await new Promise((r) => setTimeout(r, 1050));
+  }
 }
 
 async function goOnDuty(page: Page) {
