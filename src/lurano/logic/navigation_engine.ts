@@ -158,8 +158,24 @@ const JUMP_ACC = 1.5;
 const JUMP_GAP_S = 1.5;
 const JUMP_WAIT_GAP_S = 3;
 
-/** Metres from `p` to the nearest point of the line between `fromS` and `toS` line metres. */
-function offsetNear(g: readonly GeoPoint[], cum: ArrayLike<number>, p: GeoPoint, fromS: number, toS: number): number {
+// Line metres of the point the last `nearest` call found (a number, not an object: it runs
+// on every fix).
+let nearestS = 0;
+
+/**
+ * Metres from `p` to the nearest point of the line between `fromS` and `toS` line metres, a
+ * stretch counting `slope` metres farther away per metre along from `fromAt`; its line metres
+ * are left in `nearestS`. Infinity when no stretch lies there.
+ */
+function nearest(
+  g: readonly GeoPoint[],
+  cum: ArrayLike<number>,
+  p: GeoPoint,
+  fromS: number,
+  toS: number,
+  slope = 0,
+  fromAt = 0,
+): number {
   const kx = Math.cos((p.lat * Math.PI) / 180) * KY;
   let lo = 0;
   let hi = g.length - 2;
@@ -169,6 +185,7 @@ function offsetNear(g: readonly GeoPoint[], cum: ArrayLike<number>, p: GeoPoint,
     else hi = mid;
   }
   let best = Infinity;
+  let bestS = fromS;
   for (let i = lo; i + 1 < g.length && cum[i]! <= toS; i++) {
     const a = g[i]!;
     const b = g[i + 1]!;
@@ -181,10 +198,15 @@ function offsetNear(g: readonly GeoPoint[], cum: ArrayLike<number>, p: GeoPoint,
     t = t < 0 ? 0 : t > 1 ? 1 : t;
     const ex = ax + t * dx;
     const ey = ay + t * dy;
-    const d = ex * ex + ey * ey;
-    if (d < best) best = d;
+    const at = cum[i]! + t * (cum[i + 1]! - cum[i]!);
+    const d = Math.sqrt(ex * ex + ey * ey) + slope * Math.abs(at - fromAt);
+    if (d < best) {
+      best = d;
+      bestS = at;
+    }
   }
-  return Math.sqrt(best);
+  nearestS = bestS;
+  return best;
 }
 
 const ARRIVED = 'وصلت إلى وجهتك';
@@ -719,7 +741,7 @@ export class NavigationEngine {
     const from = new GeoPoint(point.lat - ry / KY, point.lng - rx / kx);
     const fromS = last - BACK_M;
     const toS = last + MID_AHEAD_M;
-    return offsetNear(g, this._cum, point, fromS, toS) - offsetNear(g, this._cum, from, fromS, toS) > r / 2;
+    return nearest(g, this._cum, point, fromS, toS) - nearest(g, this._cum, from, fromS, toS) > r / 2;
   }
 
   /** The fixes jumped beyond their accuracy, have not jumped back, and the jump is not taken off them. */
@@ -739,7 +761,7 @@ export class NavigationEngine {
     // at the door wander about it, and those of one held beside an earlier pass about that.
     const heldOffM =
       nearEnd && this.route.geometry.length >= 2
-        ? offsetNear(this.route.geometry, this._cum, point, this._s - 20, this._s + 20)
+        ? nearest(this.route.geometry, this._cum, point, this._s - 20, this._s + 20)
         : this._offM;
     const caughtUp = this._fixNo - this._wideAt < CATCH_UP_FIXES && this._atEnd(point, heldOffM);
     if (!this.arrived && nearEnd && ((lastLeg && h.remainingM <= ARRIVE_ALONG_M) || caughtUp)) {
@@ -781,7 +803,7 @@ export class NavigationEngine {
     const n = g.length;
     if (n < 2) return false;
     const end = cum[n - 1]!;
-    return offsetNear(g, cum, point, end - ARRIVE_ALONG_M, end) + END_NEARER_M < offsetM;
+    return nearest(g, cum, point, end - ARRIVE_ALONG_M, end) + END_NEARER_M < offsetM;
   }
 
   /** Whether the car stands, from the last fixes' spread and the platform's speed. */
@@ -917,42 +939,13 @@ export class NavigationEngine {
   /** Line metres of the nearest point to `p` on the line just behind and ahead of the held place. */
   private _alongNear(p: GeoPoint): number {
     const g = this.route.geometry;
-    const cum = this._cum;
     if (g.length < 2) return 0;
     const fromS = this._s - HELD_BACK_M;
     const toS = this._s + HELD_AHEAD_M;
-    const kx = Math.cos((p.lat * Math.PI) / 180) * KY;
-    let lo = 0;
-    let hi = g.length - 2;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (cum[mid + 1]! < fromS) lo = mid + 1;
-      else hi = mid;
-    }
-    let best = Infinity;
-    let bestS = this._s;
-    for (let i = lo; i + 1 < g.length && cum[i]! <= toS; i++) {
-      const a = g[i]!;
-      const b = g[i + 1]!;
-      const ax = (a.lng - p.lng) * kx;
-      const ay = (a.lat - p.lat) * KY;
-      const dx = (b.lng - a.lng) * kx;
-      const dy = (b.lat - a.lat) * KY;
-      const l2 = dx * dx + dy * dy;
-      let t = l2 === 0 ? 0 : -(ax * dx + ay * dy) / l2;
-      t = t < 0 ? 0 : t > 1 ? 1 : t;
-      const ex = ax + t * dx;
-      const ey = ay + t * dy;
-      const at = cum[i]! + t * (cum[i + 1]! - cum[i]!);
-      // Farther along from the held place counts as farther away: of a road that comes back
-      // past the car (a loop round the block), the stretch where it stands wins.
-      const d = Math.sqrt(ex * ex + ey * ey) + HELD_SLOPE * Math.abs(at - this._s);
-      if (d < best) {
-        best = d;
-        bestS = at;
-      }
-    }
-    return bestS < fromS ? fromS : bestS > toS ? toS : bestS;
+    // Farther along from the held place counts as farther away: of a road that comes back
+    // past the car (a loop round the block), the stretch where it stands wins.
+    const s = nearest(g, this._cum, p, fromS, toS, HELD_SLOPE, this._s) === Infinity ? this._s : nearestS;
+    return s < fromS ? fromS : s > toS ? toS : s;
   }
 
   /**
