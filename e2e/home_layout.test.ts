@@ -63,8 +63,12 @@ for (const hour of [10, 21]) {
     }) => {
       await watchShifts(page);
       await page.goto(BASE());
+      // The home's opening is what follows the tap; the login's own paint (its text redrawn
+      // when the web font comes) is not the home's.
+      await expect(page.getByTestId('login')).toBeVisible();
+      const tapped = await page.evaluate(() => performance.now());
       await signIn(page, DEMO.spare);
-      const first = await settledShifts(page);
+      const first = (await settledShifts(page)).filter((s) => s.at >= tapped);
       const sum = (xs: { value: number }[]) => xs.reduce((s, x) => s + x.value, 0);
       expect(sum(first), JSON.stringify(first)).toBeLessThan(0.02);
 
