@@ -121,6 +121,28 @@ const NIGHT = JSON.stringify({ version: 8, name: 'night', sources: {}, layers: [
 
 const HOME = new GeoPoint(33.3152, 44.3661);
 
+/** The map view of a freshly imported module, whose map library is not loaded yet. */
+function renderFresh(
+  fresh: typeof import('./map_view'),
+  loader: ScriptedLoader,
+  onMapCreated: (c: unknown) => void = () => {},
+) {
+  render(
+    <ThemeProvider theme={buildTheme('light')}>
+      <fresh.LuranoMap
+        center={HOME}
+        zoom={14}
+        dark={false}
+        bottomInset={230}
+        loader={loader}
+        onMapCreated={onMapCreated}
+        onStyleLoaded={() => {}}
+        onUserMove={() => {}}
+      />
+    </ThemeProvider>,
+  );
+}
+
 function setup(dark = false, loader: ScriptedLoader = new ScriptedLoader()) {
   const calls = { created: [] as unknown[], styles: 0, moves: 0 };
   const el = (d: boolean, center: GeoPoint) => (
@@ -182,20 +204,7 @@ describe('LuranoMap', () => {
     const fresh = await import('./map_view');
     const loader = new ScriptedLoader();
     const created: unknown[] = [];
-    render(
-      <ThemeProvider theme={buildTheme('light')}>
-        <fresh.LuranoMap
-          center={HOME}
-          zoom={14}
-          dark={false}
-          bottomInset={230}
-          loader={loader}
-          onMapCreated={(c) => created.push(c)}
-          onStyleLoaded={() => {}}
-          onUserMove={() => {}}
-        />
-      </ThemeProvider>,
-    );
+    renderFresh(fresh, loader, (c) => created.push(c));
     expect(loader.asked).toEqual([false]);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await loader.answer(DAY);
@@ -215,20 +224,7 @@ describe('LuranoMap', () => {
     });
     const fresh = await import('./map_view');
     const loader = new ScriptedLoader();
-    render(
-      <ThemeProvider theme={buildTheme('light')}>
-        <fresh.LuranoMap
-          center={HOME}
-          zoom={14}
-          dark={false}
-          bottomInset={230}
-          loader={loader}
-          onMapCreated={() => {}}
-          onStyleLoaded={() => {}}
-          onUserMove={() => {}}
-        />
-      </ThemeProvider>,
-    );
+    renderFresh(fresh, loader);
     expect(await screen.findByText((_, e) => e?.tagName === 'P' && e.textContent === LOAD_FAILED)).toBeTruthy();
     expect(maps).toHaveLength(0);
     vi.doUnmock('./map_platform');
